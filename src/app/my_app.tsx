@@ -1,0 +1,88 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import { installBackAction } from '../platform/back';
+import { portraitModeOnly } from '../platform/orientation';
+import type { AppContext } from '../shared/context';
+import { HomeScreen } from './home';
+import { viewFor } from './views';
+
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
+
+/** The root of the app: portrait only, title "Veltrix", the screen stack with its back action. */
+export function MyApp({ context }: { context: AppContext }) {
+  portraitModeOnly();
+  const { navigator } = context;
+  const [started] = useState(() => {
+    if (!navigator.top) navigator.push(new HomeScreen(context));
+    return true;
+  });
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+
+  useEffect(() => {
+    document.title = 'Veltrix';
+    const doc = document as ViewTransitionDocument;
+    // Screen changes move tagged elements (view-transition-name) from the old screen to the new one.
+    navigator.transition = (change) => {
+      if (typeof doc.startViewTransition === 'function' && document.visibilityState === 'visible') {
+        doc.startViewTransition(() => flushSync(change));
+      } else {
+        change();
+      }
+    };
+    return installBackAction(() => navigator.back());
+  }, [navigator]);
+
+  if (!started) return null;
+  const screens = navigator.screens;
+  return (
+    <>
+      {screens.map((screen, index) => {
+        const View = viewFor(screen);
+        const isTop = index === screens.length - 1;
+        return (
+          <div
+            key={keyOf(screen)}
+            className="screen-layer"
+            data-hidden={isTop ? 'false' : 'true'}
+            data-screen={screen.kind}
+            aria-hidden={isTop ? undefined : true}
+            inert={!isTop}
+          >
+            <View screen={screen} />
+          </div>
+        );
+      })}
+      <div className="rotate-notice" role="alert">
+        <span aria-hidden="true" style={{ fontSize: 48 }}>
+          ⟲
+        </span>
+        Please turn your phone back to portrait.
+      </div>
+    </>
+  );
+}
+
+const keys = new WeakMap<object, number>();
+let nextKey = 1;
+function keyOf(screen: object): number {
+  let key = keys.get(screen);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(screen, key);
+  }
+  return key;
+}
+
+/** Shown instead of the app when another tab already has it open. */
+export function AlreadyOpen() {
+  useEffect(() => {
+    document.title = 'Veltrix';
+  }, []);
+  return (
+    <main style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+      <p role="alert" style={{ fontSize: 20, textAlign: 'center' }}>
+        Veltrix is already open in another tab.
+      </p>
+    </main>
+  );
+}

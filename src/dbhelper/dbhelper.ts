@@ -1,0 +1,228 @@
+import { HistoryData } from '../history/history_data';
+import type { Connection, SqlExecutor } from '../platform/sqlite/connection';
+import { forgetOpenDatabases, joinPath, openDatabase, type DatabasePlatform } from '../platform/sqlite/open';
+import type { Row, SqlValue } from '../platform/sqlite/protocol';
+import { PrimeAverage } from './models/prime_average';
+import { TEST_DATA_COLUMNS, TestData } from './models/test_data';
+import { Block1Data, Block2Data, EAATData, PracticeData, type TrialRecord } from './models/trial_record';
+
+export const DATABASE_NAME = 'orlavo.db';
+export const DATABASE_VERSION = 1;
+
+/** The seven tables, created in this order when the file is new. */
+export const CREATE_STATEMENTS = [
+  'CREATE TABLE block1 (id INTEGER PRIMARY KEY, attrib TEXT NOT NULL, target TEXT NOT NULL, number TEXT NOT NULL, rt TEXT NOT NULL)',
+  'CREATE TABLE block2 (id2 INTEGER PRIMARY KEY, attrib TEXT NOT NULL, target TEXT NOT NULL, number TEXT NOT NULL, rt TEXT NOT NULL)',
+  'CREATE TABLE practice (id4 INTEGER PRIMARY KEY, attrib TEXT NOT NULL, target TEXT NOT NULL, number TEXT NOT NULL, rt TEXT NOT NULL)',
+  'CREATE TABLE eaat (eaatid INTEGER PRIMARY KEY, attrib TEXT NOT NULL, target TEXT NOT NULL, number TEXT NOT NULL, rt TEXT NOT NULL)',
+  'CREATE TABLE prime_average (id3 INTEGER PRIMARY KEY, attrib3 TEXT NOT NULL, rt3 INTEGER NOT NULL)',
+  'CREATE TABLE history (hid INTEGER PRIMARY KEY, huid TEXT NOT NULL, htarget1 TEXT NOT NULL, htarget2 TEXT NOT NULL, htargetimage1 TEXT, htargetimage2 TEXT, hcategoryNo TEXT NOT NULL, hgender TEXT NOT NULL, hage TEXT NOT NULL, hslug TEXT NOT NULL)',
+  'CREATE TABLE testdata (id5 INTEGER PRIMARY KEY, uid TEXT NOT NULL, ip TEXT NOT NULL, age TEXT NOT NULL, gender TEXT NOT NULL, category TEXT NOT NULL, item1 TEXT NOT NULL, item2 TEXT NOT NULL, eaat TEXT NOT NULL, practice TEXT NOT NULL, block1 TEXT NOT NULL, block2 TEXT NOT NULL, winner TEXT NOT NULL, eaatwinner TEXT NOT NULL, attribute1 TEXT NOT NULL, attribute2 TEXT NOT NULL, attribute3 TEXT NOT NULL)',
+] as const;
+
+const TRIAL_COLUMNS = ['attrib', 'target', 'number', 'rt'] as const;
+
+/** A decimal number as a user would write it: digits, an optional fraction and exponent. */
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+function parseDecimal(text: SqlValue): number {
+  const source = text === null ? 'null' : String(text);
+  if (!DECIMAL.test(source)) throw new SyntaxError(`Invalid number: ${JSON.stringify(source)}`);
+  return Number(source);
+}
+
+function bindable(map: Readonly<Record<string, string | number | undefined>>): Record<string, SqlValue> {
+  const out: Record<string, SqlValue> = {};
+  for (const key of Object.keys(map)) out[key] = map[key] ?? null;
+  return out;
+}
+
+/**
+ * The only way into the app's database. DBHelper objects hold no state: all of them share one
+ * connection, opened on first use and kept for the life of the page; operations run in issue order.
+ */
+export class DBHelper {
+  private static _database: Connection | undefined;
+  private static platform: DatabasePlatform | undefined;
+
+  /** Chooses where the database lives (the worker in the browser, memory in tests). */
+  static usePlatform(platform: DatabasePlatform): void {
+    DBHelper.platform = platform;
+    DBHelper._database = undefined;
+    forgetOpenDatabases();
+  }
+
+  /** The shared connection, opening the file first when it is not open yet. */
+  get database(): Promise<Connection> {
+    if (DBHelper._database) return Promise.resolve(DBHelper._database);
+    return this.initDatabase().then((connection) => {
+      DBHelper._database = connection;
+      return connection;
+    });
+  }
+
+  async initDatabase(): Promise<Connection> {
+    const platform = DBHelper.platform;
+    if (!platform) throw new Error('no database platform has been chosen');
+    const directory = await platform.documentsDirectory();
+    return openDatabase(platform, joinPath(directory, DATABASE_NAME), {
+      version: DATABASE_VERSION,
+      onCreate: (tx, version) => this._onCreate(tx, version),
+    });
+  }
+
+  async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+  }
+
+  close(): void {
+    void this.database.then((db) => db.close());
+  }
+
+  // Trial tables
+
+  saveToBlock1(record: Block1Data): Promise<Block1Data> {
+    return this.saveTrial('block1', record, (r, key) => (r.id = key));
+  }
+  saveToBlock2(record: Block2Data): Promise<Block2Data> {
+    return this.saveTrial('block2', record, (r, key) => (r.id2 = key));
+  }
+  saveToPractice(record: PracticeData): Promise<PracticeData> {
+    return this.saveTrial('practice', record, (r, key) => (r.id4 = key));
+  }
+  saveEAAT(record: EAATData): Promise<EAATData> {
+    return this.saveTrial('eaat', record, (r, key) => (r.eaatid = key));
+  }
+
+  async saveToPrimeAverage(record: PrimeAverage): Promise<PrimeAverage> {
+    const db = await this.database;
+    record.id3 = await db.insert('prime_average', bindable(record.toMap()));
+    return record;
+  }
+
+  getBlock1Data(): Promise<Block1Data[]> {
+    return this.listTrials('block1', 'id', Block1Data.fromMap);
+  }
+  getBlock2Data(): Promise<Block2Data[]> {
+    return this.listTrials('block2', 'id2', Block2Data.fromMap);
+  }
+  getPracticeData(): Promise<PracticeData[]> {
+    return this.listTrials('practice', 'id4', PracticeData.fromMap);
+  }
+  getEAATData(): Promise<EAATData[]> {
+    return this.listTrials('eaat', 'eaatid', EAATData.fromMap);
+  }
+
+  deleteBlock1(): Promise<number> {
+    return this.clear('block1');
+  }
+  deleteBlock2(): Promise<number> {
+    return this.clear('block2');
+  }
+  deletePractice(): Promise<number> {
+    return this.clear('practice');
+  }
+  deleteEAAT(): Promise<number> {
+    return this.clear('eaat');
+  }
+  deletePrime(): Promise<number> {
+    return this.clear('prime_average');
+  }
+
+  // Aggregates for scoring
+
+  getBlock1TargetRTSum(target: string): Promise<number> {
+    return this.rtSum('block1', target);
+  }
+  getBlock2TargetRTSum(target: string): Promise<number> {
+    return this.rtSum('block2', target);
+  }
+  getBlock1TargetCount(target: string): Promise<number> {
+    return this.rowCount('block1', 'rt', target);
+  }
+  getBlock2TargetCount(target: string): Promise<number> {
+    return this.rowCount('block2', 'rt', target);
+  }
+  getEAATTargetCount(target: string): Promise<number> {
+    return this.rowCount('eaat', 'target', target);
+  }
+
+  async getPrimeAverage(): Promise<PrimeAverage[]> {
+    const db = await this.database;
+    const rows = await db.rawQuery('SELECT * FROM prime_average ORDER BY ' + 'rt3' + ' ASC LIMIT 3');
+    return rows.map(PrimeAverage.fromMap);
+  }
+
+  // Test summaries
+
+  async saveToTestData(record: TestData): Promise<TestData> {
+    const db = await this.database;
+    record.id5 = await db.insert('testdata', bindable(record.toMap()));
+    return record;
+  }
+
+  async getTestData(): Promise<TestData[]> {
+    const db = await this.database;
+    const rows = await db.query('testdata', { columns: TEST_DATA_COLUMNS });
+    return rows.map(TestData.fromMap);
+  }
+
+  async getTestDataCount(): Promise<number> {
+    const db = await this.database;
+    return (await db.firstIntValue('SELECT COUNT (*) from testdata')) ?? 0;
+  }
+
+  async deleteTestsData(uid: string): Promise<number> {
+    const db = await this.database;
+    return db.delete('testdata', 'uid = ?', [uid]);
+  }
+
+  // History
+
+  async saveToHistory(record: HistoryData): Promise<HistoryData> {
+    const db = await this.database;
+    record.hid = await db.insert('history', bindable(record.toMap()));
+    return record;
+  }
+
+  async getHistoryData(): Promise<HistoryData[]> {
+    const db = await this.database;
+    const rows = await db.rawQuery('SELECT * FROM history ORDER BY ' + 'hid' + ' DESC');
+    return rows.map(HistoryData.fromMap);
+  }
+
+  async deleteHistory(huid: string): Promise<number> {
+    const db = await this.database;
+    return db.delete('history', 'huid = ?', [huid]);
+  }
+
+  private async saveTrial<R extends TrialRecord>(table: string, record: R, setKey: (r: R, key: number) => void): Promise<R> {
+    const db = await this.database;
+    setKey(record, await db.insert(table, bindable(record.toMap())));
+    return record;
+  }
+
+  private async listTrials<R>(table: string, key: string, fromMap: (row: Row) => R): Promise<R[]> {
+    const db = await this.database;
+    const rows = await db.query(table, { columns: [key, ...TRIAL_COLUMNS] });
+    return rows.map(fromMap);
+  }
+
+  private async clear(table: string): Promise<number> {
+    const db = await this.database;
+    return db.delete(table);
+  }
+
+  private async rtSum(table: string, target: string): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(table, { columns: ['rt'], where: 'target = ?', whereArgs: [target] });
+    const values = rows.map((row) => parseDecimal(row.rt));
+    return values.reduce((sum, value) => sum + value, 0);
+  }
+
+  private async rowCount(table: string, column: string, target: string): Promise<number> {
+    const db = await this.database;
+    const rows = await db.query(table, { columns: [column], where: 'target = ?', whereArgs: [target] });
+    return rows.length;
+  }
+}

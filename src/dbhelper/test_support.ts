@@ -1,0 +1,9 @@
+import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
+import { DBHelper } from './dbhelper';
+
+/** Points DBHelper at a fresh in-memory database on the real SQLite engine. */
+export function useFreshDatabase(): MemoryDatabasePlatform {
+  const platform = new MemoryDatabasePlatform();
+  DBHelper.usePlatform(platform);
+  return platform;
+}

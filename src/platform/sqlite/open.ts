@@ -1,0 +1,56 @@
+import type { Connection, SqlExecutor } from './connection';
+
+/** Where database files live and how a file is reached: the worker in the browser, memory in tests. */
+export interface DatabasePlatform {
+  /** The app's private documents directory. */
+  documentsDirectory(): Promise<string>;
+  /** Opens (creating if absent) the file at `path`. */
+  connect(path: string): Promise<Connection>;
+}
+
+export interface OpenOptions {
+  version: number;
+  onCreate: (tx: SqlExecutor, version: number) => Promise<void>;
+}
+
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+const opening = new Map<string, Promise<Connection>>();
+
+/**
+ * Opens the file at `path` at schema version `version`: a new file (user version 0) gets its tables from
+ * `onCreate` and the version in one exclusive transaction, or nothing at all. Opens are keyed by path:
+ * overlapping opens of one file share one connection and one creation. A failed open leaves nothing
+ * behind, so the next open starts again.
+ */
+export function openDatabase(platform: DatabasePlatform, path: string, options: OpenOptions): Promise<Connection> {
+  const existing = opening.get(path);
+  if (existing) return existing;
+  const pending = (async () => {
+    const connection = await platform.connect(path);
+    try {
+      if ((await connection.getUserVersion()) !== options.version) {
+        await connection.transaction(async (tx) => {
+          if ((await tx.getUserVersion()) === 0) await options.onCreate(tx, options.version);
+          await tx.setUserVersion(options.version);
+        });
+      }
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  })();
+  opening.set(path, pending);
+  pending.catch(() => {
+    if (opening.get(path) === pending) opening.delete(path);
+  });
+  return pending;
+}
+
+/** Forgets every open connection (unit tests start each case from a fresh database). */
+export function forgetOpenDatabases(): void {
+  opening.clear();
+}

@@ -1,0 +1,37 @@
+import { Demographics } from '../demographics';
+
+/** Age bands (inclusive) and the milliseconds taken off every reaction time for them. */
+export const AGE_ALLOWANCES_MS: readonly { from: number; to: number; allowance: number }[] = [
+  { from: 24, to: 34, allowance: 10 },
+  { from: 35, to: 44, allowance: 20 },
+  { from: 45, to: 54, allowance: 30 },
+  { from: 55, to: 64, allowance: 40 },
+  { from: 65, to: 74, allowance: 50 },
+  { from: 75, to: Infinity, allowance: 60 },
+];
+
+/** The allowance for an age text; under 24, or a text that is not a whole number, gets none. */
+export function ageAllowanceMs(age: string | undefined): number {
+  if (age === undefined || !/^\d+$/.test(age.trim())) return 0;
+  const years = Number(age.trim());
+  return AGE_ALLOWANCES_MS.find((band) => years >= band.from && years <= band.to)?.allowance ?? 0;
+}
+
+/** `ms` less the allowance for the current age (read anew on every call); not clamped. */
+export function subtractMS(ms: number): number {
+  return ms - ageAllowanceMs(Demographics.age);
+}
+
+export const BLOCK_WINDOW_MIN_MS = 350;
+export const BLOCK_WINDOW_MAX_MS = 2000;
+export const EAAT_WINDOW_MAX_MS = 1000;
+
+/** Whether a block trial's corrected time is kept: 350 to 2000 ms, both ends included. */
+export function isInBlockWindow(corrected: number): boolean {
+  return corrected >= BLOCK_WINDOW_MIN_MS && corrected <= BLOCK_WINDOW_MAX_MS;
+}
+
+/** Whether a conscious-choice word's corrected time is kept: at most 1000 ms, no lower bound. */
+export function isInEAATWindow(corrected: number): boolean {
+  return corrected <= EAAT_WINDOW_MAX_MS;
+}
