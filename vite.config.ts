@@ -6,6 +6,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },
-  server: { port: 5173, strictPort: true },
+  // Browser tests must not be reloaded under their feet when files change.
+  server: { port: 5173, strictPort: true, hmr: process.env.VELTRIX_E2E ? false : undefined },
   preview: { port: 8080, strictPort: true },
 });
