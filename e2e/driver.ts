@@ -16,10 +16,27 @@ export async function nextFrames(page: Page, count = 2): Promise<void> {
 /** Runs `body` in the page with the app's own modules (dev server), e.g. DBHelper. */
 export async function withAppModules<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(async (source) => {
-    const dbhelper = await import(/* @vite-ignore */ '/src/dbhelper/dbhelper.ts');
-    const trial = await import(/* @vite-ignore */ '/src/dbhelper/models/trial_record.ts');
-    const history = await import(/* @vite-ignore */ '/src/history/history_data.ts');
+    // Module URLs of the dev server; kept in variables so the type checker does not resolve them.
+    const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>;
+    const dbhelper = await load('/src/dbhelper/dbhelper.ts');
+    const trial = await load('/src/dbhelper/models/trial_record.ts');
+    const history = await load('/src/history/history_data.ts');
     const fn = new Function('m', `return (async () => { ${source} })();`);
     return fn({ ...dbhelper, ...trial, ...history });
   }, body) as Promise<T>;
+}
+
+/**
+ * Opens a screen straight from the dev-server app, e.g. `openScreen(page, 'block1', setup, 1, 2)`:
+ * the route's name and its arguments as the app's `Routes` takes them.
+ */
+export async function openScreen(page: Page, route: string, ...args: unknown[]): Promise<void> {
+  await page.evaluate(
+    ({ route, args }) => {
+      const app = (window as unknown as { __veltrix: { navigator: { push(s: unknown): void }; routes: Record<string, (...a: unknown[]) => unknown> } }).__veltrix;
+      app.navigator.push(app.routes[route](...args));
+    },
+    { route, args },
+  );
+  await nextFrames(page, 2);
 }

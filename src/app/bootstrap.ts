@@ -10,9 +10,8 @@ import { createRoutes } from './routes';
 
 /** Wires the browser's services into the context every screen receives. */
 export function createAppContext(): AppContext {
-  DBHelper.usePlatform(new WorkerDatabasePlatform());
-  let context: AppContext;
-  context = {
+  DBHelper.setPlatform(new WorkerDatabasePlatform());
+  const context: AppContext = {
     scheduler: new BrowserScheduler(),
     navigator: new AppNavigator(),
     random: new CryptoRandom(),
@@ -21,5 +20,7 @@ export function createAppContext(): AppContext {
     isIOS: isIOS(),
     startUpload: () => {},
   };
+  // The dev server lets browser tests reach the running app (never part of a production build).
+  if (import.meta.env.DEV) (window as unknown as { __veltrix?: AppContext }).__veltrix = context;
   return context;
 }

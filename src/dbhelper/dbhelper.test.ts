@@ -30,7 +30,7 @@ describe('opening and schema', () => {
 
   it('a second start opens the file without creating anything and keeps the rows', async () => {
     await new DBHelper().saveToHistory(history('A'));
-    DBHelper.usePlatform(platform); // a new page on the same file
+    DBHelper.setPlatform(platform); // a new page on the same file
     const creations: string[] = [];
     const helper = new DBHelper();
     helper._onCreate = async () => {
@@ -46,7 +46,7 @@ describe('opening and schema', () => {
       documentsDirectory: () => platform.documentsDirectory(),
       connect: (path) => platform.connect(path),
     };
-    DBHelper.usePlatform(flaky);
+    DBHelper.setPlatform(flaky);
     const original = DBHelper.prototype._onCreate;
     DBHelper.prototype._onCreate = async function (tx, version) {
       if (failNext) {

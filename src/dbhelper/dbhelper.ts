@@ -46,7 +46,7 @@ export class DBHelper {
   private static platform: DatabasePlatform | undefined;
 
   /** Chooses where the database lives (the worker in the browser, memory in tests). */
-  static usePlatform(platform: DatabasePlatform): void {
+  static setPlatform(platform: DatabasePlatform): void {
     DBHelper.platform = platform;
     DBHelper._database = undefined;
     forgetOpenDatabases();

@@ -4,6 +4,6 @@ import { DBHelper } from './dbhelper';
 /** Points DBHelper at a fresh in-memory database on the real SQLite engine. */
 export function useFreshDatabase(): MemoryDatabasePlatform {
   const platform = new MemoryDatabasePlatform();
-  DBHelper.usePlatform(platform);
+  DBHelper.setPlatform(platform);
   return platform;
 }
