@@ -386,7 +386,7 @@ function torso(p: Person): string {
       out += `<path d="M0 52 L0 156" stroke="${td}" stroke-width="1.8"/>`;
       out += `<circle cx="2.8" cy="66" r="1.6" fill="${td}"/><circle cx="2.8" cy="82" r="1.6" fill="${td}"/><circle cx="2.8" cy="98" r="1.6" fill="${td}"/>`;
       const collar = t.toLowerCase() === '#ffffff' ? C.paleGrey : '#fff';
-      out += `<path d="M-12 33 L0 52 L-16 50 Z" fill="${collar}"/><path d="M12 33 L0 52 L16 50 Z" fill="${collar}"/>`;
+      out += `<path d="M-11 35.6 L0 52 L-16 50 Z" fill="${collar}"/><path d="M11 35.6 L0 52 L16 50 Z" fill="${collar}"/>`;
       break;
     }
     case 'hoodie':
@@ -459,7 +459,7 @@ export function figure(p: Person, o: FigureOpts): string {
     case 'ponder':
       // one forearm across the waist, the other elbow resting on its hand, fist at the chin
       front += arm(p, [{ x: sx, y: 58 }, { x: sx + 4, y: 114 }, { x: -14, y: 116 }], -84, 'fist', true);
-      front += arm(p, [{ x: -sx, y: 58 }, { x: -14, y: 110 }, { x: 4, y: 47 }], 14, 'fist');
+      front += arm(p, [{ x: -sx, y: 58 }, { x: -14, y: 110 }, { x: 5, y: 44 }], 14, 'fist');
       break;
     case 'shrug':
       front += arm(p, [{ x: -sx, y: 56 }, { x: -sx - 14, y: 108 }, { x: -sx - 30, y: 84 }], -58, 'open', true);
