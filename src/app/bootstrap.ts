@@ -6,6 +6,7 @@ import { BrowserScheduler } from '../platform/scheduler';
 import { WorkerDatabasePlatform } from '../platform/sqlite/worker-platform';
 import type { AppContext } from '../shared/context';
 import { AppNavigator } from '../shared/navigator';
+import { trialTimingLog, type TimingLog } from '../test/timing_log';
 import { createRoutes } from './routes';
 
 /** Wires the browser's services into the context every screen receives. */
@@ -22,5 +23,6 @@ export function createAppContext(): AppContext {
   };
   // The dev server lets browser tests reach the running app (never part of a production build).
   if (import.meta.env.DEV) (window as unknown as { __veltrix?: AppContext }).__veltrix = context;
+  if (import.meta.env.DEV) (window as unknown as { __veltrixTiming?: TimingLog }).__veltrixTiming = trialTimingLog;
   return context;
 }
