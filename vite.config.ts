@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bundleBudget } from './scripts/bundle_budget';
+import { veltrixPwa } from './scripts/pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), veltrixPwa(), bundleBudget()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },

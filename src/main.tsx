@@ -3,6 +3,7 @@ import './styles.css';
 import { MyApp, AlreadyOpen } from './app/my_app';
 import { createAppContext } from './app/bootstrap';
 import { holdSingleTabLock, requestPersistentStorage } from './platform/storage';
+import { registerServiceWorker, takeWaitingVersionAtStart } from './platform/service_worker';
 
 /** Starts the app: one tab at a time owns the database. */
 export async function main(): Promise<void> {
@@ -11,6 +12,9 @@ export async function main(): Promise<void> {
     root.render(<AlreadyOpen />);
     return;
   }
+  // Only the tab that owns the app may switch versions; a test is never running at this point.
+  if (await takeWaitingVersionAtStart()) return;
+  registerServiceWorker();
   void requestPersistentStorage();
   const context = createAppContext();
   root.render(<MyApp context={context} />);
