@@ -1,6 +1,8 @@
 import type { AppContext } from '../shared/context';
 import type { Routes } from '../shared/routes';
 import { StandInScreen } from './stand_in';
+import { Instruction, Instruction2, Instruction3, InstructionEAAT } from '../test/instruction';
+import { Instruction4 } from '../test/instruction4';
 
 /** The app's screens. */
 export function createRoutes(getContext: () => AppContext): Routes {
@@ -10,11 +12,11 @@ export function createRoutes(getContext: () => AppContext): Routes {
     category: standIn('Category'),
     categorySelect: standIn('CategorySelect'),
     history: standIn('History'),
-    instructionEAAT: standIn('InstructionEAAT'),
-    instruction: standIn('Instruction'),
-    instruction2: standIn('Instruction2'),
-    instruction3: standIn('Instruction3'),
-    instruction4: standIn('Instruction4'),
+    instructionEAAT: (setup) => new InstructionEAAT(getContext(), setup),
+    instruction: (setup) => new Instruction(getContext(), setup),
+    instruction2: (setup) => new Instruction2(getContext(), setup),
+    instruction3: (setup) => new Instruction3(getContext(), setup),
+    instruction4: (setup) => new Instruction4(getContext(), setup),
     eaat: standIn('EAAT'),
     practiceTrial: standIn('PracticeTrial'),
     block1: standIn('Block1'),

@@ -1,0 +1,67 @@
+import type { CSSProperties } from 'react';
+import { Demographics } from '../demographics';
+import type { Picture, Side } from './routes';
+import { categoryIconTag, type SentencePiece } from './instruction_text';
+import { assetUrl, instructionIcon } from './shared_icons';
+import { Enter } from './ui';
+import './instruction_pieces.css';
+
+/** Text size of the instruction sentences: 18, or 15 on screens of height 640 or less. */
+export function instructionTextSize(isSmall: boolean): number {
+  return isSmall ? 15 : 18;
+}
+
+/** An instruction sentence: one centred paragraph, bold pieces in weight 700. */
+export function Instructions({ pieces, isSmall, testId }: { pieces: readonly SentencePiece[]; isSmall: boolean; testId?: string }) {
+  return (
+    <p className="instructions" style={{ fontSize: instructionTextSize(isSmall) }} data-testid={testId}>
+      {pieces.map((piece, index) =>
+        piece.isBold ? (
+          <b key={index}>{piece.text}</b>
+        ) : (
+          <span key={index}>{piece.text}</span>
+        ),
+      )}
+    </p>
+  );
+}
+
+/** The gendered avatar of the instruction and result screens; the category icon of the item-entry screen moves to it. */
+export function InstructionAvatar({ categoryNo }: { categoryNo: number }) {
+  const style: CSSProperties = { viewTransitionName: categoryIconTag(categoryNo) };
+  return <img className="instruction-avatar" src={assetUrl(instructionIcon(Demographics.gender))} alt="" style={style} draggable={false} />;
+}
+
+interface TargetsProps {
+  target1: string;
+  target2: string;
+  _targetimage1?: Picture;
+  _targetimage2?: Picture;
+  leftItem: Side;
+  rightItem: Side;
+}
+
+/** The two items side by side: the LEFT item at the left edge, the RIGHT item at the right edge, both sliding in. */
+export function Targets({ target1, target2, _targetimage1, _targetimage2, leftItem, rightItem }: TargetsProps) {
+  const nameOf = (item: Side) => (item === 1 ? target1 : target2);
+  const pictureOf = (item: Side) => (item === 1 ? _targetimage1 : _targetimage2);
+  return (
+    <div className="targets">
+      <Enter animation="SharedSlideTransitionLeft">
+        <TargetColumn side="left" name={nameOf(leftItem)} picture={_targetimage1 ? pictureOf(leftItem) : undefined} />
+      </Enter>
+      <Enter animation="SharedSlideTransitionRight">
+        <TargetColumn side="right" name={nameOf(rightItem)} picture={_targetimage2 ? pictureOf(rightItem) : undefined} />
+      </Enter>
+    </div>
+  );
+}
+
+function TargetColumn({ side, name, picture }: { side: 'left' | 'right'; name: string; picture: Picture | undefined }) {
+  return (
+    <div className={`target-column ${picture ? 'has-picture' : ''}`} data-target-side={side}>
+      {picture && <img className="target-picture" src={picture.url} alt="" draggable={false} />}
+      <div className="target-name">{name.toUpperCase()}</div>
+    </div>
+  );
+}

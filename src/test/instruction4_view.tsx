@@ -1,0 +1,69 @@
+import { InstructionAvatar, Targets } from '../shared/instruction_pieces';
+import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
+import { Enter, SharedBackground, SharedProgressIndicator, useIsSmallScreen, useScreen } from '../shared/ui';
+import type { Instruction4 } from './instruction4';
+
+/** The result screen: avatar and items at the top; the loading card, then Orlavo's verdict card. */
+export function Instruction4View({ screen }: { screen: Instruction4 }) {
+  useScreen(screen);
+  const isSmall = useIsSmallScreen();
+  const { setup } = screen;
+  return (
+    <SharedOnBackPressed screen={screen}>
+      <main className="instruction-screen">
+        <SharedBackground />
+        <header className="instruction-header">
+          <InstructionAvatar categoryNo={setup.categoryNo} />
+          <Targets
+            target1={setup.target1}
+            target2={setup.target2}
+            _targetimage1={setup._targetimage1}
+            _targetimage2={setup._targetimage2}
+            leftItem={1}
+            rightItem={2}
+          />
+        </header>
+        {screen.isResultReady ? <VerdictCard screen={screen} isSmall={isSmall} /> : <LoadingCard />}
+      </main>
+    </SharedOnBackPressed>
+  );
+}
+
+function LoadingCard() {
+  return (
+    <div className="result-loading-place">
+      <div className="shared-card result-loading-card" role="status">
+        <SharedProgressIndicator label="loading result" />
+        <span>loading result</span>
+      </div>
+    </div>
+  );
+}
+
+function VerdictCard({ screen, isSmall }: { screen: Instruction4; isSmall: boolean }) {
+  const wordsStyle = { fontFamily: "'OpenSans-Italic', 'Open Sans', sans-serif", fontSize: isSmall ? 26 : 28 };
+  const itemStyle = { fontWeight: 700, fontSize: isSmall ? 31 : 33 };
+  return (
+    <Enter animation="SharedScaleTransition" className="instruction-card-place">
+      <section className="instruction-card result-card" aria-labelledby="result-title">
+        <h1 id="result-title" style={{ fontSize: isSmall ? 34 : 36 }}>
+          RESULT
+        </h1>
+        <p className="verdict" data-testid="verdict">
+          <span style={wordsStyle}>{screen.verdictLead ?? ''}</span>
+          <span style={itemStyle}>{screen.verdictItem ?? ''}</span>
+          <span style={wordsStyle}>{screen.verdictMiddle ?? ''}</span>
+          <span style={itemStyle}>{screen.verdictSecondItem ?? ''}</span>
+        </p>
+        <div className="result-actions">
+          <button type="button" className="pill-button" style={{ background: '#f15a2a' }} onClick={() => void screen.retry()}>
+            RETRY
+          </button>
+          <button type="button" className="pill-button" style={{ background: '#00bff3' }} onClick={() => void screen.menu()}>
+            MENU
+          </button>
+        </div>
+      </section>
+    </Enter>
+  );
+}

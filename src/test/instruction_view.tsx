@@ -1,0 +1,54 @@
+import { Instructions, InstructionAvatar, instructionTextSize, Targets } from '../shared/instruction_pieces';
+import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
+import { assetUrl, SharedIcons } from '../shared/shared_icons';
+import { Enter, SharedBackground, SharedDivider, useIsSmallScreen, useScreen } from '../shared/ui';
+import { InstructionEAAT, type InstructionScreen } from './instruction';
+
+/** Draws the four instruction screens: avatar and items at the top, the instruction card at the bottom. */
+export function InstructionView({ screen }: { screen: InstructionScreen }) {
+  useScreen(screen);
+  const isSmall = useIsSmallScreen();
+  const { setup } = screen;
+  const textSize = instructionTextSize(isSmall);
+  return (
+    <SharedOnBackPressed screen={screen}>
+      <main className="instruction-screen">
+        <SharedBackground />
+        <header className="instruction-header">
+          <InstructionAvatar categoryNo={setup.categoryNo} />
+          {screen.targetList.length === 2 && (
+            <Targets
+              target1={setup.target1}
+              target2={setup.target2}
+              _targetimage1={setup._targetimage1}
+              _targetimage2={setup._targetimage2}
+              leftItem={screen.leftTarget}
+              rightItem={screen.rightTarget}
+            />
+          )}
+        </header>
+        <Enter animation="SharedScaleTransition" className="instruction-card-place">
+          <section className="instruction-card" aria-labelledby="instruction-title">
+            {screen instanceof InstructionEAAT && <div style={{ height: 10 }} />}
+            <h1 id="instruction-title" style={{ fontSize: isSmall ? 20 : 30 }}>
+              {screen.titleLines.map((line, index) => (
+                <span key={index} style={{ display: 'block' }}>
+                  {line}
+                </span>
+              ))}
+            </h1>
+            <SharedDivider />
+            <Instructions pieces={screen.sentence()} isSmall={isSmall} testId="instruction-sentence" />
+            <p className="instructions" style={{ fontSize: textSize, marginTop: 8 }}>
+              Swipe as fast as you can.
+            </p>
+            <img src={assetUrl(SharedIcons.swipeIcon)} alt="" style={{ height: isSmall ? 70 : 80, margin: '6px 0 10px' }} draggable={false} />
+            <button type="button" className="pill-button instruction-button" onClick={() => screen.start()}>
+              {screen.buttonLabel}
+            </button>
+          </section>
+        </Enter>
+      </main>
+    </SharedOnBackPressed>
+  );
+}
