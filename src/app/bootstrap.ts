@@ -7,6 +7,7 @@ import { WorkerDatabasePlatform } from '../platform/sqlite/worker-platform';
 import type { AppContext } from '../shared/context';
 import { AppNavigator } from '../shared/navigator';
 import { trialTimingLog, type TimingLog } from '../test/timing_log';
+import { uploadStarter } from '../upload/start_upload';
 import { createRoutes } from './routes';
 
 /** Wires the browser's services into the context every screen receives. */
@@ -19,7 +20,7 @@ export function createAppContext(): AppContext {
     routes: createRoutes(() => context),
     log: consoleLog,
     isIOS: isIOS(),
-    startUpload: () => {},
+    startUpload: uploadStarter(() => context.scheduler, consoleLog),
   };
   // The dev server lets browser tests reach the running app (never part of a production build).
   if (import.meta.env.DEV) (window as unknown as { __veltrix?: AppContext }).__veltrix = context;

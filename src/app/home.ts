@@ -8,6 +8,8 @@ export class HomeScreen extends Screen {
 
   override onOpen(): void {
     Demographics.gender ??= 0;
+    // Stands in for the category menu, which starts the upload each time it opens.
+    this.ctx.startUpload();
   }
 
   /** The home screen refuses back: the app is never left by it. */

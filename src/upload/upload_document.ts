@@ -1,0 +1,41 @@
+import type { TestData } from '../dbhelper/models/test_data';
+
+/** The JSON document of one finished test, as the survey server receives it. */
+export interface UploadDocument {
+  setup: [{ uid: string; ip: string; category: string; item1: string; item2: string }];
+  data: [
+    {
+      eaat: string;
+      quenta: [{ practice: string; block1: string; block2: string }];
+      quenta_winner: string;
+      eaat_winner: string;
+    },
+  ];
+  attributes: [{ attributes: [string, string, string] }];
+}
+
+/**
+ * Builds the document of one testdata row. Members are created in the order they are written;
+ * the key, age and gender stay on the device. Every leaf is a string (the columns are NOT NULL,
+ * the empty text only guards the record type).
+ */
+export function uploadDocument(record: TestData): UploadDocument {
+  const text = (value: string | undefined) => value ?? '';
+  return {
+    setup: [{ uid: text(record.uid), ip: text(record.ip), category: text(record.category), item1: text(record.item1), item2: text(record.item2) }],
+    data: [
+      {
+        eaat: text(record.eaat),
+        quenta: [{ practice: text(record.practice), block1: text(record.block1), block2: text(record.block2) }],
+        quenta_winner: text(record.winner),
+        eaat_winner: text(record.eaatwinner),
+      },
+    ],
+    attributes: [{ attributes: [text(record.attribute1), text(record.attribute2), text(record.attribute3)] }],
+  };
+}
+
+/** Compact JSON: no whitespace between tokens; only the characters JSON requires are escaped. */
+export function writeUploadDocument(document: UploadDocument): string {
+  return JSON.stringify(document);
+}
