@@ -1,5 +1,9 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpName, Operations, QueryOptions, Row, SqlValue } from './protocol';
+import type { OpName, Operations, QueryOptions, Reply, Request, Row, SqlValue } from './protocol';
+
+/** Operations that may share one commit with their neighbours: plain reads and row writes. */
+const GROUPABLE: ReadonlySet<OpName> = new Set<OpName>(['insert', 'delete', 'query', 'rawQuery', 'firstIntValue']);
+const WRITES: ReadonlySet<OpName> = new Set<OpName>(['insert', 'delete']);
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -18,6 +22,11 @@ function plainValue(value: unknown): SqlValue {
   if (value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'number' || value === null) return value;
   throw new TypeError(`unsupported SQL value of type ${typeof value}`);
+}
+
+export function errorInfo(error: unknown): { name: string; message: string } {
+  const e = error as Error | undefined;
+  return { name: e?.name || 'Error', message: e?.message || String(error) };
 }
 
 function plainRow(row: Record<string, unknown>): Row {
@@ -87,6 +96,63 @@ export class SqlEngine {
       },
     };
     return (handlers[op] as (...a: Operations[K]['args']) => Operations[K]['result'])(...args);
+  }
+
+  /**
+   * Runs requests that arrived together, in order, one reply each. A run of row writes and reads outside
+   * any transaction of the app's own shares one commit (each request inside its own savepoint, so each
+   * still succeeds or fails alone); on a disk where every commit costs a flush this is what keeps a
+   * burst of saves cheap. A reply is only made once its write has been committed.
+   */
+  runBatch(requests: readonly Request[]): Reply[] {
+    const replies: Reply[] = [];
+    let i = 0;
+    while (i < requests.length) {
+      let end = i;
+      while (end < requests.length && GROUPABLE.has(requests[end].op)) end++;
+      const group = requests.slice(i, end);
+      if (group.length > 1 && group.some((r) => WRITES.has(r.op)) && this.isAutocommit()) {
+        replies.push(...this.runGroup(group));
+        i = end;
+      } else {
+        replies.push(this.runOne(requests[i]));
+        i++;
+      }
+    }
+    return replies;
+  }
+
+  private runOne(request: Request): Reply {
+    try {
+      return { id: request.id, result: this.run(request.op, request.args) };
+    } catch (error) {
+      return { id: request.id, error: errorInfo(error) };
+    }
+  }
+
+  private runGroup(group: readonly Request[]): Reply[] {
+    const db = this.connection();
+    db.exec('BEGIN');
+    const replies = group.map((request) => {
+      db.exec('SAVEPOINT veltrix_request');
+      const reply = this.runOne(request);
+      if ('error' in reply) db.exec('ROLLBACK TO veltrix_request');
+      db.exec('RELEASE veltrix_request');
+      return reply;
+    });
+    try {
+      db.exec('COMMIT');
+      return replies;
+    } catch (error) {
+      if (!this.isAutocommit()) db.exec('ROLLBACK');
+      const info = errorInfo(error);
+      return replies.map((r) => ('error' in r ? r : { id: r.id, error: info }));
+    }
+  }
+
+  private isAutocommit(): boolean {
+    const db = this.db;
+    return !!db && db.isOpen() && this.sqlite3.capi.sqlite3_get_autocommit(db.pointer!) !== 0;
   }
 
   private connection(): Database {

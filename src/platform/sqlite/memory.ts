@@ -3,7 +3,7 @@ import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { RequestConnection } from './connection';
 import { SqlEngine } from './engine';
 import type { DatabasePlatform } from './open';
-import { DatabaseError, type Transport } from './protocol';
+import { DatabaseError, type Request, type Transport } from './protocol';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 
@@ -41,18 +41,27 @@ export class MemoryDatabasePlatform implements DatabasePlatform {
       this.engines.set(path, engine);
     }
     const open = engine;
-    const transport: Transport = (op, args) =>
+    // Like the worker: requests issued in one turn are run together, in order.
+    let outbox: { request: Request; resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+    let nextId = 1;
+    const flush = () => {
+      const batch = outbox;
+      outbox = [];
+      const live = batch.filter((entry) => entry.request.op !== 'close');
+      const replies = new Map(open.runBatch(live.map((e) => e.request)).map((r) => [r.id, r]));
+      for (const entry of batch) {
+        const reply = replies.get(entry.request.id);
+        // Closing a connection leaves the in-memory "file" in place.
+        if (!reply) entry.resolve(null);
+        else if ('error' in reply) entry.reject(new DatabaseError(reply.error));
+        else entry.resolve(reply.result);
+      }
+    };
+    const transport = ((op, args) =>
       new Promise((resolve, reject) => {
-        queueMicrotask(() => {
-          try {
-            // Closing a connection leaves the in-memory "file" in place.
-            resolve(op === 'close' ? null : open.run(op, args));
-          } catch (error) {
-            const e = error as Error;
-            reject(new DatabaseError({ name: e.name || 'Error', message: e.message || String(error) }));
-          }
-        });
-      }) as ReturnType<Transport>;
+        if (outbox.length === 0) queueMicrotask(flush);
+        outbox.push({ request: { id: nextId++, op, args }, resolve: resolve as (v: unknown) => void, reject });
+      })) as Transport;
     return new RequestConnection(path, transport);
   }
 }

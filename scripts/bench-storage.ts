@@ -1,0 +1,153 @@
+/**
+ * Storage benchmark in real Chromium: SQLite in its worker on OPFS, driven through DBHelper.
+ *
+ *   npm run bench:storage
+ *
+ * 1000 trial inserts issued back to back without waiting, then the scoring reads; prints inserts per
+ * second, round trip per operation (p50/p95), how long the page's thread was busy issuing and taking
+ * replies, and the time a block's ten inserts plus the summary's reads take together.
+ */
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { chromiumPath } from '../e2e/chromium';
+
+interface Figures {
+  inserts: number;
+  burstMs: number;
+  issueLoopMs: number;
+  roundTrip: { p50: number; p95: number; max: number };
+  heartbeatMaxGapMs: number;
+  heartbeatTurns: number;
+  blockMaxGapMs: number;
+  blockAndSummaryMs: number;
+  readRoundTrip: { p50: number; p95: number };
+}
+
+async function main(): Promise<void> {
+  const server = await createServer({ server: { port: 0, hmr: false }, logLevel: 'error', clearScreen: false });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
+    // tsx keeps function names with a helper the page does not have.
+    await page.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await page.goto(`http://localhost:${port}/`);
+    await page.waitForSelector('.screen-layer');
+    const figures = await page.evaluate(async (): Promise<Figures> => {
+      const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, any>>;
+      const { DBHelper } = await load('/src/dbhelper/dbhelper.ts');
+      const { Block1Data, Block2Data } = await load('/src/dbhelper/models/trial_record.ts');
+      const { PrimeAverage } = await load('/src/dbhelper/models/prime_average.ts');
+      const db = new DBHelper();
+      await db.deleteBlock1();
+      await db.deleteBlock2();
+      await db.deletePrime();
+
+      const pct = (xs: number[], p: number) => {
+        const s = [...xs].sort((a, b) => a - b);
+        return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+      };
+
+      // A heartbeat of message-channel turns: the largest gap between two turns is the longest stretch
+      // the page's thread could not run anything else.
+      const channel = new MessageChannel();
+      let beating = true;
+      let last = performance.now();
+      let maxGap = 0;
+      let turns = 0;
+      channel.port1.onmessage = () => {
+        const now = performance.now();
+        maxGap = Math.max(maxGap, now - last);
+        last = now;
+        turns++;
+        if (beating) channel.port2.postMessage(0);
+      };
+
+      const N = 1000;
+      const trips: number[] = [];
+      const t0 = performance.now();
+      const pending: Promise<unknown>[] = [];
+      for (let i = 0; i < N; i++) {
+        const issued = performance.now();
+        pending.push(
+          db.saveToBlock1(new Block1Data('good', i % 2 ? 'alpha' : 'beta', String(i + 1), String(400 + (i % 600)))).then(() => {
+            const now = performance.now();
+            trips.push(now - issued);
+          }),
+        );
+      }
+      const issueLoopMs = performance.now() - t0;
+      last = performance.now();
+      maxGap = 0;
+      channel.port2.postMessage(0);
+      await Promise.all(pending);
+      const burstMs = performance.now() - t0;
+      const burstMaxGap = maxGap;
+      const burstTurns = turns;
+
+      // One block's worth of work: ten inserts, then the summary's reads, all issued without waiting.
+      const reads: number[] = [];
+      const timed = <T>(p: Promise<T>) => {
+        const issued = performance.now();
+        return p.then((v) => (reads.push(performance.now() - issued), v));
+      };
+      maxGap = 0;
+      last = performance.now();
+      const b0 = performance.now();
+      const block = [];
+      for (let i = 0; i < 10; i++) block.push(db.saveToBlock2(new Block2Data('bad', 'alpha', String(i + 1), '512')));
+      block.push(db.saveToPrimeAverage(new PrimeAverage('good', 480)));
+      await Promise.all([
+        ...block,
+        ...['alpha', 'beta'].flatMap((t) => [
+          timed(db.getBlock1TargetRTSum(t)),
+          timed(db.getBlock2TargetRTSum(t)),
+          timed(db.getBlock1TargetCount(t)),
+          timed(db.getBlock2TargetCount(t)),
+          timed(db.getEAATTargetCount(t)),
+        ]),
+        timed(db.getPrimeAverage()),
+        timed(db.getEAATData()),
+        timed(db.getPracticeData()),
+        timed(db.getBlock1Data()),
+        timed(db.getBlock2Data()),
+      ]);
+      const blockAndSummaryMs = performance.now() - b0;
+      const blockMaxGap = maxGap;
+      beating = false;
+      await db.deleteBlock1();
+      await db.deleteBlock2();
+      await db.deletePrime();
+      return {
+        inserts: N,
+        burstMs,
+        issueLoopMs,
+        roundTrip: { p50: pct(trips, 50), p95: pct(trips, 95), max: Math.max(...trips) },
+        heartbeatMaxGapMs: burstMaxGap,
+        heartbeatTurns: burstTurns,
+        blockMaxGapMs: blockMaxGap,
+        blockAndSummaryMs,
+        readRoundTrip: { p50: pct(reads, 50), p95: pct(reads, 95) },
+      };
+    });
+    const f = (n: number) => n.toFixed(2).padStart(9);
+    console.log('storage benchmark (Chromium, SQLite worker, opfs-sahpool)');
+    console.log(`  ${figures.inserts} inserts issued back to back: ${f(figures.burstMs)} ms  → ${(figures.inserts / (figures.burstMs / 1000)).toFixed(0)} inserts/s`);
+    console.log(`  insert round trip            p50 ${f(figures.roundTrip.p50)} ms  p95 ${f(figures.roundTrip.p95)} ms  max ${f(figures.roundTrip.max)} ms`);
+    console.log(`  issuing all ${figures.inserts} calls (one loop)    ${f(figures.issueLoopMs)} ms  (${(figures.issueLoopMs / figures.inserts * 1000).toFixed(1)} µs per call)`);
+    console.log(`  longest page-thread stall while replies arrive ${f(figures.heartbeatMaxGapMs)} ms  (${figures.heartbeatTurns} heartbeat turns)`);
+    console.log(`  block (10 inserts + prime average) + summary reads ${f(figures.blockAndSummaryMs)} ms; read round trip p50 ${f(figures.readRoundTrip.p50)} p95 ${f(figures.readRoundTrip.p95)} ms`);
+    console.log(`  longest page-thread stall during that block's work ${f(figures.blockMaxGapMs)} ms`);
+    console.log('  targets: page thread never blocked > 4 ms by storage; block + summary < 50 ms');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
