@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     await page.goto(`http://localhost:${port}/`);
     await page.waitForSelector('.screen-layer');
     const figures = await page.evaluate(async (): Promise<Figures> => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the app's modules, loaded by URL
       const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, any>>;
       const { DBHelper } = await load('/src/dbhelper/dbhelper.ts');
       const { Block1Data, Block2Data } = await load('/src/dbhelper/models/trial_record.ts');
