@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { installBackAction } from '../platform/back';
 import { portraitModeOnly } from '../platform/orientation';
 import type { AppContext } from '../shared/context';
-import { HomeScreen } from './home';
+import { Demographics } from '../demographics';
 import { viewFor } from './views';
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
@@ -13,7 +13,7 @@ export function MyApp({ context }: { context: AppContext }) {
   portraitModeOnly();
   const { navigator } = context;
   const [started] = useState(() => {
-    if (!navigator.top) navigator.push(new HomeScreen(context));
+    if (!navigator.top) navigator.push(new Demographics(context));
     return true;
   });
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);

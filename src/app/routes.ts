@@ -1,17 +1,26 @@
 import type { AppContext } from '../shared/context';
 import type { Routes } from '../shared/routes';
 import { StandInScreen } from './stand_in';
+import { Category } from '../category';
+import { CategorySelect, type PictureTools } from '../category_select';
+import { History } from '../history/history';
+import { BrowserImageCropper } from '../platform/pictures/image_cropper';
+import { BrowserImagePicker } from '../platform/pictures/image_picker';
+import { OpfsPictureFiles } from '../platform/pictures/picture_files';
+import { Slides } from '../slides';
 import { Instruction, Instruction2, Instruction3, InstructionEAAT } from '../test/instruction';
 import { Instruction4 } from '../test/instruction4';
 
 /** The app's screens. */
 export function createRoutes(getContext: () => AppContext): Routes {
   const standIn = (title: string) => (...detail: unknown[]) => new StandInScreen(getContext(), title, detail);
+  const pictures = new OpfsPictureFiles();
+  const pictureTools: PictureTools = { picker: new BrowserImagePicker(), cropper: new BrowserImageCropper(), pictures };
   return {
-    slides: standIn('Slides'),
-    category: standIn('Category'),
-    categorySelect: standIn('CategorySelect'),
-    history: standIn('History'),
+    slides: () => new Slides(getContext()),
+    category: () => new Category(getContext()),
+    categorySelect: (choice) => new CategorySelect(getContext(), choice, pictureTools),
+    history: () => new History(getContext(), pictures),
     instructionEAAT: (setup) => new InstructionEAAT(getContext(), setup),
     instruction: (setup) => new Instruction(getContext(), setup),
     instruction2: (setup) => new Instruction2(getContext(), setup),

@@ -1,14 +1,22 @@
 import type { ComponentType } from 'react';
 import type { Screen } from '../shared/screen';
-import { HomeView } from './home_view';
 import { StandInView } from './stand_in_view';
+import { CategoryView } from '../category_view';
+import { CategorySelectView } from '../category_select_view';
+import { DemographicsView } from '../demographics_view';
+import { HistoryView } from '../history/history_view';
+import { SlidesView } from '../slides_view';
 import { InstructionView } from '../test/instruction_view';
 import { Instruction4View } from '../test/instruction4_view';
 
 /** Which component draws each kind of screen. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export const VIEWS: Record<string, ComponentType<{ screen: any }>> = {
-  home: HomeView,
+  demographics: DemographicsView,
+  slides: SlidesView,
+  category: CategoryView,
+  categorySelect: CategorySelectView,
+  history: HistoryView,
   'stand-in': StandInView,
   instruction: InstructionView,
   instruction4: Instruction4View,

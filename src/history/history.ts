@@ -1,0 +1,94 @@
+import { DBHelper } from '../dbhelper/dbhelper';
+import type { PictureFiles } from '../platform/pictures/picture_files';
+import type { AppContext } from '../shared/context';
+import type { Picture, TestSetup } from '../shared/routes';
+import { Screen } from '../shared/screen';
+import type { HistoryData } from './history_data';
+
+/** The category number stored as decimal text; anything unreadable falls to the selfie words (6). */
+export function categoryNumber(text: string | undefined): number {
+  const value = /^\s*\d+\s*$/.test(text ?? '') ? Number.parseInt(text ?? '', 10) : NaN;
+  return Number.isSafeInteger(value) ? value : 6;
+}
+
+/**
+ * The item pairs entered before, newest first: each can be run again or deleted. The list is read
+ * whole every time it is drawn anew; until the first answer a spinner shows.
+ */
+export class History extends Screen {
+  readonly kind = 'history';
+  /** Undefined until the first read succeeds. */
+  rows: readonly HistoryData[] | undefined;
+  private readonly db = new DBHelper();
+  private isReplaying = false;
+
+  constructor(
+    ctx: AppContext,
+    private readonly pictures: PictureFiles,
+  ) {
+    super(ctx);
+  }
+
+  override onOpen(): void {
+    void this.readList();
+  }
+
+  /** Reads the list again; a failed read leaves what is shown (the spinner before the first answer). */
+  async readList(): Promise<void> {
+    try {
+      const rows = await this.db.getHistoryData();
+      if (this.isDisposed) return;
+      this.rows = rows;
+      this.redraw();
+    } catch (error) {
+      this.ctx.log.error('reading the history failed', error);
+    }
+  }
+
+  /** Deletes the row's pair (by `huid`) and reads the list again; storage runs the two in this order. */
+  delete(row: HistoryData): Promise<void> {
+    if (row.huid !== undefined) {
+      void this.db.deleteHistory(row.huid).catch((error) => this.ctx.log.error('deleting a history row failed', error));
+    }
+    return this.readList();
+  }
+
+  /**
+   * Runs the pair again with the current gender and age. A picture whose file is gone makes the pair
+   * run without pictures (both absent), since a test takes both or neither.
+   */
+  async replay(row: HistoryData): Promise<void> {
+    if (this.isReplaying) return;
+    this.isReplaying = true;
+    try {
+      const [picture1, picture2] = await Promise.all([this.openPicture(row.htargetimage1), this.openPicture(row.htargetimage2)]);
+      if (this.isDisposed || this.ctx.navigator.top !== this) return;
+      const hasBoth = picture1 !== undefined && picture2 !== undefined;
+      const setup: TestSetup = {
+        target1: row.htarget1 ?? '',
+        target2: row.htarget2 ?? '',
+        _targetimage1: hasBoth ? picture1 : undefined,
+        _targetimage2: hasBoth ? picture2 : undefined,
+        categoryNo: categoryNumber(row.hcategoryNo),
+      };
+      this.ctx.navigator.push(this.ctx.routes.instructionEAAT(setup));
+      void this.readList();
+    } finally {
+      this.isReplaying = false;
+    }
+  }
+
+  /** The back arrow: a new category menu (with its entry animation and an upload). */
+  backArrow(): void {
+    this.ctx.navigator.openMenu(this.ctx.routes.category());
+  }
+
+  private async openPicture(path: string | undefined): Promise<Picture | undefined> {
+    if (path === undefined) return undefined;
+    try {
+      return await this.pictures.open(path);
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import { Demographics } from '../demographics';
+import { assetUrl, instructionIcon } from '../shared/shared_icons';
+import { Enter, SharedBackground, SharedCard, SharedProgressIndicator, useScreen } from '../shared/ui';
+import type { History } from './history';
+import '../onboarding.css';
+
+export function HistoryView({ screen }: { screen: History }) {
+  useScreen(screen);
+  const rows = screen.rows;
+  return (
+    <main className="history-screen">
+      <SharedBackground />
+      <header className="history-header">
+        <button type="button" className="history-back" onClick={() => screen.backArrow()} aria-label="Back to the categories">
+          <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
+            <path fill="#fff" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+          </svg>
+          <span>HISTORY</span>
+        </button>
+      </header>
+      <div className="history-figure">
+        <img src={assetUrl(instructionIcon(Demographics.gender))} alt="" draggable={false} />
+      </div>
+      {rows === undefined ? (
+        <div className="history-loading">
+          <SharedProgressIndicator label="Loading the history" />
+        </div>
+      ) : (
+        <div className="history-dock">
+          <Enter animation="SharedScaleTransition" className="card-enter">
+            <SharedCard className="history-card">
+              {rows.length > 0 && (
+                <ul className="history-list" aria-label="Item pairs">
+                  {rows.map((row, index) => (
+                    <li key={`${row.huid}-${index}`} className="history-line">
+                      <span className="history-slug" dir="auto">
+                        {row.hslug}
+                      </span>
+                      <button type="button" className="history-icon-button" aria-label={`Delete ${row.hslug}`} onClick={() => void screen.delete(row)}>
+                        <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
+                          <path fill="#ff5252" d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+                        </svg>
+                      </button>
+                      <button type="button" className="history-icon-button" aria-label={`Play ${row.hslug}`} onClick={() => void screen.replay(row)}>
+                        <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
+                          <path fill="#2196f3" d="M8 5v14l11-7z" />
+                        </svg>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </SharedCard>
+          </Enter>
+        </div>
+      )}
+    </main>
+  );
+}
