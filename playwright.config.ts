@@ -33,7 +33,7 @@ export default defineConfig({
   projects: [{ name: 'phone', use: phone }],
   webServer: [
     {
-      command: `node_modules/.bin/vite --port ${port} --strictPort`,
+      command: `node_modules/.bin/vite --port ${port} --strictPort --bypass-lock`,
       url: `http://localhost:${port}`,
       env: { VELTRIX_E2E: '1' },
       reuseExistingServer: !process.env.CI,
