@@ -1,0 +1,42 @@
+import { expect, test } from '@playwright/test';
+import { openApp } from './driver';
+
+test('every picture the app names loads and decodes', async ({ page }) => {
+  await openApp(page);
+  const failures = await page.evaluate(async () => {
+    const icons = (await import(/* @vite-ignore */ '/src/shared/shared_icons.ts' as string)) as {
+      ALL_IMAGE_ASSETS: string[];
+      assetUrl: (p: string) => string;
+    };
+    const bad: string[] = [];
+    await Promise.all(
+      icons.ALL_IMAGE_ASSETS.map(async (path) => {
+        const img = new Image();
+        img.src = icons.assetUrl(path);
+        try {
+          await img.decode();
+          if (img.naturalWidth < 16 || img.naturalHeight < 16) bad.push(`${path}: ${img.naturalWidth}x${img.naturalHeight}`);
+        } catch {
+          bad.push(`${path}: does not load`);
+        }
+      }),
+    );
+    return { count: icons.ALL_IMAGE_ASSETS.length, bad };
+  });
+  expect(failures.bad).toEqual([]);
+  expect(failures.count).toBeGreaterThanOrEqual(30);
+});
+
+test('the browser back never leaves the app, and the page does not overscroll into a back gesture', async ({ page }) => {
+  await page.goto('about:blank');
+  await openApp(page);
+  const url = page.url();
+  for (let i = 0; i < 3; i++) {
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(150);
+  }
+  expect(page.url()).toBe(url);
+  await expect(page.locator('.screen-layer').first()).toBeVisible();
+  const overscroll = await page.evaluate(() => [getComputedStyle(document.documentElement).overscrollBehaviorX, getComputedStyle(document.body).overscrollBehaviorX]);
+  expect(overscroll).toContain('none');
+});
