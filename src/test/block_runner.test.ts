@@ -69,8 +69,10 @@ beforeEach(() => {
   useFreshDatabase();
   Demographics.age = undefined;
 });
-afterEach(() => {
+afterEach(async () => {
   Demographics.age = undefined;
+  // Stores are posted without waiting: let them finish before the next test picks a new database.
+  await new DBHelper().getBlock1Data();
 });
 
 describe('a block presents every word once', () => {
