@@ -48,11 +48,20 @@ export class FakeImageCropper implements ImageCropper {
     };
   }
 
-  /** Finishes the oldest open crop with a cropped JPEG (or a cancel when `blob` is undefined). */
-  finish(blob: Blob | undefined = new Blob(['jpeg'], { type: 'image/jpeg' })): void {
+  /** Finishes the oldest open crop with a cropped JPEG. */
+  finish(blob: Blob = new Blob(['jpeg'], { type: 'image/jpeg' })): void {
+    this.oldest().finish(blob);
+  }
+
+  /** The user cancels the oldest open crop. */
+  cancelCrop(): void {
+    this.oldest().finish(undefined);
+  }
+
+  private oldest() {
     const session = this.sessions.shift();
     if (!session) throw new Error('no crop is open');
-    session.finish(blob);
+    return session;
   }
 }
 
