@@ -1,6 +1,5 @@
 import type { AppContext } from '../shared/context';
 import type { Routes } from '../shared/routes';
-import { StandInScreen } from './stand_in';
 import { Category } from '../category';
 import { CategorySelect, type PictureTools } from '../category_select';
 import { History } from '../history/history';
@@ -10,10 +9,13 @@ import { OpfsPictureFiles } from '../platform/pictures/picture_files';
 import { Slides } from '../slides';
 import { Instruction, Instruction2, Instruction3, InstructionEAAT } from '../test/instruction';
 import { Instruction4 } from '../test/instruction4';
+import { Block1 } from '../test/block1';
+import { Block2 } from '../test/block2';
+import { EAAT } from '../test/eaat';
+import { PracticeTrial } from '../test/practice_trial';
 
 /** The app's screens. */
 export function createRoutes(getContext: () => AppContext): Routes {
-  const standIn = (title: string) => (...detail: unknown[]) => new StandInScreen(getContext(), title, detail);
   const pictures = new OpfsPictureFiles();
   const pictureTools: PictureTools = { picker: new BrowserImagePicker(), cropper: new BrowserImageCropper(), pictures };
   return {
@@ -26,9 +28,9 @@ export function createRoutes(getContext: () => AppContext): Routes {
     instruction2: (setup) => new Instruction2(getContext(), setup),
     instruction3: (setup) => new Instruction3(getContext(), setup),
     instruction4: (setup) => new Instruction4(getContext(), setup),
-    eaat: standIn('EAAT'),
-    practiceTrial: standIn('PracticeTrial'),
-    block1: standIn('Block1'),
-    block2: standIn('Block2'),
+    eaat: (setup, left, right) => new EAAT(getContext(), setup, left, right),
+    practiceTrial: (setup, left, right) => new PracticeTrial(getContext(), setup, left, right),
+    block1: (setup, left, right) => new Block1(getContext(), setup, left, right),
+    block2: (setup, left, right) => new Block2(getContext(), setup, left, right),
   };
 }

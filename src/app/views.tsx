@@ -8,6 +8,8 @@ import { HistoryView } from '../history/history_view';
 import { SlidesView } from '../slides_view';
 import { InstructionView } from '../test/instruction_view';
 import { Instruction4View } from '../test/instruction4_view';
+import { BlockView } from '../test/block_view';
+import { EAATView } from '../test/eaat_view';
 
 /** Which component draws each kind of screen. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -20,6 +22,10 @@ export const VIEWS: Record<string, ComponentType<{ screen: any }>> = {
   'stand-in': StandInView,
   instruction: InstructionView,
   instruction4: Instruction4View,
+  eaat: EAATView,
+  practiceTrial: BlockView,
+  block1: BlockView,
+  block2: BlockView,
 };
 
 export function viewFor(screen: Screen): ComponentType<{ screen: Screen }> {

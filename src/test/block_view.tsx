@@ -1,0 +1,78 @@
+import { useCallback, useState, type PointerEvent } from 'react';
+import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
+import { TestHint } from '../shared/test_hint';
+import { PracticeTitle, TestTitle } from '../shared/test_title';
+import { SharedBackground, useScreen } from '../shared/ui';
+import type { BlockRunner } from './block_runner';
+import { DragTracker } from './drag';
+import { Countdown, TaskHeader, TaskSpinner, useArrowKeys } from './task_view_parts';
+
+/** Draws the practice block, block 1 and block 2; the whole screen takes the swipes. */
+export function BlockView({ screen }: { screen: BlockRunner }) {
+  useScreen(screen);
+  const [drag] = useState(() => new DragTracker());
+  useArrowKeys(useCallback((direction, timeStamp) => screen.arrowKey(direction, timeStamp), [screen]));
+
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    if (!drag.down(e.pointerId, e.clientX, e.clientY)) return;
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is already gone; its up will not come either.
+    }
+  };
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    const move = drag.move(e.pointerId, e.clientX, e.clientY);
+    if (move) screen.dragUpdate(move.dx);
+  };
+  const onPointerUp = (e: PointerEvent<HTMLElement>) => {
+    if (drag.up(e.pointerId)) screen.dragEnd(e.timeStamp);
+  };
+
+  const hasPictures = screen._targetimage1 !== undefined && screen._targetimage2 !== undefined;
+  const picture = screen.currentTarget === 1 ? screen._targetimage1 : screen._targetimage2;
+  const word = screen.attributeIndex === undefined ? '' : screen.attributes[screen.attributeIndex];
+  return (
+    <SharedOnBackPressed screen={screen}>
+      <main
+        className="task-screen"
+        data-task={screen.kind}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={(e) => drag.cancel(e.pointerId)}
+      >
+        <SharedBackground />
+        <TaskHeader screen={screen} title={screen.title === undefined ? <PracticeTitle /> : <TestTitle title={screen.title} />} />
+        <div className="task-centre">
+          {screen.counter !== 0 ? (
+            <Countdown counter={screen.counter} />
+          ) : (
+            <>
+              <p className="task-prime" style={{ opacity: screen.attributeOpacity }} data-prime-visible={screen.attributeOpacity === 1}>
+                {word}
+              </p>
+              <div
+                className={`task-item ${hasPictures ? 'has-picture' : ''}`}
+                style={{ opacity: screen.targetOpacity }}
+                data-item-visible={screen.targetOpacity === 1}
+                aria-hidden={screen.targetOpacity === 0 ? true : undefined}
+              >
+                {hasPictures && picture && <img className="task-item-picture" src={picture.url} alt="" draggable={false} />}
+                <div className="task-item-name">{screen.currentTarget === undefined ? '' : screen.itemKey(screen.currentTarget)}</div>
+              </div>
+              {screen.isLoading && <TaskSpinner />}
+            </>
+          )}
+        </div>
+        <TestHint
+          target1={screen.target1}
+          target2={screen.target2}
+          _hintOpacity={screen.hintOpacity}
+          hintString={screen.hintString}
+          hintImagePath={screen.hintImagePath}
+        />
+      </main>
+    </SharedOnBackPressed>
+  );
+}

@@ -1,0 +1,91 @@
+import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
+import { TestTitle } from '../shared/test_title';
+import { SharedBackground, useScreen } from '../shared/ui';
+import { DragTracker } from './drag';
+import type { EAAT } from './eaat';
+import { Countdown, TaskHeader, TaskSpinner } from './task_view_parts';
+
+/** Draws the conscious-choice task: only the word can be dragged; the half under the finger is tinted. */
+export function EAATView({ screen }: { screen: EAAT }) {
+  useScreen(screen);
+  const root = useRef<HTMLElement>(null);
+  const [drag] = useState(() => new DragTracker());
+
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const report = () => screen.setScreenSize(element.clientWidth, element.clientHeight);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [screen]);
+
+  const localX = (clientX: number) => clientX - (root.current?.getBoundingClientRect().left ?? 0);
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    if (screen.dragLocked || !drag.down(e.pointerId, e.clientX, e.clientY)) return;
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is already gone.
+    }
+  };
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    const move = drag.move(e.pointerId, e.clientX, e.clientY);
+    if (move) screen.dragUpdate(move.dx, move.dy, localX(move.x));
+  };
+  const onPointerUp = (e: PointerEvent<HTMLElement>) => {
+    if (drag.up(e.pointerId)) screen.dragEnd(e.timeStamp);
+  };
+
+  const word = screen.attributeIndex === undefined ? '' : screen.attributes[screen.attributeIndex];
+  return (
+    <SharedOnBackPressed screen={screen}>
+      <main className="task-screen" data-task="eaat" ref={root}>
+        <SharedBackground />
+        {screen.counter === 0 && (
+          <>
+            <div className="eaat-half left" style={{ background: screen.leftColour }} data-tinted={screen.leftColour !== undefined && screen.leftColour !== 'transparent'} />
+            <div className="eaat-half right" style={{ background: screen.rightColour }} data-tinted={screen.rightColour !== undefined && screen.rightColour !== 'transparent'} />
+          </>
+        )}
+        <TaskHeader screen={screen} title={<TestTitle title="Conscious Choice" />} />
+        {screen.counter !== 0 ? (
+          <div className="task-centre">
+            <Countdown counter={screen.counter} />
+          </div>
+        ) : (
+          <>
+            <div className="eaat-word-layer" style={{ transform: `translate(${screen.offset.x}px, ${screen.offset.y}px)` }}>
+              <div
+                key={screen.trialNumber}
+                className={`eaat-word ${screen.isFading ? 'is-fading' : ''}`}
+                data-word={word}
+                data-draggable={!screen.dragLocked}
+                style={{
+                  left: screen.wordLeft,
+                  top: screen.wordTop,
+                  width: screen.halfWidth,
+                  opacity: screen.attributeOpacity,
+                  pointerEvents: screen.dragLocked ? 'none' : 'auto',
+                }}
+                onPointerDown={onPointerDown}
+                onPointerMove={onPointerMove}
+                onPointerUp={onPointerUp}
+                onPointerCancel={(e) => drag.cancel(e.pointerId)}
+              >
+                {word}
+              </div>
+            </div>
+            {screen.isLoading && (
+              <div className="task-centre">
+                <TaskSpinner />
+              </div>
+            )}
+          </>
+        )}
+      </main>
+    </SharedOnBackPressed>
+  );
+}
