@@ -1,0 +1,149 @@
+import { existsSync } from 'node:fs';
+import { basename, relative, sep } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { resultsCsv } from './csv';
+import { toStoredResult, uploadDocumentSchema, type UploadDocument } from './document';
+import type { ServerSettings } from './settings';
+import type { ResultStore } from './store';
+import { tokensMatch } from './tokens';
+
+export const MAX_UPLOAD_BYTES = 1024 * 1024;
+const API = '/veltrix/api';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The upload body exactly as it arrived (UTF-8 decoded), stored beside the parsed fields. */
+    documentText: string;
+  }
+}
+
+function httpError(statusCode: number, message: string): Error & { statusCode: number } {
+  return Object.assign(new Error(message), { statusCode });
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Only a plain host (name, IPv4 or [IPv6]) with an optional port is trusted from the Host header. */
+const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+/** Cache rules a PWA needs: the service worker always fresh, hashed build output kept for a year. */
+export function cacheControlFor(relativePath: string): string {
+  const path = relativePath.split(sep).join('/');
+  if (path === 'sw.js' || path === 'registerSW.js') return 'no-cache, no-store, must-revalidate';
+  if (path.startsWith('assets/') && !path.slice('assets/'.length).includes('/') && /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(basename(path))) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'no-cache';
+}
+
+export interface BuildOptions {
+  readonly logger?: boolean;
+  /** The received time of uploads (tests fix it). */
+  readonly now?: () => Date;
+}
+
+/** The companion survey server: the upload API, the results, and the built app with its config.json. */
+export async function buildServer(settings: ServerSettings, store: ResultStore, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? (() => new Date());
+  const base = {
+    logger: options.logger ?? false,
+    bodyLimit: MAX_UPLOAD_BYTES,
+    // Leaves are checked as they came: no coercion of numbers to strings, no silent dropping of members.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  };
+  const app = (settings.tls ? Fastify({ ...base, https: { cert: settings.tls.cert, key: settings.tls.key } }) : Fastify(base)) as unknown as FastifyInstance;
+
+  app.decorateRequest('documentText', '');
+  // JSON is the only body the API takes; anything else (text/plain included) is 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return done(httpError(415, 'unsupported charset: send utf-8'), undefined);
+    let text: string;
+    try {
+      text = strictUtf8.decode(body as Buffer);
+    } catch {
+      return done(httpError(400, 'body is not UTF-8'), undefined);
+    }
+    try {
+      const value: unknown = JSON.parse(text);
+      request.documentText = text;
+      done(null, value);
+    } catch {
+      done(httpError(400, 'body is not JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) return reply.code(400).send({ error: 'invalid document', detail: error.message });
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    const message =
+      status === 413 ? 'document too large' : status === 415 ? 'unsupported media type: send application/json; charset=utf-8' : status >= 500 ? 'internal error' : error.message;
+    return reply.code(status).send({ error: message });
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  const requireToken = (token: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!tokensMatch(request.headers.authorization, token)) return reply.code(401).send({ error: 'unauthorized' });
+  };
+
+  await app.register(
+    async (api) => {
+      await api.register(cors, {
+        origin: [...settings.appOrigins],
+        methods: ['GET', 'POST'],
+        allowedHeaders: ['Content-Type', 'Authorization', 'Accept'],
+        maxAge: 600,
+      });
+
+      api.post('/save', { onRequest: requireToken(settings.uploadToken), schema: { body: uploadDocumentSchema } }, async (request) => {
+        const document = request.body as UploadDocument;
+        const isNew = await store.save(toStoredResult(document, request.documentText, now()));
+        return { status: isNew ? 'stored' : 'already stored', uid: document.setup[0].uid };
+      });
+
+      api.get('/results', { onRequest: requireToken(settings.resultsToken) }, async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        const results = await store.list();
+        return { results: results.map((r) => ({ ...r, document: JSON.parse(r.document) as unknown })) };
+      });
+
+      api.get('/results.csv', { onRequest: requireToken(settings.resultsToken) }, async (_request, reply) => {
+        reply
+          .header('Cache-Control', 'no-store')
+          .header('Content-Type', 'text/csv; charset=utf-8')
+          .header('Content-Disposition', 'attachment; filename="veltrix-results.csv"');
+        return resultsCsv(await store.list());
+      });
+    },
+    { prefix: API },
+  );
+
+  // The app's settings, written from this server's own; the app posts back to where it was loaded from.
+  app.get('/config.json', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const scheme = settings.tls ? 'https' : 'http';
+    const host = HOST_HEADER.test(request.host) ? request.host : `localhost:${settings.port}`;
+    return { connectivityHost: settings.connectivityHost, surveyServer: settings.publicUrl ?? `${scheme}://${host}`, uploadToken: settings.uploadToken };
+  });
+
+  if (existsSync(`${settings.appDir}/index.html`)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      cacheControl: false,
+      setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(relative(settings.appDir, filePath))),
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build", or start with "npm start".\n'),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,53 @@
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+import { readServerSettings, type ServerSettings } from './settings';
+import type { ResultStore } from './store';
+import { PgResultStore } from './store_pg';
+import { SqliteResultStore } from './store_sqlite';
+import { maskToken } from './tokens';
+
+export async function openStore(settings: ServerSettings): Promise<ResultStore> {
+  return settings.databaseUrl ? PgResultStore.open(settings.databaseUrl) : new SqliteResultStore(resolve(settings.dataDir, 'results.db'));
+}
+
+/** The addresses to open the app at: localhost for this machine, the LAN addresses when listening on all. */
+function appAddresses(settings: ServerSettings, port: number): string[] {
+  const scheme = settings.tls ? 'https' : 'http';
+  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '::1') return [`${scheme}://localhost:${port}`];
+  if (settings.host !== '0.0.0.0' && settings.host !== '::') return [`${scheme}://${settings.host}:${port}`];
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `${scheme}://${a!.address}:${port}`);
+  return [`${scheme}://localhost:${port}`, ...lan];
+}
+
+async function main(): Promise<void> {
+  const settings = readServerSettings(process.env);
+  const store = await openStore(settings);
+  const app = await buildServer(settings, store, { logger: process.env.LOG_REQUESTS === '1' });
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+
+  const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : resolve(settings.dataDir, 'results.db');
+  console.log(`Survey server storing results in ${where}`);
+  console.log(`Upload token ${maskToken(settings.uploadToken)}${settings.madeTokens.includes('upload') ? ' (new)' : ''}; results token in ${
+    process.env.RESULTS_TOKEN ? 'RESULTS_TOKEN' : resolve(settings.dataDir, 'results-token')
+  }`);
+  for (const url of appAddresses(settings, port)) console.log(`Veltrix is running at ${url}`);
+
+  const stop = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(`Survey server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

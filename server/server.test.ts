@@ -1,0 +1,369 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer, MAX_UPLOAD_BYTES } from './app';
+import { readServerSettings, type ServerSettings } from './settings';
+import type { ResultStore } from './store';
+import { PgResultStore } from './store_pg';
+import { SqliteResultStore } from './store_sqlite';
+import { startPostgres, type TestPostgres } from './test_support/postgres';
+import { UPLOAD_TOKEN_PATTERN } from './tokens';
+
+const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
+const RESULTS_TOKEN = 'results-token-for-the-tests-0123';
+const APP_ORIGIN = 'http://localhost:5999';
+const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
+
+function documentFor(uid: string, item1 = 'Rome', item2 = 'Paris') {
+  return {
+    setup: [{ uid, ip: 'ip', category: '1', item1, item2 }],
+    data: [
+      {
+        eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
+        quenta: [{ practice: '[]', block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[]' }],
+        quenta_winner: 'ROME',
+        eaat_winner: 'UNDECIDED',
+      },
+    ],
+    attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
+  };
+}
+
+/** A tiny built app, enough to check what the server sends with each kind of file. */
+function fakeBuiltApp(dir: string): void {
+  mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Veltrix</title>');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Veltrix"}');
+  writeFileSync(join(dir, 'assets', 'index-B4x_9kQz.js'), 'console.log(1);');
+  writeFileSync(join(dir, 'assets', 'sqlite3-Dk2mQ8aZ.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  writeFileSync(join(dir, 'assets', 'roboto-latin-400-normal-CNwBRw8h.woff2'), 'font');
+  writeFileSync(join(dir, 'assets', 'images', 'logo.png'), 'png');
+}
+
+/** Reads RFC 4180 CSV (quoted fields with doubled quotes and line breaks) back into rows. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i++;
+    } else field += c;
+  }
+  return rows;
+}
+
+let workDir: string;
+beforeEach(() => {
+  workDir = mkdtempSync(join(tmpdir(), 'veltrix-server-'));
+});
+afterEach(() => rmSync(workDir, { recursive: true, force: true }));
+
+function testSettings(overrides: Record<string, string> = {}): ServerSettings {
+  const appDir = join(workDir, 'dist');
+  fakeBuiltApp(appDir);
+  return readServerSettings(
+    { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_ORIGINS: APP_ORIGIN, APP_DIR: appDir, PORT: '0', ...overrides },
+    workDir,
+  );
+}
+
+let postgres: TestPostgres;
+let pgDatabase = 0;
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+/** A fresh PostgreSQL database for each test, so every test starts from an empty table. */
+async function freshPgUrl(): Promise<string> {
+  const name = `veltrix_test_${++pgDatabase}`;
+  const admin = new pg.Client(postgres.url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return postgres.url.replace(/\/postgres$/, `/${name}`);
+}
+
+const backends: [string, () => Promise<ResultStore>][] = [
+  ['SQLite', async () => new SqliteResultStore(join(workDir, 'data', 'results.db'))],
+  ['PostgreSQL', async () => PgResultStore.open(await freshPgUrl())],
+];
+
+describe.each(backends)('survey server on %s', (_name, openStore) => {
+  let app: FastifyInstance;
+  let store: ResultStore;
+  let base: string;
+
+  beforeEach(async () => {
+    const settings = testSettings();
+    store = await openStore();
+    app = await buildServer(settings, store, { now: () => RECEIVED });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterEach(async () => {
+    await app.close();
+    await store.close();
+  });
+
+  const save = (body: string | Uint8Array, headers: Record<string, string> = {}) =>
+    fetch(`${base}/veltrix/api/save`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: UPLOAD_TOKEN, Accept: 'application/json', ...headers },
+      body: typeof body === 'string' ? body : new Blob([body]),
+    });
+  const results = async () => {
+    const response = await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } });
+    expect(response.status).toBe(200);
+    return ((await response.json()) as { results: Record<string, unknown>[] }).results;
+  };
+
+  it('stores a valid document with its fields and its exact text, and answers 200 with JSON', async () => {
+    const text = JSON.stringify(documentFor('Xy12Ab34Cd', 'Say "hi", \\ Zürich', '東京'));
+    const response = await save(text);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await response.json()).toEqual({ status: 'stored', uid: 'Xy12Ab34Cd' });
+    const [stored, ...rest] = await results();
+    expect(rest).toEqual([]);
+    expect(stored).toMatchObject({
+      received_at: RECEIVED.toISOString(), uid: 'Xy12Ab34Cd', category: '1', item1: 'Say "hi", \\ Zürich', item2: '東京',
+      quenta_winner: 'ROME', eaat_winner: 'UNDECIDED', attribute1: 'Bold', attribute2: 'Warm', attribute3: 'Fun',
+    });
+    expect(stored.document).toEqual(JSON.parse(text));
+  });
+
+  it('a uid stored before answers 200 and stores nothing new, also when the copies race', async () => {
+    expect((await save(JSON.stringify(documentFor('dup')))).status).toBe(200);
+    const again = await save(JSON.stringify(documentFor('dup', 'Changed')));
+    expect(again.status).toBe(200);
+    expect(await again.json()).toEqual({ status: 'already stored', uid: 'dup' });
+    const racing = await Promise.all(Array.from({ length: 8 }, () => save(JSON.stringify(documentFor('race')))));
+    expect(racing.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const bodies = await Promise.all(racing.map((r) => r.json() as Promise<{ status: string }>));
+    expect(bodies.filter((b) => b.status === 'stored')).toHaveLength(1);
+    const stored = await results();
+    expect(stored.map((r) => [r.uid, r.item1])).toEqual([['dup', 'Rome'], ['race', 'Rome']]);
+  });
+
+  it.each([
+    ['no Authorization', { Authorization: '' }],
+    ['a wrong token of the same length', { Authorization: UPLOAD_TOKEN.replace('A', 'B') }],
+    ['the token with a scheme word', { Authorization: `Bearer ${UPLOAD_TOKEN}` }],
+    ['a prefix of the token', { Authorization: UPLOAD_TOKEN.slice(0, 40) }],
+    ['the results token', { Authorization: RESULTS_TOKEN }],
+  ])('refuses an upload with %s: 401, nothing stored', async (_case, headers) => {
+    const response = await save(JSON.stringify(documentFor('u1')), headers);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toEqual({ error: 'unauthorized' });
+    expect(await results()).toEqual([]);
+  });
+
+  it('reads results only with the results token: the upload token every app holds reads nothing', async () => {
+    for (const path of ['results', 'results.csv']) {
+      for (const token of [UPLOAD_TOKEN, '', 'x']) {
+        const response = await fetch(`${base}/veltrix/api/${path}`, { headers: token ? { Authorization: token } : {} });
+        expect(response.status).toBe(401);
+      }
+    }
+  });
+
+  const valid = documentFor('u1');
+  const invalid: [string, unknown][] = [
+    ['a number leaf', { ...valid, setup: [{ ...valid.setup[0], category: 1 }] }],
+    ['age sent along', { ...valid, setup: [{ ...valid.setup[0], age: '34' }] }],
+    ['an extra top member', { ...valid, id5: '1' }],
+    ['two setup objects', { ...valid, setup: [valid.setup[0], valid.setup[0]] }],
+    ['no attributes', { setup: valid.setup, data: valid.data }],
+    ['two attributes', { ...valid, attributes: [{ attributes: ['a', 'b'] }] }],
+    ['trials as arrays', { ...valid, data: [{ ...valid.data[0], eaat: [] }] }],
+    ['an empty uid', { ...valid, setup: [{ ...valid.setup[0], uid: '' }] }],
+    ['an array', [valid]],
+  ];
+  it.each(invalid)('refuses a document with %s: 400', async (_case, document) => {
+    const response = await save(JSON.stringify(document));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: 'invalid document' });
+    expect(await results()).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"setup": ['],
+    ['empty', ''],
+    ['not UTF-8', Buffer.concat([Buffer.from('{"setup":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
+  ])('refuses a body that is %s: 400 with a JSON error', async (_case, body) => {
+    const response = await save(body);
+    expect(response.status).toBe(400);
+    expect(Object.keys((await response.json()) as object)).toEqual(['error']);
+  });
+
+  it('takes a document of exactly 1 MiB and refuses one byte more with 413', async () => {
+    const sized = (bytes: number) => {
+      const document = documentFor(`size${bytes}`);
+      const padding = bytes - Buffer.byteLength(JSON.stringify(document));
+      document.data[0].eaat += 'x'.repeat(padding);
+      const text = JSON.stringify(document);
+      expect(Buffer.byteLength(text)).toBe(bytes);
+      return text;
+    };
+    expect((await save(sized(MAX_UPLOAD_BYTES))).status).toBe(200);
+    const over = await save(sized(MAX_UPLOAD_BYTES + 1));
+    expect(over.status).toBe(413);
+    expect(await over.json()).toEqual({ error: 'document too large' });
+    expect((await results()).map((r) => r.uid)).toEqual([`size${MAX_UPLOAD_BYTES}`]);
+  });
+
+  it.each([['text/plain'], ['application/x-www-form-urlencoded'], ['application/json; charset=latin1']])('refuses Content-Type %s: 415', async (type) => {
+    const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
+    expect(response.status).toBe(415);
+    expect(await response.json()).toHaveProperty('error');
+  });
+
+  it('exports one CSV row per test that a spreadsheet reads back to the same names', async () => {
+    const names: [string, string][] = [
+      ['Rome, Italy', 'He said "go"'],
+      ['Line\r\nbreak', 'plain'],
+    ];
+    for (const [i, [a, b]] of names.entries()) await save(JSON.stringify(documentFor(`csv${i}`, a, b)));
+    const response = await fetch(`${base}/veltrix/api/results.csv`, { headers: { Authorization: RESULTS_TOKEN } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    const text = new TextDecoder('utf-8', { ignoreBOM: false }).decode(await response.arrayBuffer());
+    const [header, ...rows] = parseCsv(text);
+    expect(header.slice(0, 5)).toEqual(['received_at', 'uid', 'category', 'item1', 'item2']);
+    expect(rows.map((r) => [r[header.indexOf('item1')], r[header.indexOf('item2')]])).toEqual(names);
+    expect(rows[0][header.indexOf('block1')]).toBe('[{attrib: Bold, target: ROME, number: 1, rt: 455}]');
+  });
+
+  it('answers the CORS preflight for the app origins only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${base}/veltrix/api/save`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+    const allowed = await preflight(APP_ORIGIN);
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    expect(allowed.headers.get('access-control-allow-methods')).toContain('POST');
+    const other = await preflight('https://elsewhere.example');
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+    const posted = await save(JSON.stringify(documentFor('cors')), { Origin: APP_ORIGIN });
+    expect(posted.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
+  });
+});
+
+describe('serving the app', () => {
+  let app: FastifyInstance;
+  let base: string;
+  let store: ResultStore;
+
+  async function start(overrides: Record<string, string> = {}) {
+    store = new SqliteResultStore(':memory:');
+    app = await buildServer(testSettings(overrides), store);
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  }
+  afterEach(async () => {
+    await app?.close();
+    await store?.close();
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'application/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/assets/index-B4x_9kQz.js', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-Dk2mQ8aZ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/roboto-latin-400-normal-CNwBRw8h.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
+    // Copied from public/ under its own name: it may change without its name changing.
+    ['/assets/images/logo.png', 'image/png', 'no-cache'],
+  ])('serves %s as %s with Cache-Control %s', async (path, type, cache) => {
+    await start();
+    const response = await fetch(`${base}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('writes config.json from its own settings, pointing the app back at itself, never cached', async () => {
+    await start();
+    const response = await fetch(`${base}/config.json`);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.json()).toEqual({ connectivityHost: '', surveyServer: base, uploadToken: UPLOAD_TOKEN });
+  });
+
+  it('uses PUBLIC_URL and CONNECTIVITY_HOST in config.json when they are set', async () => {
+    await start({ PUBLIC_URL: 'https://survey.example.org/', CONNECTIVITY_HOST: 'example.com' });
+    expect(await (await fetch(`${base}/config.json`)).json()).toMatchObject({ surveyServer: 'https://survey.example.org', connectivityHost: 'example.com' });
+  });
+
+  it('says plainly that the app is not built when there is nothing to serve', async () => {
+    store = new SqliteResultStore(':memory:');
+    app = await buildServer({ ...testSettings(), appDir: join(workDir, 'missing') }, store);
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const response = await fetch(base);
+    expect(response.status).toBe(503);
+    expect(await response.text()).toContain('npm run build');
+  });
+});
+
+describe('server settings', () => {
+  it('makes the tokens once, keeps them owner-only under the data directory and reads them back', () => {
+    const dataDir = join(workDir, 'data');
+    const first = readServerSettings({ DATA_DIR: dataDir }, workDir);
+    expect(first.uploadToken).toMatch(UPLOAD_TOKEN_PATTERN);
+    expect(first.madeTokens).toEqual(['upload', 'results']);
+    expect(first.resultsToken).not.toBe(first.uploadToken);
+    for (const file of ['upload-token', 'results-token']) expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    const second = readServerSettings({ DATA_DIR: dataDir }, workDir);
+    expect([second.uploadToken, second.resultsToken, second.madeTokens]).toEqual([first.uploadToken, first.resultsToken, []]);
+  });
+
+  it('takes defaults: port 8080 on 127.0.0.1, SQLite, no other origins, no TLS', () => {
+    const settings = readServerSettings({ DATA_DIR: join(workDir, 'd') }, workDir);
+    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', appOrigins: [], tls: undefined, databaseUrl: undefined, appDir: join(workDir, 'dist') });
+  });
+
+  it.each([
+    ['an upload token in another format', { UPLOAD_TOKEN: 'short:token' }, /UPLOAD_TOKEN/],
+    ['a results token equal to the upload token', { UPLOAD_TOKEN, RESULTS_TOKEN: UPLOAD_TOKEN }, /RESULTS_TOKEN/],
+    ['a short results token', { RESULTS_TOKEN: 'abc' }, /RESULTS_TOKEN/],
+    ['a certificate without key', { TLS_CERT: 'cert.pem' }, /TLS_KEY/],
+    ['an origin that is not a URL', { APP_ORIGINS: 'localhost:5173' }, /APP_ORIGINS/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+  ])('refuses to start with %s', (_case, env, message) => {
+    expect(() => readServerSettings({ DATA_DIR: join(workDir, 'data'), ...env }, workDir)).toThrow(message);
+  });
+
+  it('refuses a kept token file that was tampered into another format', () => {
+    const dataDir = join(workDir, 'data');
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'upload-token'), 'not-a-token\n');
+    expect(() => readServerSettings({ DATA_DIR: dataDir }, workDir)).toThrow(/upload-token/);
+  });
+});
