@@ -1,0 +1,80 @@
+/**
+ * Deterministic frames: the benchmark, not the browser, decides when a frame happens. Each frame is a
+ * `HeadlessExperimental.beginFrame` whose frame time is an exact slot of an ideal display
+ * (t0 + k * period, on the monotonic clock the browser's TimeTicks also use), so animation-frame
+ * timestamps are known in advance. A frame that cannot be issued in time is skipped, as a real display
+ * drops it, and counted.
+ */
+import type { CdpSession } from './cdp';
+
+/** Milliseconds on CLOCK_MONOTONIC: the base of Chromium's TimeTicks on Linux. */
+export function ticksNow(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+/** Waits until `ticks` with sub-millisecond precision: a timer for the bulk, a short spin at the end. */
+export async function waitUntil(ticks: number): Promise<void> {
+  for (;;) {
+    const left = ticks - ticksNow();
+    if (left <= 0) return;
+    if (left > 2) await new Promise((r) => setTimeout(r, left - 1.5));
+    else if (left > 0.3) await new Promise((r) => setImmediate(r));
+    else while (ticksNow() < ticks) {
+      // spin: under 0.3 ms
+    }
+  }
+}
+
+export class FramePump {
+  readonly t0: number;
+  /** Slot times (ticks) of the frames actually issued. */
+  readonly issued: number[] = [];
+  dropped = 0;
+  /** How late, in ms, each beginFrame left after its slot time. */
+  readonly sendLateness: number[] = [];
+  private running = true;
+  private readonly finished: Promise<void>;
+
+  constructor(
+    private readonly session: CdpSession,
+    readonly periodMs: number,
+  ) {
+    this.t0 = Math.ceil(ticksNow()) + 5;
+    this.finished = this.loop();
+  }
+
+  /** The slot time nearest to `ticks`. */
+  slotNear(ticks: number): number {
+    return this.t0 + Math.round((ticks - this.t0) / this.periodMs) * this.periodMs;
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.finished;
+  }
+
+  private async loop(): Promise<void> {
+    let k = 0;
+    while (this.running) {
+      const slot = this.t0 + k * this.periodMs;
+      await waitUntil(slot);
+      const late = ticksNow() - slot;
+      if (late > this.periodMs / 2) {
+        // Too late for this slot: the display shows the previous picture once more.
+        const skip = Math.ceil((ticksNow() - this.t0) / this.periodMs - 0.5) - k;
+        this.dropped += Math.max(1, skip);
+        k += Math.max(1, skip);
+        continue;
+      }
+      this.sendLateness.push(late);
+      this.issued.push(slot);
+      try {
+        await this.session.send('HeadlessExperimental.beginFrame', { frameTimeTicks: slot, interval: this.periodMs });
+      } catch (error) {
+        if (!this.running) return;
+        throw error;
+      }
+      k += 1;
+    }
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * What was on screen in each frame, seen from inside the page but independent of the code under test.
+ *
+ * A ResizeObserver callback runs in every frame after the animation-frame callbacks (and the
+ * microtasks they queued) and after layout, right before paint: the DOM it sees is the DOM that frame
+ * paints. A tiny off-screen element changes width every frame so that the observer fires in each one.
+ * The recorder reports each change of what is shown (blank, prime or item) to the benchmark through a
+ * CDP binding, with the timestamp of the frame that first painted it, and every pointer event's
+ * `timeStamp` (which maps the injected input times onto the page's timeline).
+ */
+
+export interface RecorderSelectors {
+  /** The prime (attribute word) of a block. */
+  readonly prime: string;
+  /** The item shown after the prime. */
+  readonly item: string;
+}
+
+export const BINDING = '__benchReport';
+
+export type Shown = 'blank' | 'prime' | 'item' | 'both';
+
+export type Report =
+  | { readonly kind: 'frame'; readonly ts: number; readonly shown: Shown; readonly text: string; readonly frames: number }
+  | { readonly kind: 'input'; readonly type: string; readonly ts: number; readonly pointerType: string };
+
+/** The page script, installed before any of the page's own scripts run. */
+export function recorderSource(selectors: RecorderSelectors): string {
+  return `(() => {
+  const selectors = ${JSON.stringify(selectors)};
+  const report = (value) => window[${JSON.stringify(BINDING)}](JSON.stringify(value));
+  let frameTs = 0;
+  let frames = 0;
+  let last = 'none';
+  let lastText = '';
+  const visibleText = (selector) => {
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.textContent.trim() !== '') {
+        return el.textContent.trim();
+      }
+    }
+    return undefined;
+  };
+  const observe = () => {
+    const probe = document.createElement('div');
+    probe.setAttribute('aria-hidden', 'true');
+    probe.style.cssText = 'position:fixed;left:-20px;top:0;height:1px;width:1px;pointer-events:none;contain:strict';
+    document.documentElement.appendChild(probe);
+    new ResizeObserver(() => {
+      frames += 1;
+      const prime = visibleText(selectors.prime);
+      const item = visibleText(selectors.item);
+      const shown = prime !== undefined && item !== undefined ? 'both' : prime !== undefined ? 'prime' : item !== undefined ? 'item' : 'blank';
+      const text = item ?? prime ?? '';
+      if (shown !== last || text !== lastText) {
+        last = shown;
+        lastText = text;
+        report({ kind: 'frame', ts: frameTs, shown, text, frames });
+      }
+    }).observe(probe);
+    let wide = false;
+    const tick = (t) => {
+      frameTs = t;
+      wide = !wide;
+      probe.style.width = wide ? '2px' : '1px';
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  for (const type of ['pointerdown', 'pointerup']) {
+    window.addEventListener(type, (e) => report({ kind: 'input', type, ts: e.timeStamp, pointerType: e.pointerType }), { capture: true, passive: true });
+  }
+  window.__benchFrameTs = () => frameTs;
+  if (document.documentElement) observe();
+  else document.addEventListener('readystatechange', observe, { once: true });
+})();`;
+}
