@@ -1,0 +1,174 @@
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { nextFrames, openApp, withAppModules } from './driver';
+
+const SETUP = { target1: 'Lisbon', target2: 'Oslo', categoryNo: 1 };
+const TOP = '.screen-layer[data-hidden=false]';
+
+interface LoggedTrial {
+  task: string;
+  trialNumber: number;
+  attrib: string;
+  onset?: number;
+  response?: number;
+  rtMs?: number;
+  correctedMs?: number;
+  target?: string;
+  stored: boolean;
+  primeFramesPlanned?: number;
+}
+
+/** The trials the app's timing log holds for one task. */
+function logged(page: Page, task: string): Promise<LoggedTrial[]> {
+  return page.evaluate((t) => (window as unknown as { __veltrixTiming: { entriesOf(t: string): LoggedTrial[] } }).__veltrixTiming.entriesOf(t), task);
+}
+
+/**
+ * Opens a task screen and records every countdown number drawn from then on; returns the open time on
+ * the app's clock (epoch ms, the timeline of the timing log).
+ */
+async function openTask(page: Page, route: string, left: number, right: number): Promise<number> {
+  return page.evaluate(
+    ({ route, setup, left, right }) => {
+      const seen: string[] = [];
+      (window as unknown as { __countdownSeen: string[] }).__countdownSeen = seen;
+      new MutationObserver(() => {
+        const shown = document.querySelector('.screen-layer[data-hidden=false] [data-countdown]')?.textContent ?? '';
+        if (shown && seen[seen.length - 1] !== shown) seen.push(shown);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      const app = (window as unknown as { __veltrix: { navigator: { push(s: unknown): void }; routes: Record<string, (...a: unknown[]) => unknown> } }).__veltrix;
+      const openedAt = performance.timeOrigin + performance.now();
+      app.navigator.push(app.routes[route](setup, left, right));
+      return openedAt;
+    },
+    { route, setup: SETUP, left, right },
+  );
+}
+
+/** A one-finger touch drag through `points`, sent as real touch input (pointerType "touch"). */
+async function touchDrag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** A horizontal swipe across the middle of the screen. */
+function swipe(cdp: CDPSession, direction: 'left' | 'right'): Promise<void> {
+  const sign = direction === 'right' ? 1 : -1;
+  const points = [0, 15, 40, 70, 100, 130].map((dx) => ({ x: 206 + sign * dx, y: 620 }));
+  return touchDrag(cdp, points);
+}
+
+async function clearTables(page: Page): Promise<void> {
+  await withAppModules(page, `const db = new m.DBHelper(); await db.deleteEAAT(); await db.deleteBlock1(); await db.deletePractice();`);
+}
+
+test('block 1 runs ten trials with real touch swipes and stores what the user did', async ({ page }) => {
+  await openApp(page);
+  await clearTables(page);
+  const cdp = await page.context().newCDPSession(page);
+  await openTask(page, 'block1', 2, 1);
+
+  // Sides [2, 1]: item 2 in the top-left corner, item 1 in the top-right corner.
+  await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText('OSLO');
+  await expect(page.locator(`${TOP} [data-test-target=right] .test-target-name`)).toHaveText('LISBON');
+  await expect(page.locator(`${TOP} .test-title`)).toHaveText('Subconcious Choice 1/2');
+
+  // A swipe during the countdown changes nothing.
+  await page.waitForTimeout(500);
+  await swipe(cdp, 'left');
+
+  const itemKeys: string[] = [];
+  for (let trial = 1; trial <= 10; trial++) {
+    await page.waitForFunction(
+      (n) => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { onset?: number }[] } }).__veltrixTiming.entriesOf('block1')[n - 1]?.onset !== undefined,
+      trial,
+    );
+    const item = (await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent()) ?? '';
+    itemKeys.push(item);
+    const correct = item === 'OSLO' ? 'left' : 'right';
+    if (trial === 1) {
+      await page.waitForTimeout(150);
+      await swipe(cdp, correct === 'left' ? 'right' : 'left');
+      const hint = correct === 'left' ? 'Swipe to the left' : 'Swipe to the right';
+      await expect(page.locator(`${TOP} [data-test-hint] .test-hint-text`)).toHaveText(hint);
+      await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '1');
+      await expect(page.locator(`${TOP} [data-item-visible=true]`)).toHaveCount(1);
+      await page.screenshot({ path: 'test-results/trial-engine-block-hint.png' });
+    } else {
+      await page.waitForTimeout(450);
+    }
+    await swipe(cdp, correct);
+  }
+
+  await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1, { timeout: 5000 });
+  const trials = await logged(page, 'block1');
+  expect(trials.map((t) => t.trialNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  expect(trials.map((t) => t.target)).toEqual(itemKeys);
+  const rows = await withAppModules<{ attrib: string; target: string; number: string; rt: string }[]>(
+    page,
+    `return (await new m.DBHelper().getBlock1Data()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));`,
+  );
+  const kept = trials.filter((t) => t.stored);
+  expect(kept.length).toBeGreaterThanOrEqual(8);
+  expect(rows).toEqual(kept.map((t) => ({ attrib: t.attrib, target: t.target, number: String(t.trialNumber), rt: String(t.correctedMs) })));
+  expect(new Set(trials.map((t) => t.attrib)).size).toBe(10);
+  // The first trial took a wrong swipe and then the right one: its time counts from the item's first appearance.
+  expect(trials[0].rtMs).toBeGreaterThan(450);
+});
+
+test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dragged by touch', async ({ page }) => {
+  await openApp(page);
+  await clearTables(page);
+  const cdp = await page.context().newCDPSession(page);
+  const openedAt = await openTask(page, 'eaat', 1, 2);
+  await expect(page.locator(`${TOP} .test-title`)).toHaveText('Conscious Choice');
+  await page.waitForFunction(() => document.querySelector('.screen-layer[data-hidden=false] [data-draggable=true]') !== null, undefined, { timeout: 6000 });
+  expect(await page.evaluate(() => (window as unknown as { __countdownSeen: string[] }).__countdownSeen)).toEqual(['4', '3', '2', '1']);
+  const [first] = await logged(page, 'eaat');
+  const firstWordMs = first.onset! - openedAt;
+  expect(firstWordMs).toBeGreaterThan(3500);
+  expect(firstWordMs).toBeLessThan(4000);
+
+  const sides: ('left' | 'right')[] = [];
+  for (let word = 1; word <= 10; word++) {
+    const handle = page.locator(`${TOP} [data-draggable=true]`);
+    await expect(handle).toHaveCount(1);
+    const box = (await handle.boundingBox())!;
+    const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const side = word % 3 === 0 ? 'right' : 'left';
+    sides.push(side);
+    const sign = side === 'right' ? 1 : -1;
+    const path = [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 }));
+    if (word === 1) {
+      // Mid-drag, the half under the finger is tinted.
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [path[0]] });
+      for (const p of path.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+      await expect(page.locator(`${TOP} .eaat-half.left`)).toHaveAttribute('data-tinted', 'true');
+      await expect(page.locator(`${TOP} .eaat-half.right`)).toHaveAttribute('data-tinted', 'false');
+      await page.screenshot({ path: 'test-results/trial-engine-eaat-drag.png' });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } else {
+      await touchDrag(cdp, path);
+    }
+    await page.waitForFunction(
+      (n) => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { response?: number }[] } }).__veltrixTiming.entriesOf('eaat')[n - 1]?.response !== undefined,
+      word,
+    );
+  }
+
+  await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1, { timeout: 5000 });
+  const trials = await logged(page, 'eaat');
+  expect(new Set(trials.map((t) => t.attrib)).size).toBe(10);
+  const rows = await withAppModules<{ attrib: string; target: string; number: string; rt: string }[]>(
+    page,
+    `return (await new m.DBHelper().getEAATData()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));`,
+  );
+  const expected = trials
+    .map((t, i) => ({ attrib: t.attrib, target: sides[i] === 'left' ? 'LISBON' : 'OSLO', number: String(t.trialNumber), rt: String(t.correctedMs), stored: t.stored }))
+    .filter((t) => t.stored)
+    .map(({ stored: _stored, ...row }) => row);
+  expect(expected.length).toBeGreaterThanOrEqual(8);
+  expect(rows).toEqual(expected);
+  await nextFrames(page, 1);
+});
