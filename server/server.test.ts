@@ -133,7 +133,7 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     fetch(`${base}/veltrix/api/save`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: UPLOAD_TOKEN, Accept: 'application/json', ...headers },
-      body: typeof body === 'string' ? body : new Blob([body]),
+      body: typeof body === 'string' ? body : new Blob([new Uint8Array(body)]),
     });
   const results = async () => {
     const response = await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } });
