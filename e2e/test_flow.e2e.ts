@@ -232,7 +232,7 @@ test('a long verdict scrolls inside its card on a very small screen, RETRY and M
   const area = await box(page, '.instruction-card');
   const client = await page.context().newCDPSession(page);
   const x = area.x + area.width / 2;
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', area.y + area.height - 20);
   for (let step = 1; step <= 10; step++) await touch('touchMove', area.y + area.height - 20 - step * 25);
