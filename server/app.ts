@@ -87,6 +87,8 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // The registered type for scripts (the file server's table still says application/javascript).
+    if (String(reply.getHeader('content-type') ?? '').startsWith('application/javascript')) reply.header('Content-Type', 'text/javascript; charset=utf-8');
   });
 
   const requireToken = (token: string) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -137,7 +139,9 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
     await app.register(fastifyStatic, {
       root: settings.appDir,
       cacheControl: false,
-      setHeaders: (res, filePath) => res.setHeader('Cache-Control', cacheControlFor(relative(settings.appDir, filePath))),
+      setHeaders: (res, filePath) => {
+        res.setHeader('Cache-Control', cacheControlFor(relative(settings.appDir, filePath)));
+      },
     });
   } else {
     app.get('/', async (_request, reply) =>

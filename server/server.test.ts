@@ -293,9 +293,9 @@ describe('serving the app', () => {
 
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
-    ['/sw.js', 'application/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
-    ['/assets/index-B4x_9kQz.js', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/index-B4x_9kQz.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3-Dk2mQ8aZ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/assets/roboto-latin-400-normal-CNwBRw8h.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
     // Copied from public/ under its own name: it may change without its name changing.
