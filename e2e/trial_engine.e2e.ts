@@ -172,3 +172,23 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
   expect(rows).toEqual(expected);
   await nextFrames(page, 1);
 });
+
+test('arrow keys swipe on a keyboard, and the back action asks before block 2 starts again with the same sides', async ({ page }) => {
+  await openApp(page);
+  await withAppModules(page, `const db = new m.DBHelper(); await db.deleteBlock2(); await db.deleteBlock1(); await db.saveToBlock1(new m.Block1Data('Great', 'OSLO', '1', '600'));`);
+  await openTask(page, 'block2', 1, 2);
+  await page.waitForFunction(() => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { onset?: number }[] } }).__veltrixTiming.entriesOf('block2')[0]?.onset !== undefined);
+  const item = await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent();
+  await page.waitForTimeout(400);
+  await page.keyboard.press(item === 'LISBON' ? 'ArrowLeft' : 'ArrowRight');
+  await page.waitForFunction(() => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { stored: boolean }[] } }).__veltrixTiming.entriesOf('block2')[0]?.stored);
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('alertdialog')).toHaveText(/Do you really want to exit\?/);
+  await page.getByRole('button', { name: 'No' }).click();
+  await expect(page.locator(`${TOP} [data-countdown]`)).toHaveText('4');
+  await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText('LISBON');
+  const counts = await withAppModules<number[]>(page, `const db = new m.DBHelper(); return [(await db.getBlock2Data()).length, (await db.getBlock1Data()).length];`);
+  expect(counts).toEqual([0, 1]);
+  expect(await page.locator('.screen-layer[data-screen=block2]').count()).toBe(2);
+});
