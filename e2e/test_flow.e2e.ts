@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { nextFrames, openApp, openScreen, withAppModules } from './driver';
 
 /** A small picture for the items' photos, made here so the test needs no files. */
@@ -301,4 +301,131 @@ test('the back action on the result screen opens the exit dialog', async ({ page
   await page.getByRole('alertdialog').getByRole('button', { name: 'No' }).tap();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(verdict).toContainText('choose ROME');
+});
+
+// One whole test, as a user takes it: real touch drags and swipes from the conscious-choice
+// instructions to Orlavo's verdict.
+
+const TOP = '.screen-layer[data-hidden=false]';
+
+type Task = 'eaat' | 'practiceTrial' | 'block1' | 'block2';
+
+/** Whether the app's timing log has trial `n` of `task` with the given field set. */
+function waitForTrial(page: Page, task: Task, n: number, field: 'onset' | 'response') {
+  return page.waitForFunction(
+    ({ task, n, field }) =>
+      (window as unknown as { __veltrixTiming: { entriesOf(t: string): Record<string, unknown>[] } }).__veltrixTiming.entriesOf(task)[n - 1]?.[field] !==
+      undefined,
+    { task, n, field },
+    { timeout: 15_000 },
+  );
+}
+
+async function touchDrag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+function swipe(cdp: CDPSession, direction: 'left' | 'right', width: number, y: number): Promise<void> {
+  const sign = direction === 'right' ? 1 : -1;
+  return touchDrag(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y })));
+}
+
+/** On an instruction screen: the item names (upper case) shown at the LEFT and the RIGHT. */
+async function instructionSides(page: Page): Promise<{ left: string; right: string }> {
+  const left = (await page.locator(`${TOP} [data-target-side=left] .target-name`).textContent()) ?? '';
+  const right = (await page.locator(`${TOP} [data-target-side=right] .target-name`).textContent()) ?? '';
+  return { left, right };
+}
+
+async function tapButton(page: Page, name: string): Promise<void> {
+  const button = page.locator(TOP).getByRole('button', { name, exact: true });
+  await button.scrollIntoViewIfNeeded();
+  await button.tap();
+}
+
+/** Drags all ten words of the conscious-choice task to the side of `item`. */
+async function dragEveryWordTo(page: Page, cdp: CDPSession, side: 'left' | 'right'): Promise<void> {
+  for (let word = 1; word <= 10; word++) {
+    await waitForTrial(page, 'eaat', word, 'onset');
+    const handle = page.locator(`${TOP} [data-draggable=true]`);
+    const area = (await handle.boundingBox())!;
+    const start = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    const sign = side === 'right' ? 1 : -1;
+    await touchDrag(cdp, [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 })));
+    await waitForTrial(page, 'eaat', word, 'response');
+  }
+}
+
+/** Swipes every item of a block to its side, after `waitMs(item)` from the item's onset. */
+async function swipeBlock(page: Page, cdp: CDPSession, task: Task, sides: { left: string }, waitMs: (item: string) => number): Promise<void> {
+  const { width, height } = page.viewportSize()!;
+  for (let trial = 1; trial <= 10; trial++) {
+    await waitForTrial(page, task, trial, 'onset');
+    const item = (await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent()) ?? '';
+    await page.waitForTimeout(waitMs(item));
+    await swipe(cdp, item === sides.left ? 'left' : 'right', width, Math.round(height * 0.68));
+    await waitForTrial(page, task, trial, 'response');
+  }
+}
+
+test('a whole test: all words to item 1 and item 1 answered clearly faster gives Orlavo’s first verdict; RETRY starts the pair again', async ({ page }) => {
+  test.setTimeout(240_000);
+  const setup = { target1: 'Lisbon', target2: 'oslo', categoryNo: 1 };
+  await openApp(page);
+  await setDemographics(page, 1, '30');
+  await page.evaluate(() => (window as unknown as { __veltrixTiming: { clear(): void } }).__veltrixTiming.clear());
+  // Rows an abandoned test left behind must not count.
+  await withAppModules(page, `const db = new m.DBHelper(); db.saveEAAT(new m.EAATData('Stale', 'OSLO', '1', '300')); await db.saveToBlock1(new m.Block1Data('Stale', 'OSLO', '1', '360'));`);
+  const cdp = await page.context().newCDPSession(page);
+
+  await openScreen(page, 'instructionEAAT', setup);
+  await expect(page.locator(`${TOP} h1`)).toHaveText('Conscious Choice');
+  const eaatSides = await instructionSides(page);
+  await tapButton(page, 'START');
+  await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText(eaatSides.left);
+  await dragEveryWordTo(page, cdp, eaatSides.left === 'LISBON' ? 'left' : 'right');
+
+  const fast = (item: string) => (item === 'LISBON' ? 420 : 950);
+  const blocks: [string, string, Task][] = [
+    ['Subconscious ChoicePractice', 'START', 'practiceTrial'],
+    ['Subconscious Choice', 'NEXT', 'block1'],
+    ['Subconscious Choice', 'CONTINUE', 'block2'],
+  ];
+  for (const [title, button, task] of blocks) {
+    await expect(page.locator(`${TOP} h1`)).toHaveText(title, { timeout: 10_000 });
+    await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1);
+    const sides = await instructionSides(page);
+    await tapButton(page, button);
+    await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText(sides.left);
+    await swipeBlock(page, cdp, task, sides, task === 'practiceTrial' ? () => 450 : fast);
+  }
+
+  const verdict = page.locator(`${TOP} [data-testid=verdict]`);
+  await expect(verdict).toHaveText('Orlavo is very confident that you prefer LISBON. This shows up strongly in your subconscious.', { timeout: 10_000 });
+  await animationsDone(page);
+  await page.screenshot({ path: `${SHOTS}/whole-test-verdict.png` });
+
+  const summaries = await withAppModules<Record<string, string>[]>(page, `return (await new m.DBHelper().getTestData()).map((t) => ({ ...t }));`);
+  expect(summaries).toHaveLength(1);
+  const [summary] = summaries;
+  expect([summary.item1, summary.item2, summary.category, summary.gender, summary.age, summary.ip]).toEqual(['Lisbon', 'oslo', '1', '1', '30', 'ip']);
+  expect([summary.winner, summary.eaatwinner]).toEqual(['LISBON', 'LISBON']);
+  expect(summary.eaat).not.toContain('Stale');
+  expect(summary.block1).not.toContain('Stale');
+  expect(summary.eaat.match(/target: LISBON/g)?.length ?? 0).toBeGreaterThanOrEqual(8);
+  expect(summary.attribute1).not.toBe('');
+
+  await tapButton(page, 'RETRY');
+  await expect(page.locator(`${TOP} h1`)).toHaveText('Conscious Choice');
+  expect(new Set(Object.values(await instructionSides(page)))).toEqual(new Set(['LISBON', 'OSLO']));
+  await expect.poll(() => tableSizes(page)).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime: 0 });
+  expect(await withAppModules<number>(page, `return new m.DBHelper().getTestDataCount();`)).toBe(1);
+
+  // Leaving the new test by the back action: "Yes" opens the category menu.
+  await page.goBack();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).tap();
+  await expect(page.locator(TOP)).toHaveAttribute('data-screen', 'category');
 });
