@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+import { readServerSettings } from '../server/settings';
+import { SqliteResultStore } from '../server/store_sqlite';
+import { openApp } from './driver';
+
+const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
+
+/** A real companion server on loopback, with a record of every upload post it answered. */
+interface Survey {
+  readonly url: string;
+  /** uid and status of each post, in the order they were answered. */
+  readonly posts: { uid: string; status: number; text: string }[];
+  /** uids the server answers with 500 while they are in this set. */
+  readonly failing: Set<string>;
+  /** Extra wait before each answer, so posts stay in flight. */
+  delayMs: number;
+  stop(): Promise<void>;
+}
+
+async function startSurvey(appOrigin: string): Promise<Survey> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrix-upload-e2e-'));
+  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
+  const store = new SqliteResultStore(join(dir, 'results.db'));
+  const app: FastifyInstance = await buildServer(settings, store);
+  const survey: Survey = {
+    url: '',
+    posts: [],
+    failing: new Set(),
+    delayMs: 0,
+    async stop() {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    if (survey.delayMs) await new Promise((r) => setTimeout(r, survey.delayMs));
+    const uid = (request.body as { setup: [{ uid: string }] }).setup[0].uid;
+    if (survey.failing.has(uid)) return reply.code(500).send({ error: 'try again later' });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'POST' || !request.documentText) return;
+    survey.posts.push({ uid: (JSON.parse(request.documentText) as { setup: [{ uid: string }] }).setup[0].uid, status: reply.statusCode, text: request.documentText });
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return Object.assign(survey, { url });
+}
+
+/** Serves the app the config.json that the survey server writes for itself. */
+async function useSurveyConfig(page: Page, survey: Survey): Promise<void> {
+  await page.route('**/config.json', async (route) => route.fulfill({ response: await route.fetch({ url: `${survey.url}/config.json` }) }));
+}
+
+type Fields = Record<string, string>;
+
+function testRow(uid: string, fields: Fields = {}): Fields {
+  return {
+    uid, ip: 'ip', age: '34', gender: '2', category: '1', item1: 'Rome', item2: 'Paris',
+    eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]', practice: '[]',
+    block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[{attrib: Warm, target: PARIS, number: 1, rt: 532}]',
+    winner: 'ROME', eaatwinner: 'UNDECIDED', attribute1: 'Bold', attribute2: 'Warm', attribute3: 'Fun',
+    ...fields,
+  };
+}
+
+/** Stores finished tests in the app's own database, as the result screen does. */
+async function storeTests(page: Page, rows: Fields[]): Promise<void> {
+  await page.evaluate(async (rows) => {
+    const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, never>>;
+    const { DBHelper } = (await load('/src/dbhelper/dbhelper.ts')) as { DBHelper: new () => { saveToTestData(r: unknown): Promise<unknown> } };
+    const { TestData } = (await load('/src/dbhelper/models/test_data.ts')) as { TestData: new (f: unknown) => unknown };
+    const db = new DBHelper();
+    for (const row of rows) await db.saveToTestData(new TestData(row));
+  }, rows);
+}
+
+async function storedUids(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, never>>;
+    const { DBHelper } = (await load('/src/dbhelper/dbhelper.ts')) as { DBHelper: new () => { getTestData(): Promise<{ uid: string }[]> } };
+    return (await new DBHelper().getTestData()).map((r) => r.uid);
+  });
+}
+
+/** What the category menu does each time it opens. */
+async function startUpload(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __veltrix: { startUpload(): void } }).__veltrix.startUpload());
+}
+
+let survey: Survey;
+let consoleLines: string[];
+
+test.beforeEach(async ({ page, baseURL }) => {
+  survey = await startSurvey(new URL(baseURL!).origin);
+  consoleLines = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await useSurveyConfig(page, survey);
+  await openApp(page);
+});
+
+test.afterEach(async () => {
+  // Nothing the app wrote to its log holds the token.
+  expect(consoleLines.join('\n')).not.toContain(UPLOAD_TOKEN);
+  await survey.stop();
+});
+
+test('finished tests reach the survey server, each once with its own document, and leave the app', async ({ page }) => {
+  const tricky = 'Say "hi" \\ now\u0007 – Zürich, Łódź, 東京';
+  await storeTests(page, [testRow('Up1aaaaaaa', { item1: tricky }), testRow('Up2bbbbbbb'), testRow('Up3ccccccc')]);
+  await startUpload(page);
+
+  await expect.poll(() => storedUids(page)).toEqual([]);
+  expect(survey.posts.map((p) => [p.uid, p.status]).sort()).toEqual([['Up1aaaaaaa', 200], ['Up2bbbbbbb', 200], ['Up3ccccccc', 200]]);
+  expect(new Set(survey.posts.map((p) => p.text)).size).toBe(3);
+
+  const first = survey.posts.find((p) => p.uid === 'Up1aaaaaaa')!;
+  expect(first.text).toBe(
+    '{"setup":[{"uid":"Up1aaaaaaa","ip":"ip","category":"1","item1":"Say \\"hi\\" \\\\ now\\u0007 – Zürich, Łódź, 東京","item2":"Paris"}],' +
+      '"data":[{"eaat":"[{attrib: Fun, target: ROME, number: 1, rt: 612}]","quenta":[{"practice":"[]",' +
+      '"block1":"[{attrib: Bold, target: ROME, number: 1, rt: 455}]","block2":"[{attrib: Warm, target: PARIS, number: 1, rt: 532}]"}],' +
+      '"quenta_winner":"ROME","eaat_winner":"UNDECIDED"}],"attributes":[{"attributes":["Bold","Warm","Fun"]}]}',
+  );
+  expect((JSON.parse(first.text) as { setup: [{ item1: string }] }).setup[0].item1).toBe(tricky);
+  for (const post of survey.posts) for (const banned of ['"age"', '"gender"', '"id5"']) expect(post.text).not.toContain(banned);
+  // The server's answer is in the app's log.
+  expect(consoleLines.some((line) => line.includes('answered 200') && line.includes('"stored"'))).toBe(true);
+});
+
+test('offline, nothing is posted and the tests stay until the device is online again', async ({ page, context }) => {
+  await storeTests(page, [testRow('Off1aaaaaa'), testRow('Off2bbbbbb')]);
+  await context.setOffline(true);
+  await startUpload(page);
+  await page.waitForTimeout(1500);
+  expect(survey.posts).toEqual([]);
+  expect(await storedUids(page)).toEqual(['Off1aaaaaa', 'Off2bbbbbb']);
+
+  await context.setOffline(false);
+  await startUpload(page);
+  await expect.poll(() => storedUids(page)).toEqual([]);
+  expect(survey.posts.map((p) => p.uid).sort()).toEqual(['Off1aaaaaa', 'Off2bbbbbb']);
+});
+
+test('a test the server answers with 500 stays and goes out again at the next attempt; the other leaves', async ({ page }) => {
+  survey.failing.add('Bad1aaaaaa');
+  await storeTests(page, [testRow('Bad1aaaaaa'), testRow('Good1bbbbb')]);
+  await startUpload(page);
+  await expect.poll(() => storedUids(page)).toEqual(['Bad1aaaaaa']);
+  await expect.poll(() => survey.posts.length).toBe(2);
+  expect(survey.posts.find((p) => p.uid === 'Bad1aaaaaa')?.status).toBe(500);
+
+  survey.failing.clear();
+  await startUpload(page);
+  await expect.poll(() => storedUids(page)).toEqual([]);
+  expect(survey.posts.slice(2).map((p) => [p.uid, p.status])).toEqual([['Bad1aaaaaa', 200]]);
+});
+
+test('overlapping attempts send each test once', async ({ page }) => {
+  survey.delayMs = 600;
+  await storeTests(page, [testRow('Ovl1aaaaaa'), testRow('Ovl2bbbbbb'), testRow('Ovl3cccccc')]);
+  await startUpload(page);
+  await startUpload(page);
+  await page.waitForTimeout(200);
+  await startUpload(page);
+  await expect.poll(() => storedUids(page)).toEqual([]);
+  await page.waitForTimeout(800);
+  expect(survey.posts.map((p) => p.uid).sort()).toEqual(['Ovl1aaaaaa', 'Ovl2bbbbbb', 'Ovl3cccccc']);
+});
