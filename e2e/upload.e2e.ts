@@ -72,9 +72,9 @@ function testRow(uid: string, fields: Fields = {}): Fields {
 /** Stores finished tests in the app's own database, as the result screen does. */
 async function storeTests(page: Page, rows: Fields[]): Promise<void> {
   await page.evaluate(async (rows) => {
-    const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, never>>;
-    const { DBHelper } = (await load('/src/dbhelper/dbhelper.ts')) as { DBHelper: new () => { saveToTestData(r: unknown): Promise<unknown> } };
-    const { TestData } = (await load('/src/dbhelper/models/test_data.ts')) as { TestData: new (f: unknown) => unknown };
+    const load = <T>(url: string) => import(/* @vite-ignore */ url) as Promise<T>;
+    const { DBHelper } = await load<{ DBHelper: new () => { saveToTestData(r: unknown): Promise<unknown> } }>('/src/dbhelper/dbhelper.ts');
+    const { TestData } = await load<{ TestData: new (f: unknown) => unknown }>('/src/dbhelper/models/test_data.ts');
     const db = new DBHelper();
     for (const row of rows) await db.saveToTestData(new TestData(row));
   }, rows);
@@ -82,8 +82,8 @@ async function storeTests(page: Page, rows: Fields[]): Promise<void> {
 
 async function storedUids(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, never>>;
-    const { DBHelper } = (await load('/src/dbhelper/dbhelper.ts')) as { DBHelper: new () => { getTestData(): Promise<{ uid: string }[]> } };
+    const load = <T>(url: string) => import(/* @vite-ignore */ url) as Promise<T>;
+    const { DBHelper } = await load<{ DBHelper: new () => { getTestData(): Promise<{ uid: string }[]> } }>('/src/dbhelper/dbhelper.ts');
     return (await new DBHelper().getTestData()).map((r) => r.uid);
   });
 }
