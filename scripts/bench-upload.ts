@@ -1,0 +1,103 @@
+// Upload speed: 1000 stored tests drained to a local survey server in one attempt, then the server
+// alone under load with valid posts. Run with `npm run bench:upload`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/app';
+import { readServerSettings } from '../server/settings';
+import { SqliteResultStore } from '../server/store_sqlite';
+import { DBHelper } from '../src/dbhelper/dbhelper';
+import { TestData } from '../src/dbhelper/models/test_data';
+import { MemoryLog } from '../src/platform/log';
+import { BrowserHttpPoster, type Connectivity } from '../src/platform/network';
+import { BrowserScheduler } from '../src/platform/scheduler';
+import { MemoryDatabasePlatform } from '../src/platform/sqlite/memory';
+import { Upload } from '../src/upload/upload';
+
+const TESTS = 1000;
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
+const LOAD_CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 32);
+
+interface AutocannonResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number; max: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+type AutocannonRequest = { method: string; path: string; headers: Record<string, string>; body?: string };
+const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests: { method: string; path: string; headers: Record<string, string>; setupRequest: (request: AutocannonRequest) => AutocannonRequest }[];
+}) => Promise<AutocannonResult>;
+
+function row(i: number): TestData {
+  return new TestData({
+    uid: `b${String(i).padStart(9, '0')}`, ip: 'ip', age: '34', gender: '2', category: String(1 + (i % 6)),
+    item1: `Item one ${i}`, item2: `Item two ${i}`,
+    eaat: Array.from({ length: 10 }, (_, k) => `{attrib: Word${k}, target: ITEM ONE ${i}, number: ${k + 1}, rt: ${400 + k}}`).join(', '),
+    practice: '[]', block1: '[]', block2: '[]', winner: 'UNDECIDED', eaatwinner: 'UNDECIDED', attribute1: 'A', attribute2: 'B', attribute3: 'C',
+  });
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-upload-'));
+const settings = readServerSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0' });
+const store = new SqliteResultStore(join(dir, 'results.db'));
+const app = await buildServer(settings, store);
+const url = await app.listen({ port: 0, host: '127.0.0.1' });
+
+try {
+  DBHelper.setPlatform(new MemoryDatabasePlatform());
+  const db = new DBHelper();
+  for (let i = 0; i < TESTS; i++) await db.saveToTestData(row(i));
+
+  const online: Connectivity = { isOnline: async () => true };
+  const config = await (await fetch(`${url}/config.json`)).json();
+  const log = new MemoryLog();
+  const upload = new Upload({ settingsSource: { read: async () => config }, connectivity: online, poster: new BrowserHttpPoster(), scheduler: new BrowserScheduler(), log });
+
+  const started = performance.now();
+  await upload.encodeDataToJson();
+  const seconds = (performance.now() - started) / 1000;
+  const stored = await store.list();
+  const uids = new Set(stored.map((r) => r.uid));
+  const left = await db.getTestDataCount();
+  console.log(`drain: ${TESTS} tests in ${(seconds * 1000).toFixed(0)} ms, ${(TESTS / seconds).toFixed(0)} posts/s`);
+  console.log(`drain: server holds ${stored.length} results, ${uids.size} distinct uids; ${left} rows left in the app; each uid exactly once: ${stored.length === TESTS && uids.size === TESTS ? 'yes' : 'NO'}`);
+  const failures = log.lines.filter((l) => l.level !== 'info');
+  if (failures.length) console.log(`drain: ${failures.length} failed posts, first: ${failures[0].text}`);
+
+  let next = 0;
+  const body = (uid: string) => JSON.stringify({ ...JSON.parse(JSON.stringify(sample)), setup: [{ ...sample.setup[0], uid }] });
+  const sample = {
+    setup: [{ uid: '', ip: 'ip', category: '1', item1: 'Rome', item2: 'Paris' }],
+    data: [{ eaat: row(0).eaat!, quenta: [{ practice: '[]', block1: '[]', block2: '[]' }], quenta_winner: 'ROME', eaat_winner: 'UNDECIDED' }],
+    attributes: [{ attributes: ['A', 'B', 'C'] }],
+  };
+  const before = (await store.list()).length;
+  const result = await autocannon({
+    url,
+    connections: LOAD_CONNECTIONS,
+    duration: LOAD_SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        path: '/veltrix/api/save',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: settings.uploadToken, Accept: 'application/json' },
+        setupRequest: (request) => ({ ...request, body: body(`load${next++}`) }),
+      },
+    ],
+  });
+  const added = (await store.list()).length - before;
+  console.log(
+    `load: ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s: ${result.requests.average.toFixed(0)} valid posts/s (total ${result.requests.total}), ` +
+      `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; ${added} new results stored`,
+  );
+} finally {
+  await app.close();
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+}
