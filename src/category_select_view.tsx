@@ -86,8 +86,7 @@ function ItemField({ screen, item }: { screen: CategorySelect; item: 1 | 2 }) {
           value={text}
           aria-invalid={message !== undefined}
           aria-describedby={message ? `${id}-message` : undefined}
-          onPointerDown={() => screen.fieldTapped()}
-          onFocus={() => screen.fieldTapped()}
+          onClick={() => screen.fieldTapped()}
           onChange={(e) => screen.setItemText(item, e.currentTarget.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter' && !e.nativeEvent.isComposing) screen.next();

@@ -33,8 +33,7 @@ export function DemographicsView({ screen }: { screen: Demographics }) {
           value={screen.ageText}
           aria-invalid={screen.ageError !== undefined}
           aria-describedby={screen.ageError ? errorId : undefined}
-          onPointerDown={() => screen.ageFieldTapped()}
-          onFocus={() => screen.ageFieldTapped()}
+          onClick={() => screen.ageFieldTapped()}
           onChange={(e) => screen.setAgeText(e.currentTarget.value)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') screen.start();
