@@ -367,3 +367,28 @@ describe('server settings', () => {
     expect(() => readServerSettings({ DATA_DIR: dataDir }, workDir)).toThrow(/upload-token/);
   });
 });
+
+describe('several servers on one PostgreSQL database', () => {
+  it('store a test posted to both at once exactly once, and both list it', async () => {
+    const url = await freshPgUrl();
+    const stores = await Promise.all([PgResultStore.open(url), PgResultStore.open(url)]);
+    const apps = await Promise.all(stores.map((store) => buildServer(testSettings(), store)));
+    try {
+      const bases = await Promise.all(apps.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
+      const post = (base: string) =>
+        fetch(`${base}/veltrix/api/save`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: UPLOAD_TOKEN },
+          body: JSON.stringify(documentFor('shared1234')),
+        });
+      const answers = await Promise.all([...bases, ...bases, ...bases].map(post));
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+      const statuses = await Promise.all(answers.map(async (a) => ((await a.json()) as { status: string }).status));
+      expect(statuses.filter((s) => s === 'stored')).toHaveLength(1);
+      for (const store of stores) expect((await store.list()).map((r) => r.uid)).toEqual(['shared1234']);
+    } finally {
+      for (const app of apps) await app.close();
+      for (const store of stores) await store.close();
+    }
+  });
+});
