@@ -1,11 +1,9 @@
 import { execFile } from 'node:child_process';
-import { createReadStream } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
+export { serveApp, type AppServer } from '../scripts/static_server';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -40,75 +38,6 @@ const exists = (path: string) => stat(path).then(
   () => true,
   () => false,
 );
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wasm': 'application/wasm',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
-};
-
-/** A static server for a built app, whose folder can be swapped to publish a new version. */
-export interface AppServer {
-  readonly url: string;
-  /** Paths asked for since the server started, in order. */
-  readonly requests: string[];
-  publish(dir: string): void;
-  close(): Promise<void>;
-}
-
-export async function serveApp(dir: string, port = 0): Promise<AppServer> {
-  let root = dir;
-  const requests: string[] = [];
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-    requests.push(path);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    void stat(file).then(
-      (info) => {
-        if (!info.isFile()) {
-          res.writeHead(404).end();
-          return;
-        }
-        const isHashed = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(path);
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Content-Length': info.size,
-          'Cache-Control': isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        });
-        if (req.method === 'HEAD') res.end();
-        else createReadStream(file).pipe(res);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(port, done));
-  const { port: bound } = server.address() as AddressInfo;
-  return {
-    url: `http://localhost:${bound}`,
-    requests,
-    publish(next) {
-      root = next;
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
 
 /** The image files shipped under public/assets/images, as the app asks for them. */
 export async function shippedImages(dir: string): Promise<string[]> {
