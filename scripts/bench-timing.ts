@@ -23,6 +23,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, type Browser, type CdpSession } from './bench/cdp';
@@ -33,6 +34,8 @@ import { fixed, summarize, table } from './bench/stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PRIME_MS = 350;
+/** Trial time starts this long before the first prime (the blank before it). */
+const BLANK_WINDOW_MS = 400;
 const WIDTH = 412;
 const HEIGHT = 915;
 const TARGET1 = 'Alpha';
@@ -48,6 +51,7 @@ interface Options {
   runners: RunnerName[];
   seed: number;
   port: number;
+  verbose: boolean;
 }
 
 type RunnerName = 'app' | 'baseline';
@@ -67,6 +71,7 @@ function parseOptions(argv: readonly string[]): Options {
     runners: runners as RunnerName[],
     seed: Number(value('seed') ?? 20_241_219),
     port: Number(value('port') ?? process.env.E2E_PORT ?? 5206),
+    verbose: argv.includes('--verbose'),
   };
 }
 
@@ -200,13 +205,27 @@ interface RunResult {
   readonly primeErrorFrames: number[];
   readonly rtErrorMs: number[];
   readonly onsetErrorMs: number[];
+  /** Longest renderer main-thread task while trials run (first blank to 300 ms after the last lift). */
   readonly longestTaskMs: number;
-  readonly droppedFrames: number;
-  readonly framesIssued: number;
+  /** Longest task while the block opens and counts down (from the push of its screen). */
+  readonly longestOpeningTaskMs: number;
+  /** The longest trial-time tasks: duration and what had just happened. */
+  readonly topTasks: { ms: number; cpuMs: number; source: string; context: string }[];
+  /** Thread (CPU) time of the longest trial-time task: far below its duration means the thread was kept waiting. */
+  readonly longestTaskCpuMs: number;
+  /** beginFrame round trips while trials ran: median and 95th percentile (ms). */
+  readonly frameRoundTripMs: { p50: number; p95: number; max: number };
+  readonly droppedByBrowser: number;
+  readonly droppedByHarness: number;
+  readonly framesInTrials: number;
   readonly inputLatenessMs: number[];
   readonly inputOffsetSpreadMs: number;
+  /** How long after its timeStamp each pointerup reached the page's first listener. */
+  readonly inputDelayMs: number[];
   readonly mismatched: number;
   readonly doublePainted: number;
+  /** The machine's 1-minute load average when the run ended (other work on the machine bends every figure). */
+  readonly loadAverage: number;
 }
 
 const BROWSER_ARGS = [
@@ -277,7 +296,8 @@ async function run(executable: string, driver: RunnerDriver, hz: number, throttl
       }
     });
     await connection.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
-    const windows: [number, number][] = [];
+    const trialWindows: [number, number][] = [];
+    const openingWindows: [number, number][] = [];
 
     // Trial bookkeeping, filled in as the recorder reports frames.
     const truths: { primeTs?: number; onsetTs?: number; upTicks?: number; text: string; both: boolean }[] = [];
@@ -352,12 +372,15 @@ async function run(executable: string, driver: RunnerDriver, hz: number, throttl
       sides.right = sides.left === 1 ? 2 : 1;
       const done = new Promise<void>((r) => (blockDone = r));
       const start = ticksNow();
+      const firstTrial = truths.length;
       await driver.startBlock(page, sides.left, sides.right, trialsWanted);
       const timeout = sleep(20_000 + trialsWanted * 3000).then(() => {
         throw new Error(`${driver.name}: block ${blockIndex + 1} did not finish (${trialsInBlock}/${trialsWanted} items seen)`);
       });
       await Promise.race([done, timeout]);
-      windows.push([start, ticksNow()]);
+      const firstBlank = truths[firstTrial].primeTs! + coarseOffset - BLANK_WINDOW_MS;
+      openingWindows.push([start, firstBlank]);
+      trialWindows.push([firstBlank, truths[truths.length - 1].upTicks! + 300]);
       remaining -= trialsWanted;
       blockIndex += 1;
     }
@@ -412,13 +435,22 @@ async function run(executable: string, driver: RunnerDriver, hz: number, throttl
       primeErrorFrames,
       rtErrorMs,
       onsetErrorMs,
-      longestTaskMs: longestTask(traceEvents, windows),
-      droppedFrames: pump.dropped,
-      framesIssued: pump.issued.length,
+      longestTaskMs: tasksIn(traceEvents, trialWindows)[0]?.ms ?? NaN,
+      longestOpeningTaskMs: tasksIn(traceEvents, openingWindows)[0]?.ms ?? NaN,
+      topTasks: tasksIn(traceEvents, trialWindows)
+        .slice(0, 5)
+        .map((t) => ({ ms: t.ms, cpuMs: t.cpuMs, source: t.source, context: describeMoment(t.start, truths, coarseOffset) })),
+      longestTaskCpuMs: tasksIn(traceEvents, trialWindows)[0]?.cpuMs ?? NaN,
+      frameRoundTripMs: percentiles(pump.roundTrips.filter((f) => inside(f.slot, trialWindows)).map((f) => f.ms)),
+      droppedByBrowser: pump.drops.filter((d) => d.cause === 'browser' && inside(d.slot, trialWindows)).length,
+      droppedByHarness: pump.drops.filter((d) => d.cause === 'harness' && inside(d.slot, trialWindows)).length,
+      framesInTrials: pump.issued.filter((slot) => inside(slot, trialWindows)).length,
       inputLatenessMs: inputLateness,
       inputOffsetSpreadMs: spread(inputOffsets),
+      inputDelayMs: ups.map((u) => u.handledAt - u.ts),
       mismatched,
       doublePainted: trueTrials.filter((t) => t.bothShown).length,
+      loadAverage: loadavg()[0],
     };
   } finally {
     await pump?.stop().catch(() => {});
@@ -430,6 +462,12 @@ function median(values: readonly number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+function percentiles(values: readonly number[]): { p50: number; p95: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
+  return { p50: at(0.5), p95: at(0.95), max: sorted.length ? sorted[sorted.length - 1] : NaN };
 }
 
 function spread(values: readonly number[]): number {
@@ -459,22 +497,51 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
+  /** Thread (CPU) time of the event, when the trace records it. */
+  tdur?: number;
+  args?: { name?: string; src_func?: string; src_file?: string };
 }
 
-/** The longest task (ms) on a renderer main thread inside the given windows (ticks, ms). */
-function longestTask(events: readonly TraceEvent[], windows: readonly [number, number][]): number {
+function inside(ticks: number, windows: readonly [number, number][]): boolean {
+  return windows.some(([from, to]) => ticks >= from && ticks <= to);
+}
+
+/** Renderer main-thread tasks (ms, start in ticks) that start inside the windows, longest first. */
+function tasksIn(events: readonly TraceEvent[], windows: readonly [number, number][]): { ms: number; cpuMs: number; start: number; source: string }[] {
   const rendererMain = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  let longest = 0;
-  for (const e of events) {
-    if (e.ph !== 'X' || e.dur === undefined || !rendererMain.has(`${e.pid}:${e.tid}`)) continue;
-    const start = e.ts / 1000;
-    if (!windows.some(([from, to]) => start >= from && start <= to)) continue;
-    longest = Math.max(longest, e.dur / 1000);
-  }
-  return longest;
+  return events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && rendererMain.has(`${e.pid}:${e.tid}`) && inside(e.ts / 1000, windows))
+    .map((e) => ({
+      ms: e.dur! / 1000,
+      cpuMs: (e.tdur ?? NaN) / 1000,
+      start: e.ts / 1000,
+      source: `${e.args?.src_file?.split('/').pop() ?? '?'}:${e.args?.src_func ?? '?'}`,
+    }))
+    .sort((a, b) => b.ms - a.ms);
+}
+
+/** Where a moment (ticks) falls in the trials: after which onset or lift, and how long after. */
+function describeMoment(ticks: number, truths: readonly { primeTs?: number; onsetTs?: number; upTicks?: number }[], offset: number): string {
+  let best = 'before the first trial';
+  let bestAgo = Infinity;
+  truths.forEach((t, i) => {
+    const marks: [string, number | undefined][] = [
+      ['prime', t.primeTs === undefined ? undefined : t.primeTs + offset],
+      ['item', t.onsetTs === undefined ? undefined : t.onsetTs + offset],
+      ['lift', t.upTicks],
+    ];
+    for (const [name, at] of marks) {
+      if (at === undefined) continue;
+      const ago = ticks - at;
+      if (ago >= -2 && ago < bestAgo) {
+        bestAgo = ago;
+        best = `${fixed(ago, 0)} ms after trial ${i + 1}'s ${name}`;
+      }
+    }
+  });
+  return best;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -504,8 +571,8 @@ function printResults(results: readonly RunResult[], options: Options): void {
         fixed(rt.mean),
         fixed(rt.sd),
         fixed(rt.max),
-        fixed(r.longestTaskMs, 1),
-        `${r.droppedFrames}/${r.framesIssued + r.droppedFrames}`,
+        `${fixed(r.longestTaskMs, 1)} (CPU ${fixed(r.longestTaskCpuMs, 1)})`,
+        `${r.droppedByBrowser}+${r.droppedByHarness}/${r.framesInTrials + r.droppedByBrowser + r.droppedByHarness}`,
       ]);
     }
     if (app && base) {
@@ -530,25 +597,50 @@ function printResults(results: readonly RunResult[], options: Options): void {
       ]);
     }
   }
-  console.log(`\nTiming, side by side (seed ${options.seed}, ${options.trials} trials per runner and condition, viewport ${WIDTH}x${HEIGHT})`);
+  console.log(
+    `\nTiming, side by side (seed ${options.seed}, ${options.trials} trials per runner and condition, viewport ${WIDTH}x${HEIGHT}, ${cpus().length} CPUs)`,
+  );
   console.log('prime error: frames on screen - planned frames (21 at 60 Hz, 42 at 120 Hz); RT error: stored RT - injected truth, ms\n');
   console.log(
     table(
-      ['condition', 'runner', 'n', 'prime err mean', 'SD', 'max', '0-frame', 'n', 'RT err mean', 'SD', 'max', 'longest task ms', 'dropped frames'],
+      ['condition', 'runner', 'n', 'prime err mean', 'SD', 'max', '0-frame', 'n', 'RT err mean', 'SD', 'max', 'longest task ms', 'dropped b+h/all'],
       rows,
     ),
   );
   console.log('\nChecks on the harness itself:');
   console.log(
     table(
-      ['condition', 'runner', 'onset err mean ms', 'onset err max', 'lift sent late mean ms', 'max', 'input offset spread ms', 'unmatched', 'prime+item in one frame'],
+      ['condition', 'runner', 'onset err mean ms', 'max', 'opening: longest task ms', 'lift sent late mean ms', 'max', 'pointerup handled after stamp mean ms', 'max', 'input offset spread ms', 'unmatched', 'prime+item in one frame', 'load avg'],
       results.map((r) => {
         const onset = summarize(r.onsetErrorMs);
         const late = summarize(r.inputLatenessMs);
-        return [key(r), r.runner, fixed(onset.mean), fixed(onset.max), fixed(late.mean), fixed(late.max), fixed(r.inputOffsetSpreadMs), String(r.mismatched), String(r.doublePainted)];
+        const delay = summarize(r.inputDelayMs);
+        return [
+          key(r),
+          r.runner,
+          fixed(onset.mean),
+          fixed(onset.max),
+          fixed(r.longestOpeningTaskMs, 1),
+          fixed(late.mean),
+          fixed(late.max),
+          fixed(delay.mean),
+          fixed(delay.max),
+          fixed(r.inputOffsetSpreadMs),
+          String(r.mismatched),
+          String(r.doublePainted),
+          fixed(r.loadAverage, 1),
+        ];
       }),
     ),
   );
+  if (options.verbose) {
+    for (const r of results) {
+      const f = r.frameRoundTripMs;
+      console.log(`\n${key(r)}, ${r.runner}: beginFrame round trip p50 ${fixed(f.p50)} ms, p95 ${fixed(f.p95)}, max ${fixed(f.max)}`);
+      console.log('longest trial-time tasks:');
+      for (const t of r.topTasks) console.log(`  ${fixed(t.ms, 1).padStart(6)} ms (CPU ${fixed(t.cpuMs, 1)})  ${t.context}  [${t.source}]`);
+    }
+  }
 }
 
 function ratio(a: number, b: number): string {

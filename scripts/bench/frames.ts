@@ -29,10 +29,14 @@ export class FramePump {
   readonly t0: number;
   /** Slot times (ticks) of the frames actually issued. */
   readonly issued: number[] = [];
-  dropped = 0;
+  /** Slots that were skipped, and whether the browser (a frame still running) or this process was late. */
+  readonly drops: { slot: number; cause: 'browser' | 'harness' }[] = [];
   /** How late, in ms, each beginFrame left after its slot time. */
   readonly sendLateness: number[] = [];
+  /** Round-trip time of each beginFrame (ms), with its slot. */
+  readonly roundTrips: { slot: number; ms: number }[] = [];
   private running = true;
+  private lastCompleted = 0;
   private readonly finished: Promise<void>;
 
   constructor(
@@ -61,15 +65,18 @@ export class FramePump {
       const late = ticksNow() - slot;
       if (late > this.periodMs / 2) {
         // Too late for this slot: the display shows the previous picture once more.
-        const skip = Math.ceil((ticksNow() - this.t0) / this.periodMs - 0.5) - k;
-        this.dropped += Math.max(1, skip);
-        k += Math.max(1, skip);
+        const skip = Math.max(1, Math.ceil((ticksNow() - this.t0) / this.periodMs - 0.5) - k);
+        const cause = this.lastCompleted > slot + this.periodMs / 2 - 0.5 ? 'browser' : 'harness';
+        for (let i = 0; i < skip; i++) this.drops.push({ slot: this.t0 + (k + i) * this.periodMs, cause });
+        k += skip;
         continue;
       }
       this.sendLateness.push(late);
       this.issued.push(slot);
       try {
         await this.session.send('HeadlessExperimental.beginFrame', { frameTimeTicks: slot, interval: this.periodMs });
+        this.lastCompleted = ticksNow();
+        this.roundTrips.push({ slot, ms: this.lastCompleted - slot - late });
       } catch (error) {
         if (!this.running) return;
         throw error;

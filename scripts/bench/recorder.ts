@@ -22,7 +22,14 @@ export type Shown = 'blank' | 'prime' | 'item' | 'both';
 
 export type Report =
   | { readonly kind: 'frame'; readonly ts: number; readonly shown: Shown; readonly text: string; readonly frames: number }
-  | { readonly kind: 'input'; readonly type: string; readonly ts: number; readonly pointerType: string };
+  | {
+      readonly kind: 'input';
+      readonly type: string;
+      readonly ts: number;
+      /** performance.now() when the first listener (this one, capturing on window) ran. */
+      readonly handledAt: number;
+      readonly pointerType: string;
+    };
 
 /** The page script, installed before any of the page's own scripts run. */
 export function recorderSource(selectors: RecorderSelectors): string {
@@ -68,7 +75,7 @@ export function recorderSource(selectors: RecorderSelectors): string {
     requestAnimationFrame(tick);
   };
   for (const type of ['pointerdown', 'pointerup']) {
-    window.addEventListener(type, (e) => report({ kind: 'input', type, ts: e.timeStamp, pointerType: e.pointerType }), { capture: true, passive: true });
+    window.addEventListener(type, (e) => report({ kind: 'input', type, ts: e.timeStamp, handledAt: performance.now(), pointerType: e.pointerType }), { capture: true, passive: true });
   }
   window.__benchFrameTs = () => frameTs;
   if (document.documentElement) observe();
