@@ -1,6 +1,5 @@
 import type { ComponentType } from 'react';
 import type { Screen } from '../shared/screen';
-import { StandInView } from './stand_in_view';
 import { CategoryView } from '../category_view';
 import { CategorySelectView } from '../category_select_view';
 import { DemographicsView } from '../demographics_view';
@@ -19,7 +18,6 @@ export const VIEWS: Record<string, ComponentType<{ screen: any }>> = {
   category: CategoryView,
   categorySelect: CategorySelectView,
   history: HistoryView,
-  'stand-in': StandInView,
   instruction: InstructionView,
   instruction4: Instruction4View,
   eaat: EAATView,
