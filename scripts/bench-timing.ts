@@ -30,6 +30,7 @@ import { launchBrowser, type Browser, type CdpSession } from './bench/cdp';
 import { FramePump, ticksNow, waitUntil } from './bench/frames';
 import { BINDING, recorderSource, type RecorderSelectors, type Report } from './bench/recorder';
 import { swipeSchedule, type ScheduledSwipe } from './bench/schedule';
+import { classifyFrame } from './bench/pixels';
 import { fixed, summarize, table } from './bench/stats';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,6 +53,8 @@ interface Options {
   seed: number;
   port: number;
   verbose: boolean;
+  /** Capture every frame and check the recorder against the pixels (slow; 60 Hz is the sensible rate). */
+  pixels: boolean;
 }
 
 type RunnerName = 'app' | 'baseline';
@@ -72,6 +75,7 @@ function parseOptions(argv: readonly string[]): Options {
     seed: Number(value('seed') ?? 20_241_219),
     port: Number(value('port') ?? process.env.E2E_PORT ?? 5206),
     verbose: argv.includes('--verbose'),
+    pixels: argv.includes('--pixels'),
   };
 }
 
@@ -226,6 +230,8 @@ interface RunResult {
   readonly doublePainted: number;
   /** The machine's 1-minute load average when the run ended (other work on the machine bends every figure). */
   readonly loadAverage: number;
+  /** With --pixels: trials whose item onset and prime start the screenshots put in the same frames. */
+  readonly pixelCheck?: { trials: number; onsetsAgree: number; primeStartsAgree: number };
 }
 
 const BROWSER_ARGS = [
@@ -239,7 +245,14 @@ const BROWSER_ARGS = [
   '--mute-audio',
 ];
 
-async function run(executable: string, driver: RunnerDriver, hz: number, throttle: number, schedule: readonly ScheduledSwipe[]): Promise<RunResult> {
+async function run(
+  executable: string,
+  driver: RunnerDriver,
+  hz: number,
+  throttle: number,
+  schedule: readonly ScheduledSwipe[],
+  pixels: boolean,
+): Promise<RunResult> {
   const periodMs = 1000 / hz;
   const browser: Browser = launchBrowser(executable, BROWSER_ARGS);
   const connection = browser.connection;
@@ -256,7 +269,7 @@ async function run(executable: string, driver: RunnerDriver, hz: number, throttl
     await page.send('Page.enable');
     await page.send('Runtime.enable');
     await page.send('Runtime.addBinding', { name: BINDING });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: recorderSource(driver.selectors) });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: recorderSource(driver.selectors, pixels) });
     await page.send('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: true });
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
 
@@ -269,7 +282,9 @@ async function run(executable: string, driver: RunnerDriver, hz: number, throttl
       listener.onReport?.(report);
     });
 
-    pump = new FramePump(page, periodMs);
+    const captures: { slot: number; png: Buffer }[] = [];
+    let capturing = false;
+    pump = new FramePump(page, periodMs, pixels ? (slot, png) => capturing && captures.push({ slot, png }) : undefined);
     await page.send('Page.navigate', { url: driver.url });
     const readyBy = ticksNow() + 30_000;
     while (!(await driver.ready(page).catch(() => false))) {
@@ -362,6 +377,7 @@ async function run(executable: string, driver: RunnerDriver, hz: number, throttl
       if (report.shown === 'blank') phase = 'blank';
     };
 
+    capturing = true;
     let remaining = schedule.length;
     let blockIndex = 0;
     while (remaining > 0) {
@@ -428,7 +444,26 @@ async function run(executable: string, driver: RunnerDriver, hz: number, throttl
       onsetErrorMs.push(own.onset - timeOrigin - t.onset);
     }
 
+    let pixelCheck: RunResult['pixelCheck'];
+    if (pixels) {
+      // What the pixels show, frame by frame, against what the recorder said the same frames painted.
+      const shownAt = captures.map((c) => ({ slot: c.slot, shown: classifyFrame(c.png) }));
+      const firstAfter = (from: number, wanted: (s: string) => boolean) => shownAt.find((f) => f.slot >= from && wanted(f.shown))?.slot;
+      let onsetsAgree = 0;
+      let primeStartsAgree = 0;
+      for (const t of trueTrials) {
+        const onsetSlot = t.onset + pageOffset;
+        const primeSlot = t.primeOnset + pageOffset;
+        const pixelPrime = firstAfter(primeSlot - 3 * periodMs, (s) => s === 'prime');
+        const pixelOnset = firstAfter(primeSlot, (s) => s === 'item' || s === 'both');
+        if (pixelPrime !== undefined && Math.abs(pixelPrime - primeSlot) < periodMs / 2) primeStartsAgree++;
+        if (pixelOnset !== undefined && Math.abs(pixelOnset - onsetSlot) < periodMs / 2) onsetsAgree++;
+      }
+      pixelCheck = { trials: trueTrials.length, onsetsAgree, primeStartsAgree };
+    }
+
     return {
+      pixelCheck,
       runner: driver.name,
       hz,
       throttle,
@@ -633,6 +668,13 @@ function printResults(results: readonly RunResult[], options: Options): void {
       }),
     ),
   );
+  for (const r of results) {
+    if (!r.pixelCheck) continue;
+    const p = r.pixelCheck;
+    console.log(
+      `pixel check, ${key(r)}, ${r.runner}: item onset in the same frame as the screenshots show in ${p.onsetsAgree}/${p.trials} trials, prime start in ${p.primeStartsAgree}/${p.trials}`,
+    );
+  }
   if (options.verbose) {
     for (const r of results) {
       const f = r.frameRoundTripMs;
@@ -663,7 +705,7 @@ async function main(): Promise<void> {
     for (const hz of options.rates) {
       for (const throttle of options.throttles) {
         // The two runners run side by side, each in its own browser, on the same schedule.
-        const runs = options.runners.map((name) => run(executable, drivers[name], hz, throttle, schedule));
+        const runs = options.runners.map((name) => run(executable, drivers[name], hz, throttle, schedule, options.pixels));
         for (const result of await Promise.all(runs)) results.push(result);
         console.error(`done: ${hz} Hz, throttle ${throttle}x (${fixed((ticksNow() - started) / 1000, 0)} s)`);
       }

@@ -42,6 +42,8 @@ export class FramePump {
   constructor(
     private readonly session: CdpSession,
     readonly periodMs: number,
+    /** When given, every frame is also captured and handed over with its slot (slow: for checks only). */
+    private readonly onScreenshot?: (slot: number, png: Buffer) => void,
   ) {
     this.t0 = Math.ceil(ticksNow()) + 5;
     this.finished = this.loop();
@@ -74,8 +76,13 @@ export class FramePump {
       this.sendLateness.push(late);
       this.issued.push(slot);
       try {
-        await this.session.send('HeadlessExperimental.beginFrame', { frameTimeTicks: slot, interval: this.periodMs });
+        const reply = await this.session.send<{ screenshotData?: string }>('HeadlessExperimental.beginFrame', {
+          frameTimeTicks: slot,
+          interval: this.periodMs,
+          ...(this.onScreenshot ? { screenshot: { format: 'png', optimizeForSpeed: true } } : {}),
+        });
         this.lastCompleted = ticksNow();
+        if (this.onScreenshot && reply.screenshotData) this.onScreenshot(slot, Buffer.from(reply.screenshotData, 'base64'));
         this.roundTrips.push({ slot, ms: this.lastCompleted - slot - late });
       } catch (error) {
         if (!this.running) return;

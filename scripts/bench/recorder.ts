@@ -31,10 +31,23 @@ export type Report =
       readonly pointerType: string;
     };
 
-/** The page script, installed before any of the page's own scripts run. */
-export function recorderSource(selectors: RecorderSelectors): string {
+/** Colours the pixel check looks for: the prime magenta, the item green. */
+export const PRIME_RGB = [255, 0, 255] as const;
+export const ITEM_RGB = [0, 200, 0] as const;
+
+/**
+ * The page script, installed before any of the page's own scripts run. With `highlight`, the prime and
+ * the item are drawn in colours of their own, so that screenshots can tell them apart (colour does not
+ * change when anything is drawn).
+ */
+export function recorderSource(selectors: RecorderSelectors, highlight = false): string {
+  const css = highlight
+    ? `${selectors.prime}, ${selectors.prime} * { color: rgb(${PRIME_RGB.join(',')}) !important; }
+       ${selectors.item}, ${selectors.item} * { color: rgb(${ITEM_RGB.join(',')}) !important; }`
+    : '';
   return `(() => {
   const selectors = ${JSON.stringify(selectors)};
+  const css = ${JSON.stringify(css)};
   const report = (value) => window[${JSON.stringify(BINDING)}](JSON.stringify(value));
   let frameTs = 0;
   let frames = 0;
@@ -49,6 +62,11 @@ export function recorderSource(selectors: RecorderSelectors): string {
     return undefined;
   };
   const observe = () => {
+    if (css) {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.documentElement.appendChild(style);
+    }
     const probe = document.createElement('div');
     probe.setAttribute('aria-hidden', 'true');
     probe.style.cssText = 'position:fixed;left:-20px;top:0;height:1px;width:1px;pointer-events:none;contain:strict';
