@@ -1,0 +1,162 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { nextFrames, openApp, openScreen } from './driver';
+
+/** Every rule of WCAG 2.2 A and AA plus axe's best practices. */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
+
+/**
+ * Colour pairs the app's design prescribes although they fall short of WCAG AA contrast for their
+ * text size: white on the orange and sky-blue buttons, the grey texts of the gender buttons and task
+ * titles, orange text buttons on white. They stay as designed until the design changes them; any
+ * other pair that fails still fails here.
+ */
+const DESIGN_COLOUR_PAIRS = new Set([
+  '#ffffff on #f15a2a',
+  '#ffffff on #00bff3',
+  '#9a9c9d on #ffffff',
+  '#f15a2a on #ffffff',
+  '#7c7f80 on #ffffff',
+]);
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+  fontSize?: string;
+  fontWeight?: string;
+}
+
+/** Runs axe on what the user sees now and fails with each serious or critical violation spelled out. */
+async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const serious: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      const where = node.target.join(' ');
+      if (violation.id === 'color-contrast') {
+        const data = (node.any[0]?.data ?? {}) as ContrastData;
+        const pair = `${data.fgColor} on ${data.bgColor}`;
+        if (DESIGN_COLOUR_PAIRS.has(pair)) continue;
+        serious.push(`${violation.impact} color-contrast: ${pair} is ${data.contrastRatio}:1 at ${data.fontSize} ${data.fontWeight} at ${where}`);
+      } else {
+        serious.push(`${violation.impact} ${violation.id}: ${violation.help} at ${where}`);
+      }
+    }
+  }
+  expect(serious, `${what}:\n${serious.join('\n')}`).toEqual([]);
+}
+
+/** Enter animations are over 1000 ms after drawing (the category rows at 800 ms): audit the screen at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForTimeout(1100);
+  await nextFrames(page, 2);
+}
+
+async function setDemographics(page: Page, gender: number, age: string): Promise<void> {
+  await page.evaluate(
+    async ({ gender, age }) => {
+      const url = '/src/demographics.ts';
+      const { Demographics } = (await import(/* @vite-ignore */ url)) as { Demographics: { gender?: number; age?: string } };
+      Demographics.gender = gender;
+      Demographics.age = age;
+    },
+    { gender, age },
+  );
+}
+
+const picture = (colour: string) => ({
+  path: `/pictures/${colour}.jpg`,
+  url: `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="400" height="320"><rect width="400" height="320" fill="${colour}"/></svg>`)}`,
+});
+const SETUP = { target1: 'Paris', target2: 'Rome', categoryNo: 1 };
+const SETUP_WITH_PICTURES = { ...SETUP, _targetimage1: picture('#f15a2a'), _targetimage2: picture('#1276bd') };
+const TRAVEL = { title: 'TRAVEL', subtext: 'Where should I go?', iconPath: 'assets/images/category/travel.png', categoryNo: 1 };
+
+/** Screens opened straight by their route, with the arguments the app passes them. */
+const SCREENS: { name: string; route?: string; args?: unknown[]; gender?: number }[] = [
+  { name: 'demographics' },
+  { name: 'slides (female)', route: 'slides', gender: 2 },
+  { name: 'slides (male)', route: 'slides', gender: 1 },
+  { name: 'category menu', route: 'category' },
+  { name: 'item entry', route: 'categorySelect', args: [TRAVEL] },
+  { name: 'history', route: 'history' },
+  { name: 'conscious-choice instructions', route: 'instructionEAAT', args: [SETUP] },
+  { name: 'practice instructions', route: 'instruction', args: [SETUP_WITH_PICTURES] },
+  { name: 'block 1 instructions', route: 'instruction2', args: [SETUP] },
+  { name: 'block 2 instructions', route: 'instruction3', args: [SETUP] },
+  { name: 'result', route: 'instruction4', args: [SETUP] },
+  { name: 'conscious-choice task', route: 'eaat', args: [SETUP, 1, 2] },
+  { name: 'practice block', route: 'practiceTrial', args: [SETUP, 1, 2] },
+  { name: 'block 1', route: 'block1', args: [SETUP, 2, 1] },
+  { name: 'block 2', route: 'block2', args: [SETUP_WITH_PICTURES, 1, 2] },
+];
+
+for (const screen of SCREENS) {
+  test(`${screen.name}: no serious or critical accessibility violations`, async ({ page }) => {
+    await openApp(page);
+    if (screen.gender !== undefined) await setDemographics(page, screen.gender, '30');
+    if (screen.route) await openScreen(page, screen.route, ...(screen.args ?? []));
+    await atRest(page);
+    await expectNoSeriousViolations(page, screen.name);
+  });
+}
+
+test('the task screens stay accessible once their countdown has given way to the trials', async ({ page }) => {
+  test.setTimeout(120_000);
+  for (const [route, args] of [
+    ['eaat', [SETUP, 1, 2]],
+    ['block1', [SETUP_WITH_PICTURES, 2, 1]],
+  ] as const) {
+    await openApp(page);
+    await openScreen(page, route, ...args);
+    // The 4-3-2-1 countdown takes four seconds; the first stimulus follows within a second.
+    await page.waitForTimeout(5500);
+    await expectNoSeriousViolations(page, `${route} during its trials`);
+    await page.reload();
+  }
+});
+
+test('the exit dialog of a test screen is accessible', async ({ page }) => {
+  await openApp(page);
+  await setDemographics(page, 1, '30');
+  await openScreen(page, 'instruction2', SETUP);
+  await atRest(page);
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('Do you really want to exit?')).toBeVisible();
+  await atRest(page);
+  await expectNoSeriousViolations(page, 'exit dialog');
+});
+
+test('validation messages of the demographics and item-entry screens are accessible', async ({ page }) => {
+  await openApp(page);
+  await atRest(page);
+  await page.getByRole('button', { name: 'START', exact: false }).click();
+  await expect(page.getByText('Please enter your age')).toBeVisible();
+  await expectNoSeriousViolations(page, 'demographics with its message');
+
+  await openScreen(page, 'categorySelect', TRAVEL);
+  await atRest(page);
+  await page.getByRole('button', { name: 'NEXT', exact: false }).click();
+  await expect(page.getByText('Please enter your first item')).toBeVisible();
+  await expectNoSeriousViolations(page, 'item entry with its messages');
+});
+
+test('the picture-source sheet of the item entry is accessible', async ({ page }) => {
+  await openApp(page);
+  await openScreen(page, 'categorySelect', TRAVEL);
+  await atRest(page);
+  await page.getByRole('button', { name: 'Add a picture for item 1' }).click();
+  await expect(page.getByText('Pick an Image')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expectNoSeriousViolations(page, 'picture-source sheet');
+});
+
+test('the notice of an app already open in another tab is accessible', async ({ page, context }) => {
+  await openApp(page);
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByRole('alert')).toBeVisible();
+  await expectNoSeriousViolations(second, 'already open elsewhere');
+});
