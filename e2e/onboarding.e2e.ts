@@ -1,4 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { buildServer } from '../server/app';
+import { readServerSettings } from '../server/settings';
+import { SqliteResultStore } from '../server/store_sqlite';
 import { nextFrames, openApp, withAppModules } from './driver';
 
 const IPHONE_UA =
@@ -357,5 +363,131 @@ test.describe('onboarding on an iPhone', () => {
     await top(page).getByRole('button', { name: 'Avatar 1' }).tap();
     await top(page).getByRole('button', { name: 'START' }).tap();
     await expect(top(page).getByTestId('slide1-figure')).toHaveAttribute('src', /slides_icon1\.png$/);
+  });
+});
+
+// The whole app as a new user meets it, with a real companion survey server receiving the upload.
+
+const UPLOAD_TOKEN = 'Qr7tY2uI5oP8aS1:dF4gH7jK0lZ3xC6vB9nM2qW5e';
+
+async function startSurvey(appOrigin: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrix-onboarding-e2e-'));
+  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
+  const store = new SqliteResultStore(join(dir, 'results.db'));
+  const app = await buildServer(settings, store);
+  const posts: { status: number; text: string }[] = [];
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method === 'POST' && request.documentText) posts.push({ status: reply.statusCode, text: request.documentText });
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    url,
+    posts,
+    async stop() {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Timing = { __veltrixTiming: { entriesOf(task: string): Record<string, unknown>[] } };
+
+function waitForTrial(page: Page, task: string, n: number, field: 'onset' | 'response') {
+  return page.waitForFunction(
+    ({ task, n, field }) => (window as unknown as Timing).__veltrixTiming.entriesOf(task)[n - 1]?.[field] !== undefined,
+    { task, n, field },
+    { timeout: 15_000 },
+  );
+}
+
+async function touchPath(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The item names (upper case) at the LEFT and the RIGHT of the instruction screen on top. */
+async function sides(page: Page): Promise<{ left: string; right: string }> {
+  const name = (side: string) => top(page).locator(`[data-target-side=${side}] .target-name`).textContent();
+  return { left: (await name('left')) ?? '', right: (await name('right')) ?? '' };
+}
+
+test.describe('the whole app', () => {
+  test('demographics to verdict with two cropped pictures, MENU uploads the test to the survey server, history replays the pair', async ({ page, baseURL }) => {
+    test.setTimeout(240_000);
+    const survey = await startSurvey(new URL(baseURL!).origin);
+    try {
+      await page.route('**/config.json', async (route) => route.fulfill({ response: await route.fetch({ url: `${survey.url}/config.json` }) }));
+      await openApp(page);
+      await startFromDemographics(page, '30');
+      await top(page).getByRole('button', { name: 'Skip' }).tap();
+      await top(page).getByRole('button', { name: 'Start' }).tap();
+      await expectTopScreen(page, 'category');
+      await top(page).getByRole('button', { name: /^TRAVEL/ }).tap();
+      await expectTopScreen(page, 'categorySelect');
+      await top(page).getByRole('textbox', { name: 'ITEM 1' }).tap();
+      await page.keyboard.insertText('Lisbon');
+      await top(page).getByRole('textbox', { name: 'ITEM 2' }).tap();
+      await page.keyboard.insertText('oslo');
+      await addGalleryPicture(page, 1, await makeJpeg(page, '#f15a2a'));
+      await addGalleryPicture(page, 2, await makeJpeg(page, '#1276bd'));
+      await top(page).getByRole('button', { name: 'NEXT' }).tap();
+      await expectTopScreen(page, 'instruction');
+      await expect(top(page).locator('h1')).toHaveText('Conscious Choice');
+      await expect(top(page).locator('.target-picture')).toHaveCount(2);
+
+      const cdp = await page.context().newCDPSession(page);
+      const { width, height } = page.viewportSize()!;
+      // Conscious choice: every word to Lisbon.
+      const eaatSides = await sides(page);
+      await top(page).getByRole('button', { name: 'START', exact: true }).tap();
+      for (let word = 1; word <= 10; word++) {
+        await waitForTrial(page, 'eaat', word, 'onset');
+        const area = (await top(page).locator('[data-draggable=true]').boundingBox())!;
+        const sign = eaatSides.left === 'LISBON' ? -1 : 1;
+        const start = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+        await touchPath(cdp, [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 })));
+        await waitForTrial(page, 'eaat', word, 'response');
+      }
+      // The three blocks: every item swiped to its side, Lisbon clearly faster.
+      for (const [button, task] of [['START', 'practiceTrial'], ['NEXT', 'block1'], ['CONTINUE', 'block2']] as const) {
+        await expect(top(page)).toHaveAttribute('data-screen', 'instruction', { timeout: 10_000 });
+        const blockSides = await sides(page);
+        await top(page).getByRole('button', { name: button, exact: true }).tap();
+        for (let trial = 1; trial <= 10; trial++) {
+          await waitForTrial(page, task, trial, 'onset');
+          const item = (await top(page).locator('[data-item-visible=true] .task-item-name').textContent()) ?? '';
+          await page.waitForTimeout(task === 'practiceTrial' ? 450 : item === 'LISBON' ? 420 : 950);
+          const sign = item === blockSides.left ? -1 : 1;
+          await touchPath(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y: Math.round(height * 0.68) })));
+          await waitForTrial(page, task, trial, 'response');
+        }
+      }
+      await expect(top(page).locator('[data-testid=verdict]')).toContainText('LISBON', { timeout: 10_000 });
+      await page.waitForTimeout(1200);
+
+      // MENU: a new menu, whose upload reaches the survey server and leaves the app.
+      await top(page).getByRole('button', { name: 'MENU', exact: true }).scrollIntoViewIfNeeded();
+      await top(page).getByRole('button', { name: 'MENU', exact: true }).tap();
+      await expectTopScreen(page, 'category');
+      await expect.poll(() => survey.posts.length, { timeout: 15_000 }).toBe(1);
+      expect(survey.posts[0].status).toBe(200);
+      const document = JSON.parse(survey.posts[0].text) as { setup: [{ item1: string; item2: string; category: string }] };
+      expect(document.setup[0]).toMatchObject({ item1: 'Lisbon', item2: 'oslo', category: '1' });
+      await expect.poll(() => withAppModules<number>(page, 'return new m.DBHelper().getTestDataCount();')).toBe(0);
+
+      // The history lists the pair; replay starts the same pair with its pictures.
+      await top(page).getByRole('button', { name: 'HISTORY' }).tap();
+      await expectTopScreen(page, 'history');
+      await expect(top(page).locator('.history-slug')).toHaveText(['Lisbon vs oslo']);
+      await top(page).getByRole('button', { name: 'Play Lisbon vs oslo' }).tap();
+      await expectTopScreen(page, 'instruction');
+      expect(new Set(Object.values(await sides(page)))).toEqual(new Set(['LISBON', 'OSLO']));
+      await expect(top(page).locator('.target-picture')).toHaveCount(2);
+    } finally {
+      await survey.stop();
+    }
   });
 });
