@@ -38,16 +38,19 @@ async function build(): Promise<string> {
   return outDir;
 }
 
-/** A button by its visible label, whatever its letter case. */
+/** A button of the top screen by its visible label, whatever its letter case. */
 const button = (page: Page, label: string) =>
-  page.locator(`::-p-xpath(//button[translate(normalize-space(.), 'abcdefghijklmnopqrstuvwxyz', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ')='${label}'])`).setTimeout(10_000);
+  page.locator(`::-p-xpath(//div[@data-hidden='false']//button[translate(normalize-space(.), 'abcdefghijklmnopqrstuvwxyz', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ')='${label}'])`).setTimeout(10_000);
 
 /** From the demographics screen to the category menu: age, gender, START, then past the intro slides. */
 async function openCategoryMenu(page: Page): Promise<void> {
   await page.locator('::-p-aria([name="Enter your age"][role="textbox"])').setTimeout(10_000).fill('30');
   await button(page, 'MALE').click();
   await button(page, 'START').click();
+  await settle(page); // taps during the screen's shared-element transition land on its overlay
   await button(page, 'SKIP').click();
+  await settle(page);
+  await button(page, 'START').click();
   await page.locator('[data-screen="category"] .category-row').setTimeout(10_000).wait();
   await settle(page);
 }
@@ -100,6 +103,8 @@ async function main(): Promise<void> {
       try {
         await open(page);
       } catch (error) {
+        await mkdir(REPORT_DIR, { recursive: true });
+        await page.screenshot({ path: join(REPORT_DIR, 'unreachable.png') });
         unreachable.push(`${name} could not be reached: ${(error as Error).cause ?? (error as Error).message}`);
         break;
       } finally {
