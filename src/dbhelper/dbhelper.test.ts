@@ -28,6 +28,13 @@ describe('opening and schema', () => {
     expect(platform.connectCount).toBe(1);
   });
 
+  it('an open still under way when the platform changes does not become the new platform\'s connection', async () => {
+    const stale = new DBHelper().saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612'));
+    useFreshDatabase();
+    await stale;
+    expect(await new DBHelper().getBlock1Data()).toEqual([]);
+  });
+
   it('a second start opens the file without creating anything and keeps the rows', async () => {
     await new DBHelper().saveToHistory(history('A'));
     DBHelper.setPlatform(platform); // a new page on the same file

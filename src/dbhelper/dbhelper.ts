@@ -55,8 +55,10 @@ export class DBHelper {
   /** The shared connection, opening the file first when it is not open yet. */
   get database(): Promise<Connection> {
     if (DBHelper._database) return Promise.resolve(DBHelper._database);
+    const platform = DBHelper.platform;
     return this.initDatabase().then((connection) => {
-      DBHelper._database = connection;
+      // An open that was under way when the platform changed must not become the new platform's connection.
+      if (DBHelper.platform === platform) DBHelper._database = connection;
       return connection;
     });
   }

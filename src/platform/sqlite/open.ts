@@ -17,7 +17,8 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-const opening = new Map<string, Promise<Connection>>();
+// Keyed by platform, then path: an open begun on one platform is never handed out by another.
+let opening = new WeakMap<DatabasePlatform, Map<string, Promise<Connection>>>();
 
 /**
  * Opens the file at `path` at schema version `version`: a new file (user version 0) gets its tables from
@@ -26,7 +27,9 @@ const opening = new Map<string, Promise<Connection>>();
  * behind, so the next open starts again.
  */
 export function openDatabase(platform: DatabasePlatform, path: string, options: OpenOptions): Promise<Connection> {
-  const existing = opening.get(path);
+  let files = opening.get(platform);
+  if (!files) opening.set(platform, (files = new Map()));
+  const existing = files.get(path);
   if (existing) return existing;
   const pending = (async () => {
     const connection = await platform.connect(path);
@@ -43,14 +46,14 @@ export function openDatabase(platform: DatabasePlatform, path: string, options: 
       throw error;
     }
   })();
-  opening.set(path, pending);
+  files.set(path, pending);
   pending.catch(() => {
-    if (opening.get(path) === pending) opening.delete(path);
+    if (files.get(path) === pending) files.delete(path);
   });
   return pending;
 }
 
 /** Forgets every open connection (unit tests start each case from a fresh database). */
 export function forgetOpenDatabases(): void {
-  opening.clear();
+  opening = new WeakMap();
 }
