@@ -69,8 +69,10 @@ describe('the four instruction screens', () => {
     expect(screen.buttonLabel).toBe(button);
     expect(screen.targetList).toEqual([2, 1]);
     screen.start();
+    screen.start();
     const task = navigator.top as RecordedScreen;
     expect([task.route, task.args]).toEqual([route, [PARIS_ROME, 2, 1]]);
+    expect(navigator.screens).toHaveLength(2);
   });
 
   it('reads the practice sentence with item 2 on the left, names in sentence case, LEFT and RIGHT and the names bold', () => {

@@ -54,8 +54,12 @@ export abstract class InstructionScreen extends ExitGuardedScreen {
 
   abstract sentence(): readonly SentencePiece[];
 
-  /** The button: opens the task on top, unless exactly one of the two photos is present. */
+  /**
+   * The button: opens the task on top, unless exactly one of the two photos is present. Only while this
+   * screen is on top, so a second tap landing before the task is drawn opens nothing more.
+   */
   start(): void {
+    if (this.ctx.navigator.top !== this) return;
     if (!hasMatchingPictures(this.setup) || this.targetList.length !== 2) return;
     this.ctx.navigator.push(this.openTask(this.setup, this.leftTarget, this.rightTarget));
   }
