@@ -70,12 +70,15 @@ export class Category extends Screen {
   }
 
   openCategory(categoryNo: number): void {
+    // Taps that land after a screen has been opened on top, before it is drawn, open nothing more.
+    if (this.ctx.navigator.top !== this) return;
     const choice = CATEGORIES.find((c) => c.categoryNo === categoryNo);
     if (!choice) return;
     this.ctx.navigator.push(this.ctx.routes.categorySelect(choice));
   }
 
   openHistory(): void {
+    if (this.ctx.navigator.top !== this) return;
     this.ctx.navigator.push(this.ctx.routes.history());
   }
 

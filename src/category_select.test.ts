@@ -114,6 +114,16 @@ describe('CategorySelect: NEXT', () => {
     expect(rows[0].huid).not.toBe(rows[1].huid);
   });
 
+  it('a second tap on NEXT before the test opens stores and opens nothing more', async () => {
+    const s = open();
+    s.screen.setItemText(1, 'Tea');
+    s.screen.setItemText(2, 'Coffee');
+    s.screen.next();
+    s.screen.next();
+    expect(s.stackRoutes()).toEqual(['category', 'categorySelect', 'instructionEAAT']);
+    expect(await new DBHelper().getHistoryData()).toHaveLength(1);
+  });
+
   it.each([
     ['5000 characters', 'a'.repeat(5000), 'b'.repeat(5000)],
     ['emoji', '🍕🍕', '🍣'],

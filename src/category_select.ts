@@ -203,6 +203,8 @@ export class CategorySelect extends Screen {
   }
 
   next(): void {
+    // A second tap landing before the test's first screen is drawn saves and opens nothing more.
+    if (this.ctx.navigator.top !== this) return;
     // Exactly one picture: nothing happens, nothing is shown.
     if ((this.image1 === undefined) !== (this.image2 === undefined)) return;
     const isAccepted = this.checkItems();

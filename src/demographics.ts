@@ -118,6 +118,7 @@ export class Demographics extends Screen {
   }
 
   start(): void {
+    if (this.ctx.navigator.top !== this) return;
     const isAgeGiven = this.checkAge();
     this.redraw();
     if (!isAgeGiven || this.gender === 0) return;
