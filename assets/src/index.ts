@@ -22,10 +22,10 @@ const png = (file: string, svg: string, height: number, colours = 256): Output =
 
 export function outputs(): Output[] {
   const list: Output[] = [
-    // Soft full-screen gradients: twice the logical size is sharp enough stretched to any phone, and
-    // decodes in a third of the time of a 3x rendering (the first screen waits for it).
-    png('assets/images/background1.png', background1(), 1792, 0),
-    png('assets/images/slides/slide1/slidesbackground1.png', slidesBackground(), 1792, 0),
+    // Soft full-screen gradients with no hard edges: at the logical size they look the same stretched
+    // to a 3x phone, and weigh and decode a quarter of a 3x rendering (the first screen waits for them).
+    png('assets/images/background1.png', background1(), 896, 0),
+    png('assets/images/slides/slide1/slidesbackground1.png', slidesBackground(), 896, 0),
 
     png('assets/images/test/hint_left.png', I.hint(-1), 240),
     png('assets/images/test/hint_right.png', I.hint(1), 240),
