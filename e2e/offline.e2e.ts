@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { buildApp, nextVersionOf, serveApp, shippedImages, type AppServer } from './built_app';
 import { nextFrames } from './driver';
 
@@ -135,4 +135,106 @@ test('a new version waits while the app runs and is taken at the next start', as
   await page.reload();
   await startedApp(page);
   expect(await versionOf(page)).toBe('second');
+});
+
+const TOP = '.screen-layer[data-hidden=false]';
+
+async function touchDrag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Waits until `kind` is the top screen and its change of screen (a shared-element transition) is over. */
+async function onScreen(page: Page, kind: string): Promise<void> {
+  await expect(page.locator(`${TOP}[data-screen="${kind}"]`)).toHaveCount(1, { timeout: 15_000 });
+  await page.waitForTimeout(1100);
+}
+
+const tap = (page: Page, name: string) => page.locator(TOP).getByRole('button', { name, exact: true }).tap();
+
+async function sides(page: Page): Promise<{ left: string; right: string }> {
+  const name = (side: string) => page.locator(`${TOP} [data-target-side=${side}] .target-name`).textContent();
+  return { left: (await name('left')) ?? '', right: (await name('right')) ?? '' };
+}
+
+/** The conscious-choice task: every word dragged to the side of `item`. */
+async function dragEveryWord(page: Page, cdp: CDPSession, item: string, left: string): Promise<void> {
+  const sign = item === left ? -1 : 1;
+  for (let word = 1; word <= 10; word++) {
+    const handle = await page.locator(`${TOP} .eaat-word[data-draggable=true]`).elementHandle({ timeout: 15_000 });
+    const area = (await handle!.boundingBox())!;
+    const start = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    await touchDrag(cdp, [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 })));
+    // Each word is a new element: the dragged one leaves the page when its trial ends (the last one
+    // stays, on the task screen that the next instruction screen covers).
+    await page.waitForFunction((element) => !element.isConnected || element.closest('[data-hidden=true]') !== null, handle, { timeout: 15_000 });
+  }
+}
+
+/** A block: every item swiped to its own side until the block hands over to the next screen. */
+async function swipeEveryItem(page: Page, cdp: CDPSession, kind: string, left: string): Promise<number> {
+  const { width, height } = page.viewportSize()!;
+  const item = page.locator(`${TOP}[data-screen="${kind}"] [data-item-visible=true]`);
+  let swiped = 0;
+  while (swiped < 10) {
+    await expect(item).toHaveCount(1, { timeout: 15_000 });
+    const name = (await item.locator('.task-item-name').textContent()) ?? '';
+    const sign = name === left ? -1 : 1;
+    await touchDrag(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y: Math.round(height * 0.68) })));
+    await expect(item).toHaveCount(0, { timeout: 15_000 });
+    swiped++;
+  }
+  return swiped;
+}
+
+test('offline after one visit, a whole test runs from the demographics screen to Orlavo’s verdict', async ({ page, context }) => {
+  test.setTimeout(240_000);
+  await firstVisit(page);
+  await server.close();
+  await context.setOffline(true);
+  await page.reload();
+  await startedApp(page);
+  const cdp = await context.newCDPSession(page);
+
+  await onScreen(page, 'demographics');
+  await page.locator(TOP).getByLabel('Enter your age').tap();
+  await page.keyboard.insertText('30');
+  await tap(page, 'Male');
+  await tap(page, 'START');
+  await onScreen(page, 'slides');
+  await tap(page, 'Skip');
+  await page.waitForTimeout(800);
+  await tap(page, 'Start');
+  await onScreen(page, 'category');
+  await page.locator(`${TOP} .category-row[data-category="1"]`).tap();
+  await onScreen(page, 'categorySelect');
+  await page.locator(TOP).getByRole('textbox', { name: 'ITEM 1' }).fill('Lisbon');
+  await page.locator(TOP).getByRole('textbox', { name: 'ITEM 2' }).fill('Oslo');
+  await tap(page, 'NEXT');
+
+  await onScreen(page, 'instruction');
+  const eaat = await sides(page);
+  await tap(page, 'START');
+  await dragEveryWord(page, cdp, 'LISBON', eaat.left);
+
+  for (const [button, kind] of [
+    ['START', 'practiceTrial'],
+    ['NEXT', 'block1'],
+    ['CONTINUE', 'block2'],
+  ] as const) {
+    await onScreen(page, 'instruction');
+    const { left } = await sides(page);
+    await tap(page, button);
+    expect(await swipeEveryItem(page, cdp, kind, left)).toBe(10);
+  }
+
+  // The verdict needs the trials read back from SQLite: the database ran offline all along.
+  const verdict = page.locator(`${TOP} [data-testid=verdict]`);
+  // Every word went to Lisbon, so whatever the swipes showed, the verdict speaks of it.
+  await expect(verdict).toContainText('LISBON', { timeout: 20_000 });
+  await expect(verdict).toBeVisible();
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: 'test-results/screens/offline-verdict.png' });
 });
