@@ -47,15 +47,20 @@ export class FramePeriodEstimator {
     this.last = frameTime;
   }
 
-  /** Median of the recent single-frame deltas, snapped to the nearest common refresh rate when close. */
+  /**
+   * A low quantile of the recent deltas, snapped to the nearest common refresh rate when close. Dropped
+   * frames only ever lengthen a delta (to two or three periods), so a median would report 60 Hz on a
+   * busy 120 Hz display once half the frames are dropped; the fifth-lowest of every five still sees the
+   * true period while one frame in five is drawn on time.
+   */
   period(): number {
     if (this.samples.length < 5) return DEFAULT_FRAME_PERIOD_MS;
     const sorted = [...this.samples].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
+    const low = sorted[Math.floor(sorted.length / 5)];
     for (const hz of [30, 60, 72, 75, 90, 100, 120, 144, 165, 240]) {
-      if (Math.abs(median - 1000 / hz) < 0.35) return 1000 / hz;
+      if (Math.abs(low - 1000 / hz) < 0.35) return 1000 / hz;
     }
-    return median;
+    return low;
   }
 }
 

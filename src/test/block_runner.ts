@@ -89,7 +89,7 @@ export abstract class BlockRunner extends TaskRunner {
         this.timing = timing;
         this.redraw();
         this.nextTarget(primeOnset);
-      });
+      }, period);
     });
   }
 
@@ -101,7 +101,8 @@ export abstract class BlockRunner extends TaskRunner {
     this.currentTarget = item;
     // Drawn now, while still invisible, so its picture is decoded before it must appear.
     this.redraw();
-    const primeFrames = framesFor(PRIME_MS, this.ctx.scheduler.framePeriodMs());
+    const period = this.ctx.scheduler.framePeriodMs();
+    const primeFrames = framesFor(PRIME_MS, period);
     if (this.timing) this.timing.primeFramesPlanned = primeFrames;
     waitFrames(this.scope, primeFrames, primeOnset, (onset) => {
       this._isDone = true;
@@ -118,7 +119,7 @@ export abstract class BlockRunner extends TaskRunner {
         this.timing.target = this.itemKey(item);
       }
       this.redraw();
-    });
+    }, period);
   }
 
   isSwipeCorrect(flag: boolean): void {

@@ -14,7 +14,15 @@ export function framesFor(ms: number, periodMs: number): number {
  * stayed on screen meanwhile). Time while the page is hidden does not count: nothing was seen then, and
  * the wait resumes where it stood when the page is shown again.
  */
-export function waitFrames(scope: TimerScope, frames: number, fromFrameTime: number, action: (frameTime: number) => void): Cancel {
+export function waitFrames(
+  scope: TimerScope,
+  frames: number,
+  fromFrameTime: number,
+  action: (frameTime: number) => void,
+  // The period the frame count was planned with: a later change of the estimate must not stretch or
+  // shorten a wait already running.
+  period: number = scope.scheduler.framePeriodMs(),
+): Cancel {
   let elapsed = 0;
   let last = fromFrameTime;
   let wasHidden = scope.scheduler.isHidden();
@@ -23,7 +31,6 @@ export function waitFrames(scope: TimerScope, frames: number, fromFrameTime: num
     if (hidden) wasHidden = true;
   });
   const check = (t: number) => {
-    const period = scope.scheduler.framePeriodMs();
     // The first frame after the page comes back counts as one frame, whatever the gap was.
     elapsed += wasHidden ? period : t - last;
     wasHidden = false;
