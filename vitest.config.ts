@@ -5,6 +5,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
-    reporters: ['default', ['json', { outputFile: 'test-results/unit-results.json' }]],
+    reporters: ['default', ['json', { outputFile: 'reports/unit-results.json' }]],
   },
 });
