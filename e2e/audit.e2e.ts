@@ -75,7 +75,7 @@ const SETUP_WITH_PICTURES = { ...SETUP, _targetimage1: picture('#f15a2a'), _targ
 const TRAVEL = { title: 'TRAVEL', subtext: 'Where should I go?', iconPath: 'assets/images/category/travel.png', categoryNo: 1 };
 
 /** Screens opened straight by their route, with the arguments the app passes them. */
-const SCREENS: { name: string; route?: string; args?: unknown[]; gender?: number }[] = [
+const SCREENS: { name: string; route?: string; args?: unknown[]; gender?: number; settledBy?: string }[] = [
   { name: 'demographics' },
   { name: 'slides (female)', route: 'slides', gender: 2 },
   { name: 'slides (male)', route: 'slides', gender: 1 },
@@ -86,7 +86,7 @@ const SCREENS: { name: string; route?: string; args?: unknown[]; gender?: number
   { name: 'practice instructions', route: 'instruction', args: [SETUP_WITH_PICTURES] },
   { name: 'block 1 instructions', route: 'instruction2', args: [SETUP] },
   { name: 'block 2 instructions', route: 'instruction3', args: [SETUP] },
-  { name: 'result', route: 'instruction4', args: [SETUP] },
+  { name: 'result', route: 'instruction4', args: [SETUP], settledBy: 'RESULT' },
   { name: 'conscious-choice task', route: 'eaat', args: [SETUP, 1, 2] },
   { name: 'practice block', route: 'practiceTrial', args: [SETUP, 1, 2] },
   { name: 'block 1', route: 'block1', args: [SETUP, 2, 1] },
@@ -98,6 +98,8 @@ for (const screen of SCREENS) {
     await openApp(page);
     if (screen.gender !== undefined) await setDemographics(page, screen.gender, '30');
     if (screen.route) await openScreen(page, screen.route, ...(screen.args ?? []));
+    // A card that appears once its data is ready enters after that, not after the screen is drawn.
+    if (screen.settledBy) await expect(page.getByText(screen.settledBy, { exact: true })).toBeVisible();
     await atRest(page);
     await expectNoSeriousViolations(page, screen.name);
   });

@@ -151,5 +151,5 @@ function _buildPageIndicator(screen: Slides) {
 }
 
 function _indicator(isActive: boolean, index: number) {
-  return <span key={index} className="page-indicator-bar" data-active={isActive} role="tab" aria-selected={isActive} />;
+  return <span key={index} className="page-indicator-bar" data-active={isActive} role="tab" aria-selected={isActive} aria-label={`Slide ${index + 1}`} />;
 }
