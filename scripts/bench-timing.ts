@@ -140,6 +140,11 @@ interface LoggedTrial {
   /** The RT the runner keeps, whole milliseconds, before any age correction. */
   readonly rtMs: number;
   readonly target: string;
+  /** When the runner believes the prime was first shown (same timeline). */
+  readonly primeOnset: number;
+  /** The app's own view: frame period it measured and the prime frames it planned. */
+  readonly framePeriodMs?: number;
+  readonly primeFramesPlanned?: number;
 }
 
 interface RunnerDriver {
@@ -170,7 +175,8 @@ function appDriver(port: number): RunnerDriver {
     readLog: (page) =>
       page.evaluate<LoggedTrial[]>(`window.__veltrixTiming.entriesOf('block1')
         .filter((t) => t.onset !== undefined && t.response !== undefined)
-        .map((t) => ({ onset: t.onset, response: t.response, rtMs: t.rtMs, target: t.target ?? '' }))`),
+        .map((t) => ({ onset: t.onset, response: t.response, rtMs: t.rtMs, target: t.target ?? '', primeOnset: t.primeOnset,
+          framePeriodMs: t.framePeriodMs, primeFramesPlanned: t.primeFramesPlanned }))`),
   };
 }
 
@@ -185,7 +191,7 @@ function baselineDriver(port: number): RunnerDriver {
       await page.evaluate(`(window.__baseline.start(${JSON.stringify(TARGET1)}, ${JSON.stringify(TARGET2)}, ${left}, ${right}, ${trials}), true)`);
     },
     readLog: (page) =>
-      page.evaluate<LoggedTrial[]>(`window.__baseline.log.map((t) => ({ onset: t.onset, response: t.response, rtMs: t.rtMs, target: t.target }))`),
+      page.evaluate<LoggedTrial[]>(`window.__baseline.log.map((t) => ({ onset: t.onset, response: t.response, rtMs: t.rtMs, target: t.target, primeOnset: t.primeOnset }))`),
   };
 }
 
@@ -207,7 +213,12 @@ interface RunResult {
   readonly hz: number;
   readonly throttle: number;
   readonly primeErrorFrames: number[];
+  /** Trials with a prime error although no frame was dropped while the prime was up: the runner's own fault. */
+  readonly primeErrorsWithoutDrops: number;
+  readonly outliers: string[];
   readonly rtErrorMs: number[];
+  /** The same before rounding to whole ms: (runner's response - runner's onset) - truth. */
+  readonly rtErrorUnroundedMs: number[];
   readonly onsetErrorMs: number[];
   /** Longest renderer main-thread task while trials run (first blank to 300 ms after the last lift). */
   readonly longestTaskMs: number;
@@ -430,7 +441,12 @@ async function run(
 
     const framesPlanned = Math.max(1, Math.round(PRIME_MS / periodMs));
     const primeErrorFrames = trueTrials.map((t) => Math.round((t.onset - t.primeOnset) / periodMs) - framesPlanned);
+    // A frame the display skipped while the prime was up (or at its end) leaves the runner nowhere to paint.
+    const dropsDuring = (t: TrueTrial) => pump!.drops.filter((d) => d.slot > t.primeOnset + pageOffset - periodMs / 2 && d.slot < t.onset + pageOffset + periodMs / 2).length;
+    const primeErrorsWithoutDrops = trueTrials.filter((t, i) => primeErrorFrames[i] !== 0 && dropsDuring(t) === 0).length;
+    const outliers: string[] = [];
     const rtErrorMs: number[] = [];
+    const rtErrorUnroundedMs: number[] = [];
     const onsetErrorMs: number[] = [];
     let mismatched = 0;
     for (const t of trueTrials) {
@@ -441,6 +457,15 @@ async function run(
         continue;
       }
       rtErrorMs.push(own.rtMs - (t.response - t.onset));
+      rtErrorUnroundedMs.push(own.response - own.onset - (t.response - t.onset));
+      const i = trueTrials.indexOf(t);
+      if (primeErrorFrames[i] !== 0) {
+        outliers.push(
+          `trial ${i + 1}: prime on screen ${fixed((t.onset - t.primeOnset) / periodMs, 1)} frames, runner's own record ${fixed((own.onset - own.primeOnset) / periodMs, 1)}, ` +
+            `${dropsDuring(t)} frames dropped meanwhile, prime start ${fixed(own.primeOnset - timeOrigin - t.primeOnset, 1)} ms off` +
+            (own.framePeriodMs === undefined ? '' : `; runner measured a ${fixed(own.framePeriodMs)} ms frame and planned ${own.primeFramesPlanned} frames`),
+        );
+      }
       onsetErrorMs.push(own.onset - timeOrigin - t.onset);
     }
 
@@ -463,12 +488,15 @@ async function run(
     }
 
     return {
+      primeErrorsWithoutDrops,
+      outliers,
       pixelCheck,
       runner: driver.name,
       hz,
       throttle,
       primeErrorFrames,
       rtErrorMs,
+      rtErrorUnroundedMs,
       onsetErrorMs,
       longestTaskMs: tasksIn(traceEvents, trialWindows)[0]?.ms ?? NaN,
       longestOpeningTaskMs: tasksIn(traceEvents, openingWindows)[0]?.ms ?? NaN,
@@ -645,16 +673,19 @@ function printResults(results: readonly RunResult[], options: Options): void {
   console.log('\nChecks on the harness itself:');
   console.log(
     table(
-      ['condition', 'runner', 'onset err mean ms', 'max', 'opening: longest task ms', 'lift sent late mean ms', 'max', 'pointerup handled after stamp mean ms', 'max', 'input offset spread ms', 'unmatched', 'prime+item in one frame', 'load avg'],
+      ['condition', 'runner', 'onset err mean ms', 'max', 'RT err unrounded mean ms', 'SD', 'opening: longest task ms', 'lift sent late mean ms', 'max', 'pointerup handled after stamp mean ms', 'max', 'input offset spread ms', 'unmatched', 'prime+item in one frame', 'prime errors with no frame dropped', 'load avg'],
       results.map((r) => {
         const onset = summarize(r.onsetErrorMs);
         const late = summarize(r.inputLatenessMs);
         const delay = summarize(r.inputDelayMs);
+        const unrounded = summarize(r.rtErrorUnroundedMs);
         return [
           key(r),
           r.runner,
           fixed(onset.mean),
           fixed(onset.max),
+          fixed(unrounded.mean),
+          fixed(unrounded.sd),
           fixed(r.longestOpeningTaskMs, 1),
           fixed(late.mean),
           fixed(late.max),
@@ -663,6 +694,7 @@ function printResults(results: readonly RunResult[], options: Options): void {
           fixed(r.inputOffsetSpreadMs),
           String(r.mismatched),
           String(r.doublePainted),
+          String(r.primeErrorsWithoutDrops),
           fixed(r.loadAverage, 1),
         ];
       }),
@@ -679,6 +711,7 @@ function printResults(results: readonly RunResult[], options: Options): void {
     for (const r of results) {
       const f = r.frameRoundTripMs;
       console.log(`\n${key(r)}, ${r.runner}: beginFrame round trip p50 ${fixed(f.p50)} ms, p95 ${fixed(f.p95)}, max ${fixed(f.max)}`);
+      for (const line of r.outliers) console.log(`  ${line}`);
       console.log('longest trial-time tasks:');
       for (const t of r.topTasks) console.log(`  ${fixed(t.ms, 1).padStart(6)} ms (CPU ${fixed(t.cpuMs, 1)})  ${t.context}  [${t.source}]`);
     }
