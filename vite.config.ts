@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bundleBudget } from './scripts/bundle_budget';
 import { veltrixPwa } from './scripts/pwa';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
-  plugins: [react(), veltrixPwa(), bundleBudget()],
+  plugins: [react(), veltrixPwa(), bundleBudget(), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },

@@ -30,7 +30,8 @@ const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 /** Cache rules a PWA needs: the service worker always fresh, hashed build output kept for a year. */
 export function cacheControlFor(relativePath: string): string {
-  const path = relativePath.split(sep).join('/');
+  // A precompressed copy is sent under its original's name and headers.
+  const path = relativePath.split(sep).join('/').replace(/\.(br|gz)$/, '');
   if (path === 'sw.js' || path === 'registerSW.js') return 'no-cache, no-store, must-revalidate';
   if (path.startsWith('assets/') && !path.slice('assets/'.length).includes('/') && /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/.test(basename(path))) {
     return 'public, max-age=31536000, immutable';
@@ -138,6 +139,8 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
   if (existsSync(`${settings.appDir}/index.html`)) {
     await app.register(fastifyStatic, {
       root: settings.appDir,
+      // The build leaves .br and .gz beside each text file; they go out as they are.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         res.setHeader('Cache-Control', cacheControlFor(relative(settings.appDir, filePath)));

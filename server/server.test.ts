@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -307,6 +308,21 @@ describe('serving the app', () => {
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['/sw.js', 'gzip', 'no-cache, no-store, must-revalidate'],
+    ['/assets/index-B4x_9kQz.js', 'br', 'public, max-age=31536000, immutable'],
+  ])('sends the build\'s precompressed copy of %s (%s) under the original\'s headers', async (path, encoding, cache) => {
+    await start();
+    const file = join(workDir, 'dist', path);
+    const original = readFileSync(file);
+    writeFileSync(`${file}.${encoding === 'br' ? 'br' : 'gz'}`, encoding === 'br' ? brotliCompressSync(original) : gzipSync(original));
+    const response = await fetch(`${base}${path}`, { headers: { 'Accept-Encoding': encoding } });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(Buffer.from(await response.arrayBuffer()).equals(original)).toBe(true);
   });
 
   it('writes config.json from its own settings, pointing the app back at itself, never cached', async () => {
