@@ -43,27 +43,6 @@ export class TimerScope {
     return cancel;
   }
 
-  /**
-   * Runs `action` in the animation frame that ends a wait of `frames` frames counted from the frame
-   * at `fromFrameTime`. Frames are judged by their timestamps, so a dropped frame does not stretch the
-   * wait: the action runs in the first frame at least `frames` periods (less half a period) later.
-   */
-  afterFrames(frames: number, fromFrameTime: number, action: (frameTime: number) => void): Cancel {
-    let cancelCurrent: Cancel = noop;
-    let cancelled = false;
-    const check = (t: number) => {
-      if (cancelled) return;
-      const period = this.scheduler.framePeriodMs();
-      if (t - fromFrameTime >= (frames - 0.5) * period) action(t);
-      else cancelCurrent = this.frame(check);
-    };
-    cancelCurrent = this.frame(check);
-    return () => {
-      cancelled = true;
-      cancelCurrent();
-    };
-  }
-
   /** Creates a ticking delay owned by this scope. */
   tickingDelay(durationMs: number): TickingDelay {
     const delay = new TickingDelay(this.scheduler, durationMs);
