@@ -5,9 +5,14 @@ export const CSV_COLUMNS = [
   'eaat', 'practice', 'block1', 'block2',
 ] as const;
 
-/** A field quoted as RFC 4180 asks when it holds a comma, a quotation mark or a line break. */
+/**
+ * A field quoted as RFC 4180 asks when it holds a comma, a quotation mark or a line break. Text a
+ * participant typed that a spreadsheet would run as a formula (starting with = + - @, a tab or a
+ * carriage return) is led by an apostrophe, so it shows as the text it is; the JSON results keep it exact.
+ */
 export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** One row per test, with a header; CRLF line ends and a byte-order mark so spreadsheets read UTF-8. */

@@ -259,6 +259,19 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     expect(rows[0][header.indexOf('block1')]).toBe('[{attrib: Bold, target: ROME, number: 1, rt: 455}]');
   });
 
+  it('leads names a spreadsheet would run as formulas with an apostrophe in the CSV, and keeps them exact in JSON', async () => {
+    const names: [string, string][] = [
+      ['=HYPERLINK("http://x.example","go")', '+1+1'],
+      ['-2', '@SUM(A1)'],
+    ];
+    for (const [i, [a, b]] of names.entries()) await save(JSON.stringify(documentFor(`formula${i}`, a, b)));
+    const csv = await fetch(`${base}/veltrix/api/results.csv`, { headers: { Authorization: RESULTS_TOKEN } });
+    const [header, ...rows] = parseCsv(new TextDecoder().decode(await csv.arrayBuffer()));
+    expect(rows.map((r) => [r[header.indexOf('item1')], r[header.indexOf('item2')]])).toEqual(names.map(([a, b]) => [`'${a}`, `'${b}`]));
+    const json = await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } });
+    expect(JSON.stringify(await json.json())).toContain(JSON.stringify(names[0][0]).slice(1, -1));
+  });
+
   it('answers the CORS preflight for the app origins only', async () => {
     const preflight = (origin: string) =>
       fetch(`${base}/veltrix/api/save`, {
