@@ -284,7 +284,7 @@ test('RETRY runs the same pair again from empty tables; MENU opens the category 
   await page.locator('.screen-layer[data-hidden=false]').getByRole('button', { name: 'MENU' }).tap();
   await expect(page.locator('.screen-layer[data-hidden=false]')).not.toHaveAttribute('data-screen', 'instruction4');
   const menuKind = await page.locator('.screen-layer[data-hidden=false]').getAttribute('data-screen');
-  expect(['category', 'stand-in']).toContain(menuKind);
+  expect(menuKind).toBe('category');
   // A new menu clears the test's screens beneath it.
   await expect(page.locator('.screen-layer[data-screen=instruction4]')).toHaveCount(0);
 });
