@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import { bundleBudget } from './scripts/bundle_budget';
 import { veltrixPwa } from './scripts/pwa';
 import { precompress } from './scripts/precompress';
+import { firstPaint } from './scripts/first_paint';
 
 export default defineConfig({
-  plugins: [react(), veltrixPwa(), bundleBudget(), precompress()],
+  plugins: [react(), firstPaint(), veltrixPwa(), bundleBudget(), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },

@@ -1,0 +1,12 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { MyApp } from '../src/app/my_app';
+import { createTestContext } from '../src/shared/test_context';
+
+/**
+ * The app's own first frame as HTML: the home screen exactly as the app renders it when it starts.
+ * The build cuts the parts that are not on screen yet out of it (see scripts/first_paint.ts).
+ */
+export function renderFirstScreen(isIOS = false): string {
+  const { ctx } = createTestContext();
+  return renderToStaticMarkup(<MyApp context={{ ...ctx, isIOS }} />);
+}
