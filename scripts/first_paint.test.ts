@@ -81,13 +81,11 @@ describe('Roboto faces of the first paint', () => {
     }
   });
 
-  it('leave every other script to the faces loaded after the page', () => {
-    const late = readFileSync(new URL('../src/app/fonts_every_script.css', import.meta.url), 'utf8');
-    expect([...late.matchAll(/@import '(@fontsource\/roboto\/\d+\.css)'/g)].map((m) => m[1])).toEqual([
-      '@fontsource/roboto/400.css',
-      '@fontsource/roboto/500.css',
-      '@fontsource/roboto/700.css',
-    ]);
+  it('leave every other script to the late faces, which are the package\'s own without Latin', () => {
+    const late = faces(readFileSync(new URL('../src/app/fonts_every_script.css', import.meta.url), 'utf8'));
+    const upstream = ['400', '500', '700'].flatMap((weight) => faces(readFileSync(require.resolve(`@fontsource/roboto/${weight}.css`), 'utf8')));
+    expect(late).toEqual(upstream.filter((face) => !/^latin-\d+-normal$/.test(face.file ?? '')));
+    expect(late.length).toBe(24);
     const styles = readFileSync(new URL('../src/styles.css', import.meta.url), 'utf8');
     expect(styles).not.toMatch(/@fontsource\/roboto\/\d+\.css/);
   });
