@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp } from './driver';
+import { openApp, openScreen } from './driver';
 
 test('every picture the app names loads and decodes', async ({ page }) => {
   await openApp(page);
@@ -39,4 +39,16 @@ test('the browser back never leaves the app, and the page does not overscroll in
   await expect(page.locator('.screen-layer').first()).toBeVisible();
   const overscroll = await page.evaluate(() => [getComputedStyle(document.documentElement).overscrollBehaviorX, getComputedStyle(document.body).overscrollBehaviorX]);
   expect(overscroll).toContain('none');
+});
+
+test('a screen beneath the top one lends nothing to it: the top card is named by its own title', async ({ page }) => {
+  await openApp(page);
+  const setup = { target1: 'Tea', target2: 'Coffee', categoryNo: 2 };
+  await openScreen(page, 'instructionEAAT', setup);
+  await openScreen(page, 'instruction', setup);
+  const top = page.locator('.screen-layer[data-hidden=false]');
+  await expect(top.getByRole('region')).toHaveAccessibleName('Subconscious Choice Practice');
+  await page.keyboard.press('Escape');
+  await expect(top.getByRole('alertdialog')).toHaveAccessibleName('Do you really want to exit?');
+  await expect(top.getByRole('button', { name: 'No' })).toBeFocused();
 });

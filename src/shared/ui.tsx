@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Demographics } from '../demographics';
 import type { ExitDialog } from './exit_dialog';
 import type { Screen } from './screen';
@@ -72,10 +72,11 @@ export function SharedDemographicsIcon({ male, female, viewTransitionName }: { m
 
 /** The exit-confirmation dialog; the screen that owns the state says what "Yes" and "No" do. */
 export function ExitDialogView({ dialog }: { dialog: ExitDialog }) {
+  // Screens beneath the top one stay mounted: ids and focus must stay within this dialog.
+  const textId = useId();
+  const noButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    if (!dialog.isOpen) return;
-    const yes = document.querySelector<HTMLButtonElement>('[data-exit-dialog-no]');
-    yes?.focus();
+    if (dialog.isOpen) noButton.current?.focus();
   }, [dialog.isOpen]);
   if (!dialog.isOpen) return null;
   return (
@@ -86,13 +87,13 @@ export function ExitDialogView({ dialog }: { dialog: ExitDialog }) {
       }}
     >
       <Enter animation="SharedScaleTransitionFast">
-        <div className="exit-dialog" role="alertdialog" aria-modal="true" aria-labelledby="exit-dialog-text">
-          <p id="exit-dialog-text">Do you really want to exit?</p>
+        <div className="exit-dialog" role="alertdialog" aria-modal="true" aria-labelledby={textId}>
+          <p id={textId}>Do you really want to exit?</p>
           <div className="actions">
             <button type="button" className="text-button" onClick={() => dialog.yes()}>
               Yes
             </button>
-            <button type="button" className="text-button" data-exit-dialog-no onClick={() => dialog.no()}>
+            <button type="button" className="text-button" data-exit-dialog-no ref={noButton} onClick={() => dialog.no()}>
               No
             </button>
           </div>

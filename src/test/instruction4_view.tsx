@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { InstructionAvatar, Targets } from '../shared/instruction_pieces';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { Enter, SharedBackground, SharedProgressIndicator, useIsSmallScreen, useScreen } from '../shared/ui';
@@ -41,12 +42,14 @@ function LoadingCard() {
 }
 
 function VerdictCard({ screen, isSmall }: { screen: Instruction4; isSmall: boolean }) {
+  // Screens beneath the top one stay mounted, so the title's id must be this card's own.
+  const titleId = useId();
   const wordsStyle = { fontFamily: "'OpenSans-Italic', 'Open Sans', sans-serif", fontSize: isSmall ? 26 : 28 };
   const itemStyle = { fontWeight: 700, fontSize: isSmall ? 31 : 33 };
   return (
     <Enter animation="SharedScaleTransition" className="instruction-card-place">
-      <section className="instruction-card result-card" aria-labelledby="result-title">
-        <h1 id="result-title" style={{ fontSize: isSmall ? 34 : 36 }}>
+      <section className="instruction-card result-card" aria-labelledby={titleId}>
+        <h1 id={titleId} style={{ fontSize: isSmall ? 34 : 36 }}>
           RESULT
         </h1>
         <p className="verdict" data-testid="verdict">

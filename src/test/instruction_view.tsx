@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { Instructions, InstructionAvatar, instructionTextSize, Targets } from '../shared/instruction_pieces';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { assetUrl, SharedIcons } from '../shared/shared_icons';
@@ -7,6 +8,8 @@ import { InstructionEAAT, type InstructionScreen } from './instruction';
 /** Draws the four instruction screens: avatar and items at the top, the instruction card at the bottom. */
 export function InstructionView({ screen }: { screen: InstructionScreen }) {
   useScreen(screen);
+  // Screens beneath the top one stay mounted, so the title's id must be this screen's own.
+  const titleId = useId();
   const isSmall = useIsSmallScreen();
   const { setup } = screen;
   const textSize = instructionTextSize(isSmall);
@@ -28,9 +31,9 @@ export function InstructionView({ screen }: { screen: InstructionScreen }) {
           )}
         </header>
         <Enter animation="SharedScaleTransition" className="instruction-card-place">
-          <section className="instruction-card" aria-labelledby="instruction-title">
+          <section className="instruction-card" aria-labelledby={titleId}>
             {screen instanceof InstructionEAAT && <div style={{ height: 10 }} />}
-            <h1 id="instruction-title" style={{ fontSize: isSmall ? 20 : 30 }}>
+            <h1 id={titleId} style={{ fontSize: isSmall ? 20 : 30 }}>
               {screen.titleLines.map((line, index) => (
                 <span key={index} style={{ display: 'block' }}>
                   {line}
