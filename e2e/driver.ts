@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 
 /** Opens the app and waits until it is drawn and ready for touches (two animation frames). */
 export async function openApp(page: Page, path = '/'): Promise<void> {
@@ -39,4 +39,21 @@ export async function openScreen(page: Page, route: string, ...args: unknown[]):
     { route, args },
   );
   await nextFrames(page, 2);
+}
+
+/** How long a finger rests on its last point before it lifts. */
+const REST_BEFORE_LIFT_MS = 60;
+
+/**
+ * A one-finger touch along `points` (touch events through the DevTools protocol, as a phone sends them).
+ * The finger rests on the last point before it lifts, as a hand does: a lift at full speed is a fling,
+ * and Chromium swallows a tap that follows a fling too soon.
+ */
+export async function touchDrag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
+  const [first, ...rest] = points;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
+  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  await new Promise((resolve) => setTimeout(resolve, REST_BEFORE_LIFT_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [points[points.length - 1]] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

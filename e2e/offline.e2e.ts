@@ -1,6 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { buildApp, nextVersionOf, serveApp, shippedImages, type AppServer } from './built_app';
-import { nextFrames } from './driver';
+import { nextFrames, touchDrag } from './driver';
 
 // These tests run the production build, served by a server of their own, with its service worker.
 let builtDir: string;
@@ -139,12 +139,6 @@ test('a new version waits while the app runs and is taken at the next start', as
 
 const TOP = '.screen-layer[data-hidden=false]';
 
-async function touchDrag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /** Waits until `kind` is the top screen and its change of screen (a shared-element transition) is over. */
 async function onScreen(page: Page, kind: string): Promise<void> {

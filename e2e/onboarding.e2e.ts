@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
 import { SqliteResultStore } from '../server/store_sqlite';
-import { nextFrames, openApp, withAppModules } from './driver';
+import { nextFrames, openApp, touchDrag, withAppModules } from './driver';
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
@@ -401,12 +401,6 @@ function waitForTrial(page: Page, task: string, n: number, field: 'onset' | 'res
   );
 }
 
-async function touchPath(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 /** The item names (upper case) at the LEFT and the RIGHT of the instruction screen on top. */
 async function sides(page: Page): Promise<{ left: string; right: string }> {
@@ -448,7 +442,7 @@ test.describe('the whole app', () => {
         const area = (await top(page).locator('[data-draggable=true]').boundingBox())!;
         const sign = eaatSides.left === 'LISBON' ? -1 : 1;
         const start = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
-        await touchPath(cdp, [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 })));
+        await touchDrag(cdp, [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 })));
         await waitForTrial(page, 'eaat', word, 'response');
       }
       // The three blocks: every item swiped to its side, Lisbon clearly faster.
@@ -461,7 +455,7 @@ test.describe('the whole app', () => {
           const item = (await top(page).locator('[data-item-visible=true] .task-item-name').textContent()) ?? '';
           await page.waitForTimeout(task === 'practiceTrial' ? 450 : item === 'LISBON' ? 420 : 950);
           const sign = item === blockSides.left ? -1 : 1;
-          await touchPath(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y: Math.round(height * 0.68) })));
+          await touchDrag(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y: Math.round(height * 0.68) })));
           await waitForTrial(page, task, trial, 'response');
         }
       }

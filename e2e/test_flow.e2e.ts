@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { nextFrames, openApp, openScreen, withAppModules } from './driver';
+import { nextFrames, openApp, openScreen, touchDrag, withAppModules } from './driver';
 
 /** A small picture for the items' photos, made here so the test needs no files. */
 const picture = (colour: string) => ({
@@ -321,12 +321,6 @@ function waitForTrial(page: Page, task: Task, n: number, field: 'onset' | 'respo
   );
 }
 
-async function touchDrag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 function swipe(cdp: CDPSession, direction: 'left' | 'right', width: number, y: number): Promise<void> {
   const sign = direction === 'right' ? 1 : -1;
