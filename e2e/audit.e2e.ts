@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { nextFrames, openApp, openScreen } from './driver';
+import { nextFrames, openApp, openScreen, setDemographics } from './driver';
 
 /** Every rule of WCAG 2.2 A and AA plus axe's best practices. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
@@ -54,17 +54,6 @@ async function atRest(page: Page): Promise<void> {
   await nextFrames(page, 2);
 }
 
-async function setDemographics(page: Page, gender: number, age: string): Promise<void> {
-  await page.evaluate(
-    async ({ gender, age }) => {
-      const url = '/src/demographics.ts';
-      const { Demographics } = (await import(/* @vite-ignore */ url)) as { Demographics: { gender?: number; age?: string } };
-      Demographics.gender = gender;
-      Demographics.age = age;
-    },
-    { gender, age },
-  );
-}
 
 const picture = (colour: string) => ({
   path: `/pictures/${colour}.jpg`,

@@ -3,7 +3,9 @@ import { cp, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
-export { serveApp, type AppServer } from '../scripts/static_server';
+import { test } from '@playwright/test';
+import { serveApp, type AppServer } from '../scripts/static_server';
+export { serveApp, type AppServer };
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
@@ -32,6 +34,34 @@ export async function buildApp(): Promise<string> {
   );
   await writeFile(done, '');
   return outDir;
+}
+
+/**
+ * For a test file that runs the production app: builds it once, and serves it afresh for every test
+ * (stopped after it). Read `dir` and `server` inside tests.
+ */
+export function setUpBuiltApp(): { readonly dir: string; readonly server: AppServer } {
+  let dir = '';
+  let server: AppServer | undefined;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    dir = await buildApp();
+  });
+  test.beforeEach(async () => {
+    server = await serveApp(dir);
+  });
+  test.afterEach(async () => {
+    await server?.close();
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    get server() {
+      if (!server) throw new Error('the built app is served only inside a test');
+      return server;
+    },
+  };
 }
 
 const exists = (path: string) => stat(path).then(

@@ -41,6 +41,19 @@ export async function openScreen(page: Page, route: string, ...args: unknown[]):
   await nextFrames(page, 2);
 }
 
+/** Sets the demographics answers the later screens read, as the demographics screen would (dev server). */
+export async function setDemographics(page: Page, gender: number, age: string): Promise<void> {
+  await page.evaluate(
+    async ({ gender, age }) => {
+      const url = '/src/demographics.ts';
+      const { Demographics } = (await import(/* @vite-ignore */ url)) as { Demographics: { gender?: number; age?: string } };
+      Demographics.gender = gender;
+      Demographics.age = age;
+    },
+    { gender, age },
+  );
+}
+
 /** How long a finger rests on its last point before it lifts. */
 const REST_BEFORE_LIFT_MS = 60;
 

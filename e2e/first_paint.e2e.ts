@@ -1,22 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import UPNG from 'upng-js';
-import { buildApp, serveApp, type AppServer } from './built_app';
+import { setUpBuiltApp } from './built_app';
 import { nextFrames } from './driver';
 
 // The first paint is part of the production build: these tests run the built app on a server of their own.
-let builtDir: string;
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  builtDir = await buildApp();
-});
-
-let server: AppServer;
-test.beforeEach(async () => {
-  server = await serveApp(builtDir);
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const built = setUpBuiltApp();
 
 const ENTRY = /\/assets\/index-[\w-]+\.js$/;
 
@@ -42,14 +30,14 @@ async function appStarted(page: Page): Promise<void> {
 
 test('before any JavaScript has run, the page shows the home screen as the app draws it, pixel for pixel', async ({ page, browser }) => {
   await page.route(ENTRY, (route) => route.abort());
-  await page.goto(server.url);
+  await page.goto(built.server.url);
   await page.evaluate(() => Promise.all([...document.images].map((image) => image.decode())));
   await nextFrames(page, 2);
   expect(await page.locator('.screen-layer').count()).toBe(0);
   const firstPaint = await page.screenshot();
 
   const app = await browser.newPage({ viewport: page.viewportSize()! });
-  await app.goto(server.url);
+  await app.goto(built.server.url);
   await appStarted(app);
   // The card is the only part not in the first frame: it enters (scaled from nothing) half a second later.
   await app.addStyleTag({ content: '.card-enter { visibility: hidden !important; }' });
@@ -84,7 +72,7 @@ test('the first paint comes before the app starts, which then draws over it in o
       for (const entry of list.getEntries()) record.lcp.push({ at: entry.startTime, url: (entry as PerformanceEntry & { url: string }).url });
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
-  await page.goto(server.url);
+  await page.goto(built.server.url);
   await appStarted(page);
   await page.waitForTimeout(1500);
 
@@ -109,13 +97,13 @@ test('the first paint comes before the app starts, which then draws over it in o
 
 test('with its pictures failing to load (nothing contentful to paint), the app still starts', async ({ page }) => {
   await page.route(/\.png$/, (route) => route.abort());
-  await page.goto(server.url);
+  await page.goto(built.server.url);
   await expect(page.locator('.screen-layer[data-screen="demographics"]')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('We would like to know a little bit about you.')).toBeVisible();
 });
 
 test('the stylesheet of the first paint holds only Roboto Latin; every other script gets Roboto after the page loads', async ({ page }) => {
-  await page.goto(server.url);
+  await page.goto(built.server.url);
   await appStarted(page);
   const result = await page.evaluate(async () => {
     const robotoFaces = (sheet: CSSStyleSheet) =>

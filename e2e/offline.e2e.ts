@@ -1,25 +1,13 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { buildApp, nextVersionOf, serveApp, shippedImages, type AppServer } from './built_app';
+import { nextVersionOf, shippedImages, setUpBuiltApp } from './built_app';
 import { nextFrames, touchDrag } from './driver';
 
 // These tests run the production build, served by a server of their own, with its service worker.
-let builtDir: string;
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  builtDir = await buildApp();
-});
-
-let server: AppServer;
-test.beforeEach(async () => {
-  server = await serveApp(builtDir);
-});
-test.afterEach(async () => {
-  await server.close();
-});
+const built = setUpBuiltApp();
 
 /** Opens the built app and waits until its service worker has precached everything and is active. */
 async function firstVisit(page: Page): Promise<void> {
-  await page.goto(server.url);
+  await page.goto(built.server.url);
   await page.waitForSelector('.screen-layer');
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -36,7 +24,7 @@ async function startedApp(page: Page): Promise<void> {
 
 test('after one visit the app starts with no network, with its pictures, fonts and database code', async ({ page, context }) => {
   await firstVisit(page);
-  await server.close();
+  await built.server.close();
   await context.setOffline(true);
 
   await page.reload();
@@ -44,7 +32,7 @@ test('after one visit the app starts with no network, with its pictures, fonts a
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(page).toHaveTitle('Veltrix');
 
-  const images = await shippedImages(builtDir);
+  const images = await shippedImages(built.dir);
   expect(images.length).toBeGreaterThan(30);
   const offline = await page.evaluate(async (paths) => {
     const check = async (path: string) => {
@@ -79,9 +67,9 @@ test('after one visit the app starts with no network, with its pictures, fonts a
 
 test('offline, any address inside the app opens the app itself', async ({ page, context }) => {
   await firstVisit(page);
-  await server.close();
+  await built.server.close();
   await context.setOffline(true);
-  await page.goto(`${server.url}/some/deep/link`);
+  await page.goto(`${built.server.url}/some/deep/link`);
   await startedApp(page);
   await expect(page).toHaveTitle('Veltrix');
 });
@@ -99,7 +87,7 @@ test('a new version waits while the app runs and is taken at the next start', as
     if (frame === page.mainFrame()) navigations++;
   });
   await page.evaluate(() => ((window as unknown as { isSameSession: boolean }).isSameSession = true));
-  server.publish(await nextVersionOf(builtDir, 'second'));
+  built.server.publish(await nextVersionOf(built.dir, 'second'));
   const waiting = await page.evaluate(async () => {
     const registration = (await navigator.serviceWorker.getRegistration())!;
     await registration.update();
@@ -113,7 +101,7 @@ test('a new version waits while the app runs and is taken at the next start', as
 
   // Another tab opening now is refused by the single-tab lock and must not switch versions either.
   const second = await context.newPage();
-  await second.goto(server.url);
+  await second.goto(built.server.url);
   await expect(second.getByRole('alert')).toHaveText('Veltrix is already open in another tab.');
   await second.close();
 
@@ -130,7 +118,7 @@ test('a new version waits while the app runs and is taken at the next start', as
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting)).toBeNull();
 
   // And that version is the one kept offline.
-  await server.close();
+  await built.server.close();
   await context.setOffline(true);
   await page.reload();
   await startedApp(page);
@@ -186,7 +174,7 @@ async function swipeEveryItem(page: Page, cdp: CDPSession, kind: string, left: s
 test('offline after one visit, a whole test runs from the demographics screen to Orlavo’s verdict', async ({ page, context }) => {
   test.setTimeout(240_000);
   await firstVisit(page);
-  await server.close();
+  await built.server.close();
   await context.setOffline(true);
   await page.reload();
   await startedApp(page);

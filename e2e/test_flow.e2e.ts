@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { nextFrames, openApp, openScreen, touchDrag, withAppModules } from './driver';
+import { nextFrames, openApp, openScreen, setDemographics, touchDrag, withAppModules } from './driver';
 
 /** A small picture for the items' photos, made here so the test needs no files. */
 const picture = (colour: string) => ({
@@ -26,18 +26,6 @@ const SCREENS = [
   { route: 'instruction3', title: 'Subconscious Choice', button: 'CONTINUE' },
 ];
 
-/** Sets the demographics answers the later screens read, as the demographics screen would. */
-async function setDemographics(page: Page, gender: number, age: string): Promise<void> {
-  await page.evaluate(
-    async ({ gender, age }) => {
-      const url = '/src/demographics.ts';
-      const { Demographics } = (await import(/* @vite-ignore */ url)) as { Demographics: { gender?: number; age?: string } };
-      Demographics.gender = gender;
-      Demographics.age = age;
-    },
-    { gender, age },
-  );
-}
 
 /** Waits until the enter animations have ended (the last one, the slide-ins, ends 1000 ms after drawing). */
 async function animationsDone(page: Page): Promise<void> {
