@@ -61,7 +61,7 @@ function TargetColumn({ side, name, picture }: { side: 'left' | 'right'; name: s
   return (
     <div className={`target-column ${picture ? 'has-picture' : ''}`} data-target-side={side}>
       {picture && <img className="target-picture" src={picture.url} alt="" draggable={false} />}
-      <div className="target-name">{name.toUpperCase()}</div>
+      <div className="target-name four-lines">{name.toUpperCase()}</div>
     </div>
   );
 }

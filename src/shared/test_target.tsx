@@ -36,7 +36,7 @@ function TestTargetColumn({ side, name, picture }: { side: 'left' | 'right'; nam
   return (
     <div className={`test-target-column ${side}`} data-test-target={side}>
       {picture && <img className="test-target-picture" src={picture.url} alt="" draggable={false} />}
-      <div className="test-target-name">{name.toUpperCase()}</div>
+      <div className="test-target-name four-lines">{name.toUpperCase()}</div>
     </div>
   );
 }

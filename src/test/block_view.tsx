@@ -59,7 +59,7 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
                 aria-hidden={screen.targetOpacity === 0 ? true : undefined}
               >
                 {hasPictures && picture && <img className="task-item-picture" src={picture.url} alt="" draggable={false} />}
-                <div className="task-item-name">{screen.currentTarget === undefined ? '' : screen.itemKey(screen.currentTarget)}</div>
+                <div className="task-item-name four-lines">{screen.currentTarget === undefined ? '' : screen.itemKey(screen.currentTarget)}</div>
               </div>
               {screen.isLoading && <TaskSpinner />}
             </>
