@@ -20,7 +20,7 @@ export async function withAppModules<T>(page: Page, body: string): Promise<T> {
     const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>;
     const dbhelper = await load('/src/dbhelper/dbhelper.ts');
     const trial = await load('/src/dbhelper/models/trial_record.ts');
-    const history = await load('/src/history/history_data.ts');
+    const history = await load('/src/dbhelper/models/history_data.ts');
     const fn = new Function('m', `return (async () => { ${source} })();`);
     return fn({ ...dbhelper, ...trial, ...history });
   }, body) as Promise<T>;
@@ -45,7 +45,7 @@ export async function openScreen(page: Page, route: string, ...args: unknown[]):
 export async function setDemographics(page: Page, gender: number, age: string): Promise<void> {
   await page.evaluate(
     async ({ gender, age }) => {
-      const url = '/src/demographics.ts';
+      const url = '/src/onboarding/demographics.ts';
       const { Demographics } = (await import(/* @vite-ignore */ url)) as { Demographics: { gender?: number; age?: string } };
       Demographics.gender = gender;
       Demographics.age = age;

@@ -11,7 +11,7 @@ import { DBHelper } from '../src/dbhelper/dbhelper';
 import { TestData } from '../src/dbhelper/models/test_data';
 import { MemoryLog } from '../src/platform/log';
 import { BrowserHttpPoster, type Connectivity } from '../src/platform/network';
-import { BrowserScheduler } from '../src/platform/scheduler';
+import { BrowserScheduler } from '../src/platform/time/scheduler';
 import { MemoryDatabasePlatform } from '../src/platform/sqlite/memory';
 import { Upload } from '../src/upload/upload';
 

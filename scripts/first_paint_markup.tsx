@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MyApp } from '../src/app/my_app';
-import { createTestContext } from '../src/shared/test_context';
+import { createTestContext } from '../src/app/kernel/test_context';
 
 /**
  * The app's own first frame as HTML: the home screen exactly as the app renders it when it starts.

@@ -12,9 +12,9 @@
  */
 import { createRoot } from 'react-dom/client';
 import { useSyncExternalStore } from 'react';
-import { BrowserScheduler } from '../../src/platform/scheduler';
-import { TickingDelay } from '../../src/platform/timing';
-import { timeNow } from '../../src/shared/shared_time_now';
+import { BrowserScheduler } from '../../src/platform/time/scheduler';
+import { TickingDelay } from '../../src/platform/time/ticking_delay';
+import { timeNow } from '../../src/platform/time/clock';
 
 const WORDS = ['Amazing', 'Appealing', 'Enjoyable', 'Feel good', 'For me', 'Friendly', 'Great', 'Love it', 'Secure', 'Trendy'];
 const BLANK_MS = 350;

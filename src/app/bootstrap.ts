@@ -2,13 +2,13 @@ import { DBHelper } from '../dbhelper/dbhelper';
 import { isIOS } from '../platform/device';
 import { consoleLog } from '../platform/log';
 import { CryptoRandom } from '../platform/random';
-import { BrowserScheduler } from '../platform/scheduler';
+import { BrowserScheduler } from '../platform/time/scheduler';
 import { WorkerDatabasePlatform } from '../platform/sqlite/worker-platform';
-import type { AppContext } from '../shared/context';
-import { AppNavigator } from '../shared/navigator';
-import { trialTimingLog, type TimingLog } from '../test/timing_log';
+import type { AppContext } from './kernel/context';
+import { AppNavigator } from './kernel/navigator';
+import { trialTimingLog, type TimingLog } from '../tasks/timing_log';
 import { uploadStarter } from '../upload/start_upload';
-import { createRoutes } from './routes';
+import { createRoutes } from './screens';
 
 /** Wires the browser's services into the context every screen receives. */
 export function createAppContext(): AppContext {

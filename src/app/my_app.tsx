@@ -2,8 +2,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { installBackAction } from '../platform/back';
 import { portraitModeOnly } from '../platform/orientation';
-import type { AppContext } from '../shared/context';
-import { Demographics } from '../demographics';
+import type { AppContext } from './kernel/context';
+import { Demographics } from '../onboarding/demographics';
 import { viewFor } from './views';
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };

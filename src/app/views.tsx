@@ -1,14 +1,14 @@
 import type { ComponentType } from 'react';
-import type { Screen } from '../shared/screen';
-import { CategoryView } from '../category_view';
-import { CategorySelectView } from '../category_select_view';
-import { DemographicsView } from '../demographics_view';
+import type { Screen } from './kernel/screen';
+import { CategoryView } from '../onboarding/category_view';
+import { CategorySelectView } from '../onboarding/category_select_view';
+import { DemographicsView } from '../onboarding/demographics_view';
 import { HistoryView } from '../history/history_view';
-import { SlidesView } from '../slides_view';
-import { InstructionView } from '../test/instruction_view';
-import { Instruction4View } from '../test/instruction4_view';
-import { BlockView } from '../test/block_view';
-import { EAATView } from '../test/eaat_view';
+import { SlidesView } from '../onboarding/slides_view';
+import { InstructionView } from '../tasks/instruction_view';
+import { Instruction4View } from '../tasks/instruction4_view';
+import { BlockView } from '../tasks/block_view';
+import { EAATView } from '../tasks/eaat_view';
 
 /** Which component draws each kind of screen. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HistoryData } from '../history/history_data';
+import { HistoryData } from './models/history_data';
 import type { DatabasePlatform } from '../platform/sqlite/open';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { CREATE_STATEMENTS, DBHelper } from './dbhelper';

@@ -1,4 +1,4 @@
-import { HistoryData } from '../history/history_data';
+import { HistoryData } from './models/history_data';
 import type { Connection, SqlExecutor } from '../platform/sqlite/connection';
 import { forgetOpenDatabases, joinPath, openDatabase, type DatabasePlatform } from '../platform/sqlite/open';
 import type { Row, SqlValue } from '../platform/sqlite/protocol';

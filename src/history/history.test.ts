@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBHelper } from '../dbhelper/dbhelper';
 import { useFreshDatabase } from '../dbhelper/test_support';
-import { Demographics } from '../demographics';
+import { Demographics } from '../onboarding/demographics';
 import { MemoryPictureFiles } from '../platform/pictures/image_fakes';
-import type { TestSetup } from '../shared/routes';
-import { createTestContext, RecordedScreen } from '../shared/test_context';
+import type { TestSetup } from '../app/kernel/test_setup';
+import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
 import { categoryNumber, History } from './history';
-import { HistoryData } from './history_data';
+import { HistoryData } from '../dbhelper/models/history_data';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -1,9 +1,9 @@
 import { DBHelper } from '../dbhelper/dbhelper';
 import type { PictureFiles } from '../platform/pictures/picture_files';
-import type { AppContext } from '../shared/context';
-import type { Picture, TestSetup } from '../shared/routes';
-import { Screen } from '../shared/screen';
-import type { HistoryData } from './history_data';
+import type { AppContext } from '../app/kernel/context';
+import type { Picture, TestSetup } from '../app/kernel/test_setup';
+import { Screen } from '../app/kernel/screen';
+import type { HistoryData } from '../dbhelper/models/history_data';
 
 /** The category number stored as decimal text; anything unreadable falls to the selfie words (6). */
 export function categoryNumber(text: string | undefined): number {

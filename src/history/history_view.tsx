@@ -1,8 +1,8 @@
-import { Demographics } from '../demographics';
+import { Demographics } from '../onboarding/demographics';
 import { assetUrl, instructionIcon } from '../shared/shared_icons';
 import { Enter, SharedBackground, SharedCard, SharedProgressIndicator, useScreen } from '../shared/ui';
 import type { History } from './history';
-import '../onboarding.css';
+import '../onboarding/onboarding.css';
 
 export function HistoryView({ screen }: { screen: History }) {
   useScreen(screen);

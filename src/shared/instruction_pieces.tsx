@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { Demographics } from '../demographics';
-import type { Picture, Side } from './routes';
+import { Demographics } from '../onboarding/demographics';
+import type { Picture, Side } from '../app/kernel/test_setup';
 import { categoryIconTag, type SentencePiece } from './instruction_text';
 import { assetUrl, instructionIcon } from './shared_icons';
 import { Enter } from './ui';

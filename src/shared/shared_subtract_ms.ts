@@ -1,4 +1,4 @@
-import { Demographics } from '../demographics';
+import { Demographics } from '../onboarding/demographics';
 
 /** Age bands (inclusive) and the milliseconds taken off every reaction time for them. */
 export const AGE_ALLOWANCES_MS: readonly { from: number; to: number; allowance: number }[] = [

@@ -1,4 +1,4 @@
-import type { Picture } from './routes';
+import type { Picture } from '../app/kernel/test_setup';
 import { Enter } from './ui';
 import './test_pieces.css';
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Demographics } from '../demographics';
-import { FakeScheduler } from '../platform/scheduler';
-import { StartCountdown, TimerScope } from '../platform/timing';
+import { Demographics } from '../onboarding/demographics';
+import { FakeScheduler } from '../platform/time/fake_scheduler';
+import { TimerScope } from '../platform/time/timer_scope';
+import { StartCountdown } from '../tasks/countdown';
 import { HexToColor } from './hextocolor';
 import { SharedColor } from './shared_color';
 import { isInBlockWindow, isInEAATWindow, subtractMS } from './shared_subtract_ms';

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { Demographics } from '../demographics';
-import type { ExitDialog } from './exit_dialog';
-import type { Screen } from './screen';
+import { Demographics } from '../onboarding/demographics';
+import type { ExitDialog } from '../app/kernel/exit_dialog';
+import type { Screen } from '../app/kernel/screen';
 import { enterAnimationCss, type EnterAnimation } from './shared_animations';
 import { assetUrl, BACKGROUND1 } from './shared_icons';
 

@@ -1,6 +1,6 @@
 import type { Log } from '../platform/log';
 import { BrowserConnectivity, BrowserHttpPoster, BrowserSettingsSource } from '../platform/network';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../platform/time/scheduler';
 import { Upload } from './upload';
 
 /**

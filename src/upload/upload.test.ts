@@ -4,7 +4,7 @@ import { TestData } from '../dbhelper/models/test_data';
 import { useFreshDatabase } from '../dbhelper/test_support';
 import { MemoryLog } from '../platform/log';
 import { FakeNetwork, type SettingsSource } from '../platform/network';
-import { FakeScheduler } from '../platform/scheduler';
+import { FakeScheduler } from '../platform/time/fake_scheduler';
 import { parseUploadSettings } from './settings';
 import { Upload, UPLOAD_TIMEOUT_MS } from './upload';
 

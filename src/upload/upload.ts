@@ -1,7 +1,7 @@
 import { DBHelper } from '../dbhelper/dbhelper';
 import type { Log } from '../platform/log';
 import type { Connectivity, HttpPoster, SettingsSource } from '../platform/network';
-import type { Scheduler } from '../platform/scheduler';
+import type { Scheduler } from '../platform/time/scheduler';
 import { parseUploadSettings, type UploadSettings } from './settings';
 import { uploadDocument, writeUploadDocument, type UploadDocument } from './upload_document';
 

@@ -1,0 +1,18 @@
+import type { Log } from '../../platform/log';
+import type { RandomSource } from '../../platform/random';
+import type { Scheduler } from '../../platform/time/scheduler';
+import type { AppNavigator } from './navigator';
+import type { Routes } from './routes';
+
+/** What every screen receives: the platform's services and the way to the other screens. */
+export interface AppContext {
+  readonly scheduler: Scheduler;
+  readonly navigator: AppNavigator;
+  readonly random: RandomSource;
+  readonly routes: Routes;
+  readonly log: Log;
+  /** Whether the app runs on iOS (chooses the demographics layout). */
+  readonly isIOS: boolean;
+  /** Starts the upload of finished tests; the category menu calls it each time it opens. */
+  readonly startUpload: () => void;
+}

@@ -1,0 +1,19 @@
+import type { Screen } from './screen';
+import type { CategoryChoice, Side, TestSetup } from './test_setup';
+
+/** Builds the app's screens, so that screens can open each other without importing each other. */
+export interface Routes {
+  slides(): Screen;
+  category(): Screen;
+  categorySelect(choice: CategoryChoice): Screen;
+  history(): Screen;
+  instructionEAAT(setup: TestSetup): Screen;
+  instruction(setup: TestSetup): Screen;
+  instruction2(setup: TestSetup): Screen;
+  instruction3(setup: TestSetup): Screen;
+  instruction4(setup: TestSetup): Screen;
+  eaat(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen;
+  practiceTrial(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen;
+  block1(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen;
+  block2(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen;
+}

@@ -1,0 +1,248 @@
+import { Demographics } from './demographics';
+import { DBHelper } from '../dbhelper/dbhelper';
+import { HistoryData } from '../dbhelper/models/history_data';
+import type { CropSession, ImageCropper } from '../platform/pictures/image_cropper';
+import type { ImagePicker, ImageSource, PickedImage } from '../platform/pictures/image_picker';
+import type { PictureFiles } from '../platform/pictures/picture_files';
+import { randomAlphanumeric } from '../platform/random';
+import type { AppContext } from '../app/kernel/context';
+import type { CategoryChoice, Picture } from '../app/kernel/test_setup';
+import { Screen } from '../app/kernel/screen';
+
+export const FIRST_ITEM_REQUIRED = 'Please enter your first item';
+export const SECOND_ITEM_REQUIRED = 'Please enter your second item';
+export const ITEMS_MUST_DIFFER = 'Item 1 and 2 must not be the same';
+/** Pictures are scaled to at most this width before they are cropped. */
+export const PICTURE_MAX_WIDTH = 400;
+export const HUID_LENGTH = 6;
+
+/** What the item-entry screen needs of the platform to take pictures. */
+export interface PictureTools {
+  readonly picker: ImagePicker;
+  readonly cropper: ImageCropper;
+  readonly pictures: PictureFiles;
+}
+
+type Item = 1 | 2;
+
+/** One field's check: empty text first, then the two trimmed texts being equal (case matters). */
+export function itemMessage(item: Item, text1: string, text2: string): string | undefined {
+  const own = item === 1 ? text1 : text2;
+  if (own.length === 0) return item === 1 ? FIRST_ITEM_REQUIRED : SECOND_ITEM_REQUIRED;
+  if (text1.trim() === text2.trim()) return ITEMS_MUST_DIFFER;
+  return undefined;
+}
+
+/**
+ * The item-entry screen: the two items of the chosen category, each with an optional cropped picture.
+ * NEXT stores the pair in the history and starts the test.
+ */
+export class CategorySelect extends Screen {
+  readonly kind = 'categorySelect';
+  readonly title: string;
+  readonly subtext: string;
+  readonly iconPath: string;
+  readonly categoryNo: number;
+
+  item1Text = '';
+  item2Text = '';
+  image1: Picture | undefined;
+  image2: Picture | undefined;
+  message1: string | undefined;
+  message2: string | undefined;
+  compactLayout = false;
+  /** The item whose image-source sheet is open. */
+  sheetFor: Item | undefined;
+  private readonly crops = new Map<Item, CropSession>();
+  private readonly db = new DBHelper();
+
+  constructor(
+    ctx: AppContext,
+    choice: CategoryChoice,
+    private readonly tools: PictureTools,
+  ) {
+    super(ctx);
+    this.title = choice.title;
+    this.subtext = choice.subtext;
+    this.iconPath = choice.iconPath;
+    this.categoryNo = choice.categoryNo;
+  }
+
+  /** Whether a cropper is open over the screen. */
+  get isCropping(): boolean {
+    return this.crops.size > 0;
+  }
+
+  setItemText(item: Item, text: string): void {
+    if (item === 1) this.item1Text = text;
+    else this.item2Text = text;
+    this.redraw();
+  }
+
+  /** A tap inside an item field: the card moves up and the category header hides. */
+  fieldTapped(): void {
+    if (this.compactLayout) return;
+    this.compactLayout = true;
+    this.redraw();
+  }
+
+  backgroundTapped(): void {
+    this.compactLayout = !this.compactLayout;
+    this.redraw();
+  }
+
+  override onBack(): void {
+    if (this.isCropping) {
+      for (const crop of this.crops.values()) crop.cancel();
+      return;
+    }
+    if (this.sheetFor !== undefined) {
+      this.closeSheet();
+      return;
+    }
+    if (this.compactLayout) {
+      this.compactLayout = false;
+      this.redraw();
+      return;
+    }
+    this.ctx.navigator.pop(this);
+  }
+
+  cancel(): void {
+    this.ctx.navigator.pop(this);
+  }
+
+  // Pictures
+
+  _openImagePicker1(): void {
+    this.openSheet(1);
+  }
+
+  _openImagePicker2(): void {
+    this.openSheet(2);
+  }
+
+  closeSheet(): void {
+    if (this.sheetFor === undefined) return;
+    this.sheetFor = undefined;
+    this.redraw();
+  }
+
+  /** "Use Camera" / "Use Gallery" on the open sheet. */
+  useSource(source: ImageSource): Promise<Picture | undefined> {
+    const item = this.sheetFor;
+    if (item === undefined) return Promise.resolve(undefined);
+    return item === 1 ? this._getImage1(source) : this._getImage2(source);
+  }
+
+  _getImage1(source: ImageSource): Promise<Picture | undefined> {
+    return this.getImage(1, source);
+  }
+
+  _getImage2(source: ImageSource): Promise<Picture | undefined> {
+    return this.getImage(2, source);
+  }
+
+  croppedImage1(picked: PickedImage): Promise<Picture | undefined> {
+    return this.croppedImage(1, picked);
+  }
+
+  croppedImage2(picked: PickedImage): Promise<Picture | undefined> {
+    return this.croppedImage(2, picked);
+  }
+
+  private openSheet(item: Item): void {
+    if (this.isCropping) return;
+    this.sheetFor = item;
+    this.redraw();
+  }
+
+  private async getImage(item: Item, source: ImageSource): Promise<Picture | undefined> {
+    const picked = await this.tools.picker.pickImage(source, PICTURE_MAX_WIDTH);
+    if (this.isDisposed) return undefined;
+    // The sheet closes as soon as the picker answers; a cancelled pick keeps the earlier picture.
+    if (this.sheetFor === item) this.closeSheet();
+    if (!picked) return this.imageOf(item);
+    return item === 1 ? this.croppedImage1(picked) : this.croppedImage2(picked);
+  }
+
+  private async croppedImage(item: Item, picked: PickedImage): Promise<Picture | undefined> {
+    this.crops.get(item)?.cancel();
+    const session = this.tools.cropper.crop(picked.blob);
+    this.crops.set(item, session);
+    const cropped = await session.result;
+    if (this.crops.get(item) === session) this.crops.delete(item);
+    let picture: Picture | undefined;
+    if (cropped) {
+      try {
+        picture = await this.tools.pictures.save(cropped);
+      } catch (error) {
+        // A picture that cannot be stored is no picture: the item goes on without one.
+        this.ctx.log.error('storing a picture failed', error);
+      }
+    }
+    if (this.isDisposed) return picture;
+    // A cancelled crop removes the item's picture.
+    if (item === 1) this.image1 = picture;
+    else this.image2 = picture;
+    this.redraw();
+    return picture;
+  }
+
+  private imageOf(item: Item): Picture | undefined {
+    return item === 1 ? this.image1 : this.image2;
+  }
+
+  // NEXT
+
+  /** Runs both field checks; whether both passed. */
+  checkItems(): boolean {
+    this.message1 = itemMessage(1, this.item1Text, this.item2Text);
+    this.message2 = itemMessage(2, this.item1Text, this.item2Text);
+    return this.message1 === undefined && this.message2 === undefined;
+  }
+
+  next(): void {
+    // A second tap landing before the test's first screen is drawn saves and opens nothing more.
+    if (this.ctx.navigator.top !== this) return;
+    // Exactly one picture: nothing happens, nothing is shown.
+    if ((this.image1 === undefined) !== (this.image2 === undefined)) return;
+    const isAccepted = this.checkItems();
+    this.redraw();
+    if (!isAccepted) return;
+    this.saveHistory();
+    this.ctx.navigator.push(
+      this.ctx.routes.instructionEAAT({
+        target1: this.item1Text,
+        target2: this.item2Text,
+        _targetimage1: this.image1,
+        _targetimage2: this.image2,
+        categoryNo: this.categoryNo,
+      }),
+    );
+  }
+
+  /** The history row of the accepted pair, as typed; the store is not awaited. */
+  historyRow(): HistoryData {
+    return new HistoryData({
+      huid: randomAlphanumeric(this.ctx.random, HUID_LENGTH),
+      htarget1: this.item1Text,
+      htarget2: this.item2Text,
+      htargetimage1: this.image1?.path,
+      htargetimage2: this.image2?.path,
+      hcategoryNo: String(this.categoryNo),
+      hgender: String(Demographics.gender ?? 0),
+      hage: Demographics.age ?? '',
+      hslug: `${this.item1Text} vs ${this.item2Text}`,
+    });
+  }
+
+  saveHistory(): void {
+    void this.db.saveToHistory(this.historyRow()).catch((error) => this.ctx.log.error('storing the history row failed', error));
+  }
+
+  override dispose(): void {
+    for (const crop of this.crops.values()) crop.cancel();
+    super.dispose();
+  }
+}

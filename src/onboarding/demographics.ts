@@ -1,0 +1,129 @@
+import { Screen } from '../app/kernel/screen';
+import { AVATARS } from '../shared/shared_icons';
+
+/** The nine avatars of the avatar layout, in screen order, with the gender each one stands for. */
+export const AVATAR_TABLE: readonly { readonly asset: string; readonly gender: 1 | 2 }[] = [
+  { asset: AVATARS[0], gender: 2 },
+  { asset: AVATARS[1], gender: 1 },
+  { asset: AVATARS[2], gender: 1 },
+  { asset: AVATARS[3], gender: 2 },
+  { asset: AVATARS[4], gender: 1 },
+  { asset: AVATARS[5], gender: 1 },
+  { asset: AVATARS[6], gender: 1 },
+  { asset: AVATARS[7], gender: 2 },
+  { asset: AVATARS[8], gender: 2 },
+];
+
+export const AGE_MAX_LENGTH = 2;
+export const AGE_REQUIRED = 'Please enter your age';
+
+/** Keeps what a two-digit age field may hold: digits only (typed or pasted), at most two of them. */
+export function ageDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, AGE_MAX_LENGTH);
+}
+
+/**
+ * The home screen: asks the user's gender and age. The answers are app-wide (`Demographics.gender`,
+ * `Demographics.age`), held in memory only and asked again at every start. On iOS the gender comes
+ * from an avatar grid; elsewhere from a Male / Female pair of buttons.
+ */
+export class Demographics extends Screen {
+  /** 0 none chosen, 1 male, 2 female; unset until the demographics screen opens. */
+  static gender: number | undefined;
+  /** The age as typed (one or two digits); unset until START first succeeds. */
+  static age: string | undefined;
+
+  readonly kind = 'demographics';
+  override readonly keepOnMenuReset = true;
+  readonly isAvatarLayout: boolean;
+
+  ageText = '';
+  ageError: string | undefined;
+  compactLayout = false;
+  maleSelected = false;
+  femaleSelected = false;
+  selectedAvatar = AVATAR_TABLE[0].asset;
+
+  constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
+    super(ctx);
+    this.isAvatarLayout = ctx.isIOS;
+  }
+
+  override onOpen(): void {
+    this.initStateValues();
+  }
+
+  initStateValues(): void {
+    this.selectedAvatar = AVATAR_TABLE[0].asset;
+    Demographics.gender = this.isAvatarLayout ? AVATAR_TABLE[0].gender : 0;
+    this.redraw();
+  }
+
+  get gender(): number {
+    return Demographics.gender ?? 0;
+  }
+
+  /** The age field's new contents; symbols and letters (a paste) are dropped. */
+  setAgeText(text: string): void {
+    this.ageText = ageDigits(text);
+    this.redraw();
+  }
+
+  /** A tap inside the age field: the card moves up, above the keyboard. */
+  ageFieldTapped(): void {
+    if (this.compactLayout) return;
+    this.compactLayout = true;
+    this.redraw();
+  }
+
+  /** A tap on the screen outside the field and the buttons. */
+  backgroundTapped(): void {
+    this.compactLayout = !this.compactLayout;
+    this.redraw();
+  }
+
+  /** Back never leaves the app from here: it only moves the card back down. */
+  override onBack(): void {
+    if (!this.compactLayout) return;
+    this.compactLayout = false;
+    this.redraw();
+  }
+
+  tapMale(): void {
+    this.maleSelected = !this.maleSelected;
+    if (this.femaleSelected) this.femaleSelected = false;
+    Demographics.gender = this.maleSelected ? 1 : 0;
+    this.redraw();
+  }
+
+  tapFemale(): void {
+    this.femaleSelected = !this.femaleSelected;
+    if (this.maleSelected) this.maleSelected = false;
+    Demographics.gender = this.femaleSelected ? 2 : 0;
+    this.redraw();
+  }
+
+  tapAvatar(index: number): void {
+    const avatar = AVATAR_TABLE[index];
+    if (!avatar) return;
+    this.selectedAvatar = avatar.asset;
+    Demographics.gender = avatar.gender;
+    this.redraw();
+  }
+
+  /** The age field's check, run only by START. */
+  checkAge(): boolean {
+    this.ageError = this.ageText === '' ? AGE_REQUIRED : undefined;
+    return this.ageError === undefined;
+  }
+
+  start(): void {
+    if (this.ctx.navigator.top !== this) return;
+    const isAgeGiven = this.checkAge();
+    this.redraw();
+    if (!isAgeGiven || this.gender === 0) return;
+    Demographics.age = this.ageText;
+    this.compactLayout = false;
+    this.ctx.navigator.push(this.ctx.routes.slides());
+  }
+}

@@ -1,0 +1,155 @@
+import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { Demographics } from './demographics';
+import type { OnceAnimation, Slides } from './slides';
+import { CSS_CURVES } from '../shared/curves';
+import { assetUrl, BACKGROUND1, SharedIcons } from '../shared/shared_icons';
+import { SharedDemographicsIcon, useScreen } from '../shared/ui';
+import './onboarding.css';
+
+/**
+ * A picture that grows from nothing about its centre once its animation has started: over the
+ * animation's first `share` of time, with a decelerating curve.
+ */
+function ScaleIn({ animation, share = 1, src, height, style }: { animation: OnceAnimation; share?: number; src: string; height: number; style?: CSSProperties }) {
+  return (
+    <img
+      src={assetUrl(src)}
+      alt=""
+      draggable={false}
+      className="scale-in"
+      data-started={animation.isStarted}
+      style={{
+        height,
+        animation: animation.isStarted ? `veltrix-scale-in ${animation.durationMs * share}ms ${CSS_CURVES.decelerate} both` : undefined,
+        ...style,
+      }}
+    />
+  );
+}
+
+function pickGender(male: string, female: string): string {
+  return Demographics.gender === 1 ? male : female;
+}
+
+export function SlidesView({ screen }: { screen: Slides }) {
+  useScreen(screen);
+  const drag = useRef<{ id: number; x: number; width: number; samples: { x: number; t: number }[] } | undefined>(undefined);
+  const icons = SharedIcons;
+  const shoe1 = pickGender(icons.slide2MaleShoes1, icons.slide2FemaleShoes1);
+  const shoe2 = pickGender(icons.slide2MaleShoes2, icons.slide2FemaleShoes2);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current) return;
+    e.currentTarget.setPointerCapture(e.pointerId);
+    drag.current = { id: e.pointerId, x: e.clientX, width: e.currentTarget.clientWidth || 1, samples: [{ x: e.clientX, t: e.timeStamp }] };
+    screen.dragStart();
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    d.samples.push({ x: e.clientX, t: e.timeStamp });
+    if (d.samples.length > 6) d.samples.shift();
+    screen.dragBy((d.x - e.clientX) / d.width);
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    const first = d.samples[0];
+    const last = { x: e.clientX, t: e.timeStamp };
+    const seconds = (last.t - first.t) / 1000;
+    // Slides per second towards the next slide, from the last few moves of the finger.
+    const velocity = seconds > 0 ? (first.x - last.x) / d.width / seconds : 0;
+    screen.dragEnd(e.type === 'pointercancel' ? 0 : velocity);
+  };
+
+  return (
+    <main className="slides-screen">
+      <div
+        className="slides-pager"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        aria-roledescription="carousel"
+        aria-label="Introduction"
+      >
+        <div className="slides-strip" style={{ transform: `translate3d(${(-screen.pagePosition * 100) / screen.numPages}%, 0, 0)` }}>
+          <section className="slide" aria-roledescription="slide" aria-label="1 of 3" aria-hidden={screen.currentPage !== 0} data-slide="1">
+            <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
+            <div className="slide-pictures slide1-pictures">
+              <img
+                src={assetUrl(pickGender(icons.slideIconMale, icons.slideIconFemale))}
+                alt=""
+                draggable={false}
+                style={{ height: 220, viewTransitionName: 'demographicsIcon' }}
+                data-testid="slide1-figure"
+              />
+              <ScaleIn animation={screen.questionAnimation} src={icons.iconQuestion} height={110} style={{ marginLeft: -24, alignSelf: 'flex-start', transformOrigin: 'center' }} />
+            </div>
+            <p className="slide-text">Do you have a difficult decision to make?</p>
+          </section>
+          <section className="slide" aria-roledescription="slide" aria-label="2 of 3" aria-hidden={screen.currentPage !== 1} data-slide="2">
+            <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(BACKGROUND1)})` }} />
+            <div className="slide-thoughts">
+              <div className="thought thought-left">
+                <ScaleIn animation={screen.slide2Animation} src={shoe1} height={100} />
+                <ScaleIn animation={screen.slide2Animation} share={0.6} src={icons.slide2Bubble} height={40} style={{ marginLeft: 70 }} />
+                <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginLeft: 110 }} />
+              </div>
+              <div className="thought thought-right">
+                <ScaleIn animation={screen.slide2Animation} src={shoe2} height={100} />
+                <ScaleIn animation={screen.slide2Animation} share={0.6} src={icons.slide2Bubble} height={40} style={{ marginRight: 70 }} />
+                <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginRight: 110 }} />
+              </div>
+            </div>
+            <SharedDemographicsIcon male={icons.slide2IconMale} female={icons.slide2IconFemale} />
+            <p className="slide-text slide-text-light">Not sure which option to choose?</p>
+          </section>
+          <section className="slide" aria-roledescription="slide" aria-label="3 of 3" aria-hidden={screen.currentPage !== 2} data-slide="3">
+            <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
+            <div className="slide-thoughts">
+              <div className="thought thought-left">
+                <ScaleIn animation={screen.slide3Animation} src={shoe1} height={100} />
+                <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={30} style={{ marginLeft: 80 }} />
+                <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={10} style={{ marginLeft: 118 }} />
+              </div>
+            </div>
+            <SharedDemographicsIcon male={icons.slide3IconMale} female={icons.slide3IconFemale} />
+            <p className="slide-text">Orlavo will help you make a choice through swiping actions</p>
+          </section>
+        </div>
+      </div>
+      <footer className="slides-footer">
+        {_buildPageIndicator(screen)}
+        <div className="slides-buttons">
+          <button type="button" className="pill-button" style={{ background: 'var(--orange)' }} onClick={() => screen.skip()}>
+            Skip
+          </button>
+          {screen.isLastPage ? (
+            <button type="button" className="pill-button" style={{ background: 'var(--sky-blue)' }} onClick={() => screen.startApp()}>
+              Start
+            </button>
+          ) : (
+            <button type="button" className="pill-button" style={{ background: 'var(--sky-blue)' }} onClick={() => screen.next()}>
+              Next
+            </button>
+          )}
+        </div>
+      </footer>
+    </main>
+  );
+}
+
+/** One bar per slide, the current one longer and orange. */
+function _buildPageIndicator(screen: Slides) {
+  return (
+    <div className="page-indicator" role="tablist" aria-label={`Slide ${screen.currentPage + 1} of ${screen.numPages}`}>
+      {Array.from({ length: screen.numPages }, (_, i) => _indicator(i === screen.currentPage, i))}
+    </div>
+  );
+}
+
+function _indicator(isActive: boolean, index: number) {
+  return <span key={index} className="page-indicator-bar" data-active={isActive} role="tab" aria-selected={isActive} aria-label={`Slide ${index + 1}`} />;
+}

@@ -1,0 +1,116 @@
+import type { Cancel, Scheduler } from './scheduler';
+
+/**
+ * A scheduler for unit tests: time moves only when `advance` is called; animation frames arrive
+ * every `framePeriod` ms, timers fire at their due time, both in time order.
+ */
+export class FakeScheduler implements Scheduler {
+  private time: number;
+  private seq = 0;
+  private timers: { due: number; seq: number; action: () => void; period?: number; cancelled: boolean }[] = [];
+  private frameActions: { seq: number; action: (t: number) => void; cancelled: boolean }[] = [];
+  private nextFrameTime: number;
+  private hidden = false;
+  private readonly visibilityListeners = new Set<(hidden: boolean) => void>();
+
+  constructor(
+    start = 1_700_000_000_000,
+    readonly framePeriod = 1000 / 60,
+  ) {
+    this.time = start;
+    this.nextFrameTime = start + framePeriod;
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  timeout(action: () => void, ms: number): Cancel {
+    const timer = { due: this.time + Math.max(0, ms), seq: this.seq++, action, cancelled: false };
+    this.timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  }
+
+  interval(action: () => void, ms: number): Cancel {
+    const timer = { due: this.time + ms, seq: this.seq++, action, period: ms, cancelled: false };
+    this.timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  }
+
+  frame(action: (frameTime: number) => void): Cancel {
+    const entry = { seq: this.seq++, action, cancelled: false };
+    this.frameActions.push(entry);
+    return () => {
+      entry.cancelled = true;
+    };
+  }
+
+  eventTime(timeStamp: number): number {
+    return timeStamp;
+  }
+
+  framePeriodMs(): number {
+    return this.framePeriod;
+  }
+
+  isHidden(): boolean {
+    return this.hidden;
+  }
+
+  onVisibilityChange(listener: (hidden: boolean) => void): Cancel {
+    this.visibilityListeners.add(listener);
+    return () => this.visibilityListeners.delete(listener);
+  }
+
+  setHidden(hidden: boolean): void {
+    this.hidden = hidden;
+    for (const listener of [...this.visibilityListeners]) listener(hidden);
+  }
+
+  /** Number of live timers and frame callbacks (for checking that a disposed screen left none). */
+  pendingCount(): number {
+    return this.timers.filter((t) => !t.cancelled).length + this.frameActions.filter((f) => !f.cancelled).length;
+  }
+
+  /** The time of the next animation frame. */
+  nextFrameAt(): number {
+    return this.nextFrameTime;
+  }
+
+  /** Moves time forward by `ms`, running every timer and frame that falls due, in order. */
+  advance(ms: number): void {
+    this.advanceTo(this.time + ms);
+  }
+
+  advanceTo(end: number): void {
+    for (;;) {
+      this.timers = this.timers.filter((t) => !t.cancelled);
+      this.frameActions = this.frameActions.filter((f) => !f.cancelled);
+      const timer = this.timers.reduce<(typeof this.timers)[number] | undefined>(
+        (best, t) => (!best || t.due < best.due || (t.due === best.due && t.seq < best.seq) ? t : best),
+        undefined,
+      );
+      const frameDue = this.hidden ? Infinity : this.nextFrameTime;
+      const timerDue = timer ? timer.due : Infinity;
+      const next = Math.min(frameDue, timerDue);
+      if (next > end) break;
+      this.time = next;
+      if (timerDue <= frameDue && timer) {
+        if (timer.period !== undefined) timer.due += timer.period;
+        else timer.cancelled = true;
+        timer.action();
+      } else {
+        const actions = this.frameActions;
+        this.frameActions = [];
+        this.nextFrameTime += this.framePeriod;
+        for (const f of actions) if (!f.cancelled) f.action(this.time);
+      }
+    }
+    this.time = end;
+    while (this.nextFrameTime <= end) this.nextFrameTime += this.framePeriod;
+  }
+}

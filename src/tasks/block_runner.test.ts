@@ -1,0 +1,387 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DBHelper } from '../dbhelper/dbhelper';
+import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
+import { PrimeAverage } from '../dbhelper/models/prime_average';
+import { useFreshDatabase } from '../dbhelper/test_support';
+import { Demographics } from '../onboarding/demographics';
+import type { Side, TestSetup } from '../app/kernel/test_setup';
+import { SharedIcons } from '../shared/shared_icons';
+import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import { Attributes } from './attribute/attributes';
+import { Block1 } from './block1';
+import { Block2 } from './block2';
+import { BlockRunner } from './block_runner';
+import { PracticeTrial } from './practice_trial';
+import { TimingLog } from './timing_log';
+
+const SETUP: TestSetup = { target1: 'Rome', target2: 'Paris', categoryNo: 1 };
+type Kind = 'practiceTrial' | 'block1' | 'block2';
+const RUNNERS = { practiceTrial: PracticeTrial, block1: Block1, block2: Block2 };
+
+function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: number; framePeriod?: number; realRestart?: boolean } = {}) {
+  const kind = options.kind ?? 'block1';
+  const log = new TimingLog();
+  const Runner = RUNNERS[kind];
+  const test = createTestContext({
+    seed: options.seed,
+    framePeriod: options.framePeriod,
+    routes: options.realRestart ? { [kind]: (setup: TestSetup, l: Side, r: Side) => new Runner(test.ctx, setup, l, r, log) } : {},
+  });
+  const block: BlockRunner = new Runner(test.ctx, SETUP, options.left ?? 1, options.right ?? 2, log);
+  test.navigator.push(block);
+  return { ...test, block, log };
+}
+
+type Opened = ReturnType<typeof openBlock>;
+
+/** Runs the fake clock frame by frame until the block shows its item. */
+function untilItem({ scheduler, block }: Opened): void {
+  for (let i = 0; i < 2000 && !block.isDone; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+  if (!block.isDone) throw new Error('the item never appeared');
+}
+
+function correctDirection(block: BlockRunner): 1 | -1 {
+  return block.currentTarget === block.targetList[1] ? 1 : -1;
+}
+
+/** A drag of `dx` per step ending `afterMs` after the item's onset, timed by the pointerup's stamp. */
+function swipe(o: Opened, afterMs: number, direction: 1 | -1 = correctDirection(o.block)): void {
+  const at = o.block.startTime + afterMs;
+  o.scheduler.advanceTo(Math.max(o.scheduler.now(), at));
+  o.block.dragUpdate(12 * direction);
+  o.block.dragEnd(at);
+}
+
+/** Answers every trial correctly, `rts[i]` ms after its item appeared (500 when not given). */
+function runBlock(o: Opened, rts: readonly number[] = []): void {
+  for (let trial = 0; trial < 10; trial++) {
+    untilItem(o);
+    swipe(o, rts[trial] ?? 500);
+  }
+}
+
+/** Lets every posted store run, then reads a table. */
+async function rows(read: (db: DBHelper) => Promise<{ attrib?: string; target?: string; number?: string; rt?: string }[]>) {
+  return (await read(new DBHelper())).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));
+}
+
+beforeEach(() => {
+  useFreshDatabase();
+  Demographics.age = undefined;
+});
+afterEach(async () => {
+  Demographics.age = undefined;
+  // Stores are posted without waiting: let them finish before the next test picks a new database.
+  await new DBHelper().getBlock1Data();
+});
+
+describe('a block presents every word once', () => {
+  it('shows exactly ten primes, each word of the list once, and numbers the records in presentation order', async () => {
+    const o = openBlock({ seed: 7 });
+    const primes: string[] = [];
+    let primeShown = false;
+    o.block.subscribe(() => {
+      if (o.block.attributeOpacity === 1 && !primeShown) primes.push(o.block.attributes[o.block.attributeIndex!]);
+      primeShown = o.block.attributeOpacity === 1;
+    });
+    runBlock(o);
+    o.scheduler.advance(5000);
+    expect(primes).toHaveLength(10);
+    expect([...primes].sort()).toEqual([...Attributes.travel].sort());
+    const stored = await rows((db) => db.getBlock1Data());
+    expect(stored.map((r) => r.attrib)).toEqual(primes);
+    expect(stored.map((r) => r.number)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']);
+  });
+
+  it('leaves gaps in the numbers where a trial fell outside the window, and the next prime still follows', async () => {
+    const o = openBlock({ seed: 3 });
+    runBlock(o, [500, 500, 200, 500, 500, 500, 2500, 500, 500, 500]);
+    const stored = await rows((db) => db.getBlock1Data());
+    expect(stored.map((r) => r.number)).toEqual(['1', '2', '4', '5', '6', '8', '9', '10']);
+    expect(o.log.entries().map((t) => t.stored)).toEqual([true, true, false, true, true, true, false, true, true, true]);
+  });
+
+  const windowCases = [
+    { age: undefined, rts: [349, 350, 2000, 2001] },
+    { age: '30', rts: [359, 360, 2010, 2011] }, // 24 to 34 takes off 10 ms
+  ];
+  for (const { age, rts } of windowCases) {
+    it(`stores 350 and 2000 but not 349 and 2001 (age ${age ?? 'not given'}, raw ${rts.join('/')} ms)`, async () => {
+      Demographics.age = age;
+      const o = openBlock({ seed: 11 });
+      runBlock(o, rts);
+      const stored = await rows((db) => db.getBlock1Data());
+      expect(stored.slice(0, 2).map((r) => [r.number, r.rt])).toEqual([
+        ['2', '350'],
+        ['3', '2000'],
+      ]);
+      expect(stored[2].number).toBe('5');
+    });
+  }
+
+  it('stores the item key and the word of the trial, and measures from the painted frame to the pointerup stamp', async () => {
+    const o = openBlock({ seed: 5 });
+    untilItem(o);
+    const item = o.block.currentTarget;
+    const word = o.block.attributes[o.block.attributeIndex!];
+    // The onset is a frame timestamp, not a timer's time.
+    const sinceStart = (o.block.startTime - 1_700_000_000_000) / (1000 / 60);
+    expect(Math.abs(sinceStart - Math.round(sinceStart))).toBeLessThan(0.01);
+    swipe(o, 612.4);
+    const [row] = await rows((db) => db.getBlock1Data());
+    expect(row).toEqual({ attrib: word, target: item === 1 ? 'ROME' : 'PARIS', number: '1', rt: '612' });
+  });
+});
+
+describe('the item-run rule', () => {
+  it('never shows four equal items in a row over many seeded blocks, and three in a row do occur', () => {
+    let longest = 0;
+    for (let seed = 1; seed <= 150; seed++) {
+      const o = openBlock({ seed });
+      const items: Side[] = [];
+      for (let trial = 0; trial < 10; trial++) {
+        untilItem(o);
+        items.push(o.block.currentTarget!);
+        swipe(o, 100); // too fast to be stored: this test is about the order only
+      }
+      let run = 1;
+      for (let i = 1; i < items.length; i++) {
+        run = items[i] === items[i - 1] ? run + 1 : 1;
+        longest = Math.max(longest, run);
+        expect(run, `seed ${seed}: ${items.join('')}`).toBeLessThanOrEqual(3);
+      }
+    }
+    expect(longest).toBe(3);
+  });
+});
+
+describe('timing of a trial', () => {
+  it('shows the first prime after the countdown and a blank, each lasting the frames nearest 350 ms', () => {
+    for (const [hz, frames] of [
+      [60, 21],
+      [120, 42],
+    ] as const) {
+      const o = openBlock({ framePeriod: 1000 / hz });
+      o.scheduler.advance(3599);
+      expect(o.block.counter).toBe(0);
+      expect(o.block.trialNumber).toBe(0);
+      untilItem(o);
+      const [trial] = o.log.entries();
+      const period = 1000 / hz;
+      expect(trial.blankFramesPlanned).toBe(frames);
+      expect(trial.primeFramesPlanned).toBe(frames);
+      expect((trial.primeOnset! - trial.blankOnset!) / period).toBeCloseTo(frames, 2);
+      expect(trial.primeFrames).toBeCloseTo(frames, 2);
+      // Countdown ends at 3600 ms; blank and prime follow: the item is up at about 4.3 s.
+      expect(trial.onset! - 1_700_000_000_000).toBeGreaterThan(4300);
+      expect(trial.onset! - 1_700_000_000_000).toBeLessThan(4300 + 2 * period);
+    }
+  });
+
+  it('ignores swipes during the countdown, the blank and the prime, even in the right direction', async () => {
+    const o = openBlock({ seed: 2 });
+    const { block, scheduler } = o;
+    scheduler.advance(1000);
+    block.dragUpdate(10);
+    block.dragEnd(scheduler.now());
+    block.dragUpdate(-10);
+    block.dragEnd(scheduler.now());
+    expect(block.counter).toBeGreaterThan(0);
+    scheduler.advance(2650); // just after the countdown: the blank
+    for (let i = 0; i < 80 && !block.isDone; i++) {
+      block.dragUpdate(correctDirection(block) * 10);
+      block.dragEnd(scheduler.now());
+      expect(block.hintOpacity).toBe(0);
+      scheduler.advanceTo(scheduler.nextFrameAt());
+    }
+    expect(block.isDone).toBe(true);
+    expect(block.trialNumber).toBe(1);
+    swipe(o, 700);
+    expect((await rows((db) => db.getBlock1Data())).map((r) => [r.number, r.rt])).toEqual([['1', '700']]);
+  });
+
+  it('does not store a trial whose item was up while the page was hidden, and the block goes on', async () => {
+    const o = openBlock({ seed: 4 });
+    untilItem(o);
+    o.scheduler.advance(200);
+    o.scheduler.setHidden(true);
+    o.scheduler.advance(5000);
+    o.scheduler.setHidden(false);
+    swipe(o, 5400);
+    untilItem(o);
+    swipe(o, 450);
+    expect((await rows((db) => db.getBlock1Data())).map((r) => r.number)).toEqual(['2']);
+    expect(o.log.entries().map((t) => [t.hidden, t.stored])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+  });
+
+  it('resumes a prime interrupted by a hidden page, so it is seen for its full number of frames', () => {
+    const o = openBlock({ seed: 4 });
+    const { block, scheduler } = o;
+    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
+    const period = 1000 / 60;
+    for (let i = 0; i < 5; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    scheduler.setHidden(true);
+    scheduler.advance(3000);
+    scheduler.setHidden(false);
+    const resumed = scheduler.nextFrameAt();
+    untilItem(o);
+    // 6 frames before the page was hidden, the rest from the first frame after it came back.
+    expect((block.startTime - resumed) / period).toBeCloseTo(21 - 6, 2);
+  });
+});
+
+describe('swipe direction and the hint', () => {
+  const cases = [
+    { sides: [1, 2], item: 1, direction: 1, hint: 'Swipe to the left', picture: SharedIcons.hintLeft },
+    { sides: [1, 2], item: 2, direction: -1, hint: 'Swipe to the right', picture: SharedIcons.hintRight },
+    { sides: [2, 1], item: 2, direction: 1, hint: 'Swipe to the left', picture: SharedIcons.hintLeft },
+    { sides: [2, 1], item: 1, direction: -1, hint: 'Swipe to the right', picture: SharedIcons.hintRight },
+  ] as const;
+  for (const { sides, item, direction, hint, picture } of cases) {
+    it(`sides [${sides}]: item ${item} swiped ${direction > 0 ? 'right' : 'left'} is wrong; the hint shows for 1 s; the RT counts from the first appearance`, async () => {
+      let o: Opened | undefined;
+      for (let seed = 1; !o; seed++) {
+        const candidate = openBlock({ seed, left: sides[0], right: sides[1] });
+        untilItem(candidate);
+        if (candidate.block.currentTarget === item) o = candidate;
+      }
+      const { block, scheduler } = o;
+      expect(block.targetList).toEqual([...sides]);
+      swipe(o, 300, direction);
+      expect([block.hintOpacity, block.hintString, block.hintImagePath]).toEqual([1, hint, picture]);
+      expect(block.targetOpacity).toBe(1);
+      scheduler.advance(999);
+      expect(block.hintOpacity).toBe(1);
+      scheduler.advance(2);
+      expect(block.hintOpacity).toBe(0);
+      expect(block.isDone).toBe(true);
+      swipe(o, 1500, (-direction) as 1 | -1);
+      expect(block.hintString).toBe('');
+      const [row] = await rows((db) => db.getBlock1Data());
+      expect(row.rt).toBe('1500');
+      expect(o.log.entries()[0].wrongSwipes).toBe(1);
+    });
+  }
+
+  it('judges a drag that goes left and then right as a swipe to the right', () => {
+    let o: Opened | undefined;
+    for (let seed = 1; !o; seed++) {
+      const candidate = openBlock({ seed });
+      untilItem(candidate);
+      if (candidate.block.currentTarget === 2) o = candidate; // item 2 belongs RIGHT
+    }
+    const { block } = o;
+    block.dragUpdate(-30);
+    block.dragUpdate(0);
+    block.dragUpdate(4);
+    block.dragUpdate(0);
+    block.dragEnd(block.startTime + 600);
+    expect(block.isDone).toBe(false);
+    expect(block.hintOpacity).toBe(0);
+    expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 600, wrongSwipes: 0 });
+  });
+
+  it('takes the arrow keys as swipes', () => {
+    let o: Opened | undefined;
+    for (let seed = 1; !o; seed++) {
+      const candidate = openBlock({ seed });
+      untilItem(candidate);
+      if (candidate.block.currentTarget === 1) o = candidate; // item 1 belongs LEFT
+    }
+    o.block.arrowKey('right', o.block.startTime + 400);
+    expect(o.block.hintOpacity).toBe(1);
+    o.block.arrowKey('left', o.block.startTime + 800);
+    expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 800, wrongSwipes: 1 });
+  });
+});
+
+describe('the end of a block', () => {
+  const cases = [
+    { kind: 'practiceTrial', next: 'instruction2', waitMs: 350, read: (db: DBHelper) => db.getPracticeData() },
+    { kind: 'block1', next: 'instruction3', waitMs: 350, read: (db: DBHelper) => db.getBlock1Data() },
+    { kind: 'block2', next: 'instruction4', waitMs: 2000, read: (db: DBHelper) => db.getBlock2Data() },
+  ] as const;
+  for (const { kind, next, waitMs, read } of cases) {
+    it(`${kind} stores in its own table and opens ${next} ${waitMs} ms after the last correct swipe`, async () => {
+      const o = openBlock({ kind });
+      runBlock(o);
+      const endedAt = o.scheduler.now();
+      expect(o.block.isLoading).toBe(true);
+      o.scheduler.advanceTo(endedAt + waitMs - 1);
+      expect(o.navigator.top).toBe(o.block);
+      o.scheduler.advanceTo(endedAt + waitMs + 1);
+      const top = o.navigator.top as RecordedScreen;
+      expect([top.route, top.args]).toEqual([next, [SETUP]]);
+      expect(await rows(read)).toHaveLength(10);
+      expect(o.scheduler.pendingCount()).toBe(0);
+    });
+  }
+});
+
+describe('the exit dialog', () => {
+  async function fillAllTables() {
+    const db = new DBHelper();
+    db.saveEAAT(new EAATData('Fun', 'ROME', '1', '500'));
+    db.saveToPractice(new PracticeData('Fun', 'ROME', '1', '500'));
+    db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '500'));
+    db.saveToBlock2(new Block2Data('Fun', 'ROME', '1', '500'));
+    await db.saveToPrimeAverage(new PrimeAverage('Fun', 500));
+  }
+  async function counts() {
+    const db = new DBHelper();
+    const connection = await db.database;
+    const tables = ['eaat', 'practice', 'block1', 'block2', 'prime_average'];
+    const out: Record<string, number> = {};
+    for (const t of tables) out[t] = (await connection.firstIntValue(`SELECT COUNT(*) FROM ${t}`)) ?? 0;
+    return out;
+  }
+  const full = { eaat: 1, practice: 1, block1: 1, block2: 1, prime_average: 1 };
+
+  for (const kind of ['practiceTrial', 'block1', 'block2'] as const) {
+    const table = kind === 'practiceTrial' ? 'practice' : kind;
+    it(`${kind}: "No" empties only its table and restarts it with the same sides from the countdown`, async () => {
+      await fillAllTables();
+      const o = openBlock({ kind, left: 2, right: 1, realRestart: true });
+      untilItem(o);
+      o.navigator.back();
+      expect(o.block.exitDialog.isOpen).toBe(true);
+      o.block.exitDialog.no();
+      expect(await counts()).toEqual({ ...full, [table]: 0 });
+      const restarted = o.navigator.top as BlockRunner;
+      expect(restarted).not.toBe(o.block);
+      expect([restarted.kind, restarted.targetList, restarted.counter]).toEqual([kind, [2, 1], 4]);
+      // The old run is stopped: it shows no more trials and never moves on by itself.
+      const oldTrial = o.block.trialNumber;
+      runBlock({ ...o, block: restarted });
+      o.scheduler.advance(3000);
+      expect(o.block.trialNumber).toBe(oldTrial);
+      expect(o.navigator.screens.filter((s) => s instanceof RecordedScreen).length).toBe(1);
+    });
+  }
+
+  it('"Yes" empties all five tables and opens the category menu; dismissing keeps the block going', async () => {
+    await fillAllTables();
+    const o = openBlock({ kind: 'block2' });
+    o.scheduler.advance(1000);
+    o.navigator.back();
+    o.block.exitDialog.dismiss();
+    expect(o.block.exitDialog.isOpen).toBe(false);
+    untilItem(o);
+    o.navigator.back();
+    o.block.exitDialog.yes();
+    await new Promise((resolve) => setTimeout(resolve, 0)); // "Yes" issues its clears after a turn of the loop
+    expect(await counts()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0 });
+    expect(o.stackRoutes()).toEqual(['category']);
+  });
+
+  it('takes no swipe while the dialog is open', () => {
+    const o = openBlock();
+    untilItem(o);
+    o.navigator.back();
+    o.block.arrowKey(correctDirection(o.block) > 0 ? 'right' : 'left', o.block.startTime + 500);
+    expect(o.block.isDone).toBe(true);
+  });
+});

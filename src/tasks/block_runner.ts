@@ -1,0 +1,216 @@
+import { pick, pickIndex } from '../platform/random';
+import type { Cancel } from '../platform/time/scheduler';
+import type { Side } from '../app/kernel/test_setup';
+import type { Screen } from '../app/kernel/screen';
+import { SharedIcons } from '../shared/shared_icons';
+import { isInBlockWindow, subtractMS } from '../shared/shared_subtract_ms';
+import { framesFor, waitFrames } from '../platform/time/frame_wait';
+import { TaskRunner, type TrialFields } from './task_runner';
+import type { TrialTiming } from './timing_log';
+
+/** The empty centre before each prime, and the prime itself, each shown for the frames nearest this. */
+export const BLANK_MS = 350;
+export const PRIME_MS = 350;
+/** How long the hint stays after a wrong swipe. */
+export const HINT_MS = 1000;
+/** The most trials in a row that may show the same item. */
+export const MAX_ITEM_RUN = 3;
+
+export const SWIPE_LEFT_HINT = 'Swipe to the left';
+export const SWIPE_RIGHT_HINT = 'Swipe to the right';
+
+export type BlockKind = 'practiceTrial' | 'block1' | 'block2';
+
+/**
+ * One subconscious-choice block: after the countdown, ten trials of blank, prime and item, one per word
+ * of the category in random order; the item must be swiped towards its side of the header, a wrong
+ * swipe shows a hint for a second, and the correct swipe's reaction time is stored when it lies in
+ * 350 to 2000 ms (after the age correction). The practice block, block 1 and block 2 differ only in
+ * their title, their table, the wait before the next screen and that screen.
+ *
+ * Timing: every change the user sees is made inside an animation frame, and that frame's timestamp is
+ * the change's onset. The blank and the prime last a whole number of frames at the measured refresh
+ * rate. The response is the `timeStamp` of the input event that ends the swipe. Stores are posted and
+ * not awaited, so nothing but drawing runs between a response and the next stimulus.
+ */
+export abstract class BlockRunner extends TaskRunner {
+  abstract override readonly kind: BlockKind;
+  /** The title pill's text; undefined for the practice block, which draws its own two-line box. */
+  abstract readonly title: string | undefined;
+  /** Milliseconds between the last correct swipe and the next screen. */
+  abstract readonly endWaitMs: number;
+
+  /** The items of the latest run of trials that showed the same item (one to three entries). */
+  targetRun: Side[] = [];
+  currentTarget: Side | undefined;
+  attributeOpacity = 0;
+  targetOpacity = 0;
+  hintOpacity = 0;
+  hintImagePath = '';
+  hintString = '';
+  /** Whether the latest swipe movement went to the correct side. */
+  swipeCorrect = false;
+  /** Frame timestamp (epoch ms) of the frame that first painted the current item. */
+  startTime = 0;
+  private _isDone = false;
+  private cancelHint: Cancel = () => {};
+  private timing: TrialTiming | undefined;
+
+  /** True while the item is shown and a response is taken. */
+  get isDone(): boolean {
+    return this._isDone;
+  }
+
+  override addToTargetList(): void {
+    super.addToTargetList();
+    this.swipeCorrect = false;
+  }
+
+  /** Starts the next trial: the blank, then a word not used yet as the prime. */
+  nextAttribute(): void {
+    this._isDone = false;
+    let index: number;
+    do index = pickIndex(this.ctx.random, this.attributes.length);
+    while (this.usedAttributes.includes(index));
+    this.attributeIndex = index;
+    this.redraw();
+    const period = this.ctx.scheduler.framePeriodMs();
+    const blankFrames = framesFor(BLANK_MS, period);
+    // The blank is painted in the next frame; the prime replaces it that many frames later.
+    this.scope.frame((blankOnset) => {
+      waitFrames(this.scope, blankFrames, blankOnset, (primeOnset) => {
+        this.trialNumber += 1;
+        this.attributeOpacity = 1;
+        this.usedAttributes.push(index);
+        const timing = this.timingLog.begin(this.kind, this.trialNumber, this.attributes[index], period);
+        timing.blankOnset = blankOnset;
+        timing.blankFramesPlanned = blankFrames;
+        timing.primeOnset = primeOnset;
+        this.timing = timing;
+        this.redraw();
+        this.nextTarget(primeOnset);
+      }, period);
+    });
+  }
+
+  /** Draws the trial's item (never a fourth equal one in a row) and shows it when the prime's frames are up. */
+  nextTarget(primeOnset: number): void {
+    let item: Side;
+    do item = pick(this.ctx.random, this.targetList);
+    while (this.targetRun.length >= MAX_ITEM_RUN && this.targetRun.includes(item));
+    this.currentTarget = item;
+    // Drawn now, while still invisible, so its picture is decoded before it must appear.
+    this.redraw();
+    const period = this.ctx.scheduler.framePeriodMs();
+    const primeFrames = framesFor(PRIME_MS, period);
+    if (this.timing) this.timing.primeFramesPlanned = primeFrames;
+    waitFrames(this.scope, primeFrames, primeOnset, (onset) => {
+      this._isDone = true;
+      this.startTime = onset;
+      this.attributeOpacity = 0;
+      this.targetOpacity = 1;
+      if (!this.targetRun.includes(item)) this.targetRun = [];
+      this.targetRun.push(item);
+      this.stimulusShown();
+      if (this.timing) {
+        this.timing.onset = onset;
+        this.timing.primeMs = onset - primeOnset;
+        this.timing.primeFrames = (onset - primeOnset) / this.timing.framePeriodMs;
+        this.timing.target = this.itemKey(item);
+      }
+      this.redraw();
+    }, period);
+  }
+
+  isSwipeCorrect(flag: boolean): void {
+    this.swipeCorrect = flag;
+  }
+
+  /**
+   * A movement update of a drag, `dx` the horizontal movement since the previous one. It is judged in
+   * every phase; only the drag's end decides whether it counts. The last non-zero movement wins.
+   */
+  dragUpdate(dx: number): void {
+    if (!this.takesInput || dx === 0) return;
+    if (dx > 0) {
+      const correct = this.currentTarget === this.targetList[1];
+      this.isSwipeCorrect(correct);
+      this.hintImagePath = correct ? '' : SharedIcons.hintLeft;
+      this.hintString = correct ? '' : SWIPE_LEFT_HINT;
+    } else {
+      const correct = this.currentTarget === this.targetList[0];
+      this.isSwipeCorrect(correct);
+      this.hintImagePath = correct ? '' : SharedIcons.hintRight;
+      this.hintString = correct ? '' : SWIPE_RIGHT_HINT;
+    }
+    this.redraw();
+  }
+
+  /** The finger lifted after a drag; `timeStamp` is the `pointerup` event's own time stamp. */
+  dragEnd(timeStamp: number): void {
+    if (!this.takesInput) return;
+    this.hideTarget(this.ctx.scheduler.eventTime(timeStamp));
+    this.redraw();
+  }
+
+  /** An arrow key acts as a whole swipe in its direction, timed by the key event. */
+  arrowKey(direction: 'left' | 'right', timeStamp: number): void {
+    if (!this.takesInput) return;
+    this.dragUpdate(direction === 'right' ? 1 : -1);
+    this.dragEnd(timeStamp);
+  }
+
+  /** Judges a finished swipe that ended at `responseTime` (epoch ms). */
+  hideTarget(responseTime: number = this.ctx.scheduler.now()): void {
+    if (this.counter >= 1) return;
+    if (!this.swipeCorrect) {
+      // The hint is only for an item on screen; a wrong swipe in the blank or the prime is ignored.
+      if (!this._isDone) return;
+      this.hintOpacity = 1;
+      if (this.timing) this.timing.wrongSwipes += 1;
+      this.cancelHint();
+      this.cancelHint = this.scope.timeout(() => {
+        this.hintOpacity = 0;
+        this.redraw();
+      }, HINT_MS);
+      return;
+    }
+    if (!this._isDone) return;
+    this._isDone = false;
+    this.isStimulusUp = false;
+    this.targetOpacity = 0;
+    this.saveData(responseTime);
+    if (this.usedAttributes.length >= this.attributes.length) this.goToNextScreen();
+    else this.nextAttribute();
+  }
+
+  /** The block's measuring method (`saveBlock1Data` and its variants). */
+  protected abstract saveData(responseTime: number): void;
+  /** The block's ending method (`goToInstruction3` and its variants). */
+  protected abstract goToNextScreen(): void;
+
+  /** Measures the current trial against its response and stores it when it lies in the window. */
+  protected measureAndStore(responseTime: number, save: (record: TrialFields) => Promise<unknown>): void {
+    const rt = Math.round(responseTime - this.startTime);
+    const corrected = subtractMS(rt);
+    const target = this.itemKey(this.currentTarget);
+    const attrib = this.attributes[this.attributeIndex ?? 0];
+    const hidden = this.wasHiddenDuringStimulus;
+    const keep = !hidden && isInBlockWindow(corrected);
+    if (this.timing) {
+      Object.assign(this.timing, { response: responseTime, rtMs: rt, correctedMs: corrected, hidden, stored: keep });
+      this.timingLog.finish(this.timing);
+      this.timing = undefined;
+    }
+    if (!keep) return;
+    const record: TrialFields = { attrib, target, number: String(this.trialNumber), rt: String(corrected) };
+    this.store(() => save(record));
+  }
+
+  /** Shows the progress indicator and opens the next screen after the block's wait. */
+  protected endBlock(next: () => Screen): void {
+    this.isLoading = true;
+    this.redraw();
+    this.scope.timeout(() => this.ctx.navigator.push(next()), this.endWaitMs);
+  }
+}

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DBHelper } from '../dbhelper/dbhelper';
+import { Block1Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
+import { useFreshDatabase } from '../dbhelper/test_support';
+import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
+import { Demographics } from '../onboarding/demographics';
+import type { Side, TestSetup } from '../app/kernel/test_setup';
+import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import { Attributes, attributesFor } from './attribute/attributes';
+import { EAAT, HALF_TINT, TRANSPARENT } from './eaat';
+import { TimingLog } from './timing_log';
+
+const SETUP: TestSetup = { target1: 'Rome', target2: 'Paris', categoryNo: 3 };
+const WIDTH = 412;
+const HEIGHT = 915;
+const LEFT_X = 100;
+const RIGHT_X = 300;
+
+function openEAAT(options: { left?: Side; right?: Side; seed?: number; realRestart?: boolean } = {}) {
+  const log = new TimingLog();
+  const test = createTestContext({
+    seed: options.seed,
+    routes: options.realRestart ? { eaat: (setup: TestSetup, l: Side, r: Side) => new EAAT(test.ctx, setup, l, r, log) } : {},
+  });
+  const eaat = new EAAT(test.ctx, SETUP, options.left ?? 1, options.right ?? 2, log);
+  test.navigator.push(eaat);
+  eaat.setScreenSize(WIDTH, HEIGHT);
+  return { ...test, eaat, log };
+}
+type Opened = ReturnType<typeof openEAAT>;
+
+function untilWord({ scheduler, eaat }: Opened): void {
+  for (let i = 0; i < 2000 && eaat.dragLocked; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+  if (eaat.dragLocked) throw new Error('no word appeared');
+}
+
+/** Drags the word through finger positions `xs`, dropping it `afterMs` after it appeared. */
+function drag(o: Opened, xs: readonly number[], afterMs = 600): void {
+  let last = WIDTH / 2;
+  for (const x of xs) {
+    o.eaat.dragUpdate(x - last, 3, x);
+    last = x;
+  }
+  const at = o.eaat.startTime + afterMs;
+  o.scheduler.advanceTo(Math.max(o.scheduler.now(), at));
+  o.eaat.dragEnd(at);
+}
+
+async function stored() {
+  return (await new DBHelper().getEAATData()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));
+}
+
+beforeEach(() => {
+  useFreshDatabase();
+  Demographics.age = undefined;
+});
+afterEach(async () => {
+  Demographics.age = undefined;
+  // Stores are posted without waiting: let them finish before the next test picks a new database.
+  await new DBHelper().getEAATData();
+});
+
+describe('the conscious-choice task', () => {
+  it('shows its first word about 3.6 s after opening, with no blank before it, at its start position', () => {
+    const o = openEAAT();
+    o.scheduler.advance(3590);
+    expect(o.eaat.dragLocked).toBe(true);
+    untilWord(o);
+    expect(o.eaat.startTime - 1_700_000_000_000).toBeGreaterThanOrEqual(3600);
+    expect(o.eaat.startTime - 1_700_000_000_000).toBeLessThan(3600 + 17);
+    expect([o.eaat.wordLeft, o.eaat.wordTop, o.eaat.offset]).toEqual([WIDTH / 4, HEIGHT / 2, { x: 0, y: 0 }]);
+  });
+
+  it('shows ten different words once each, numbers them 1 to 10 with gaps for slow drops, then opens Instruction', async () => {
+    const o = openEAAT({ seed: 9 });
+    const shown: string[] = [];
+    const times = [600, 1001, 600, 600, 5000, 600, 600, 600, 600, 600];
+    for (const ms of times) {
+      untilWord(o);
+      shown.push(o.eaat.attributes[o.eaat.attributeIndex!]);
+      drag(o, [LEFT_X], ms);
+    }
+    expect([...shown].sort()).toEqual([...Attributes.activities].sort());
+    const rows = await stored();
+    expect(rows.map((r) => r.number)).toEqual(['1', '3', '4', '6', '7', '8', '9', '10']);
+    expect(rows.map((r) => r.attrib)).toEqual(shown.filter((_, i) => i !== 1 && i !== 4));
+    o.scheduler.advance(340);
+    expect(o.eaat.isLoading).toBe(true);
+    o.scheduler.advance(360);
+    const top = o.navigator.top as RecordedScreen;
+    expect([top.route, top.args]).toEqual(['instruction', [SETUP]]);
+    expect(o.scheduler.pendingCount()).toBe(0);
+  });
+
+  it('keeps 1000 ms and 5 ms but not 1001 ms (after the age correction too)', async () => {
+    for (const { age, times } of [
+      { age: undefined, times: [1000, 1001, 5] },
+      { age: '80', times: [1060, 1061, 65] }, // 75 and over takes off 60 ms
+    ]) {
+      DBHelper.setPlatform(new MemoryDatabasePlatform());
+      Demographics.age = age;
+      const o = openEAAT();
+      for (const ms of times) {
+        untilWord(o);
+        drag(o, [RIGHT_X], ms);
+      }
+      expect((await stored()).map((r) => [r.number, r.rt])).toEqual([
+        ['1', '1000'],
+        ['3', '5'],
+      ]);
+    }
+  });
+
+  it('stores the item of the side where the finger was at the last movement, whichever item that is', async () => {
+    for (const [left, right] of [
+      [1, 2],
+      [2, 1],
+    ] as const) {
+      DBHelper.setPlatform(new MemoryDatabasePlatform());
+      const o = openEAAT({ left, right });
+      untilWord(o);
+      drag(o, [LEFT_X]); // dropped in the left half
+      untilWord(o);
+      drag(o, [LEFT_X, RIGHT_X]); // crosses the middle line, released on the right
+      untilWord(o);
+      // The word itself is dragged far to the left, but the finger ends right of the middle.
+      o.eaat.dragUpdate(-400, 0, RIGHT_X + 1);
+      o.eaat.dragEnd(o.eaat.startTime + 500);
+      const key = (n: Side) => (n === 1 ? 'ROME' : 'PARIS');
+      expect((await stored()).map((r) => r.target)).toEqual([key(left), key(right), key(right)]);
+    }
+  });
+
+  it('tints the half under the finger and clears both tints at the drop', () => {
+    const o = openEAAT();
+    untilWord(o);
+    o.eaat.dragUpdate(-100, 0, LEFT_X);
+    expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([HALF_TINT, TRANSPARENT]);
+    o.eaat.dragUpdate(200, 0, RIGHT_X);
+    expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([TRANSPARENT, HALF_TINT]);
+    expect(o.eaat.offset).toEqual({ x: 100, y: 0 });
+    o.eaat.dragEnd(o.eaat.startTime + 500);
+    expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([TRANSPARENT, TRANSPARENT]);
+  });
+
+  it('keeps `target` from the previous word when a drag never leaves the middle line', async () => {
+    const o = openEAAT({ left: 2, right: 1 });
+    untilWord(o);
+    drag(o, [LEFT_X]);
+    untilWord(o);
+    drag(o, [WIDTH / 2, WIDTH / 2]);
+    expect(o.eaat.target).toBe('PARIS');
+    expect((await stored()).map((r) => r.target)).toEqual(['PARIS', 'PARIS']);
+  });
+
+  it('stores nothing for a first word dropped without the finger ever leaving the middle line', async () => {
+    const o = openEAAT();
+    untilWord(o);
+    drag(o, [WIDTH / 2]);
+    expect(await stored()).toEqual([]);
+    expect(o.eaat.trialNumber).toBe(1);
+  });
+
+  it('fades the dropped word for 300 ms, during which it cannot be caught, then shows the next one', () => {
+    const o = openEAAT();
+    untilWord(o);
+    drag(o, [LEFT_X]);
+    const droppedAt = o.scheduler.now();
+    expect([o.eaat.dragLocked, o.eaat.isFading]).toEqual([true, true]);
+    o.eaat.dragUpdate(-5, 0, LEFT_X);
+    expect(o.eaat.offset.x).toBe(LEFT_X - WIDTH / 2);
+    untilWord(o);
+    const fade = o.eaat.startTime - droppedAt;
+    expect(fade).toBeGreaterThanOrEqual(300);
+    expect(fade).toBeLessThan(300 + 2 * (1000 / 60));
+    expect([o.eaat.trialNumber, o.eaat.isFading, o.eaat.offset]).toEqual([2, false, { x: 0, y: 0 }]);
+  });
+
+  it('does not store a word that was up while the page was hidden', async () => {
+    const o = openEAAT();
+    untilWord(o);
+    o.scheduler.setHidden(true);
+    o.scheduler.advance(100);
+    o.scheduler.setHidden(false);
+    drag(o, [LEFT_X], 400);
+    untilWord(o);
+    drag(o, [LEFT_X], 400);
+    expect((await stored()).map((r) => r.number)).toEqual(['2']);
+  });
+
+  it('"No" empties all five tables and restarts with the same sides; "Yes" empties them and opens the menu', async () => {
+    const fill = async () => {
+      const db = new DBHelper();
+      db.saveEAAT(new EAATData('Fun', 'ROME', '1', '500'));
+      db.saveToPractice(new PracticeData('Fun', 'ROME', '1', '500'));
+      await db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '500'));
+    };
+    const total = async () => {
+      const db = new DBHelper();
+      return (await db.getEAATData()).length + (await db.getPracticeData()).length + (await db.getBlock1Data()).length;
+    };
+    await fill();
+    const o = openEAAT({ left: 2, right: 1, realRestart: true });
+    untilWord(o);
+    o.navigator.back();
+    o.eaat.exitDialog.no();
+    expect(await total()).toBe(0);
+    const restarted = o.navigator.top as EAAT;
+    expect(restarted).not.toBe(o.eaat);
+    expect([restarted.kind, restarted.targetList, restarted.counter]).toEqual(['eaat', [2, 1], 4]);
+    await fill();
+    restarted.setScreenSize(WIDTH, HEIGHT);
+    o.navigator.back();
+    restarted.exitDialog.yes();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await total()).toBe(0);
+    expect(o.stackRoutes()).toEqual(['category']);
+  });
+});
+
+describe('word lists', () => {
+  it('has ten distinct words in every list, and any number but 1 to 5 picks the selfie words', () => {
+    for (const list of [Attributes.travel, Attributes.products, Attributes.activities, Attributes.dating, Attributes.voting, Attributes.selfie]) {
+      expect(new Set(list).size).toBe(10);
+    }
+    expect([1, 2, 3, 4, 5].map(attributesFor)).toEqual([Attributes.travel, Attributes.products, Attributes.activities, Attributes.dating, Attributes.voting]);
+    for (const n of [0, 6, 7, -1, 99]) expect(attributesFor(n)).toBe(Attributes.selfie);
+  });
+});

@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { DBHelper } from '../dbhelper/dbhelper';
+import { PrimeAverage } from '../dbhelper/models/prime_average';
+import { HistoryData } from '../dbhelper/models/history_data';
+import { TestData } from '../dbhelper/models/test_data';
+import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
+import { useFreshDatabase } from '../dbhelper/test_support';
+import { sentenceCase, sentenceText } from '../shared/instruction_text';
+import type { RandomSource } from '../platform/random';
+import { SeededRandom } from '../platform/random';
+import type { Picture, TestSetup } from '../app/kernel/test_setup';
+import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import { Instruction, Instruction2, Instruction3, InstructionEAAT, type InstructionScreen } from './instruction';
+
+const PARIS_ROME: TestSetup = { target1: 'paris', target2: 'Rome', categoryNo: 3 };
+const photo = (name: string): Picture => ({ path: `/pictures/${name}.jpg`, url: `blob:${name}` });
+
+/** A random source that always returns `value`: 0 draws the first choice, 0.99 the second. */
+const always = (value: number): RandomSource => ({ next: () => value });
+
+type Variant = new (ctx: ReturnType<typeof createTestContext>['ctx'], setup: TestSetup) => InstructionScreen;
+
+function open(Screen: Variant, setup: TestSetup = PARIS_ROME, random?: RandomSource) {
+  const test = createTestContext();
+  const ctx = random ? { ...test.ctx, random } : test.ctx;
+  const screen = new Screen(ctx, setup);
+  test.navigator.push(screen);
+  return { ...test, screen };
+}
+
+async function fillEveryTable(): Promise<void> {
+  const db = new DBHelper();
+  await db.saveEAAT(new EAATData('Exciting', 'PARIS', '1', '640'));
+  await db.saveToPractice(new PracticeData('Warm', 'ROME', '1', '700'));
+  await db.saveToBlock1(new Block1Data('Fun', 'PARIS', '1', '400'));
+  await db.saveToBlock2(new Block2Data('Fun', 'ROME', '1', '500'));
+  await db.saveToPrimeAverage(new PrimeAverage('Fun', 450));
+  await db.saveToTestData(new TestData({ uid: 'u1', ip: 'ip', age: '30', gender: '1', category: '1', item1: 'a', item2: 'b', eaat: '[]', practice: '[]', block1: '[]', block2: '[]', winner: 'A', eaatwinner: 'A', attribute1: '', attribute2: '', attribute3: '' }));
+  await db.saveToHistory(new HistoryData({ huid: 'h1', htarget1: 'a', htarget2: 'b', hcategoryNo: '1', hgender: '1', hage: '30', hslug: 'a vs b' }));
+}
+
+async function rowCounts() {
+  const db = await new DBHelper().database;
+  const count = async (table: string) => (await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
+  return {
+    eaat: await count('eaat'),
+    practice: await count('practice'),
+    block1: await count('block1'),
+    block2: await count('block2'),
+    prime_average: await count('prime_average'),
+    testdata: await count('testdata'),
+    history: await count('history'),
+  };
+}
+
+beforeEach(() => {
+  useFreshDatabase();
+});
+
+describe('the four instruction screens', () => {
+  it.each([
+    ['InstructionEAAT', InstructionEAAT, ['Conscious Choice'], 'START', 'eaat'],
+    ['Instruction', Instruction, ['Subconscious Choice', 'Practice'], 'START', 'practiceTrial'],
+    ['Instruction2', Instruction2, ['Subconscious Choice'], 'NEXT', 'block1'],
+    ['Instruction3', Instruction3, ['Subconscious Choice'], 'CONTINUE', 'block2'],
+  ] as [string, Variant, string[], string, string][])('%s: title, button and the task it opens with the side order', (_name, Variant, title, button, route) => {
+    const { screen, navigator } = open(Variant, PARIS_ROME, always(0.99));
+    expect(screen.titleLines).toEqual(title);
+    expect(screen.buttonLabel).toBe(button);
+    expect(screen.targetList).toEqual([2, 1]);
+    screen.start();
+    screen.start();
+    const task = navigator.top as RecordedScreen;
+    expect([task.route, task.args]).toEqual([route, [PARIS_ROME, 2, 1]]);
+    expect(navigator.screens).toHaveLength(2);
+  });
+
+  it('reads the practice sentence with item 2 on the left, names in sentence case, LEFT and RIGHT and the names bold', () => {
+    const { screen } = open(Instruction, PARIS_ROME, always(0.99));
+    const pieces = screen.sentence();
+    expect(sentenceText(pieces)).toBe('Your task is to swipe to the LEFT if you see Rome and swipe to the RIGHT if you see Paris');
+    expect(pieces.filter((p) => p.isBold).map((p) => p.text)).toEqual(['LEFT ', 'Rome', ' RIGHT', 'Paris']);
+  });
+
+  it.each([
+    ['Instruction2', Instruction2, 0, 'Swipe to the LEFT if you see Paris and swipe to the RIGHT if you see Rome'],
+    ['Instruction3', Instruction3, 0.99, 'Swipe to the LEFT if you see Rome and swipe to the RIGHT if you see Paris'],
+  ] as [string, Variant, number, string][])('%s opens its sentence with "Swipe to the "', (_name, Variant, draw, text) => {
+    expect(sentenceText(open(Variant, PARIS_ROME, always(draw)).screen.sentence())).toBe(text);
+  });
+
+  it('the conscious-choice sentence names no item', () => {
+    expect(sentenceText(open(InstructionEAAT).screen.sentence())).toBe(
+      'Your task is to swipe words to the LEFT or RIGHT based on which option you think they apply to.',
+    );
+  });
+
+  it.each([
+    ['paris', 'Paris'],
+    ['mcDonald', 'McDonald'],
+    ['ROME', 'ROME'],
+    ['élan vital', 'Élan vital'],
+    ['9 to 5', '9 to 5'],
+    ['', ''],
+  ])('sentence case of %j is %j', (name, shown) => {
+    expect(sentenceCase(name)).toBe(shown);
+  });
+
+  it.each([
+    ['no photos', {}, true],
+    ['both photos', { _targetimage1: photo('a'), _targetimage2: photo('b') }, true],
+    ['only item 1’s photo', { _targetimage1: photo('a') }, false],
+    ['only item 2’s photo', { _targetimage2: photo('b') }, false],
+  ] as [string, Partial<TestSetup>, boolean][])('with %s the button opens the task: %s', (_case, pictures, opens) => {
+    const setup = { ...PARIS_ROME, ...pictures };
+    const { screen, navigator } = open(Instruction3, setup);
+    screen.start();
+    expect(navigator.top !== screen).toBe(opens);
+  });
+});
+
+describe('the side order', () => {
+  it('is drawn uniformly, once on opening, and its two elements always differ', () => {
+    const test = createTestContext();
+    const ctx = { ...test.ctx, random: new SeededRandom(20240601) };
+    const draws = 4000;
+    let itemOneLeft = 0;
+    for (let i = 0; i < draws; i++) {
+      const screen = new Instruction(ctx, PARIS_ROME);
+      screen.onOpen();
+      expect(screen.targetList).toHaveLength(2);
+      expect(new Set(screen.targetList)).toEqual(new Set([1, 2]));
+      if (screen.targetList[0] === 1) itemOneLeft++;
+    }
+    // Four standard deviations (sqrt(4000) / 2 ≈ 31.6) either side of one half.
+    expect(Math.abs(itemOneLeft - draws / 2)).toBeLessThan(127);
+  });
+
+  it('is drawn anew by every instruction screen of a test', () => {
+    const test = createTestContext();
+    const draws = [0.1, 0.9, 0.9, 0.2];
+    const ctx = { ...test.ctx, random: { next: () => draws.shift() ?? 0 } };
+    const lists = [InstructionEAAT, Instruction, Instruction2, Instruction3].map((Variant) => {
+      const screen = new Variant(ctx, PARIS_ROME);
+      screen.onOpen();
+      return screen.targetList;
+    });
+    expect(lists).toEqual([[1, 2], [2, 1], [2, 1], [1, 2]]);
+  });
+});
+
+describe('clearing on opening', () => {
+  it('InstructionEAAT starts the test from five empty per-test tables and keeps summaries and history', async () => {
+    await fillEveryTable();
+    open(InstructionEAAT);
+    await vi.waitFor(async () => expect((await rowCounts()).eaat).toBe(0));
+    expect(await rowCounts()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0, testdata: 1, history: 1 });
+  });
+
+  it('a trial saved right after InstructionEAAT opens is kept', async () => {
+    await fillEveryTable();
+    open(InstructionEAAT);
+    void new DBHelper().saveEAAT(new EAATData('Trusted', 'ROME', '1', '512'));
+    await vi.waitFor(async () => expect((await new DBHelper().getEAATData()).map((r) => r.attrib)).toEqual(['Trusted']));
+  });
+
+  it('Instruction2 empties block1 and block2 only', async () => {
+    await fillEveryTable();
+    open(Instruction2);
+    await vi.waitFor(async () => expect((await rowCounts()).block2).toBe(0));
+    expect(await rowCounts()).toEqual({ eaat: 1, practice: 1, block1: 0, block2: 0, prime_average: 1, testdata: 1, history: 1 });
+  });
+
+  it.each([
+    ['Instruction', Instruction],
+    ['Instruction3', Instruction3],
+  ] as [string, Variant][])('%s empties nothing', async (_name, Variant) => {
+    await fillEveryTable();
+    open(Variant);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await rowCounts()).toEqual({ eaat: 1, practice: 1, block1: 1, block2: 1, prime_average: 1, testdata: 1, history: 1 });
+  });
+});
+
+describe('the back action', () => {
+  it('opens the exit dialog; "No" leaves the screen and its side order as they were', () => {
+    const { screen, navigator } = open(Instruction3, PARIS_ROME, always(0.99));
+    navigator.back();
+    expect(screen.exitDialog.isOpen).toBe(true);
+    screen.exitDialog.no();
+    expect(screen.exitDialog.isOpen).toBe(false);
+    expect(navigator.top).toBe(screen);
+    expect(screen.targetList).toEqual([2, 1]);
+  });
+
+  it('"Yes" empties the five tables and opens the category menu', async () => {
+    await fillEveryTable();
+    const { screen, navigator, stackRoutes } = open(Instruction);
+    navigator.back();
+    screen.exitDialog.yes();
+    await vi.waitFor(() => expect(stackRoutes().at(-1)).toBe('category'));
+    await vi.waitFor(async () => expect((await rowCounts()).prime_average).toBe(0));
+    expect(await rowCounts()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0, testdata: 1, history: 1 });
+  });
+});

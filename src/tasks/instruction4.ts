@@ -1,0 +1,251 @@
+import { DBHelper } from '../dbhelper/dbhelper';
+import { PrimeAverage } from '../dbhelper/models/prime_average';
+import { TestData } from '../dbhelper/models/test_data';
+import { Block1Data, Block2Data, EAATData, PracticeData, trialListText } from '../dbhelper/models/trial_record';
+import { Demographics } from '../onboarding/demographics';
+import { randomAlphanumeric } from '../platform/random';
+import { deleteBlockData } from '../dbhelper/delete_block_data';
+import { hasMatchingPictures, type TestSetup } from '../app/kernel/test_setup';
+import { ExitGuardedScreen } from '../app/kernel/exit_guarded_screen';
+
+type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
+
+export const UNDECIDED = 'UNDECIDED';
+
+/** The subconscious winner needs a pooled mean more than this many milliseconds faster. */
+export const BLOCK_WINNER_MARGIN_MS = 200;
+/** The conscious winner needs a word-count ratio above the upper or below the lower bound (not reciprocal). */
+export const EAAT_RATIO_UPPER = 1.2;
+export const EAAT_RATIO_LOWER = 0.8;
+export const TEST_UID_LENGTH = 10;
+
+/** Item 1's key, item 2's key, or "UNDECIDED". */
+export type Winner = string;
+
+/** The four pieces of Orlavo's verdict; lead and middle are set in italics, the two items in bold. */
+export interface Verdict {
+  readonly verdictLead: string;
+  readonly verdictItem: string;
+  readonly verdictMiddle: string;
+  readonly verdictSecondItem: string;
+}
+
+type Choice = 'K1' | 'K2' | typeof UNDECIDED;
+
+interface VerdictRule {
+  readonly s: Choice;
+  readonly c: Choice;
+  readonly lead: string;
+  readonly item: Choice | '';
+  readonly middle: string;
+  readonly secondItem: Choice | '';
+}
+
+/** Tried in order; the first rule whose subconscious (s) and conscious (c) winners both match speaks. */
+export const VERDICT_RULES: readonly VerdictRule[] = [
+  { s: 'K1', c: 'K1', lead: 'Orlavo is very confident that you prefer ', item: 'K1', middle: '. This shows up strongly in your subconscious.', secondItem: '' },
+  { s: 'K1', c: UNDECIDED, lead: 'On the weight of the available evidence, Orlavo feels that you have a preference for ', item: 'K1', middle: ' Which was detected in your subconscious.', secondItem: '' },
+  { s: 'K1', c: 'K2', lead: 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ', item: 'K2', middle: '. Though there is the sneaking suspicion that you are more inclined towards ', secondItem: 'K1' },
+  { s: UNDECIDED, c: 'K1', lead: 'So you think you prefer ', item: 'K1', middle: '. Don’t be too sure about that, Orlavo detects a conflict in your subconscious between the two.', secondItem: '' },
+  { s: UNDECIDED, c: UNDECIDED, lead: 'Orlavo is baffled this time and suggests you toss a coin or try again.', item: '', middle: '', secondItem: '' },
+  { s: UNDECIDED, c: 'K2', lead: 'Well, subconsciously you are too confused. Go with your conscious decision and choose ', item: 'K2', middle: '', secondItem: '' },
+  { s: 'K2', c: 'K1', lead: 'Wow…you are really confused, aren’t you? On the one hand you seem to prefer ', item: 'K1', middle: '. But Orlavo suggests that you are more drawn to ', secondItem: 'K2' },
+  { s: 'K2', c: UNDECIDED, lead: 'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ', item: 'K2', middle: '', secondItem: '' },
+  { s: 'K2', c: 'K2', lead: 'Orlavo is very confident that you prefer ', item: 'K2', middle: '. This shows up strongly in your subconscious.', secondItem: '' },
+];
+
+/** Orlavo's verdict from the subconscious winner `s` and the conscious winner `c`, for item keys `k1` and `k2`. */
+export function verdictFor(s: Winner, c: Winner, k1: string, k2: string): Verdict {
+  const valueOf = (choice: Choice | '') => (choice === 'K1' ? k1 : choice === 'K2' ? k2 : choice);
+  const rule = VERDICT_RULES.find((r) => valueOf(r.s) === s && valueOf(r.c) === c);
+  // Each winner is k1, k2 or UNDECIDED, so some rule always matches.
+  if (!rule) throw new Error(`no verdict for ${s} / ${c}`);
+  return { verdictLead: rule.lead, verdictItem: valueOf(rule.item), verdictMiddle: rule.middle, verdictSecondItem: valueOf(rule.secondItem) };
+}
+
+/** Whole milliseconds as the runners store them. */
+function wholeNumber(text: string | undefined): number {
+  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) throw new SyntaxError(`Invalid whole number: ${JSON.stringify(text)}`);
+  return Number.parseInt(text, 10);
+}
+
+/**
+ * The result screen, last of a test: stores the test's summary, decides Orlavo's verdict from the two
+ * winners and offers RETRY (the same pair again) and MENU.
+ */
+export class Instruction4 extends ExitGuardedScreen {
+  readonly kind = 'instruction4';
+  private readonly db = new DBHelper();
+  verdictLead: string | undefined;
+  verdictItem: string | undefined;
+  verdictMiddle: string | undefined;
+  verdictSecondItem: string | undefined;
+  /** Whether `result` has completed: the verdict card replaces the loading card. */
+  isResultReady = false;
+  /** Settles once the summary's insert has been issued (or `saveTest` has failed). */
+  private summaryIssued: Promise<void> = Promise.resolve();
+  /** RETRY, MENU or the exit dialog's "Yes" is on its way: a second tap does nothing. */
+  private isLeaving = false;
+
+  constructor(
+    ctx: Context,
+    readonly setup: TestSetup,
+  ) {
+    super(ctx);
+  }
+
+  /** Item 1's key: its name fully upper-cased, as the task runners store it. */
+  get key1(): string {
+    return this.setup.target1.toUpperCase();
+  }
+
+  get key2(): string {
+    return this.setup.target2.toUpperCase();
+  }
+
+  /** Stores the summary and decides the verdict, once per opening; later drawings only show the outcome. */
+  override onOpen(): void {
+    this.summaryIssued = this.saveTest().catch((error) => this.ctx.log.error('storing the test summary failed', error));
+    this.result().then(
+      () => this.redraw(),
+      (error) => this.ctx.log.error('deciding the verdict failed', error),
+    );
+  }
+
+  /** The subconscious winner: the item whose mean over all kept trials of blocks 1 and 2 is more than 200 ms lower. */
+  async getBlockWinner(): Promise<Winner> {
+    const { db, key1, key2 } = this;
+    const sum1Block1 = await db.getBlock1TargetRTSum(key1);
+    const sum2Block1 = await db.getBlock1TargetRTSum(key2);
+    const sum1Block2 = await db.getBlock2TargetRTSum(key1);
+    const sum2Block2 = await db.getBlock2TargetRTSum(key2);
+    const count1Block1 = await db.getBlock1TargetCount(key1);
+    const count2Block1 = await db.getBlock1TargetCount(key2);
+    const count1Block2 = await db.getBlock2TargetCount(key1);
+    const count2Block2 = await db.getBlock2TargetCount(key2);
+    // Pooled means; an item without kept trials has 0 / 0, not a number, and every comparison below fails.
+    const mean1 = (sum1Block1 + sum1Block2) / (count1Block1 + count1Block2);
+    const mean2 = (sum2Block1 + sum2Block2) / (count2Block1 + count2Block2);
+    const difference = mean2 - mean1;
+    if (difference > BLOCK_WINNER_MARGIN_MS) return key1;
+    if (difference < -BLOCK_WINNER_MARGIN_MS) return key2;
+    return UNDECIDED;
+  }
+
+  /** The conscious winner, from how many words the conscious-choice task gave to each item. */
+  async getEAATWinner(): Promise<Winner> {
+    const count1 = await this.db.getEAATTargetCount(this.key1);
+    const count2 = await this.db.getEAATTargetCount(this.key2);
+    if (count1 === 0) return this.key2;
+    if (count2 === 0) return this.key1;
+    const ratio = count1 / count2;
+    if (ratio > EAAT_RATIO_UPPER) return this.key1;
+    if (ratio < EAAT_RATIO_LOWER) return this.key2;
+    return UNDECIDED;
+  }
+
+  /**
+   * Writes one prime average per stimulus word kept in both blocks: the mean of its two times, fraction
+   * dropped. The reads and inserts are issued at once; the promise settles when every insert has run.
+   */
+  saveAttributes(): Promise<void> {
+    return (async () => {
+      const block1 = await this.db.getBlock1Data();
+      const block2 = await this.db.getBlock2Data();
+      const inserts: Promise<PrimeAverage>[] = [];
+      for (const first of block1) {
+        for (const second of block2) {
+          if (first.attrib !== second.attrib) continue;
+          const rt3 = Math.trunc((wholeNumber(first.rt) + wholeNumber(second.rt)) / 2);
+          inserts.push(this.db.saveToPrimeAverage(new PrimeAverage(first.attrib, rt3)));
+        }
+      }
+      await Promise.all(inserts);
+    })();
+  }
+
+  /** Stores this test's summary; completes once its insert has been issued. */
+  async saveTest(): Promise<void> {
+    const attributesSaved = this.saveAttributes();
+    const eaat = await this.db.getEAATData();
+    const practice = await this.db.getPracticeData();
+    const block1 = await this.db.getBlock1Data();
+    const block2 = await this.db.getBlock2Data();
+    const eaatWinner = await this.getEAATWinner();
+    const blockWinner = await this.getBlockWinner();
+    // The fastest words are read only once this test's prime averages are all written.
+    await attributesSaved;
+    const fastest = await this.db.getPrimeAverage();
+    // With fewer than three words kept in both blocks the summary is still stored, the missing ones empty.
+    const attribute = (index: number) => fastest[index]?.attrib3 ?? '';
+    const summary = new TestData({
+      uid: randomAlphanumeric(this.ctx.random, TEST_UID_LENGTH),
+      ip: 'ip',
+      age: Demographics.age,
+      gender: String(Demographics.gender ?? 0),
+      category: String(this.setup.categoryNo),
+      item1: this.setup.target1,
+      item2: this.setup.target2,
+      eaat: trialListText(EAATData.encondeEAAT(eaat)),
+      practice: trialListText(PracticeData.encondeToJson(practice)),
+      block1: trialListText(Block1Data.encondeBlock1(block1)),
+      block2: trialListText(Block2Data.encodeBlock2(block2)),
+      winner: blockWinner,
+      eaatwinner: eaatWinner,
+      attribute1: attribute(0),
+      attribute2: attribute(1),
+      attribute3: attribute(2),
+    });
+    void this.db.saveToTestData(summary).catch((error) => this.ctx.log.error('the test summary was not stored', error));
+  }
+
+  /** Decides the verdict: the conscious winner, then the subconscious one, then the first matching rule. */
+  async result(): Promise<number> {
+    const conscious = await this.getEAATWinner();
+    const subconscious = await this.getBlockWinner();
+    const verdict = verdictFor(subconscious, conscious, this.key1, this.key2);
+    this.verdictLead = verdict.verdictLead;
+    this.verdictItem = verdict.verdictItem;
+    this.verdictMiddle = verdict.verdictMiddle;
+    this.verdictSecondItem = verdict.verdictSecondItem;
+    this.isResultReady = true;
+    return 1;
+  }
+
+  /** RETRY: empties the test tables and runs the same pair again, unless exactly one photo is present. */
+  async retry(): Promise<void> {
+    if (!(await this.beginLeaving())) return;
+    this.issueClear();
+    if (hasMatchingPictures(this.setup)) this.ctx.navigator.push(this.ctx.routes.instructionEAAT(this.setup));
+    this.isLeaving = false;
+  }
+
+  /** MENU: empties the test tables and opens a new category menu, which starts the upload. */
+  async menu(): Promise<void> {
+    if (!(await this.beginLeaving())) return;
+    this.issueClear();
+    this.ctx.navigator.openMenu(this.ctx.routes.category());
+  }
+
+  /** The exit dialog's "Yes" also waits for the summary before the tables are emptied. */
+  protected override async leaveToMenu(): Promise<void> {
+    if (!(await this.beginLeaving())) return;
+    await super.leaveToMenu();
+  }
+
+  /**
+   * The ways out empty the tables the summary is read from: they wait until its insert has been issued,
+   * so a finished test is never stored half-empty. False when another way out is already under way.
+   */
+  private async beginLeaving(): Promise<boolean> {
+    if (this.isLeaving) return false;
+    this.isLeaving = true;
+    await this.summaryIssued;
+    if (this.isDisposed) return false;
+    return true;
+  }
+
+  private issueClear(): void {
+    void deleteBlockData().catch((error) => this.ctx.log.error('clearing the test tables failed', error));
+  }
+}
