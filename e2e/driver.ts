@@ -13,16 +13,19 @@ export async function nextFrames(page: Page, count = 2): Promise<void> {
   }, count);
 }
 
-/** Runs `body` in the page with the app's own modules (dev server), e.g. DBHelper. */
+/**
+ * Runs `body` in the page with the app's own record modules (dev server) as `m`, and the running app's
+ * one DBHelper as `m.db`.
+ */
 export async function withAppModules<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(async (source) => {
     // Module URLs of the dev server; kept in variables so the type checker does not resolve them.
     const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>;
-    const dbhelper = await load('/src/dbhelper/dbhelper.ts');
     const trial = await load('/src/dbhelper/models/trial_record.ts');
     const history = await load('/src/dbhelper/models/history_data.ts');
+    const db = (window as unknown as { __veltrix: { dbHelper: unknown } }).__veltrix.dbHelper;
     const fn = new Function('m', `return (async () => { ${source} })();`);
-    return fn({ ...dbhelper, ...trial, ...history });
+    return fn({ ...trial, ...history, db });
   }, body) as Promise<T>;
 }
 
@@ -44,11 +47,10 @@ export async function openScreen(page: Page, route: string, ...args: unknown[]):
 /** Sets the demographics answers the later screens read, as the demographics screen would (dev server). */
 export async function setDemographics(page: Page, gender: number, age: string): Promise<void> {
   await page.evaluate(
-    async ({ gender, age }) => {
-      const url = '/src/onboarding/demographics.ts';
-      const { Demographics } = (await import(/* @vite-ignore */ url)) as { Demographics: { gender?: number; age?: string } };
-      Demographics.gender = gender;
-      Demographics.age = age;
+    ({ gender, age }) => {
+      const { participant } = (window as unknown as { __veltrix: { participant: { gender?: number; age?: string } } }).__veltrix;
+      participant.gender = gender;
+      participant.age = age;
     },
     { gender, age },
   );

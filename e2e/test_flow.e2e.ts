@@ -54,7 +54,7 @@ async function expectCardClearOfItems(page: Page, viewport: { width: number; hei
 async function tableSizes(page: Page) {
   return withAppModules<Record<string, number>>(
     page,
-    `const db = new m.DBHelper();
+    `const db = m.db;
      return { eaat: (await db.getEAATData()).length, practice: (await db.getPracticeData()).length,
        block1: (await db.getBlock1Data()).length, block2: (await db.getBlock2Data()).length,
        prime: (await db.getPrimeAverage()).length };`,
@@ -125,7 +125,7 @@ test('the back action on an instruction screen opens the exit dialog; "No" stays
   await setDemographics(page, 2, '34');
   await openScreen(page, 'instruction2', PLAIN);
   await animationsDone(page);
-  await withAppModules(page, `await new m.DBHelper().saveEAAT(new m.EAATData('Exciting', 'PARIS', '1', '640'));`);
+  await withAppModules(page, `await m.db.saveEAAT(new m.EAATData('Exciting', 'PARIS', '1', '640'));`);
   const sentence = await page.getByTestId('instruction-sentence').textContent();
   await page.goBack();
   const dialog = page.getByRole('alertdialog');
@@ -141,7 +141,7 @@ test('the back action on an instruction screen opens the exit dialog; "No" stays
 
 /** Rows of a finished test: item 1 given every word and answered 300 ms faster than item 2. */
 const SEED_RULE_ONE = `
-  const db = new m.DBHelper();
+  const db = m.db;
   const words = ['Exciting', 'Trusted', 'Calm', 'Bold', 'Fun', 'Cool', 'Warm', 'Bright', 'Smart', 'Fresh'];
   let n = 0;
   for (const w of words) db.saveEAAT(new m.EAATData(w, 'PARIS', String(++n), '600'));
@@ -184,7 +184,7 @@ for (const size of SIZES) {
       await page.screenshot({ path: `${SHOTS}/instruction4-${size.width}x${size.height}-${label.replace(/ /g, '-')}.png` });
       const summaries = await withAppModules<{ item1: string; winner: string; eaatwinner: string; attribute1: string }[]>(
         page,
-        `return (await new m.DBHelper().getTestData()).map((t) => ({ item1: t.item1, winner: t.winner, eaatwinner: t.eaatwinner, attribute1: t.attribute1 }));`,
+        `return (await m.db.getTestData()).map((t) => ({ item1: t.item1, winner: t.winner, eaatwinner: t.eaatwinner, attribute1: t.attribute1 }));`,
       );
       expect(summaries).toEqual([{ item1: 'paris', winner: 'PARIS', eaatwinner: 'PARIS', attribute1: 'Exciting' }]);
     });
@@ -199,7 +199,7 @@ test('a long verdict scrolls inside its card on a very small screen, RETRY and M
   // Five words each (conscious: undecided), item 2 answered 300 ms faster: rule 8, the longest text.
   await withAppModules(
     page,
-    `const db = new m.DBHelper();
+    `const db = m.db;
      const words = ['Exciting', 'Trusted', 'Calm', 'Bold', 'Fun', 'Cool', 'Warm', 'Bright', 'Smart', 'Fresh'];
      words.forEach((w, i) => db.saveEAAT(new m.EAATData(w, i < 5 ? 'PARIS' : 'ROME', String(i), '600')));
      words.forEach((w, i) => db.saveToBlock1(new m.Block1Data(w, i < 5 ? 'PARIS' : 'ROME', String(i), i < 5 ? '900' : '600')));
@@ -238,7 +238,7 @@ test('the loading card shows until the verdict is decided', async ({ page }) => 
   // A long statement ahead in the database's queue holds back the verdict's reads.
   await withAppModules(
     page,
-    `const db = await new m.DBHelper().database;
+    `const db = await m.db.database;
      window.__slow = db.rawQuery('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c');`,
   );
   await openScreen(page, 'instruction4', PLAIN);
@@ -265,7 +265,7 @@ test('RETRY runs the same pair again from empty tables; MENU opens the category 
   await expect.poll(() => tableSizes(page)).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime: 0 });
   const names = await page.locator('.screen-layer[data-hidden=false] .target-name').allTextContents();
   expect(new Set(names)).toEqual(new Set(['PARIS', 'ROME']));
-  expect(await withAppModules<number>(page, `return new m.DBHelper().getTestDataCount();`)).toBe(1);
+  expect(await withAppModules<number>(page, `return m.db.getTestDataCount();`)).toBe(1);
 
   await openScreen(page, 'instruction4', PLAIN);
   await animationsDone(page);
@@ -360,7 +360,7 @@ test('a whole test: all words to item 1 and item 1 answered clearly faster gives
   await setDemographics(page, 1, '30');
   await page.evaluate(() => (window as unknown as { __veltrixTiming: { clear(): void } }).__veltrixTiming.clear());
   // Rows an abandoned test left behind must not count.
-  await withAppModules(page, `const db = new m.DBHelper(); db.saveEAAT(new m.EAATData('Stale', 'OSLO', '1', '300')); await db.saveToBlock1(new m.Block1Data('Stale', 'OSLO', '1', '360'));`);
+  await withAppModules(page, `const db = m.db; db.saveEAAT(new m.EAATData('Stale', 'OSLO', '1', '300')); await db.saveToBlock1(new m.Block1Data('Stale', 'OSLO', '1', '360'));`);
   const cdp = await page.context().newCDPSession(page);
 
   await openScreen(page, 'instructionEAAT', setup);
@@ -390,7 +390,7 @@ test('a whole test: all words to item 1 and item 1 answered clearly faster gives
   await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/whole-test-verdict.png` });
 
-  const summaries = await withAppModules<Record<string, string>[]>(page, `return (await new m.DBHelper().getTestData()).map((t) => ({ ...t }));`);
+  const summaries = await withAppModules<Record<string, string>[]>(page, `return (await m.db.getTestData()).map((t) => ({ ...t }));`);
   expect(summaries).toHaveLength(1);
   const [summary] = summaries;
   expect([summary.item1, summary.item2, summary.category, summary.gender, summary.age, summary.ip]).toEqual(['Lisbon', 'oslo', '1', '1', '30', 'ip']);
@@ -404,7 +404,7 @@ test('a whole test: all words to item 1 and item 1 answered clearly faster gives
   await expect(page.locator(`${TOP} h1`)).toHaveText('Conscious Choice');
   expect(new Set(Object.values(await instructionSides(page)))).toEqual(new Set(['LISBON', 'OSLO']));
   await expect.poll(() => tableSizes(page)).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime: 0 });
-  expect(await withAppModules<number>(page, `return new m.DBHelper().getTestDataCount();`)).toBe(1);
+  expect(await withAppModules<number>(page, `return m.db.getTestDataCount();`)).toBe(1);
 
   // Leaving the new test by the back action: "Yes" opens the category menu.
   await page.goBack();

@@ -73,18 +73,16 @@ function testRow(uid: string, fields: Fields = {}): Fields {
 async function storeTests(page: Page, rows: Fields[]): Promise<void> {
   await page.evaluate(async (rows) => {
     const load = <T>(url: string) => import(/* @vite-ignore */ url) as Promise<T>;
-    const { DBHelper } = await load<{ DBHelper: new () => { saveToTestData(r: unknown): Promise<unknown> } }>('/src/dbhelper/dbhelper.ts');
     const { TestData } = await load<{ TestData: new (f: unknown) => unknown }>('/src/dbhelper/models/test_data.ts');
-    const db = new DBHelper();
+    const db = (window as unknown as { __veltrix: { dbHelper: { saveToTestData(r: unknown): Promise<unknown> } } }).__veltrix.dbHelper;
     for (const row of rows) await db.saveToTestData(new TestData(row));
   }, rows);
 }
 
 async function storedUids(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const load = <T>(url: string) => import(/* @vite-ignore */ url) as Promise<T>;
-    const { DBHelper } = await load<{ DBHelper: new () => { getTestData(): Promise<{ uid: string }[]> } }>('/src/dbhelper/dbhelper.ts');
-    return (await new DBHelper().getTestData()).map((r) => r.uid);
+    const db = (window as unknown as { __veltrix: { dbHelper: { getTestData(): Promise<{ uid: string }[]> } } }).__veltrix.dbHelper;
+    return (await db.getTestData()).map((r) => r.uid);
   });
 }
 

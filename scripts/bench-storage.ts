@@ -38,10 +38,11 @@ async function main(): Promise<void> {
     const figures = await page.evaluate(async (): Promise<Figures> => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the app's modules, loaded by URL
       const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, any>>;
-      const { DBHelper } = await load('/src/dbhelper/dbhelper.ts');
       const { Block1Data, Block2Data } = await load('/src/dbhelper/models/trial_record.ts');
       const { PrimeAverage } = await load('/src/dbhelper/models/prime_average.ts');
-      const db = new DBHelper();
+      // The running app's one DBHelper: its worker owns the database file.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the app's object, reached through the page
+      const db = (window as unknown as { __veltrix: { dbHelper: any } }).__veltrix.dbHelper;
       await db.deleteBlock1();
       await db.deleteBlock2();
       await db.deletePrime();

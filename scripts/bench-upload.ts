@@ -50,14 +50,13 @@ const app = await buildServer(settings, store);
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
 try {
-  DBHelper.setPlatform(new MemoryDatabasePlatform());
-  const db = new DBHelper();
+  const db = new DBHelper(new MemoryDatabasePlatform());
   for (let i = 0; i < TESTS; i++) await db.saveToTestData(row(i));
 
   const online: Connectivity = { isOnline: async () => true };
   const config = await (await fetch(`${url}/config.json`)).json();
   const log = new MemoryLog();
-  const upload = new Upload({ settingsSource: { read: async () => config }, connectivity: online, poster: new BrowserHttpPoster(), scheduler: new BrowserScheduler(), log });
+  const upload = new Upload({ settingsSource: { read: async () => config }, connectivity: online, poster: new BrowserHttpPoster(), scheduler: new BrowserScheduler(), log, dbHelper: db });
 
   const started = performance.now();
   await upload.encodeDataToJson();

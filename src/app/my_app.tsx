@@ -3,8 +3,7 @@ import { flushSync } from 'react-dom';
 import { installBackAction } from '../platform/back';
 import { portraitModeOnly } from '../platform/orientation';
 import type { AppContext } from './kernel/context';
-import { Demographics } from '../onboarding/demographics';
-import { viewFor } from './views';
+import { drawScreen } from './screens';
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
 
@@ -12,8 +11,9 @@ type ViewTransitionDocument = Document & { startViewTransition?: (update: () => 
 export function MyApp({ context }: { context: AppContext }) {
   portraitModeOnly();
   const { navigator } = context;
+  const [keys] = useState(() => new ScreenKeys());
   const [started] = useState(() => {
-    if (!navigator.top) navigator.push(new Demographics(context));
+    if (!navigator.top) navigator.push(context.routes.demographics());
     return true;
   });
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
@@ -37,18 +37,17 @@ export function MyApp({ context }: { context: AppContext }) {
   return (
     <>
       {screens.map((screen, index) => {
-        const View = viewFor(screen);
         const isTop = index === screens.length - 1;
         return (
           <div
-            key={keyOf(screen)}
+            key={keys.of(screen)}
             className="screen-layer"
             data-hidden={isTop ? 'false' : 'true'}
             data-screen={screen.kind}
             aria-hidden={isTop ? undefined : true}
             inert={!isTop}
           >
-            <View screen={screen} />
+            {drawScreen(screen)}
           </div>
         );
       })}
@@ -62,15 +61,19 @@ export function MyApp({ context }: { context: AppContext }) {
   );
 }
 
-const keys = new WeakMap<object, number>();
-let nextKey = 1;
-function keyOf(screen: object): number {
-  let key = keys.get(screen);
-  if (key === undefined) {
-    key = nextKey++;
-    keys.set(screen, key);
+/** A stable React key for each screen object, for as long as the screen lives. */
+class ScreenKeys {
+  private readonly keys = new WeakMap<object, number>();
+  private nextKey = 1;
+
+  of(screen: object): number {
+    let key = this.keys.get(screen);
+    if (key === undefined) {
+      key = this.nextKey++;
+      this.keys.set(screen, key);
+    }
+    return key;
   }
-  return key;
 }
 
 /** Shown instead of the app when another tab already has it open. */

@@ -1,45 +1,44 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HistoryData } from './models/history_data';
-import type { DatabasePlatform } from '../platform/sqlite/open';
+import { forgetOpenDatabases, type DatabasePlatform } from '../platform/sqlite/open';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { CREATE_STATEMENTS, DBHelper } from './dbhelper';
 import { PrimeAverage } from './models/prime_average';
 import { TestData } from './models/test_data';
 import { Block1Data, Block2Data, EAATData, PracticeData, trialListText } from './models/trial_record';
-import { useFreshDatabase } from './test_support';
 
 let platform: MemoryDatabasePlatform;
 beforeEach(() => {
-  platform = useFreshDatabase();
+  platform = new MemoryDatabasePlatform();
 });
 
 describe('opening and schema', () => {
   it('creates the seven tables in order with user version 1', async () => {
-    const db = await new DBHelper().database;
+    const db = await new DBHelper(platform).database;
     expect(await db.getUserVersion()).toBe(1);
     const rows = await db.rawQuery("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
     expect(rows.map((r) => r.sql)).toEqual([...CREATE_STATEMENTS]);
   });
 
   it('shares one connection between overlapping first requests and creates the tables once', async () => {
-    const [a, b, c] = await Promise.all([new DBHelper().database, new DBHelper().database, new DBHelper().saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612'))]);
+    const [a, b, c] = await Promise.all([new DBHelper(platform).database, new DBHelper(platform).database, new DBHelper(platform).saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612'))]);
     expect(a).toBe(b);
     expect(c.id).toBe(1);
     expect(platform.connectCount).toBe(1);
   });
 
-  it('an open still under way when the platform changes does not become the new platform\'s connection', async () => {
-    const stale = new DBHelper().saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612'));
-    useFreshDatabase();
+  it('an open still under way on one database never becomes the connection of another', async () => {
+    const stale = new DBHelper(platform).saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612'));
+    const other = new DBHelper(new MemoryDatabasePlatform());
     await stale;
-    expect(await new DBHelper().getBlock1Data()).toEqual([]);
+    expect(await other.getBlock1Data()).toEqual([]);
   });
 
   it('a second start opens the file without creating anything and keeps the rows', async () => {
-    await new DBHelper().saveToHistory(history('A'));
-    DBHelper.setPlatform(platform); // a new page on the same file
+    await new DBHelper(platform).saveToHistory(history('A'));
+    forgetOpenDatabases(); // a new page on the same file
     const creations: string[] = [];
-    const helper = new DBHelper();
+    const helper = new DBHelper(platform);
     helper._onCreate = async () => {
       creations.push('ran');
     };
@@ -53,26 +52,22 @@ describe('opening and schema', () => {
       documentsDirectory: () => platform.documentsDirectory(),
       connect: (path) => platform.connect(path),
     };
-    DBHelper.setPlatform(flaky);
-    const original = DBHelper.prototype._onCreate;
-    DBHelper.prototype._onCreate = async function (tx, version) {
+    const helper = new DBHelper(flaky);
+    const original = helper._onCreate.bind(helper);
+    helper._onCreate = async (tx, version) => {
       if (failNext) {
         failNext = false;
         await tx.execute(CREATE_STATEMENTS[0]);
         await tx.execute('CREATE TABLE broken (');
       }
-      return original.call(this, tx, version);
+      return original(tx, version);
     };
-    try {
-      await expect(new DBHelper().getBlock1Data()).rejects.toThrow();
-      const raw = await platform.connect('/documents/orlavo.db');
-      expect(await raw.getUserVersion()).toBe(0);
-      expect(await raw.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
-      expect(await new DBHelper().getBlock1Data()).toEqual([]);
-      expect(await raw.getUserVersion()).toBe(1);
-    } finally {
-      DBHelper.prototype._onCreate = original;
-    }
+    await expect(helper.getBlock1Data()).rejects.toThrow();
+    const raw = await platform.connect('/documents/orlavo.db');
+    expect(await raw.getUserVersion()).toBe(0);
+    expect(await raw.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    expect(await helper.getBlock1Data()).toEqual([]);
+    expect(await raw.getUserVersion()).toBe(1);
   });
 });
 
@@ -92,7 +87,7 @@ describe('trial tables', () => {
   ] as const;
 
   it.each(tables)('$name: save yields the same record with its key; list in issue order without keys; clear counts and keys restart', async (t) => {
-    const db = new DBHelper() as unknown as Record<string, (arg?: unknown) => Promise<unknown>>;
+    const db = new DBHelper(platform) as unknown as Record<string, (arg?: unknown) => Promise<unknown>>;
     const records = [t.make('Fun', 'ROME', '1', '612'), t.make('Cool', 'PARIS', '2', '745'), t.make('Nice', 'ROME', '3', '401')];
     // Issued back to back without waiting: the database runs them in issue order.
     const saved = await Promise.all(records.map((r) => db[t.save](r)));
@@ -112,14 +107,14 @@ describe('trial tables', () => {
 
   it('rejects a record with an absent field and leaves its key absent', async () => {
     const record = new Block1Data('Fun', undefined, '1', '612');
-    await expect(new DBHelper().saveToBlock1(record)).rejects.toThrow(/NOT NULL/);
+    await expect(new DBHelper(platform).saveToBlock1(record)).rejects.toThrow(/NOT NULL/);
     expect(record.id).toBeUndefined();
     const average = new PrimeAverage('Fun', undefined);
-    await expect(new DBHelper().saveToPrimeAverage(average)).rejects.toThrow(/NOT NULL/);
+    await expect(new DBHelper(platform).saveToPrimeAverage(average)).rejects.toThrow(/NOT NULL/);
   });
 
   it('writes the trial list text unquoted, with the comma-space separators', async () => {
-    const db = new DBHelper();
+    const db = new DBHelper(platform);
     expect(trialListText(Block1Data.encondeBlock1(await db.getBlock1Data()))).toBe('[]');
     await db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612'));
     await db.saveToBlock1(new Block1Data('Feel good, really', 'PARIS', '2', '745'));
@@ -136,7 +131,7 @@ describe('trial tables', () => {
 
 describe('aggregate queries', () => {
   it('sums and counts reaction times per item, case-sensitively, as real numbers; 0 on no rows', async () => {
-    const db = new DBHelper();
+    const db = new DBHelper(platform);
     expect(await db.getBlock1TargetRTSum('ROME')).toBe(0);
     expect(await db.getBlock1TargetCount('ROME')).toBe(0);
     for (const rt of ['400', '500', '612']) void db.saveToBlock1(new Block1Data('w', 'ROME', '1', rt));
@@ -154,13 +149,13 @@ describe('aggregate queries', () => {
   });
 
   it('fails a sum over an rt that is not a decimal number, naming the text', async () => {
-    const db = new DBHelper();
+    const db = new DBHelper(platform);
     await db.saveToBlock1(new Block1Data('w', 'ROME', '1', '4x0'));
     await expect(db.getBlock1TargetRTSum('ROME')).rejects.toThrow(/4x0/);
   });
 
   it('returns the three fastest prime averages, fastest first', async () => {
-    const db = new DBHelper();
+    const db = new DBHelper(platform);
     expect(await db.getPrimeAverage()).toEqual([]);
     for (const [w, rt] of [['a', 700], ['b', 450]] as const) void db.saveToPrimeAverage(new PrimeAverage(w, rt));
     expect((await db.getPrimeAverage()).map((p) => p.rt3)).toEqual([450, 700]);
@@ -180,7 +175,7 @@ describe('test summaries and history', () => {
     });
 
   it('stores, counts, lists and deletes summaries by uid', async () => {
-    const db = new DBHelper();
+    const db = new DBHelper(platform);
     expect(await db.getTestDataCount()).toBe(0);
     expect(await db.getTestData()).toEqual([]);
     const first = summary('u1');
@@ -201,12 +196,12 @@ describe('test summaries and history', () => {
   it('refuses a summary with an absent field', async () => {
     const record = summary('u1');
     record.age = undefined;
-    await expect(new DBHelper().saveToTestData(record)).rejects.toThrow(/NOT NULL/);
+    await expect(new DBHelper(platform).saveToTestData(record)).rejects.toThrow(/NOT NULL/);
     expect(record.id5).toBeUndefined();
   });
 
   it('lists history newest first, keeps absent pictures absent, deletes by huid', async () => {
-    const db = new DBHelper();
+    const db = new DBHelper(platform);
     void db.saveToHistory(history('A', ['/p/a1.jpg', '/p/a2.jpg']));
     void db.saveToHistory(history('B'));
     void db.saveToHistory(history('C'));

@@ -1,7 +1,7 @@
-import { HistoryData } from './models/history_data';
 import type { Connection, SqlExecutor } from '../platform/sqlite/connection';
-import { forgetOpenDatabases, joinPath, openDatabase, type DatabasePlatform } from '../platform/sqlite/open';
+import { joinPath, openDatabase, type DatabasePlatform } from '../platform/sqlite/open';
 import type { Row, SqlValue } from '../platform/sqlite/protocol';
+import { HistoryData } from './models/history_data';
 import { PrimeAverage } from './models/prime_average';
 import { TEST_DATA_COLUMNS, TestData } from './models/test_data';
 import { Block1Data, Block2Data, EAATData, PracticeData, type TrialRecord } from './models/trial_record';
@@ -38,36 +38,28 @@ function bindable(map: Readonly<Record<string, string | number | undefined>>): R
 }
 
 /**
- * The only way into the app's database. DBHelper objects hold no state: all of them share one
- * connection, opened on first use and kept for the life of the page; operations run in issue order.
+ * The only way into the app's database. The app creates one at start and hands it to every screen: it
+ * holds the shared connection, opened on first use and kept for the life of the page; operations run in
+ * issue order.
  */
 export class DBHelper {
-  private static _database: Connection | undefined;
-  private static platform: DatabasePlatform | undefined;
+  private _database: Connection | undefined;
 
-  /** Chooses where the database lives (the worker in the browser, memory in tests). */
-  static setPlatform(platform: DatabasePlatform): void {
-    DBHelper.platform = platform;
-    DBHelper._database = undefined;
-    forgetOpenDatabases();
-  }
+  /** `platform` says where the database lives (the worker in the browser, memory in tests). */
+  constructor(private readonly platform: DatabasePlatform) {}
 
   /** The shared connection, opening the file first when it is not open yet. */
   get database(): Promise<Connection> {
-    if (DBHelper._database) return Promise.resolve(DBHelper._database);
-    const platform = DBHelper.platform;
+    if (this._database) return Promise.resolve(this._database);
     return this.initDatabase().then((connection) => {
-      // An open that was under way when the platform changed must not become the new platform's connection.
-      if (DBHelper.platform === platform) DBHelper._database = connection;
+      this._database = connection;
       return connection;
     });
   }
 
   async initDatabase(): Promise<Connection> {
-    const platform = DBHelper.platform;
-    if (!platform) throw new Error('no database platform has been chosen');
-    const directory = await platform.documentsDirectory();
-    return openDatabase(platform, joinPath(directory, DATABASE_NAME), {
+    const directory = await this.platform.documentsDirectory();
+    return openDatabase(this.platform, joinPath(directory, DATABASE_NAME), {
       version: DATABASE_VERSION,
       onCreate: (tx, version) => this._onCreate(tx, version),
     });

@@ -1,12 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DBHelper } from '../dbhelper/dbhelper';
-import { useFreshDatabase } from '../dbhelper/test_support';
-import { Demographics } from '../onboarding/demographics';
+import type { DBHelper } from '../dbhelper/dbhelper';
+import { freshDatabase } from '../dbhelper/test_support';
 import { MemoryPictureFiles } from '../platform/pictures/image_fakes';
 import type { TestSetup } from '../app/kernel/test_setup';
 import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
 import { categoryNumber, History } from './history';
 import { HistoryData } from '../dbhelper/models/history_data';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let db: DBHelper;
+let participant: Participant;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -15,9 +18,8 @@ function row(huid: string, t1: string, t2: string, extra: Partial<Record<'htarge
 }
 
 async function open(rows: HistoryData[] = [], pictures = new MemoryPictureFiles()) {
-  const db = new DBHelper();
   for (const r of rows) await db.saveToHistory(r);
-  const t = createTestContext();
+  const t = createTestContext({ dbHelper: db, participant });
   const menu = new RecordedScreen(t.ctx, 'category', []);
   t.navigator.push(menu);
   const screen = new History(t.ctx, pictures);
@@ -32,9 +34,10 @@ function replayed(navigator: { top: unknown }): TestSetup {
 }
 
 beforeEach(() => {
-  useFreshDatabase();
-  Demographics.gender = 1;
-  Demographics.age = '22';
+  db = freshDatabase();
+  participant = newParticipant();
+  participant.gender = 1;
+  participant.age = '22';
 });
 
 describe('History: the list', () => {
@@ -56,7 +59,7 @@ describe('History: the list', () => {
   });
 
   it('a failed read keeps the spinner (and logs) until a later read succeeds', async () => {
-    const failing = vi.spyOn(DBHelper.prototype, 'getHistoryData').mockRejectedValueOnce(new Error('disk gone'));
+    const failing = vi.spyOn(db, 'getHistoryData').mockRejectedValueOnce(new Error('disk gone'));
     const { screen, log } = await open();
     await flush();
     expect(screen.rows).toBeUndefined();
@@ -86,7 +89,7 @@ describe('History: replay', () => {
     await flush();
     await screen.replay(screen.rows![0]);
     expect(replayed(navigator)).toEqual({ target1: 'Ann', target2: 'Bea', _targetimage1: undefined, _targetimage2: undefined, categoryNo: 4 });
-    expect(await new DBHelper().getHistoryData()).toHaveLength(1);
+    expect(await db.getHistoryData()).toHaveLength(1);
   });
 
   it('a row with both pictures gives both; when one file is gone the pair runs without pictures', async () => {

@@ -1,4 +1,3 @@
-import { DBHelper } from '../dbhelper/dbhelper';
 import type { PictureFiles } from '../platform/pictures/picture_files';
 import type { AppContext } from '../app/kernel/context';
 import type { Picture, TestSetup } from '../app/kernel/test_setup';
@@ -19,7 +18,6 @@ export class History extends Screen {
   readonly kind = 'history';
   /** Undefined until the first read succeeds. */
   rows: readonly HistoryData[] | undefined;
-  private readonly db = new DBHelper();
   private isReplaying = false;
 
   constructor(
@@ -36,7 +34,7 @@ export class History extends Screen {
   /** Reads the list again; a failed read leaves what is shown (the spinner before the first answer). */
   async readList(): Promise<void> {
     try {
-      const rows = await this.db.getHistoryData();
+      const rows = await this.ctx.dbHelper.getHistoryData();
       if (this.isDisposed) return;
       this.rows = rows;
       this.redraw();
@@ -48,7 +46,7 @@ export class History extends Screen {
   /** Deletes the row's pair (by `huid`) and reads the list again; storage runs the two in this order. */
   delete(row: HistoryData): Promise<void> {
     if (row.huid !== undefined) {
-      void this.db.deleteHistory(row.huid).catch((error) => this.ctx.log.error('deleting a history row failed', error));
+      void this.ctx.dbHelper.deleteHistory(row.huid).catch((error) => this.ctx.log.error('deleting a history row failed', error));
     }
     return this.readList();
   }

@@ -1,4 +1,3 @@
-import { Demographics } from '../onboarding/demographics';
 import { assetUrl, instructionIcon } from '../shared/shared_icons';
 import { Enter, SharedBackground, SharedCard, SharedProgressIndicator, useScreen } from '../shared/ui';
 import type { History } from './history';
@@ -19,7 +18,7 @@ export function HistoryView({ screen }: { screen: History }) {
         </button>
       </header>
       <div className="history-figure">
-        <img src={assetUrl(instructionIcon(Demographics.gender))} alt="" draggable={false} />
+        <img src={assetUrl(instructionIcon(screen.participant.gender))} alt="" draggable={false} />
       </div>
       {rows === undefined ? (
         <div className="history-loading">

@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Category, CATEGORIES, categoryIconTag } from './category';
 import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let participant: Participant;
+beforeEach(() => {
+  participant = newParticipant();
+});
 
 function open() {
-  const t = createTestContext();
+  const t = createTestContext({ participant });
   const menu = new Category(t.ctx);
   t.navigator.openMenu(menu);
   return { ...t, menu };
@@ -56,7 +62,7 @@ describe('Category', () => {
   });
 
   it('refuses the back action: the menu stays and the screen beneath is not shown', () => {
-    const t = createTestContext();
+    const t = createTestContext({ participant });
     const beneath = new RecordedScreen(t.ctx, 'slides', []);
     t.navigator.push(beneath);
     const menu = new Category(t.ctx);

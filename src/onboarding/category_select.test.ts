@@ -8,17 +8,20 @@ import {
   PICTURE_MAX_WIDTH,
   SECOND_ITEM_REQUIRED,
 } from './category_select';
-import { DBHelper } from '../dbhelper/dbhelper';
-import { useFreshDatabase } from '../dbhelper/test_support';
-import { Demographics } from './demographics';
+import type { DBHelper } from '../dbhelper/dbhelper';
+import { freshDatabase } from '../dbhelper/test_support';
 import { FakeImageCropper, FakeImagePicker, fakePickedImage, MemoryPictureFiles } from '../platform/pictures/image_fakes';
 import type { TestSetup } from '../app/kernel/test_setup';
 import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let db: DBHelper;
+let participant: Participant;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function open(categoryNo = 1) {
-  const t = createTestContext();
+  const t = createTestContext({ dbHelper: db, participant });
   const tools = { picker: new FakeImagePicker(), cropper: new FakeImageCropper(), pictures: new MemoryPictureFiles() };
   const menu = new RecordedScreen(t.ctx, 'category', []);
   t.navigator.push(menu);
@@ -44,9 +47,10 @@ function setupOf(s: ReturnType<typeof open>): TestSetup | undefined {
 }
 
 beforeEach(() => {
-  useFreshDatabase();
-  Demographics.gender = 1;
-  Demographics.age = '34';
+  db = freshDatabase();
+  participant = newParticipant();
+  participant.gender = 1;
+  participant.age = '34';
 });
 
 describe('CategorySelect: field checks', () => {
@@ -79,7 +83,7 @@ describe('CategorySelect: NEXT', () => {
     expect([s.screen.message1, s.screen.message2]).toEqual([ITEMS_MUST_DIFFER, ITEMS_MUST_DIFFER]);
     expect(s.stackRoutes()).toEqual(['category', 'categorySelect']);
     await flush();
-    expect(await new DBHelper().getHistoryData()).toEqual([]);
+    expect(await db.getHistoryData()).toEqual([]);
   });
 
   it('an accepted pair keeps its spaces: stored as typed and passed on as typed', async () => {
@@ -88,7 +92,7 @@ describe('CategorySelect: NEXT', () => {
     s.screen.setItemText(2, 'rome ');
     s.screen.next();
     expect(setupOf(s)).toEqual({ target1: ' Rome', target2: 'rome ', _targetimage1: undefined, _targetimage2: undefined, categoryNo: 4 });
-    const [row] = await new DBHelper().getHistoryData();
+    const [row] = await db.getHistoryData();
     expect(row.toMap()).toEqual({
       huid: expect.stringMatching(/^[A-Za-z0-9]{6}$/),
       htarget1: ' Rome',
@@ -109,7 +113,7 @@ describe('CategorySelect: NEXT', () => {
     s.screen.next();
     s.navigator.back();
     s.screen.next();
-    const rows = await new DBHelper().getHistoryData();
+    const rows = await db.getHistoryData();
     expect(rows.map((r) => r.hslug)).toEqual(['Tea vs Coffee', 'Tea vs Coffee']);
     expect(rows[0].huid).not.toBe(rows[1].huid);
   });
@@ -121,7 +125,7 @@ describe('CategorySelect: NEXT', () => {
     s.screen.next();
     s.screen.next();
     expect(s.stackRoutes()).toEqual(['category', 'categorySelect', 'instructionEAAT']);
-    expect(await new DBHelper().getHistoryData()).toHaveLength(1);
+    expect(await db.getHistoryData()).toHaveLength(1);
   });
 
   it.each([
@@ -134,7 +138,7 @@ describe('CategorySelect: NEXT', () => {
     s.screen.setItemText(1, t1);
     s.screen.setItemText(2, t2);
     s.screen.next();
-    const [row] = await new DBHelper().getHistoryData();
+    const [row] = await db.getHistoryData();
     expect([row.htarget1, row.htarget2, row.hslug]).toEqual([t1, t2, `${t1} vs ${t2}`]);
     expect(setupOf(s)?.target1).toBe(t1);
   });
@@ -150,8 +154,8 @@ describe('CategorySelect: pictures', () => {
     expect([s.screen.message1, s.screen.message2]).toEqual([undefined, undefined]);
     expect(s.stackRoutes()).toEqual(['category', 'categorySelect']);
     await flush();
-    expect(await new DBHelper().getTestDataCount()).toBe(0);
-    expect(await new DBHelper().getHistoryData()).toEqual([]);
+    expect(await db.getTestDataCount()).toBe(0);
+    expect(await db.getHistoryData()).toEqual([]);
   });
 
   it('two pictures: the picker scales to 400, the cropped files are stored and go to the history and the test', async () => {
@@ -175,7 +179,7 @@ describe('CategorySelect: pictures', () => {
     expect(s.pictures.files.size).toBe(2);
     s.screen.next();
     expect(setupOf(s)).toMatchObject({ _targetimage1: picture1, _targetimage2: picture2 });
-    const [row] = await new DBHelper().getHistoryData();
+    const [row] = await db.getHistoryData();
     expect([row.htargetimage1, row.htargetimage2]).toEqual([picture1?.path, picture2?.path]);
   });
 
@@ -254,6 +258,6 @@ describe('CategorySelect: back, CANCEL and the card', () => {
     s.screen.cancel();
     expect(s.navigator.top).toBe(s.menu);
     expect(s.uploads).toHaveLength(0);
-    expect(await new DBHelper().getHistoryData()).toEqual([]);
+    expect(await db.getHistoryData()).toEqual([]);
   });
 });

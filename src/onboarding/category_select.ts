@@ -1,5 +1,3 @@
-import { Demographics } from './demographics';
-import { DBHelper } from '../dbhelper/dbhelper';
 import { HistoryData } from '../dbhelper/models/history_data';
 import type { CropSession, ImageCropper } from '../platform/pictures/image_cropper';
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/pictures/image_picker';
@@ -54,7 +52,6 @@ export class CategorySelect extends Screen {
   /** The item whose image-source sheet is open. */
   sheetFor: Item | undefined;
   private readonly crops = new Map<Item, CropSession>();
-  private readonly db = new DBHelper();
 
   constructor(
     ctx: AppContext,
@@ -231,14 +228,14 @@ export class CategorySelect extends Screen {
       htargetimage1: this.image1?.path,
       htargetimage2: this.image2?.path,
       hcategoryNo: String(this.categoryNo),
-      hgender: String(Demographics.gender ?? 0),
-      hage: Demographics.age ?? '',
+      hgender: String(this.ctx.participant.gender ?? 0),
+      hage: this.ctx.participant.age ?? '',
       hslug: `${this.item1Text} vs ${this.item2Text}`,
     });
   }
 
   saveHistory(): void {
-    void this.db.saveToHistory(this.historyRow()).catch((error) => this.ctx.log.error('storing the history row failed', error));
+    void this.ctx.dbHelper.saveToHistory(this.historyRow()).catch((error) => this.ctx.log.error('storing the history row failed', error));
   }
 
   override dispose(): void {

@@ -2,9 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AGE_REQUIRED, AVATAR_TABLE, ageDigits, Demographics } from './demographics';
 import { AVATARS } from '../shared/shared_icons';
 import { createTestContext } from '../app/kernel/test_context';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let participant: Participant;
 
 function open(isIOS = false) {
-  const t = createTestContext();
+  const t = createTestContext({ participant });
   const ctx = { ...t.ctx, isIOS };
   const screen = new Demographics(ctx);
   t.navigator.push(screen);
@@ -12,8 +15,7 @@ function open(isIOS = false) {
 }
 
 beforeEach(() => {
-  Demographics.gender = undefined;
-  Demographics.age = undefined;
+  participant = newParticipant();
 });
 
 describe('Demographics: opening', () => {
@@ -22,7 +24,7 @@ describe('Demographics: opening', () => {
     { layout: 'avatar', isIOS: true, gender: 2, isAvatarLayout: true },
   ])('the $layout layout starts with gender $gender and the first avatar', ({ isIOS, gender, isAvatarLayout }) => {
     const { screen } = open(isIOS);
-    expect(Demographics.gender).toBe(gender);
+    expect(participant.gender).toBe(gender);
     expect(screen.isAvatarLayout).toBe(isAvatarLayout);
     expect(screen.selectedAvatar).toBe('assets/images/avatars/human1.png');
     expect(screen.ageText).toBe('');
@@ -67,7 +69,7 @@ describe('Demographics: START', () => {
     screen.start();
     expect(screen.ageError).toBe(message);
     expect(stackRoutes()).toEqual(opens ? ['demographics', 'slides'] : ['demographics']);
-    expect(Demographics.age).toBe(opens ? age : undefined);
+    expect(participant.age).toBe(opens ? age : undefined);
   });
 
   it('the message goes once an age is given, and gender changes at once while age waits for START', () => {
@@ -75,12 +77,12 @@ describe('Demographics: START', () => {
     screen.start();
     expect(screen.ageError).toBe(AGE_REQUIRED);
     screen.tapFemale();
-    expect(Demographics.gender).toBe(2);
+    expect(participant.gender).toBe(2);
     screen.setAgeText('41');
-    expect(Demographics.age).toBeUndefined();
+    expect(participant.age).toBeUndefined();
     screen.start();
     expect(screen.ageError).toBeUndefined();
-    expect(Demographics.age).toBe('41');
+    expect(participant.age).toBe('41');
   });
 
   it('avatar layout: START with an age opens the slides at once, as female', () => {
@@ -88,7 +90,7 @@ describe('Demographics: START', () => {
     screen.setAgeText('27');
     screen.start();
     expect(stackRoutes()).toEqual(['demographics', 'slides']);
-    expect(Demographics.gender).toBe(2);
+    expect(participant.gender).toBe(2);
   });
 
   it('going back from the slides and pressing START again opens new slides with the latest answers', () => {
@@ -104,7 +106,7 @@ describe('Demographics: START', () => {
     screen.setAgeText('31');
     screen.start();
     expect(stackRoutes()).toEqual(['demographics', 'slides']);
-    expect([Demographics.gender, Demographics.age]).toEqual([2, '31']);
+    expect([participant.gender, participant.age]).toEqual([2, '31']);
   });
 });
 
@@ -120,7 +122,7 @@ describe('Demographics: Male and Female', () => {
   ])('taps $taps leave male $male, female $female, gender $gender', ({ taps, male, female, gender }) => {
     const { screen } = open();
     for (const tap of taps) if (tap === 'male') screen.tapMale(); else screen.tapFemale();
-    expect([screen.maleSelected, screen.femaleSelected, Demographics.gender]).toEqual([male, female, gender]);
+    expect([screen.maleSelected, screen.femaleSelected, participant.gender]).toEqual([male, female, gender]);
   });
 });
 
@@ -134,7 +136,7 @@ describe('Demographics: avatars', () => {
     const { screen } = open(true);
     screen.tapAvatar(index);
     expect(screen.selectedAvatar).toBe(asset);
-    expect(Demographics.gender).toBe(gender);
+    expect(participant.gender).toBe(gender);
   });
 });
 
@@ -158,6 +160,6 @@ describe('Demographics: card place and back action', () => {
   });
 
   it('stays beneath a new category menu', () => {
-    expect(new Demographics(createTestContext().ctx).keepOnMenuReset).toBe(true);
+    expect(new Demographics(createTestContext({ participant }).ctx).keepOnMenuReset).toBe(true);
   });
 });

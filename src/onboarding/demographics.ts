@@ -1,3 +1,4 @@
+import type { AppContext } from '../app/kernel/context';
 import { Screen } from '../app/kernel/screen';
 import { AVATARS } from '../shared/shared_icons';
 
@@ -23,16 +24,11 @@ export function ageDigits(text: string): string {
 }
 
 /**
- * The home screen: asks the user's gender and age. The answers are app-wide (`Demographics.gender`,
- * `Demographics.age`), held in memory only and asked again at every start. On iOS the gender comes
- * from an avatar grid; elsewhere from a Male / Female pair of buttons.
+ * The home screen: asks the user's gender and age. The answers are app-wide: the context's participant,
+ * read and written here as `gender` and `age`, held in memory only and asked again at every start. On
+ * iOS the gender comes from an avatar grid; elsewhere from a Male / Female pair of buttons.
  */
 export class Demographics extends Screen {
-  /** 0 none chosen, 1 male, 2 female; unset until the demographics screen opens. */
-  static gender: number | undefined;
-  /** The age as typed (one or two digits); unset until START first succeeds. */
-  static age: string | undefined;
-
   readonly kind = 'demographics';
   override readonly keepOnMenuReset = true;
   readonly isAvatarLayout: boolean;
@@ -44,9 +40,25 @@ export class Demographics extends Screen {
   femaleSelected = false;
   selectedAvatar = AVATAR_TABLE[0].asset;
 
-  constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
+  constructor(ctx: AppContext) {
     super(ctx);
     this.isAvatarLayout = ctx.isIOS;
+  }
+
+  /** 0 none chosen, 1 male, 2 female; unset until the demographics screen opens. */
+  get gender(): number | undefined {
+    return this.ctx.participant.gender;
+  }
+  set gender(gender: number | undefined) {
+    this.ctx.participant.gender = gender;
+  }
+
+  /** The age as typed (one or two digits); unset until START first succeeds. */
+  get age(): string | undefined {
+    return this.ctx.participant.age;
+  }
+  set age(age: string | undefined) {
+    this.ctx.participant.age = age;
   }
 
   override onOpen(): void {
@@ -55,12 +67,8 @@ export class Demographics extends Screen {
 
   initStateValues(): void {
     this.selectedAvatar = AVATAR_TABLE[0].asset;
-    Demographics.gender = this.isAvatarLayout ? AVATAR_TABLE[0].gender : 0;
+    this.gender = this.isAvatarLayout ? AVATAR_TABLE[0].gender : 0;
     this.redraw();
-  }
-
-  get gender(): number {
-    return Demographics.gender ?? 0;
   }
 
   /** The age field's new contents; symbols and letters (a paste) are dropped. */
@@ -92,14 +100,14 @@ export class Demographics extends Screen {
   tapMale(): void {
     this.maleSelected = !this.maleSelected;
     if (this.femaleSelected) this.femaleSelected = false;
-    Demographics.gender = this.maleSelected ? 1 : 0;
+    this.gender = this.maleSelected ? 1 : 0;
     this.redraw();
   }
 
   tapFemale(): void {
     this.femaleSelected = !this.femaleSelected;
     if (this.maleSelected) this.maleSelected = false;
-    Demographics.gender = this.femaleSelected ? 2 : 0;
+    this.gender = this.femaleSelected ? 2 : 0;
     this.redraw();
   }
 
@@ -107,7 +115,7 @@ export class Demographics extends Screen {
     const avatar = AVATAR_TABLE[index];
     if (!avatar) return;
     this.selectedAvatar = avatar.asset;
-    Demographics.gender = avatar.gender;
+    this.gender = avatar.gender;
     this.redraw();
   }
 
@@ -121,8 +129,8 @@ export class Demographics extends Screen {
     if (this.ctx.navigator.top !== this) return;
     const isAgeGiven = this.checkAge();
     this.redraw();
-    if (!isAgeGiven || this.gender === 0) return;
-    Demographics.age = this.ageText;
+    if (!isAgeGiven || (this.gender ?? 0) === 0) return;
+    this.age = this.ageText;
     this.compactLayout = false;
     this.ctx.navigator.push(this.ctx.routes.slides());
   }

@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { NEXT_MS, Slides } from './slides';
 import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let participant: Participant;
+beforeEach(() => {
+  participant = newParticipant();
+});
 
 function open() {
-  const t = createTestContext();
+  const t = createTestContext({ participant });
   const screen = new Slides(t.ctx);
   t.navigator.push(screen);
   return { ...t, screen };
@@ -73,7 +79,7 @@ describe('Slides: buttons', () => {
   });
 
   it('the back action closes the slides and shows the screen beneath, whose state is untouched', () => {
-    const t = createTestContext();
+    const t = createTestContext({ participant });
     const beneath = new RecordedScreen(t.ctx, 'demographics', []);
     t.navigator.push(beneath);
     const slides = new Slides(t.ctx);

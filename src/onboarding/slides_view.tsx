@@ -1,5 +1,4 @@
 import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import { Demographics } from './demographics';
 import type { OnceAnimation, Slides } from './slides';
 import { CSS_CURVES } from '../shared/curves';
 import { assetUrl, BACKGROUND1, SharedIcons } from '../shared/shared_icons';
@@ -27,16 +26,16 @@ function ScaleIn({ animation, share = 1, src, height, style }: { animation: Once
   );
 }
 
-function pickGender(male: string, female: string): string {
-  return Demographics.gender === 1 ? male : female;
+function pickGender(gender: number | undefined, male: string, female: string): string {
+  return gender === 1 ? male : female;
 }
 
 export function SlidesView({ screen }: { screen: Slides }) {
   useScreen(screen);
   const drag = useRef<{ id: number; x: number; width: number; samples: { x: number; t: number }[] } | undefined>(undefined);
   const icons = SharedIcons;
-  const shoe1 = pickGender(icons.slide2MaleShoes1, icons.slide2FemaleShoes1);
-  const shoe2 = pickGender(icons.slide2MaleShoes2, icons.slide2FemaleShoes2);
+  const shoe1 = pickGender(screen.participant.gender, icons.slide2MaleShoes1, icons.slide2FemaleShoes1);
+  const shoe2 = pickGender(screen.participant.gender, icons.slide2MaleShoes2, icons.slide2FemaleShoes2);
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current) return;
@@ -79,7 +78,7 @@ export function SlidesView({ screen }: { screen: Slides }) {
             <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
             <div className="slide-pictures slide1-pictures">
               <img
-                src={assetUrl(pickGender(icons.slideIconMale, icons.slideIconFemale))}
+                src={assetUrl(pickGender(screen.participant.gender, icons.slideIconMale, icons.slideIconFemale))}
                 alt=""
                 draggable={false}
                 style={{ height: 220, viewTransitionName: 'demographicsIcon' }}
@@ -103,7 +102,7 @@ export function SlidesView({ screen }: { screen: Slides }) {
                 <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginRight: 110 }} />
               </div>
             </div>
-            <SharedDemographicsIcon male={icons.slide2IconMale} female={icons.slide2IconFemale} />
+            <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide2IconMale} female={icons.slide2IconFemale} />
             <p className="slide-text slide-text-light">Not sure which option to choose?</p>
           </section>
           <section className="slide" aria-roledescription="slide" aria-label="3 of 3" aria-hidden={screen.currentPage !== 2} data-slide="3">
@@ -115,7 +114,7 @@ export function SlidesView({ screen }: { screen: Slides }) {
                 <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={10} style={{ marginLeft: 118 }} />
               </div>
             </div>
-            <SharedDemographicsIcon male={icons.slide3IconMale} female={icons.slide3IconFemale} />
+            <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide3IconMale} female={icons.slide3IconFemale} />
             <p className="slide-text">Orlavo will help you make a choice through swiping actions</p>
           </section>
         </div>

@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { Demographics } from '../onboarding/demographics';
 import type { Picture, Side } from '../app/kernel/test_setup';
 import { categoryIconTag, type SentencePiece } from './instruction_text';
 import { assetUrl, instructionIcon } from './shared_icons';
@@ -27,9 +26,9 @@ export function Instructions({ pieces, isSmall, testId }: { pieces: readonly Sen
 }
 
 /** The gendered avatar of the instruction and result screens; the category icon of the item-entry screen moves to it. */
-export function InstructionAvatar({ categoryNo }: { categoryNo: number }) {
+export function InstructionAvatar({ categoryNo, gender }: { categoryNo: number; gender: number | undefined }) {
   const style: CSSProperties = { viewTransitionName: categoryIconTag(categoryNo) };
-  return <img className="instruction-avatar" src={assetUrl(instructionIcon(Demographics.gender))} alt="" style={style} draggable={false} />;
+  return <img className="instruction-avatar" src={assetUrl(instructionIcon(gender))} alt="" style={style} draggable={false} />;
 }
 
 interface TargetsProps {

@@ -1,5 +1,3 @@
-import { Demographics } from '../onboarding/demographics';
-
 /** Age bands (inclusive) and the milliseconds taken off every reaction time for them. */
 export const AGE_ALLOWANCES_MS: readonly { from: number; to: number; allowance: number }[] = [
   { from: 24, to: 34, allowance: 10 },
@@ -17,9 +15,9 @@ export function ageAllowanceMs(age: string | undefined): number {
   return AGE_ALLOWANCES_MS.find((band) => years >= band.from && years <= band.to)?.allowance ?? 0;
 }
 
-/** `ms` less the allowance for the current age (read anew on every call); not clamped. */
-export function subtractMS(ms: number): number {
-  return ms - ageAllowanceMs(Demographics.age);
+/** `ms` less the allowance for the participant's `age` (as typed); not clamped. */
+export function subtractMS(ms: number, age: string | undefined): number {
+  return ms - ageAllowanceMs(age);
 }
 
 export const BLOCK_WINDOW_MIN_MS = 350;

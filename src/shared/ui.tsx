@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { Demographics } from '../onboarding/demographics';
 import type { ExitDialog } from '../app/kernel/exit_dialog';
 import type { Screen } from '../app/kernel/screen';
 import { enterAnimationCss, type EnterAnimation } from './shared_animations';
@@ -61,8 +60,8 @@ export function SharedProgressIndicator({ size = 40, label = 'Loading' }: { size
 }
 
 /** The male picture when the user chose male, the female picture otherwise; 220 high, 95 below the top. */
-export function SharedDemographicsIcon({ male, female, viewTransitionName }: { male: string; female: string; viewTransitionName?: string }) {
-  const src = Demographics.gender === 1 ? male : female;
+export function SharedDemographicsIcon({ gender, male, female, viewTransitionName }: { gender: number | undefined; male: string; female: string; viewTransitionName?: string }) {
+  const src = gender === 1 ? male : female;
   return (
     <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 95 }}>
       <img src={assetUrl(src)} alt="" style={{ height: 220, viewTransitionName }} draggable={false} />

@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DBHelper } from '../dbhelper/dbhelper';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
 import { PrimeAverage } from '../dbhelper/models/prime_average';
-import { useFreshDatabase } from '../dbhelper/test_support';
-import { Demographics } from '../onboarding/demographics';
+import { freshDatabase } from '../dbhelper/test_support';
 import type { Side, TestSetup } from '../app/kernel/test_setup';
 import { SharedIcons } from '../shared/shared_icons';
 import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
 import { Attributes } from './attribute/attributes';
-import { Block1 } from './block1';
-import { Block2 } from './block2';
+import { Block1, Block2, PracticeTrial } from './blocks';
 import { BlockRunner } from './block_runner';
-import { PracticeTrial } from './practice_trial';
 import { TimingLog } from './timing_log';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let db: DBHelper;
+let participant: Participant;
 
 const SETUP: TestSetup = { target1: 'Rome', target2: 'Paris', categoryNo: 1 };
 type Kind = 'practiceTrial' | 'block1' | 'block2';
@@ -23,6 +24,8 @@ function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: num
   const log = new TimingLog();
   const Runner = RUNNERS[kind];
   const test = createTestContext({
+    dbHelper: db,
+    participant,
     seed: options.seed,
     framePeriod: options.framePeriod,
     routes: options.realRestart ? { [kind]: (setup: TestSetup, l: Side, r: Side) => new Runner(test.ctx, setup, l, r, log) } : {},
@@ -62,17 +65,16 @@ function runBlock(o: Opened, rts: readonly number[] = []): void {
 
 /** Lets every posted store run, then reads a table. */
 async function rows(read: (db: DBHelper) => Promise<{ attrib?: string; target?: string; number?: string; rt?: string }[]>) {
-  return (await read(new DBHelper())).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));
+  return (await read(db)).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));
 }
 
 beforeEach(() => {
-  useFreshDatabase();
-  Demographics.age = undefined;
+  db = freshDatabase();
+  participant = newParticipant();
 });
 afterEach(async () => {
-  Demographics.age = undefined;
   // Stores are posted without waiting: let them finish before the next test picks a new database.
-  await new DBHelper().getBlock1Data();
+  await db.getBlock1Data();
 });
 
 describe('a block presents every word once', () => {
@@ -107,7 +109,7 @@ describe('a block presents every word once', () => {
   ];
   for (const { age, rts } of windowCases) {
     it(`stores 350 and 2000 but not 349 and 2001 (age ${age ?? 'not given'}, raw ${rts.join('/')} ms)`, async () => {
-      Demographics.age = age;
+      participant.age = age;
       const o = openBlock({ seed: 11 });
       runBlock(o, rts);
       const stored = await rows((db) => db.getBlock1Data());
@@ -323,7 +325,6 @@ describe('the end of a block', () => {
 
 describe('the exit dialog', () => {
   async function fillAllTables() {
-    const db = new DBHelper();
     db.saveEAAT(new EAATData('Fun', 'ROME', '1', '500'));
     db.saveToPractice(new PracticeData('Fun', 'ROME', '1', '500'));
     db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '500'));
@@ -331,7 +332,6 @@ describe('the exit dialog', () => {
     await db.saveToPrimeAverage(new PrimeAverage('Fun', 500));
   }
   async function counts() {
-    const db = new DBHelper();
     const connection = await db.database;
     const tables = ['eaat', 'practice', 'block1', 'block2', 'prime_average'];
     const out: Record<string, number> = {};

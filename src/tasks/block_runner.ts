@@ -1,12 +1,15 @@
+import type { AppContext } from '../app/kernel/context';
+import type { StackedScreen } from '../app/kernel/navigator';
+import type { Routes } from '../app/kernel/routes';
+import type { Side, TestSetup } from '../app/kernel/test_setup';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import { pick, pickIndex } from '../platform/random';
 import type { Cancel } from '../platform/time/scheduler';
-import type { Side } from '../app/kernel/test_setup';
-import type { Screen } from '../app/kernel/screen';
 import { SharedIcons } from '../shared/shared_icons';
 import { isInBlockWindow, subtractMS } from '../shared/shared_subtract_ms';
 import { framesFor, waitFrames } from '../platform/time/frame_wait';
 import { TaskRunner, type TrialFields } from './task_runner';
-import type { TrialTiming } from './timing_log';
+import type { TimingLog, TrialTiming } from './timing_log';
 
 /** The empty centre before each prime, and the prime itself, each shown for the frames nearest this. */
 export const BLANK_MS = 350;
@@ -21,24 +24,36 @@ export const SWIPE_RIGHT_HINT = 'Swipe to the right';
 
 export type BlockKind = 'practiceTrial' | 'block1' | 'block2';
 
+/** What sets one subconscious-choice block apart from the others; the procedure is the same. */
+export interface BlockDescription {
+  readonly kind: BlockKind;
+  /** The title pill's text; undefined for the practice block, which draws its own two-line box. */
+  readonly title: string | undefined;
+  /** Milliseconds between the last correct swipe and the next screen. */
+  readonly endWaitMs: number;
+  /** Stores one kept trial in the block's table. */
+  save(db: DBHelper, trial: TrialFields): Promise<unknown>;
+  /** Empties the block's table before it starts again ("No" in the exit dialog). */
+  clear(db: DBHelper): Promise<unknown>;
+  /** The screen that follows the block. */
+  next(routes: Routes, setup: TestSetup): StackedScreen;
+}
+
 /**
  * One subconscious-choice block: after the countdown, ten trials of blank, prime and item, one per word
  * of the category in random order; the item must be swiped towards its side of the header, a wrong
  * swipe shows a hint for a second, and the correct swipe's reaction time is stored when it lies in
  * 350 to 2000 ms (after the age correction). The practice block, block 1 and block 2 differ only in
- * their title, their table, the wait before the next screen and that screen.
+ * what their `BlockDescription` says: their title, their table, the wait before the next screen and that
+ * screen.
  *
  * Timing: every change the user sees is made inside an animation frame, and that frame's timestamp is
  * the change's onset. The blank and the prime last a whole number of frames at the measured refresh
  * rate. The response is the `timeStamp` of the input event that ends the swipe. Stores are posted and
  * not awaited, so nothing but drawing runs between a response and the next stimulus.
  */
-export abstract class BlockRunner extends TaskRunner {
-  abstract override readonly kind: BlockKind;
-  /** The title pill's text; undefined for the practice block, which draws its own two-line box. */
-  abstract readonly title: string | undefined;
-  /** Milliseconds between the last correct swipe and the next screen. */
-  abstract readonly endWaitMs: number;
+export class BlockRunner extends TaskRunner {
+  readonly kind: BlockKind;
 
   /** The items of the latest run of trials that showed the same item (one to three entries). */
   targetRun: Side[] = [];
@@ -55,6 +70,28 @@ export abstract class BlockRunner extends TaskRunner {
   private _isDone = false;
   private cancelHint: Cancel = () => {};
   private timing: TrialTiming | undefined;
+
+  constructor(
+    ctx: AppContext,
+    readonly block: BlockDescription,
+    setup: TestSetup,
+    leftTarget: Side,
+    rightTarget: Side,
+    timingLog?: TimingLog,
+  ) {
+    super(ctx, setup, leftTarget, rightTarget, timingLog);
+    this.kind = block.kind;
+  }
+
+  /** The title pill's text; undefined for the practice block. */
+  get title(): string | undefined {
+    return this.block.title;
+  }
+
+  /** Milliseconds between the last correct swipe and the next screen. */
+  get endWaitMs(): number {
+    return this.block.endWaitMs;
+  }
 
   /** True while the item is shown and a response is taken. */
   get isDone(): boolean {
@@ -184,15 +221,13 @@ export abstract class BlockRunner extends TaskRunner {
     else this.nextAttribute();
   }
 
-  /** The block's measuring method (`saveBlock1Data` and its variants). */
-  protected abstract saveData(responseTime: number): void;
-  /** The block's ending method (`goToInstruction3` and its variants). */
-  protected abstract goToNextScreen(): void;
-
-  /** Measures the current trial against its response and stores it when it lies in the window. */
-  protected measureAndStore(responseTime: number, save: (record: TrialFields) => Promise<unknown>): void {
+  /**
+   * Measures the current trial against its response (epoch ms) and stores it in the block's table when
+   * it lies in the window (`saveBlock1Data` and its variants).
+   */
+  protected saveData(responseTime: number): void {
     const rt = Math.round(responseTime - this.startTime);
-    const corrected = subtractMS(rt);
+    const corrected = subtractMS(rt, this.ctx.participant.age);
     const target = this.itemKey(this.currentTarget);
     const attrib = this.attributes[this.attributeIndex ?? 0];
     const hidden = this.wasHiddenDuringStimulus;
@@ -204,13 +239,21 @@ export abstract class BlockRunner extends TaskRunner {
     }
     if (!keep) return;
     const record: TrialFields = { attrib, target, number: String(this.trialNumber), rt: String(corrected) };
-    this.store(() => save(record));
+    this.store(() => this.block.save(this.dbHelper, record));
   }
 
-  /** Shows the progress indicator and opens the next screen after the block's wait. */
-  protected endBlock(next: () => Screen): void {
+  /** Shows the progress indicator and opens the next screen after the block's wait (`goToInstruction3`...). */
+  protected goToNextScreen(): void {
     this.isLoading = true;
     this.redraw();
-    this.scope.timeout(() => this.ctx.navigator.push(next()), this.endWaitMs);
+    this.scope.timeout(() => this.ctx.navigator.push(this.block.next(this.ctx.routes, this.setup)), this.endWaitMs);
+  }
+
+  protected clearForRestart(): Promise<unknown> {
+    return this.block.clear(this.dbHelper);
+  }
+
+  protected restartScreen(): StackedScreen {
+    return this.ctx.routes[this.kind](this.setup, this.leftTarget, this.rightTarget);
   }
 }

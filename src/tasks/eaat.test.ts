@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DBHelper } from '../dbhelper/dbhelper';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import { Block1Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
-import { useFreshDatabase } from '../dbhelper/test_support';
-import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
-import { Demographics } from '../onboarding/demographics';
+import { freshDatabase } from '../dbhelper/test_support';
 import type { Side, TestSetup } from '../app/kernel/test_setup';
 import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
 import { Attributes, attributesFor } from './attribute/attributes';
 import { EAAT, HALF_TINT, TRANSPARENT } from './eaat';
 import { TimingLog } from './timing_log';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let db: DBHelper;
+let participant: Participant;
 
 const SETUP: TestSetup = { target1: 'Rome', target2: 'Paris', categoryNo: 3 };
 const WIDTH = 412;
@@ -19,6 +21,8 @@ const RIGHT_X = 300;
 function openEAAT(options: { left?: Side; right?: Side; seed?: number; realRestart?: boolean } = {}) {
   const log = new TimingLog();
   const test = createTestContext({
+    dbHelper: db,
+    participant,
     seed: options.seed,
     routes: options.realRestart ? { eaat: (setup: TestSetup, l: Side, r: Side) => new EAAT(test.ctx, setup, l, r, log) } : {},
   });
@@ -47,17 +51,16 @@ function drag(o: Opened, xs: readonly number[], afterMs = 600): void {
 }
 
 async function stored() {
-  return (await new DBHelper().getEAATData()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));
+  return (await db.getEAATData()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));
 }
 
 beforeEach(() => {
-  useFreshDatabase();
-  Demographics.age = undefined;
+  db = freshDatabase();
+  participant = newParticipant();
 });
 afterEach(async () => {
-  Demographics.age = undefined;
   // Stores are posted without waiting: let them finish before the next test picks a new database.
-  await new DBHelper().getEAATData();
+  await db.getEAATData();
 });
 
 describe('the conscious-choice task', () => {
@@ -97,8 +100,8 @@ describe('the conscious-choice task', () => {
       { age: undefined, times: [1000, 1001, 5] },
       { age: '80', times: [1060, 1061, 65] }, // 75 and over takes off 60 ms
     ]) {
-      DBHelper.setPlatform(new MemoryDatabasePlatform());
-      Demographics.age = age;
+      db = freshDatabase();
+      participant.age = age;
       const o = openEAAT();
       for (const ms of times) {
         untilWord(o);
@@ -116,7 +119,7 @@ describe('the conscious-choice task', () => {
       [1, 2],
       [2, 1],
     ] as const) {
-      DBHelper.setPlatform(new MemoryDatabasePlatform());
+      db = freshDatabase();
       const o = openEAAT({ left, right });
       untilWord(o);
       drag(o, [LEFT_X]); // dropped in the left half
@@ -190,13 +193,11 @@ describe('the conscious-choice task', () => {
 
   it('"No" empties all five tables and restarts with the same sides; "Yes" empties them and opens the menu', async () => {
     const fill = async () => {
-      const db = new DBHelper();
       db.saveEAAT(new EAATData('Fun', 'ROME', '1', '500'));
       db.saveToPractice(new PracticeData('Fun', 'ROME', '1', '500'));
       await db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '500'));
     };
     const total = async () => {
-      const db = new DBHelper();
       return (await db.getEAATData()).length + (await db.getPracticeData()).length + (await db.getBlock1Data()).length;
     };
     await fill();

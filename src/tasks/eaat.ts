@@ -138,7 +138,7 @@ export class EAAT extends TaskRunner {
   /** Measures the current word against its drop at `responseTime` (epoch ms) and stores it if kept. */
   saveEAATData1(responseTime: number = this.ctx.scheduler.now()): void {
     const rt = Math.round(responseTime - this.startTime);
-    const corrected = subtractMS(rt);
+    const corrected = subtractMS(rt, this.ctx.participant.age);
     const attrib = this.attributes[this.attributeIndex ?? 0];
     const target = this._target;
     const hidden = this.wasHiddenDuringStimulus;
@@ -163,7 +163,7 @@ export class EAAT extends TaskRunner {
   }
 
   protected clearForRestart(): Promise<void> {
-    return deleteBlockData();
+    return deleteBlockData(this.ctx.dbHelper);
   }
 
   protected restartScreen() {

@@ -1,16 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DBHelper } from '../dbhelper/dbhelper';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import { PrimeAverage } from '../dbhelper/models/prime_average';
 import { HistoryData } from '../dbhelper/models/history_data';
 import { TestData } from '../dbhelper/models/test_data';
 import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
-import { useFreshDatabase } from '../dbhelper/test_support';
+import { freshDatabase } from '../dbhelper/test_support';
 import { sentenceCase, sentenceText } from '../shared/instruction_text';
 import type { RandomSource } from '../platform/random';
 import { SeededRandom } from '../platform/random';
 import type { Picture, TestSetup } from '../app/kernel/test_setup';
 import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
 import { Instruction, Instruction2, Instruction3, InstructionEAAT, type InstructionScreen } from './instruction';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let db: DBHelper;
+let participant: Participant;
 
 const PARIS_ROME: TestSetup = { target1: 'paris', target2: 'Rome', categoryNo: 3 };
 const photo = (name: string): Picture => ({ path: `/pictures/${name}.jpg`, url: `blob:${name}` });
@@ -21,7 +25,7 @@ const always = (value: number): RandomSource => ({ next: () => value });
 type Variant = new (ctx: ReturnType<typeof createTestContext>['ctx'], setup: TestSetup) => InstructionScreen;
 
 function open(Screen: Variant, setup: TestSetup = PARIS_ROME, random?: RandomSource) {
-  const test = createTestContext();
+  const test = createTestContext({ dbHelper: db, participant });
   const ctx = random ? { ...test.ctx, random } : test.ctx;
   const screen = new Screen(ctx, setup);
   test.navigator.push(screen);
@@ -29,7 +33,6 @@ function open(Screen: Variant, setup: TestSetup = PARIS_ROME, random?: RandomSou
 }
 
 async function fillEveryTable(): Promise<void> {
-  const db = new DBHelper();
   await db.saveEAAT(new EAATData('Exciting', 'PARIS', '1', '640'));
   await db.saveToPractice(new PracticeData('Warm', 'ROME', '1', '700'));
   await db.saveToBlock1(new Block1Data('Fun', 'PARIS', '1', '400'));
@@ -40,8 +43,8 @@ async function fillEveryTable(): Promise<void> {
 }
 
 async function rowCounts() {
-  const db = await new DBHelper().database;
-  const count = async (table: string) => (await db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
+  const connection = await db.database;
+  const count = async (table: string) => (await connection.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
   return {
     eaat: await count('eaat'),
     practice: await count('practice'),
@@ -54,7 +57,8 @@ async function rowCounts() {
 }
 
 beforeEach(() => {
-  useFreshDatabase();
+  db = freshDatabase();
+  participant = newParticipant();
 });
 
 describe('the four instruction screens', () => {
@@ -121,7 +125,7 @@ describe('the four instruction screens', () => {
 
 describe('the side order', () => {
   it('is drawn uniformly, once on opening, and its two elements always differ', () => {
-    const test = createTestContext();
+    const test = createTestContext({ dbHelper: db, participant });
     const ctx = { ...test.ctx, random: new SeededRandom(20240601) };
     const draws = 4000;
     let itemOneLeft = 0;
@@ -137,7 +141,7 @@ describe('the side order', () => {
   });
 
   it('is drawn anew by every instruction screen of a test', () => {
-    const test = createTestContext();
+    const test = createTestContext({ dbHelper: db, participant });
     const draws = [0.1, 0.9, 0.9, 0.2];
     const ctx = { ...test.ctx, random: { next: () => draws.shift() ?? 0 } };
     const lists = [InstructionEAAT, Instruction, Instruction2, Instruction3].map((Variant) => {
@@ -160,8 +164,8 @@ describe('clearing on opening', () => {
   it('a trial saved right after InstructionEAAT opens is kept', async () => {
     await fillEveryTable();
     open(InstructionEAAT);
-    void new DBHelper().saveEAAT(new EAATData('Trusted', 'ROME', '1', '512'));
-    await vi.waitFor(async () => expect((await new DBHelper().getEAATData()).map((r) => r.attrib)).toEqual(['Trusted']));
+    void db.saveEAAT(new EAATData('Trusted', 'ROME', '1', '512'));
+    await vi.waitFor(async () => expect((await db.getEAATData()).map((r) => r.attrib)).toEqual(['Trusted']));
   });
 
   it('Instruction2 empties block1 and block2 only', async () => {

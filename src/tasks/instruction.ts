@@ -1,9 +1,8 @@
-import { DBHelper } from '../dbhelper/dbhelper';
 import { pick } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { EAAT_SENTENCE, instructionsSentence, type SentencePiece } from '../shared/instruction_text';
 import { hasMatchingPictures, type Side, type TestSetup } from '../app/kernel/test_setup';
-import type { Screen } from '../app/kernel/screen';
+import type { StackedScreen } from '../app/kernel/navigator';
 import { ExitGuardedScreen } from '../app/kernel/exit_guarded_screen';
 
 type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
@@ -64,7 +63,7 @@ export abstract class InstructionScreen extends ExitGuardedScreen {
     this.ctx.navigator.push(this.openTask(this.setup, this.leftTarget, this.rightTarget));
   }
 
-  protected abstract openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen;
+  protected abstract openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): StackedScreen;
 
   /** A clear issued on opening is not waited for; its failure only reaches the log. */
   protected issue(clear: Promise<unknown>, what: string): void {
@@ -102,14 +101,14 @@ export class InstructionEAAT extends InstructionScreen {
    */
   override onOpen(): void {
     super.onOpen();
-    this.issue(deleteBlockData(), 'clearing the test tables');
+    this.issue(deleteBlockData(this.ctx.dbHelper), 'clearing the test tables');
   }
 
   sentence(): readonly SentencePiece[] {
     return EAAT_SENTENCE;
   }
 
-  protected openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen {
+  protected openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): StackedScreen {
     return this.ctx.routes.eaat(setup, leftTarget, rightTarget);
   }
 }
@@ -120,7 +119,7 @@ export class Instruction extends BlockInstruction {
   readonly buttonLabel = 'START';
   protected readonly firstPiece = 'Your task is to swipe to the ';
 
-  protected openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen {
+  protected openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): StackedScreen {
     return this.ctx.routes.practiceTrial(setup, leftTarget, rightTarget);
   }
 }
@@ -133,12 +132,12 @@ export class Instruction2 extends BlockInstruction {
 
   override onOpen(): void {
     super.onOpen();
-    const db = new DBHelper();
+    const db = this.ctx.dbHelper;
     this.issue(db.deleteBlock1(), 'clearing block 1');
     this.issue(db.deleteBlock2(), 'clearing block 2');
   }
 
-  protected openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen {
+  protected openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): StackedScreen {
     return this.ctx.routes.block1(setup, leftTarget, rightTarget);
   }
 }
@@ -149,7 +148,7 @@ export class Instruction3 extends BlockInstruction {
   readonly buttonLabel = 'CONTINUE';
   protected readonly firstPiece = 'Swipe to the ';
 
-  protected openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen {
+  protected openTask(setup: TestSetup, leftTarget: Side, rightTarget: Side): StackedScreen {
     return this.ctx.routes.block2(setup, leftTarget, rightTarget);
   }
 }

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DBHelper } from '../dbhelper/dbhelper';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import { PrimeAverage } from '../dbhelper/models/prime_average';
 import type { TestData } from '../dbhelper/models/test_data';
 import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
-import { useFreshDatabase } from '../dbhelper/test_support';
-import { Demographics } from '../onboarding/demographics';
+import { freshDatabase } from '../dbhelper/test_support';
 import type { Picture, TestSetup } from '../app/kernel/test_setup';
 import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
 import { Instruction4, UNDECIDED, verdictFor } from './instruction4';
+import { newParticipant, type Participant } from '../app/kernel/participant';
+
+let db: DBHelper;
+let participant: Participant;
 
 const PARIS_ROME: TestSetup = { target1: 'Paris', target2: 'Rome', categoryNo: 1 };
 const photo = (name: string): Picture => ({ path: `/pictures/${name}.jpg`, url: `blob:${name}` });
@@ -21,7 +24,6 @@ interface Rows {
 }
 
 async function seed(rows: Rows): Promise<void> {
-  const db = new DBHelper();
   let n = 0;
   for (const [attrib, target] of rows.eaat ?? []) await db.saveEAAT(new EAATData(attrib, target, String(++n), '640'));
   for (const [attrib, target, rt] of rows.practice ?? []) await db.saveToPractice(new PracticeData(attrib, target, String(++n), String(rt)));
@@ -33,7 +35,6 @@ async function seed(rows: Rows): Promise<void> {
 const trials = (target: string, rts: number[]): [string, string, number][] => rts.map((rt, i) => [`${target}-w${i}`, target, rt]);
 
 async function tableSizes() {
-  const db = new DBHelper();
   return {
     eaat: (await db.getEAATData()).length,
     practice: (await db.getPracticeData()).length,
@@ -47,15 +48,16 @@ async function tableSizes() {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function resultScreen(setup: TestSetup = PARIS_ROME) {
-  const test = createTestContext();
+  const test = createTestContext({ dbHelper: db, participant });
   const screen = new Instruction4(test.ctx, setup);
   return { ...test, screen };
 }
 
 beforeEach(() => {
-  useFreshDatabase();
-  Demographics.gender = 2;
-  Demographics.age = '34';
+  db = freshDatabase();
+  participant = newParticipant();
+  participant.gender = 2;
+  participant.age = '34';
 });
 
 afterEach(() => {
@@ -123,7 +125,7 @@ describe('items whose names differ only in letter case', () => {
     const { screen } = resultScreen(TEA);
     expect(await screen.getBlockWinner()).toBe(UNDECIDED);
     expect(await screen.getEAATWinner()).toBe(UNDECIDED);
-    await new DBHelper().deleteEAAT();
+    await db.deleteEAAT();
     expect(await screen.getEAATWinner()).toBe('TEA');
   });
 });
@@ -135,7 +137,7 @@ describe('saveAttributes', () => {
       block2: [['Nice', 'ROME', 700], ['Cool', 'PARIS', 420], ['Fun', 'ROME', 501], ['Calm', 'ROME', 500]],
     });
     await resultScreen().screen.saveAttributes();
-    const rows = await (await new DBHelper().database).rawQuery('SELECT attrib3, rt3 FROM prime_average ORDER BY id3');
+    const rows = await (await db.database).rawQuery('SELECT attrib3, rt3 FROM prime_average ORDER BY id3');
     expect(rows).toEqual([
       { attrib3: 'Fun', rt3: 450 },
       { attrib3: 'Cool', rt3: 400 },
@@ -147,7 +149,7 @@ describe('saveAttributes', () => {
   it('pairs words by exact text', async () => {
     await seed({ block1: [['Fun', 'PARIS', 400]], block2: [['fun', 'ROME', 500]] });
     await resultScreen().screen.saveAttributes();
-    expect(await new DBHelper().getPrimeAverage()).toEqual([]);
+    expect(await db.getPrimeAverage()).toEqual([]);
   });
 });
 
@@ -160,11 +162,11 @@ describe('saveTest', () => {
   };
 
   async function storedSummaries(): Promise<TestData[]> {
-    return new DBHelper().getTestData();
+    return db.getTestData();
   }
 
   it('stores one summary with the setup as typed, the trial tables as text, both winners and the fastest words', async () => {
-    Demographics.gender = 1;
+    participant.gender = 1;
     await seed(FULL_TEST);
     const { screen } = resultScreen({ target1: 'paris', target2: 'Rome', categoryNo: 4 });
     await screen.saveTest();
@@ -216,11 +218,11 @@ describe('saveTest', () => {
 
   it('reads the fastest words only after every prime average of this test is written', async () => {
     await seed(FULL_TEST);
-    const original = DBHelper.prototype.saveToPrimeAverage;
+    const original = db.saveToPrimeAverage;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     // Inserts that land late, as they could on a slower store.
-    vi.spyOn(DBHelper.prototype, 'saveToPrimeAverage').mockImplementation(async function (this: DBHelper, record: PrimeAverage) {
+    vi.spyOn(db, 'saveToPrimeAverage').mockImplementation(async function (this: DBHelper, record: PrimeAverage) {
       await gate;
       return original.call(this, record);
     });
@@ -289,7 +291,7 @@ describe('the result screen', () => {
       'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS',
     );
     await settle();
-    expect((await new DBHelper().getTestData()).map((t) => [t.item1, t.item2])).toEqual([['paris', 'rome']]);
+    expect((await db.getTestData()).map((t) => [t.item1, t.item2])).toEqual([['paris', 'rome']]);
   });
 
   it('runs result once per opening: drawing the screen again does not start it anew', async () => {
@@ -321,7 +323,7 @@ describe('the result screen', () => {
     void take(screen);
     await vi.waitFor(() => expect(stackRoutes().at(-1)).toBe(route));
     await settle();
-    const [summary] = await new DBHelper().getTestData();
+    const [summary] = await db.getTestData();
     expect(summary.eaat).toContain('Exciting');
     expect(summary.practice).toContain('Warm');
     expect(summary.block1).toContain('rt: 600');

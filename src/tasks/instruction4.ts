@@ -1,8 +1,7 @@
-import { DBHelper } from '../dbhelper/dbhelper';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import { PrimeAverage } from '../dbhelper/models/prime_average';
 import { TestData } from '../dbhelper/models/test_data';
 import { Block1Data, Block2Data, EAATData, PracticeData, trialListText } from '../dbhelper/models/trial_record';
-import { Demographics } from '../onboarding/demographics';
 import { randomAlphanumeric } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { hasMatchingPictures, type TestSetup } from '../app/kernel/test_setup';
@@ -75,7 +74,9 @@ function wholeNumber(text: string | undefined): number {
  */
 export class Instruction4 extends ExitGuardedScreen {
   readonly kind = 'instruction4';
-  private readonly db = new DBHelper();
+  private get db(): DBHelper {
+    return this.ctx.dbHelper;
+  }
   verdictLead: string | undefined;
   verdictItem: string | undefined;
   verdictMiddle: string | undefined;
@@ -181,8 +182,8 @@ export class Instruction4 extends ExitGuardedScreen {
     const summary = new TestData({
       uid: randomAlphanumeric(this.ctx.random, TEST_UID_LENGTH),
       ip: 'ip',
-      age: Demographics.age,
-      gender: String(Demographics.gender ?? 0),
+      age: this.ctx.participant.age,
+      gender: String(this.ctx.participant.gender ?? 0),
       category: String(this.setup.categoryNo),
       item1: this.setup.target1,
       item2: this.setup.target2,
@@ -246,6 +247,6 @@ export class Instruction4 extends ExitGuardedScreen {
   }
 
   private issueClear(): void {
-    void deleteBlockData().catch((error) => this.ctx.log.error('clearing the test tables failed', error));
+    void deleteBlockData(this.ctx.dbHelper).catch((error) => this.ctx.log.error('clearing the test tables failed', error));
   }
 }

@@ -14,7 +14,7 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
       <main className="instruction-screen">
         <SharedBackground />
         <header className="instruction-header">
-          <InstructionAvatar categoryNo={setup.categoryNo} />
+          <InstructionAvatar categoryNo={setup.categoryNo} gender={screen.participant.gender} />
           <Targets
             target1={setup.target1}
             target2={setup.target2}

@@ -18,7 +18,7 @@ export function InstructionView({ screen }: { screen: InstructionScreen }) {
       <main className="instruction-screen">
         <SharedBackground />
         <header className="instruction-header">
-          <InstructionAvatar categoryNo={setup.categoryNo} />
+          <InstructionAvatar categoryNo={setup.categoryNo} gender={screen.participant.gender} />
           {screen.targetList.length === 2 && (
             <Targets
               target1={setup.target1}

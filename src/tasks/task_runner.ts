@@ -1,12 +1,12 @@
-import { DBHelper } from '../dbhelper/dbhelper';
 import { StartCountdown } from './countdown';
 import type { AppContext } from '../app/kernel/context';
 import { ExitDialog } from '../app/kernel/exit_dialog';
 import type { Picture, Side, TestSetup } from '../app/kernel/test_setup';
-import type { Screen } from '../app/kernel/screen';
+import type { StackedScreen } from '../app/kernel/navigator';
 import { ExitGuardedScreen } from '../app/kernel/exit_guarded_screen';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import { attributesFor } from './attribute/attributes';
-import { trialTimingLog, type TimedTask, type TimingLog } from './timing_log';
+import { TimingLog, type TimedTask } from './timing_log';
 
 /** The four fields of a kept trial, as the trial tables hold them. */
 export interface TrialFields {
@@ -23,7 +23,10 @@ export interface TrialFields {
  */
 export abstract class TaskRunner extends ExitGuardedScreen {
   abstract override readonly kind: TimedTask;
-  readonly dbHelper = new DBHelper();
+  /** The app's database (the design's `dbHelper` of each task). */
+  get dbHelper(): DBHelper {
+    return this.ctx.dbHelper;
+  }
   /** The category's word list (shared and read-only). */
   attributes: readonly string[] = [];
   /** Indices into `attributes` of the words shown so far, in order of use. */
@@ -49,7 +52,8 @@ export abstract class TaskRunner extends ExitGuardedScreen {
     readonly setup: TestSetup,
     readonly leftTarget: Side,
     readonly rightTarget: Side,
-    protected readonly timingLog: TimingLog = trialTimingLog,
+    // The app passes its one log, shared by the four runners; a runner on its own keeps its own.
+    protected readonly timingLog: TimingLog = new TimingLog(),
   ) {
     super(ctx);
     this.countdown = new StartCountdown(this.scope, () => this.redraw(), () => this.nextAttribute());
@@ -126,7 +130,7 @@ export abstract class TaskRunner extends ExitGuardedScreen {
   /** What "No" in the exit dialog clears before the task starts again. */
   protected abstract clearForRestart(): Promise<unknown>;
   /** A new screen of this task with the same setup and sides. */
-  protected abstract restartScreen(): Screen;
+  protected abstract restartScreen(): StackedScreen;
 
   /** "No": clear, stop this run for good (none of its waits may move on later), start again on top. */
   restart(): void {

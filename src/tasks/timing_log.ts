@@ -88,6 +88,3 @@ export class TimingLog {
     return () => this.listeners.delete(listener);
   }
 }
-
-/** The app's one timing log, shared by the four runners. */
-export const trialTimingLog = new TimingLog();

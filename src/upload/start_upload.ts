@@ -1,3 +1,4 @@
+import type { DBHelper } from '../dbhelper/dbhelper';
 import type { Log } from '../platform/log';
 import { BrowserConnectivity, BrowserHttpPoster, BrowserSettingsSource } from '../platform/network';
 import type { Scheduler } from '../platform/time/scheduler';
@@ -8,7 +9,7 @@ import { Upload } from './upload';
  * knows which rows are in flight), started without waiting. A failure the upload does not handle
  * itself (the database) ends that attempt only and goes to the log; the rows stay for the next one.
  */
-export function uploadStarter(scheduler: () => Scheduler, log: Log): () => void {
+export function uploadStarter(scheduler: () => Scheduler, dbHelper: () => DBHelper, log: Log): () => void {
   let upload: Upload | undefined;
   return () => {
     upload ??= new Upload({
@@ -17,6 +18,7 @@ export function uploadStarter(scheduler: () => Scheduler, log: Log): () => void 
       poster: new BrowserHttpPoster(),
       scheduler: scheduler(),
       log,
+      dbHelper: dbHelper(),
     });
     upload.encodeDataToJson().catch((error: unknown) => log.error('upload attempt failed', error));
   };

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DBHelper } from '../dbhelper/dbhelper';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import { TestData } from '../dbhelper/models/test_data';
-import { useFreshDatabase } from '../dbhelper/test_support';
+import { freshDatabase } from '../dbhelper/test_support';
 import { MemoryLog } from '../platform/log';
 import { FakeNetwork, type SettingsSource } from '../platform/network';
 import { FakeScheduler } from '../platform/time/fake_scheduler';
 import { parseUploadSettings } from './settings';
 import { Upload, UPLOAD_TIMEOUT_MS } from './upload';
+
 
 const TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 const SETTINGS = { connectivityHost: '', surveyServer: 'https://survey.example.org', uploadToken: TOKEN };
@@ -34,7 +35,7 @@ let log: MemoryLog;
 let db: DBHelper;
 
 function makeUpload(settings: SettingsSource = settingsFrom(SETTINGS)): Upload {
-  return new Upload({ settingsSource: settings, connectivity: network, poster: network, scheduler, log });
+  return new Upload({ settingsSource: settings, connectivity: network, poster: network, scheduler, log, dbHelper: db });
 }
 
 async function storedUids(): Promise<string[]> {
@@ -42,11 +43,10 @@ async function storedUids(): Promise<string[]> {
 }
 
 beforeEach(() => {
-  useFreshDatabase();
+  db = freshDatabase();
   network = new FakeNetwork();
   scheduler = new FakeScheduler();
   log = new MemoryLog();
-  db = new DBHelper();
 });
 
 afterEach(() => {
@@ -108,8 +108,8 @@ describe('upload', () => {
   });
 
   it('asks for the count first and reads no rows when there are none', async () => {
-    const count = vi.spyOn(DBHelper.prototype, 'getTestDataCount');
-    const rows = vi.spyOn(DBHelper.prototype, 'getTestData');
+    const count = vi.spyOn(db, 'getTestDataCount');
+    const rows = vi.spyOn(db, 'getTestData');
     await makeUpload().encodeDataToJson();
     expect(network.probes).toEqual(['https://survey.example.org']);
     expect(count).toHaveBeenCalledTimes(1);
@@ -119,7 +119,7 @@ describe('upload', () => {
 
   it('offline: asks nothing of the database, posts nothing, keeps the rows', async () => {
     await db.saveToTestData(row('u1'));
-    const count = vi.spyOn(DBHelper.prototype, 'getTestDataCount');
+    const count = vi.spyOn(db, 'getTestDataCount');
     network.isDeviceOnline = false;
     await makeUpload().encodeDataToJson();
     expect(count).not.toHaveBeenCalled();

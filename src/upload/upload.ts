@@ -1,4 +1,4 @@
-import { DBHelper } from '../dbhelper/dbhelper';
+import type { DBHelper } from '../dbhelper/dbhelper';
 import type { Log } from '../platform/log';
 import type { Connectivity, HttpPoster, SettingsSource } from '../platform/network';
 import type { Scheduler } from '../platform/time/scheduler';
@@ -17,6 +17,8 @@ export interface UploadDependencies {
   readonly poster: HttpPoster;
   readonly scheduler: Scheduler;
   readonly log: Log;
+  /** The app's database, where finished tests wait for their upload. */
+  readonly dbHelper: DBHelper;
 }
 
 class TimeLimitExceeded extends Error {
@@ -31,7 +33,6 @@ class TimeLimitExceeded extends Error {
  * are skipped by an overlapping attempt, so the server receives each test once.
  */
 export class Upload {
-  private _dbHelper: DBHelper | undefined;
   private readonly inFlight = new Set<string>();
   private checked: Promise<UploadSettings | undefined> | undefined;
   private hasWarned = false;
@@ -39,7 +40,7 @@ export class Upload {
   constructor(private readonly deps: UploadDependencies) {}
 
   get dbHelper(): DBHelper {
-    return (this._dbHelper ??= new DBHelper());
+    return this.deps.dbHelper;
   }
 
   /** One upload attempt. Callers need not wait; the promise settles when every post has been answered. */

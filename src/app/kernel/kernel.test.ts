@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DBHelper } from '../../dbhelper/dbhelper';
-import { useFreshDatabase } from '../../dbhelper/test_support';
-import { EAATData, Block1Data, Block2Data, PracticeData } from '../../dbhelper/models/trial_record';
-import { PrimeAverage } from '../../dbhelper/models/prime_average';
-import { deleteBlockData } from '../../dbhelper/delete_block_data';
+import { Block1Data } from '../../dbhelper/models/trial_record';
 import type { AppContext } from './context';
 import { Screen } from './screen';
 import { ExitGuardedScreen } from './exit_guarded_screen';
-import { enterProgress } from '../../shared/shared_animations';
 import { createTestContext, RecordedScreen } from './test_context';
 
 class Counter extends Screen {
@@ -76,10 +71,8 @@ describe('navigator', () => {
 
 describe('exit dialog', () => {
   it('"No" closes the dialog and the screen stays; "Yes" empties the test tables and opens the menu', async () => {
-    useFreshDatabase();
-    const db = new DBHelper();
+    const { ctx, navigator, stackRoutes, db } = createTestContext();
     await db.saveToBlock1(new Block1Data('good', 'a', '1', '500'));
-    const { ctx, navigator, stackRoutes } = createTestContext();
     navigator.push(new Kept(ctx));
     const screen = new Guarded(ctx);
     navigator.push(screen);
@@ -105,39 +98,5 @@ describe('exit dialog', () => {
     navigator.push(screen);
     screen.exitDialog.yes();
     expect(navigator.top).toBe(screen);
-  });
-});
-
-describe('deleteBlockData', () => {
-  it('empties all five test tables, and a save issued right after it survives', async () => {
-    useFreshDatabase();
-    const db = new DBHelper();
-    await Promise.all([
-      db.saveEAAT(new EAATData('a', 'x', '1', '400')),
-      db.saveToPractice(new PracticeData('a', 'x', '1', '400')),
-      db.saveToBlock1(new Block1Data('a', 'x', '1', '400')),
-      db.saveToBlock2(new Block2Data('a', 'x', '1', '400')),
-      db.saveToPrimeAverage(new PrimeAverage('a', 400)),
-    ]);
-    const cleared = deleteBlockData();
-    const saved = db.saveToBlock1(new Block1Data('b', 'y', '2', '600'));
-    await Promise.all([cleared, saved]);
-    expect((await db.getBlock1Data()).map((r) => r.attrib)).toEqual(['b']);
-    expect(await db.getEAATData()).toEqual([]);
-    expect(await db.getPracticeData()).toEqual([]);
-    expect(await db.getBlock2Data()).toEqual([]);
-    expect(await db.getPrimeAverage()).toEqual([]);
-  });
-});
-
-describe('enter animations', () => {
-  it.each([
-    ['SharedScaleTransition', 499, 0, 900, 1],
-    ['SharedScaleTransitionFast', 200, 0, 400, 1],
-    ['SharedSlideTransitionLeft', 700, 0, 1000, 1],
-    ['SharedSlideTransitionRight', 850, 0.5, 1000, 1],
-  ] as const)('%s: %i ms → %f, %i ms → %f', (name, t1, p1, t2, p2) => {
-    expect(enterProgress(name, t1)).toBeCloseTo(p1);
-    expect(enterProgress(name, t2)).toBeCloseTo(p2);
   });
 });

@@ -1,8 +1,9 @@
-import type { Screen } from './screen';
+import type { StackedScreen as Screen } from './navigator';
 import type { CategoryChoice, Side, TestSetup } from './test_setup';
 
 /** Builds the app's screens, so that screens can open each other without importing each other. */
 export interface Routes {
+  demographics(): Screen;
   slides(): Screen;
   category(): Screen;
   categorySelect(choice: CategoryChoice): Screen;

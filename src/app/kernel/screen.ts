@@ -1,11 +1,13 @@
 import { TimerScope } from '../../platform/time/timer_scope';
 import type { AppContext } from './context';
+import type { StackedScreen } from './navigator';
+import type { Participant } from './participant';
 
 /**
  * A screen: a plain object that owns its state and operations. Its view subscribes to it and draws from
  * it after every `redraw()`. Its timers belong to `scope` and stop when the screen is disposed.
  */
-export abstract class Screen {
+export abstract class Screen implements StackedScreen {
   /** Which view draws this screen. */
   abstract readonly kind: string;
   /** Screens that stay alive when a new category menu clears the stack beneath it. */
@@ -17,6 +19,11 @@ export abstract class Screen {
 
   constructor(protected readonly ctx: AppContext) {
     this.scope = new TimerScope(ctx.scheduler);
+  }
+
+  /** The home screen's answers, for views that draw the participant's avatar. */
+  get participant(): Readonly<Participant> {
+    return this.ctx.participant;
   }
 
   get isDisposed(): boolean {
