@@ -1,16 +1,47 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
-// Only the platform layer talks to timers, the clock, the network and storage directly;
-// everything else receives those through injected interfaces so it can run on a fake clock.
-const platformOnly = ['setTimeout', 'setInterval', 'requestAnimationFrame', 'performance', 'fetch', 'localStorage', 'Date'].map(
-  (name) => ({ name, message: `Use the platform layer (src/platform/) instead of ${name}.` }),
+// Only the platform layer talks to timers, the clock, the network, storage, workers and the browser's
+// navigation directly; everything else receives those through injected interfaces so it can run on a
+// fake clock and an in-memory database.
+const PLATFORM_ONLY = [
+  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame',
+  'requestIdleCallback', 'queueMicrotask', 'performance', 'fetch', 'localStorage', 'sessionStorage', 'indexedDB',
+  'caches', 'Date', 'navigator', 'history', 'location', 'Worker', 'SharedWorker', 'BroadcastChannel', 'WebSocket',
+  'XMLHttpRequest', 'EventSource',
+];
+const platformMessage = (name) => `Use the platform layer (src/platform/) instead of ${name}.`;
+const platformGlobals = PLATFORM_ONLY.map((name) => ({ name, message: platformMessage(name) }));
+// The same globals reached as properties (`window.setTimeout`, `globalThis.navigator`, `self.fetch`).
+const platformProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
+  PLATFORM_ONLY.map((property) => ({ object, property, message: platformMessage(`${object}.${property}`) })),
+);
+
+// The floors of src/, lowest first (see ARCHITECTURE.md). A file may import its own room and the floors
+// beneath it, never a floor above it, and the screen rooms never import one another.
+const SCREEN_ROOMS = ['src/onboarding', 'src/tasks', 'src/history', 'src/upload'];
+const TOP = ['src/main.tsx', 'src/app'];
+const floorZones = [
+  { target: 'src/platform', from: ['src/dbhelper', 'src/app', 'src/shared', ...SCREEN_ROOMS, 'src/main.tsx'] },
+  { target: 'src/dbhelper', from: ['src/app', 'src/shared', ...SCREEN_ROOMS, 'src/main.tsx'] },
+  { target: 'src/app/kernel', from: ['src/app', 'src/shared', ...SCREEN_ROOMS, 'src/main.tsx'], except: ['./kernel'] },
+  { target: 'src/shared', from: [...SCREEN_ROOMS, ...TOP], except: ['./kernel'] },
+  ...SCREEN_ROOMS.map((room) => ({ target: room, from: [...SCREEN_ROOMS.filter((r) => r !== room), ...TOP], except: ['./kernel'] })),
+].flatMap(({ target, from, except }) =>
+  // `except` is relative to each `from` folder: only src/app has a kernel beneath it.
+  from.map((source) => ({
+    target,
+    from: source,
+    ...(source === 'src/app' && except ? { except } : {}),
+    message: `${target} sits beneath ${source}: import downwards only (ARCHITECTURE.md).`,
+  })),
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**', 'data/**', 'reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -26,6 +57,24 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-globals': ['error', ...platformOnly] },
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-properties': ['error', ...platformProperties],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],
+      // no-cycle reads the imported files too, and must parse them as TypeScript.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: floorZones }],
+      // No circle of files, type-only imports included: each file reads from the ones beneath it.
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
   },
 );

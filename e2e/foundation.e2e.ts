@@ -11,7 +11,7 @@ test('rows written through DBHelper keep issue order and survive a reload and a 
   await openApp(page);
   const listed = await withAppModules<string[]>(
     page,
-    `const db = new m.DBHelper();
+    `const db = m.db;
      await db.deleteBlock1();
      db.saveToBlock1(new m.Block1Data('Fun', 'ROME', '1', '612'));
      db.saveToBlock1(new m.Block1Data('Cool', 'PARIS', '2', '745'));
@@ -21,12 +21,12 @@ test('rows written through DBHelper keep issue order and survive a reload and a 
   expect(listed).toEqual(['Fun', 'Cool', 'Nice']);
   await page.reload();
   await page.waitForSelector('.screen-layer');
-  const afterReload = await withAppModules<string[]>(page, `return (await new m.DBHelper().getBlock1Data()).map((r) => r.attrib);`);
+  const afterReload = await withAppModules<string[]>(page, `return (await m.db.getBlock1Data()).map((r) => r.attrib);`);
   expect(afterReload).toEqual(['Fun', 'Cool', 'Nice']);
   await page.close();
   const second = await context.newPage();
   await openApp(second);
-  const inNewPage = await withAppModules<string[]>(second, `return (await new m.DBHelper().getBlock1Data()).map((r) => r.rt);`);
+  const inNewPage = await withAppModules<string[]>(second, `return (await m.db.getBlock1Data()).map((r) => r.rt);`);
   expect(inNewPage).toEqual(['612', '745', '401']);
 });
 

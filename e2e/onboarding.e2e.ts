@@ -246,7 +246,7 @@ test.describe('onboarding as a new Android user', () => {
     // The stored pair, with the two picture paths, as typed.
     const stored = await withAppModules<{ slug: string; images: string[] }[]>(
       page,
-      `return (await new m.DBHelper().getHistoryData()).map((r) => ({ slug: r.hslug, images: [r.htargetimage1, r.htargetimage2] }));`,
+      `return (await m.db.getHistoryData()).map((r) => ({ slug: r.hslug, images: [r.htargetimage1, r.htargetimage2] }));`,
     );
     expect(stored).toEqual([{ slug: 'Rome vs <b>Paris</b> "&" \\', images: expect.arrayContaining(files.map((f) => `pictures/${f}`)) }]);
     // The cropped pictures are JPEGs at most 400 wide.
@@ -326,7 +326,7 @@ test.describe('onboarding as a new Android user', () => {
     await openApp(page);
     await withAppModules(
       page,
-      `const db = new m.DBHelper();
+      `const db = m.db;
        for (const r of await db.getHistoryData()) await db.deleteHistory(r.huid);
        await db.saveToHistory(new m.HistoryData({ huid: 'gone01', htarget1: 'Tea', htarget2: 'Coffee', htargetimage1: 'pictures/missing-1.jpg', htargetimage2: 'pictures/missing-2.jpg', hcategoryNo: '2', hgender: '1', hage: '30', hslug: 'Tea vs Coffee' }));`,
     );
@@ -470,7 +470,7 @@ test.describe('the whole app', () => {
       expect(survey.posts[0].status).toBe(200);
       const document = JSON.parse(survey.posts[0].text) as { setup: [{ item1: string; item2: string; category: string }] };
       expect(document.setup[0]).toMatchObject({ item1: 'Lisbon', item2: 'oslo', category: '1' });
-      await expect.poll(() => withAppModules<number>(page, 'return new m.DBHelper().getTestDataCount();')).toBe(0);
+      await expect.poll(() => withAppModules<number>(page, 'return m.db.getTestDataCount();')).toBe(0);
 
       // The history lists the pair; replay starts the same pair with its pictures.
       await top(page).getByRole('button', { name: 'HISTORY' }).tap();

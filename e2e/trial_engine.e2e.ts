@@ -60,7 +60,7 @@ function swipe(cdp: CDPSession, direction: 'left' | 'right'): Promise<void> {
 }
 
 async function clearTables(page: Page): Promise<void> {
-  await withAppModules(page, `const db = new m.DBHelper(); await db.deleteEAAT(); await db.deleteBlock1(); await db.deletePractice();`);
+  await withAppModules(page, `const db = m.db; await db.deleteEAAT(); await db.deleteBlock1(); await db.deletePractice();`);
 }
 
 test('block 1 runs ten trials with real touch swipes and stores what the user did', async ({ page }) => {
@@ -107,7 +107,7 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
   expect(trials.map((t) => t.target)).toEqual(itemKeys);
   const rows = await withAppModules<{ attrib: string; target: string; number: string; rt: string }[]>(
     page,
-    `return (await new m.DBHelper().getBlock1Data()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));`,
+    `return (await m.db.getBlock1Data()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));`,
   );
   const kept = trials.filter((t) => t.stored);
   expect(kept.length).toBeGreaterThanOrEqual(8);
@@ -162,7 +162,7 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
   expect(new Set(trials.map((t) => t.attrib)).size).toBe(10);
   const rows = await withAppModules<{ attrib: string; target: string; number: string; rt: string }[]>(
     page,
-    `return (await new m.DBHelper().getEAATData()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));`,
+    `return (await m.db.getEAATData()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));`,
   );
   const expected = trials
     .map((t, i) => ({ attrib: t.attrib, target: sides[i] === 'left' ? 'LISBON' : 'OSLO', number: String(t.trialNumber), rt: String(t.correctedMs), stored: t.stored }))
@@ -175,7 +175,7 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
 
 test('arrow keys swipe on a keyboard, and the back action asks before block 2 starts again with the same sides', async ({ page }) => {
   await openApp(page);
-  await withAppModules(page, `const db = new m.DBHelper(); await db.deleteBlock2(); await db.deleteBlock1(); await db.saveToBlock1(new m.Block1Data('Great', 'OSLO', '1', '600'));`);
+  await withAppModules(page, `const db = m.db; await db.deleteBlock2(); await db.deleteBlock1(); await db.saveToBlock1(new m.Block1Data('Great', 'OSLO', '1', '600'));`);
   await openTask(page, 'block2', 1, 2);
   await page.waitForFunction(() => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { onset?: number }[] } }).__veltrixTiming.entriesOf('block2')[0]?.onset !== undefined);
   const item = await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent();
@@ -188,7 +188,7 @@ test('arrow keys swipe on a keyboard, and the back action asks before block 2 st
   await page.getByRole('button', { name: 'No' }).click();
   await expect(page.locator(`${TOP} [data-countdown]`)).toHaveText('4');
   await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText('LISBON');
-  const counts = await withAppModules<number[]>(page, `const db = new m.DBHelper(); return [(await db.getBlock2Data()).length, (await db.getBlock1Data()).length];`);
+  const counts = await withAppModules<number[]>(page, `const db = m.db; return [(await db.getBlock2Data()).length, (await db.getBlock1Data()).length];`);
   expect(counts).toEqual([0, 1]);
   expect(await page.locator('.screen-layer[data-screen=block2]').count()).toBe(2);
 });

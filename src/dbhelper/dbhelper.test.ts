@@ -5,7 +5,7 @@ import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { CREATE_STATEMENTS, DBHelper } from './dbhelper';
 import { PrimeAverage } from './models/prime_average';
 import { TestData } from './models/test_data';
-import { Block1Data, Block2Data, EAATData, PracticeData, trialListText } from './models/trial_record';
+import { Block1Data, Block2Data, EAATData, PracticeData, rtAsDecimal, rtAsWholeNumber, trialListText } from './models/trial_record';
 
 let platform: MemoryDatabasePlatform;
 beforeEach(() => {
@@ -146,6 +146,27 @@ describe('aggregate queries', () => {
     void db.saveEAAT(new EAATData('Fun', 'ROME', '1', '300'));
     void db.saveEAAT(new EAATData('Cool', 'ROME', '2', '300'));
     expect(await db.getEAATTargetCount('ROME')).toBe(2);
+  });
+
+  it.each([
+    ['523', 523, 523],
+    [' 401 ', 401, 401],
+    ['-12', -12, -12],
+    ['512.5', 512.5, 'throws'],
+    ['1e3', 1000, 'throws'],
+    ['4x0', 'throws', 'throws'],
+    ['', 'throws', 'throws'],
+  ] as const)('the stored rt %j reads as the decimal %s and the whole number %s', (text, decimal, whole) => {
+    const read = (parse: (t: string) => number) => {
+      try {
+        return parse(text);
+      } catch (error) {
+        expect(error).toBeInstanceOf(SyntaxError);
+        return 'throws';
+      }
+    };
+    expect(read(rtAsDecimal)).toBe(decimal);
+    expect(read(rtAsWholeNumber)).toBe(whole);
   });
 
   it('fails a sum over an rt that is not a decimal number, naming the text', async () => {

@@ -4,7 +4,7 @@ import type { Row, SqlValue } from '../platform/sqlite/protocol';
 import { HistoryData } from './models/history_data';
 import { PrimeAverage } from './models/prime_average';
 import { TEST_DATA_COLUMNS, TestData } from './models/test_data';
-import { Block1Data, Block2Data, EAATData, PracticeData, type TrialRecord } from './models/trial_record';
+import { Block1Data, Block2Data, EAATData, PracticeData, rtAsDecimal, type TrialRecord } from './models/trial_record';
 
 export const DATABASE_NAME = 'orlavo.db';
 export const DATABASE_VERSION = 1;
@@ -21,15 +21,6 @@ export const CREATE_STATEMENTS = [
 ] as const;
 
 const TRIAL_COLUMNS = ['attrib', 'target', 'number', 'rt'] as const;
-
-/** A decimal number as a user would write it: digits, an optional fraction and exponent. */
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-function parseDecimal(text: SqlValue): number {
-  const source = text === null ? 'null' : String(text);
-  if (!DECIMAL.test(source)) throw new SyntaxError(`Invalid number: ${JSON.stringify(source)}`);
-  return Number(source);
-}
 
 function bindable(map: Readonly<Record<string, string | number | undefined>>): Record<string, SqlValue> {
   const out: Record<string, SqlValue> = {};
@@ -210,7 +201,7 @@ export class DBHelper {
   private async rtSum(table: string, target: string): Promise<number> {
     const db = await this.database;
     const rows = await db.query(table, { columns: ['rt'], where: 'target = ?', whereArgs: [target] });
-    const values = rows.map((row) => parseDecimal(row.rt));
+    const values = rows.map((row) => rtAsDecimal(row.rt));
     return values.reduce((sum, value) => sum + value, 0);
   }
 

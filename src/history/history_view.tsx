@@ -1,7 +1,7 @@
 import { assetUrl, instructionIcon } from '../shared/shared_icons';
 import { Enter, SharedBackground, SharedCard, SharedProgressIndicator, useScreen } from '../shared/ui';
 import type { History } from './history';
-import '../onboarding/onboarding.css';
+import './history.css';
 
 export function HistoryView({ screen }: { screen: History }) {
   useScreen(screen);

@@ -1,7 +1,7 @@
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { PrimeAverage } from '../dbhelper/models/prime_average';
 import { TestData } from '../dbhelper/models/test_data';
-import { Block1Data, Block2Data, EAATData, PracticeData, trialListText } from '../dbhelper/models/trial_record';
+import { Block1Data, Block2Data, EAATData, PracticeData, rtAsWholeNumber, trialListText } from '../dbhelper/models/trial_record';
 import { randomAlphanumeric } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { hasMatchingPictures, type TestSetup } from '../app/kernel/test_setup';
@@ -60,12 +60,6 @@ export function verdictFor(s: Winner, c: Winner, k1: string, k2: string): Verdic
   // Each winner is k1, k2 or UNDECIDED, so some rule always matches.
   if (!rule) throw new Error(`no verdict for ${s} / ${c}`);
   return { verdictLead: rule.lead, verdictItem: valueOf(rule.item), verdictMiddle: rule.middle, verdictSecondItem: valueOf(rule.secondItem) };
-}
-
-/** Whole milliseconds as the runners store them. */
-function wholeNumber(text: string | undefined): number {
-  if (text === undefined || !/^[+-]?\d+$/.test(text.trim())) throw new SyntaxError(`Invalid whole number: ${JSON.stringify(text)}`);
-  return Number.parseInt(text, 10);
 }
 
 /**
@@ -157,7 +151,7 @@ export class Instruction4 extends ExitGuardedScreen {
       for (const first of block1) {
         for (const second of block2) {
           if (first.attrib !== second.attrib) continue;
-          const rt3 = Math.trunc((wholeNumber(first.rt) + wholeNumber(second.rt)) / 2);
+          const rt3 = Math.trunc((rtAsWholeNumber(first.rt) + rtAsWholeNumber(second.rt)) / 2);
           inserts.push(this.db.saveToPrimeAverage(new PrimeAverage(first.attrib, rt3)));
         }
       }

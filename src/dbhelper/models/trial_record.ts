@@ -6,6 +6,24 @@ function text(value: Row[string] | undefined): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
 }
 
+// The stored `rt` is the corrected time as decimal text. It is read two ways: summed as a decimal number
+// (the block winner's means), and as whole milliseconds (the prime averages).
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+const WHOLE = /^\s*[+-]?\d+\s*$/;
+
+/** A stored `rt` read as a decimal number (512.5 stays 512.5); any other text is a SyntaxError. */
+export function rtAsDecimal(text: Row[string] | undefined): number {
+  const source = String(text);
+  if (!DECIMAL.test(source)) throw new SyntaxError(`Invalid number: ${JSON.stringify(source)}`);
+  return Number(source);
+}
+
+/** A stored `rt` read as whole milliseconds, as the runners write it; any other text is a SyntaxError. */
+export function rtAsWholeNumber(text: string | undefined): number {
+  if (text === undefined || !WHOLE.test(text)) throw new SyntaxError(`Invalid whole number: ${JSON.stringify(text)}`);
+  return Number.parseInt(text, 10);
+}
+
 /** The four text fields every kept trial has, in column order. */
 export abstract class TrialRecord {
   constructor(
