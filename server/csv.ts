@@ -1,4 +1,5 @@
-import type { StoredResult, UploadDocument } from './document';
+import type { UploadDocument } from '../protocol/upload_document';
+import type { StoredResult } from './document';
 
 export const CSV_COLUMNS = [
   'received_at', 'uid', 'category', 'item1', 'item2', 'quenta_winner', 'eaat_winner', 'attribute1', 'attribute2', 'attribute3',

@@ -1,29 +1,5 @@
-/** The upload document as the app sends it, and the JSON schema every upload is checked against. */
-
-// Lengths are bounded by the body limit alone.
-const text = { type: 'string' } as const;
-const object = (members: Record<string, unknown>) =>
-  ({ type: 'object', required: Object.keys(members), additionalProperties: false, properties: members }) as const;
-const one = (item: unknown) => ({ type: 'array', minItems: 1, maxItems: 1, items: item }) as const;
-
-export const uploadDocumentSchema = object({
-  setup: one(object({ uid: { type: 'string', minLength: 1, maxLength: 64 }, ip: text, category: text, item1: text, item2: text })),
-  data: one(
-    object({
-      eaat: text,
-      quenta: one(object({ practice: text, block1: text, block2: text })),
-      quenta_winner: text,
-      eaat_winner: text,
-    }),
-  ),
-  attributes: one(object({ attributes: { type: 'array', minItems: 3, maxItems: 3, items: text } })),
-});
-
-export interface UploadDocument {
-  setup: [{ uid: string; ip: string; category: string; item1: string; item2: string }];
-  data: [{ eaat: string; quenta: [{ practice: string; block1: string; block2: string }]; quenta_winner: string; eaat_winner: string }];
-  attributes: [{ attributes: [string, string, string] }];
-}
+/** An upload as the server keeps it: one row of the results table. */
+import type { UploadDocument } from '../protocol/upload_document';
 
 /** One stored test: the fields a survey reads most, and the document exactly as it arrived. */
 export interface StoredResult {

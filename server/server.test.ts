@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UploadDocument } from '../protocol/upload_document';
 import { buildServer, MAX_UPLOAD_BYTES } from './app';
 import { readServerSettings, type ServerSettings } from './settings';
 import type { ResultStore } from './store';
@@ -18,7 +19,7 @@ const RESULTS_TOKEN = 'results-token-for-the-tests-0123';
 const APP_ORIGIN = 'http://localhost:5999';
 const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
 
-function documentFor(uid: string, item1 = 'Rome', item2 = 'Paris') {
+function documentFor(uid: string, item1 = 'Rome', item2 = 'Paris'): UploadDocument {
   return {
     setup: [{ uid, ip: 'ip', category: '1', item1, item2 }],
     data: [

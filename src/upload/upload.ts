@@ -1,9 +1,10 @@
+import type { UploadDocument } from '../../protocol/upload_document';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import type { Log } from '../platform/log';
 import type { Connectivity, HttpPoster, SettingsSource } from '../platform/network';
 import type { Scheduler } from '../platform/time/scheduler';
 import { parseUploadSettings, type UploadSettings } from './settings';
-import { uploadDocument, writeUploadDocument, type UploadDocument } from './upload_document';
+import { uploadDocument, writeUploadDocument } from './upload_document';
 
 /** A post (and the connectivity probe) unanswered after this long is given up; its row stays. */
 export const UPLOAD_TIMEOUT_MS = 30_000;

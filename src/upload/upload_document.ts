@@ -1,18 +1,5 @@
+import type { UploadDocument } from '../../protocol/upload_document';
 import type { TestData } from '../dbhelper/models/test_data';
-
-/** The JSON document of one finished test, as the survey server receives it. */
-export interface UploadDocument {
-  setup: [{ uid: string; ip: string; category: string; item1: string; item2: string }];
-  data: [
-    {
-      eaat: string;
-      quenta: [{ practice: string; block1: string; block2: string }];
-      quenta_winner: string;
-      eaat_winner: string;
-    },
-  ];
-  attributes: [{ attributes: [string, string, string] }];
-}
 
 /**
  * Builds the document of one testdata row. Members are created in the order they are written;
