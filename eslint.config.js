@@ -25,17 +25,18 @@ const platformProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
 const SCREEN_ROOMS = ['src/onboarding', 'src/tasks', 'src/history', 'src/upload'];
 const TOP = ['src/main.tsx', 'src/app'];
 const floorZones = [
-  { target: 'src/platform', from: ['src/dbhelper', 'src/app', 'src/shared', ...SCREEN_ROOMS, 'src/main.tsx'] },
-  { target: 'src/dbhelper', from: ['src/app', 'src/shared', ...SCREEN_ROOMS, 'src/main.tsx'] },
-  { target: 'src/app/kernel', from: ['src/app', 'src/shared', ...SCREEN_ROOMS, 'src/main.tsx'], except: ['./kernel'] },
-  { target: 'src/shared', from: [...SCREEN_ROOMS, ...TOP], except: ['./kernel'] },
-  ...SCREEN_ROOMS.map((room) => ({ target: room, from: [...SCREEN_ROOMS.filter((r) => r !== room), ...TOP], except: ['./kernel'] })),
-].flatMap(({ target, from, except }) =>
-  // `except` is relative to each `from` folder: only src/app has a kernel beneath it.
+  { target: 'src/platform', from: ['src/dbhelper', 'src/kernel', 'src/shared', ...SCREEN_ROOMS, ...TOP] },
+  { target: 'src/dbhelper', from: ['src/kernel', 'src/shared', ...SCREEN_ROOMS, ...TOP] },
+  { target: 'src/kernel', from: ['src/shared', ...SCREEN_ROOMS, ...TOP] },
+  { target: 'src/shared', from: [...SCREEN_ROOMS, ...TOP] },
+  ...SCREEN_ROOMS.map((room) => ({ target: room, from: [...SCREEN_ROOMS.filter((r) => r !== room), ...TOP] })),
+  // The upload document's shape is shared by the app and the survey server, and imports neither.
+  { target: 'protocol', from: ['src', 'server'] },
+  { target: 'server', from: ['src'] },
+].flatMap(({ target, from }) =>
   from.map((source) => ({
     target,
     from: source,
-    ...(source === 'src/app' && except ? { except } : {}),
     message: `${target} sits beneath ${source}: import downwards only (ARCHITECTURE.md).`,
   })),
 );
@@ -63,7 +64,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],

@@ -73,7 +73,7 @@ function testRow(uid: string, fields: Fields = {}): Fields {
 async function storeTests(page: Page, rows: Fields[]): Promise<void> {
   await page.evaluate(async (rows) => {
     const load = <T>(url: string) => import(/* @vite-ignore */ url) as Promise<T>;
-    const { TestData } = await load<{ TestData: new (f: unknown) => unknown }>('/src/dbhelper/models/test_data.ts');
+    const { TestData } = await load<{ TestData: new (f: unknown) => unknown }>('/src/dbhelper/models/testdata.ts');
     const db = (window as unknown as { __veltrix: { dbHelper: { saveToTestData(r: unknown): Promise<unknown> } } }).__veltrix.dbHelper;
     for (const row of rows) await db.saveToTestData(new TestData(row));
   }, rows);

@@ -8,7 +8,7 @@ import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
 import { SqliteResultStore } from '../server/store_sqlite';
 import { DBHelper } from '../src/dbhelper/dbhelper';
-import { TestData } from '../src/dbhelper/models/test_data';
+import { TestData } from '../src/dbhelper/models/testdata';
 import { MemoryLog } from '../src/platform/log';
 import { BrowserHttpPoster, type Connectivity } from '../src/platform/network';
 import { BrowserScheduler } from '../src/platform/time/scheduler';

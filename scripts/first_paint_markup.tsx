@@ -1,5 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { createTestContext } from '../src/app/kernel/test_context';
+import { createTestContext } from '../src/kernel/fake_context';
 import { MyApp } from '../src/app/my_app';
 import { Demographics } from '../src/onboarding/demographics';
 

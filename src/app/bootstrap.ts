@@ -9,9 +9,9 @@ import { WorkerDatabasePlatform } from '../platform/sqlite/worker-platform';
 import { BrowserScheduler } from '../platform/time/scheduler';
 import { TimingLog } from '../tasks/timing_log';
 import { uploadStarter } from '../upload/start_upload';
-import type { AppContext } from './kernel/context';
-import { AppNavigator } from './kernel/navigator';
-import { newParticipant } from './kernel/participant';
+import type { AppContext } from '../kernel/context';
+import { AppNavigator } from '../kernel/navigator';
+import { newParticipant } from '../kernel/participant';
 import { createRoutes, type ScreenTools } from './screens';
 
 /** Wires the browser's services into the context every screen receives. */

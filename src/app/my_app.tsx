@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { installBackAction } from '../platform/back';
 import { portraitModeOnly } from '../platform/orientation';
-import type { AppContext } from './kernel/context';
+import type { AppContext } from '../kernel/context';
 import { drawScreen } from './screens';
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };

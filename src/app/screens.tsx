@@ -18,11 +18,11 @@ import { Instruction4 } from '../tasks/instruction4';
 import { Instruction4View } from '../tasks/instruction4_view';
 import { InstructionView } from '../tasks/instruction_view';
 import type { TimingLog } from '../tasks/timing_log';
-import type { AppContext } from './kernel/context';
-import type { StackedScreen } from './kernel/navigator';
-import type { Routes } from './kernel/routes';
-import type { Screen } from './kernel/screen';
-import type { CategoryChoice, Side, TestSetup } from './kernel/test_setup';
+import type { AppContext } from '../kernel/context';
+import type { StackedScreen } from '../kernel/navigator';
+import type { Routes } from '../kernel/routes';
+import type { Screen } from '../kernel/screen';
+import type { CategoryChoice, Side, TestSetup } from '../kernel/setup';
 
 /** What the app builds once, beside the context, for the screens that need it. */
 export interface ScreenTools {

@@ -4,7 +4,7 @@ import { forgetOpenDatabases, type DatabasePlatform } from '../platform/sqlite/o
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { CREATE_STATEMENTS, DBHelper } from './dbhelper';
 import { PrimeAverage } from './models/prime_average';
-import { TestData } from './models/test_data';
+import { TestData } from './models/testdata';
 import { Block1Data, Block2Data, EAATData, PracticeData, rtAsDecimal, rtAsWholeNumber, trialListText } from './models/trial_record';
 
 let platform: MemoryDatabasePlatform;

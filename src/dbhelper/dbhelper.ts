@@ -3,7 +3,7 @@ import { joinPath, openDatabase, type DatabasePlatform } from '../platform/sqlit
 import type { Row, SqlValue } from '../platform/sqlite/protocol';
 import { HistoryData } from './models/history_data';
 import { PrimeAverage } from './models/prime_average';
-import { TEST_DATA_COLUMNS, TestData } from './models/test_data';
+import { TEST_DATA_COLUMNS, TestData } from './models/testdata';
 import { Block1Data, Block2Data, EAATData, PracticeData, rtAsDecimal, type TrialRecord } from './models/trial_record';
 
 export const DATABASE_NAME = 'orlavo.db';

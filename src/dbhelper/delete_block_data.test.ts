@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deleteBlockData } from './delete_block_data';
 import { PrimeAverage } from './models/prime_average';
 import { Block1Data, Block2Data, EAATData, PracticeData } from './models/trial_record';
-import { freshDatabase } from './test_support';
+import { freshDatabase } from './memory_database';
 
 describe('deleteBlockData', () => {
   it('empties all five test tables, and a save issued right after it survives', async () => {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DBHelper } from '../dbhelper/dbhelper';
-import { freshDatabase } from '../dbhelper/test_support';
+import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryPictureFiles } from '../platform/pictures/image_fakes';
-import type { TestSetup } from '../app/kernel/test_setup';
-import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import type { TestSetup } from '../kernel/setup';
+import { createTestContext, RecordedScreen } from '../kernel/fake_context';
 import { categoryNumber, History } from './history';
 import { HistoryData } from '../dbhelper/models/history_data';
-import { newParticipant, type Participant } from '../app/kernel/participant';
+import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
 let participant: Participant;

@@ -1,7 +1,7 @@
 import type { PictureFiles } from '../platform/pictures/picture_files';
-import type { AppContext } from '../app/kernel/context';
-import type { Picture, TestSetup } from '../app/kernel/test_setup';
-import { Screen } from '../app/kernel/screen';
+import type { AppContext } from '../kernel/context';
+import type { Picture, TestSetup } from '../kernel/setup';
+import { Screen } from '../kernel/screen';
 import type { HistoryData } from '../dbhelper/models/history_data';
 
 /** The category number stored as decimal text; anything unreadable falls to the selfie words (6). */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Category, CATEGORIES, categoryIconTag } from './category';
-import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
-import { newParticipant, type Participant } from '../app/kernel/participant';
+import { createTestContext, RecordedScreen } from '../kernel/fake_context';
+import { newParticipant, type Participant } from '../kernel/participant';
 
 let participant: Participant;
 beforeEach(() => {

@@ -1,5 +1,5 @@
-import type { CategoryChoice } from '../app/kernel/test_setup';
-import { Screen } from '../app/kernel/screen';
+import type { CategoryChoice } from '../kernel/setup';
+import { Screen } from '../kernel/screen';
 import { CATEGORY_ICONS } from '../shared/shared_icons';
 
 /** The six categories, in menu order; the number travels with the test. */

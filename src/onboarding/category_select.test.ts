@@ -9,11 +9,11 @@ import {
   SECOND_ITEM_REQUIRED,
 } from './category_select';
 import type { DBHelper } from '../dbhelper/dbhelper';
-import { freshDatabase } from '../dbhelper/test_support';
+import { freshDatabase } from '../dbhelper/memory_database';
 import { FakeImageCropper, FakeImagePicker, fakePickedImage, MemoryPictureFiles } from '../platform/pictures/image_fakes';
-import type { TestSetup } from '../app/kernel/test_setup';
-import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
-import { newParticipant, type Participant } from '../app/kernel/participant';
+import type { TestSetup } from '../kernel/setup';
+import { createTestContext, RecordedScreen } from '../kernel/fake_context';
+import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
 let participant: Participant;

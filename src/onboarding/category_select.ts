@@ -3,9 +3,9 @@ import type { CropSession, ImageCropper } from '../platform/pictures/image_cropp
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/pictures/image_picker';
 import type { PictureFiles } from '../platform/pictures/picture_files';
 import { randomAlphanumeric } from '../platform/random';
-import type { AppContext } from '../app/kernel/context';
-import type { CategoryChoice, Picture } from '../app/kernel/test_setup';
-import { Screen } from '../app/kernel/screen';
+import type { AppContext } from '../kernel/context';
+import type { CategoryChoice, Picture } from '../kernel/setup';
+import { Screen } from '../kernel/screen';
 
 export const FIRST_ITEM_REQUIRED = 'Please enter your first item';
 export const SECOND_ITEM_REQUIRED = 'Please enter your second item';

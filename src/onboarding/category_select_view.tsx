@@ -2,7 +2,7 @@ import { useEffect, useId, useRef } from 'react';
 import { categoryIconTag } from './category';
 import type { CategorySelect } from './category_select';
 import { isBackgroundTap } from './demographics_view';
-import type { Picture } from '../app/kernel/test_setup';
+import type { Picture } from '../kernel/setup';
 import { assetUrl, SharedIcons } from '../shared/shared_icons';
 import { Enter, SharedBackground, SharedCard, SharedDivider, useScreen } from '../shared/ui';
 import './onboarding.css';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AGE_REQUIRED, AVATAR_TABLE, ageDigits, Demographics } from './demographics';
 import { AVATARS } from '../shared/shared_icons';
-import { createTestContext } from '../app/kernel/test_context';
-import { newParticipant, type Participant } from '../app/kernel/participant';
+import { createTestContext } from '../kernel/fake_context';
+import { newParticipant, type Participant } from '../kernel/participant';
 
 let participant: Participant;
 

@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/kernel/context';
-import { Screen } from '../app/kernel/screen';
+import type { AppContext } from '../kernel/context';
+import { Screen } from '../kernel/screen';
 import { AVATARS } from '../shared/shared_icons';
 
 /** The nine avatars of the avatar layout, in screen order, with the gender each one stands for. */

@@ -1,6 +1,6 @@
 import type { Cancel } from '../platform/time/scheduler';
 import { CURVES, type Curve } from '../shared/curves';
-import { Screen } from '../app/kernel/screen';
+import { Screen } from '../kernel/screen';
 
 export const NEXT_MS = 500;
 export const SKIP_MS = 500;

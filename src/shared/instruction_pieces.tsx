@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { Picture, Side } from '../app/kernel/test_setup';
+import type { Picture, Side } from '../kernel/setup';
 import { categoryIconTag, type SentencePiece } from './instruction_text';
 import { assetUrl, instructionIcon } from './shared_icons';
 import { Enter } from './ui';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ExitGuardedScreen } from '../app/kernel/exit_guarded_screen';
+import type { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
 import { ExitDialogView } from './ui';
 
 /** Draws a guarded screen's content with its exit dialog over it. */

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { ExitDialog } from '../app/kernel/exit_dialog';
-import type { Screen } from '../app/kernel/screen';
+import type { ExitDialog } from '../kernel/exit_dialog';
+import type { Screen } from '../kernel/screen';
 import { enterAnimationCss, type EnterAnimation } from './shared_animations';
 import { assetUrl, BACKGROUND1 } from './shared_icons';
 

@@ -1,7 +1,7 @@
-import type { AppContext } from '../app/kernel/context';
-import type { StackedScreen } from '../app/kernel/navigator';
-import type { Routes } from '../app/kernel/routes';
-import type { Side, TestSetup } from '../app/kernel/test_setup';
+import type { AppContext } from '../kernel/context';
+import type { StackedScreen } from '../kernel/navigator';
+import type { Routes } from '../kernel/routes';
+import type { Side, TestSetup } from '../kernel/setup';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { pick, pickIndex } from '../platform/random';
 import type { Cancel } from '../platform/time/scheduler';

@@ -1,7 +1,7 @@
 import { useCallback, useState, type PointerEvent } from 'react';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
-import { TestHint } from '../shared/test_hint';
-import { PracticeTitle, TestTitle } from '../shared/test_title';
+import { TestHint } from '../shared/task_hint';
+import { PracticeTitle, TestTitle } from '../shared/task_title';
 import { SharedBackground, useScreen } from '../shared/ui';
 import type { BlockRunner } from './block_runner';
 import { DragTracker } from './drag';

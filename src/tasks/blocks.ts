@@ -1,5 +1,5 @@
-import type { AppContext } from '../app/kernel/context';
-import type { Side, TestSetup } from '../app/kernel/test_setup';
+import type { AppContext } from '../kernel/context';
+import type { Side, TestSetup } from '../kernel/setup';
 import { Block1Data, Block2Data, PracticeData } from '../dbhelper/models/trial_record';
 import { BlockRunner, type BlockDescription, type BlockKind } from './block_runner';
 import type { TimingLog } from './timing_log';

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { Block1Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
-import { freshDatabase } from '../dbhelper/test_support';
-import type { Side, TestSetup } from '../app/kernel/test_setup';
-import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import { freshDatabase } from '../dbhelper/memory_database';
+import type { Side, TestSetup } from '../kernel/setup';
+import { createTestContext, RecordedScreen } from '../kernel/fake_context';
 import { Attributes, attributesFor } from './attribute/attributes';
 import { EAAT, HALF_TINT, TRANSPARENT } from './eaat';
 import { TimingLog } from './timing_log';
-import { newParticipant, type Participant } from '../app/kernel/participant';
+import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
 let participant: Participant;

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
-import { TestTitle } from '../shared/test_title';
+import { TestTitle } from '../shared/task_title';
 import { SharedBackground, useScreen } from '../shared/ui';
 import { DragTracker } from './drag';
 import type { EAAT } from './eaat';

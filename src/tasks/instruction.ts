@@ -1,9 +1,9 @@
 import { pick } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { EAAT_SENTENCE, instructionsSentence, type SentencePiece } from '../shared/instruction_text';
-import { hasMatchingPictures, type Side, type TestSetup } from '../app/kernel/test_setup';
-import type { StackedScreen } from '../app/kernel/navigator';
-import { ExitGuardedScreen } from '../app/kernel/exit_guarded_screen';
+import { hasMatchingPictures, type Side, type TestSetup } from '../kernel/setup';
+import type { StackedScreen } from '../kernel/navigator';
+import { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
 
 type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { PrimeAverage } from '../dbhelper/models/prime_average';
-import type { TestData } from '../dbhelper/models/test_data';
+import type { TestData } from '../dbhelper/models/testdata';
 import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
-import { freshDatabase } from '../dbhelper/test_support';
-import type { Picture, TestSetup } from '../app/kernel/test_setup';
-import { createTestContext, RecordedScreen } from '../app/kernel/test_context';
+import { freshDatabase } from '../dbhelper/memory_database';
+import type { Picture, TestSetup } from '../kernel/setup';
+import { createTestContext, RecordedScreen } from '../kernel/fake_context';
 import { Instruction4, UNDECIDED, verdictFor } from './instruction4';
-import { newParticipant, type Participant } from '../app/kernel/participant';
+import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
 let participant: Participant;

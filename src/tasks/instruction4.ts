@@ -1,11 +1,11 @@
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { PrimeAverage } from '../dbhelper/models/prime_average';
-import { TestData } from '../dbhelper/models/test_data';
+import { TestData } from '../dbhelper/models/testdata';
 import { Block1Data, Block2Data, EAATData, PracticeData, rtAsWholeNumber, trialListText } from '../dbhelper/models/trial_record';
 import { randomAlphanumeric } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
-import { hasMatchingPictures, type TestSetup } from '../app/kernel/test_setup';
-import { ExitGuardedScreen } from '../app/kernel/exit_guarded_screen';
+import { hasMatchingPictures, type TestSetup } from '../kernel/setup';
+import { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
 
 type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
 

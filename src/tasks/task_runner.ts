@@ -1,9 +1,9 @@
 import { StartCountdown } from './countdown';
-import type { AppContext } from '../app/kernel/context';
-import { ExitDialog } from '../app/kernel/exit_dialog';
-import type { Picture, Side, TestSetup } from '../app/kernel/test_setup';
-import type { StackedScreen } from '../app/kernel/navigator';
-import { ExitGuardedScreen } from '../app/kernel/exit_guarded_screen';
+import type { AppContext } from '../kernel/context';
+import { ExitDialog } from '../kernel/exit_dialog';
+import type { Picture, Side, TestSetup } from '../kernel/setup';
+import type { StackedScreen } from '../kernel/navigator';
+import { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { attributesFor } from './attribute/attributes';
 import { TimingLog, type TimedTask } from './timing_log';

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { TestTarget } from '../shared/test_target';
+import { TestTarget } from '../shared/task_target';
 import { SharedProgressIndicator } from '../shared/ui';
 import type { TaskRunner } from './task_runner';
 import './task.css';

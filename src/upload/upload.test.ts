@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DBHelper } from '../dbhelper/dbhelper';
-import { TestData } from '../dbhelper/models/test_data';
-import { freshDatabase } from '../dbhelper/test_support';
+import { TestData } from '../dbhelper/models/testdata';
+import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryLog } from '../platform/log';
 import { FakeNetwork, type SettingsSource } from '../platform/network';
 import { FakeScheduler } from '../platform/time/fake_scheduler';

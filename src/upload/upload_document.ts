@@ -1,5 +1,5 @@
 import type { UploadDocument } from '../../protocol/upload_document';
-import type { TestData } from '../dbhelper/models/test_data';
+import type { TestData } from '../dbhelper/models/testdata';
 
 /**
  * Builds the document of one testdata row. Members are created in the order they are written;

@@ -1,5 +1,5 @@
 import type { StackedScreen as Screen } from './navigator';
-import type { CategoryChoice, Side, TestSetup } from './test_setup';
+import type { CategoryChoice, Side, TestSetup } from './setup';
 
 /** Builds the app's screens, so that screens can open each other without importing each other. */
 export interface Routes {

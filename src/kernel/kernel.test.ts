@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Block1Data } from '../../dbhelper/models/trial_record';
+import { Block1Data } from '../dbhelper/models/trial_record';
 import type { AppContext } from './context';
 import { Screen } from './screen';
 import { ExitGuardedScreen } from './exit_guarded_screen';
-import { createTestContext, RecordedScreen } from './test_context';
+import { createTestContext, RecordedScreen } from './fake_context';
 
 class Counter extends Screen {
   readonly kind = 'counter';

@@ -1,4 +1,4 @@
-import './test_pieces.css';
+import './task_pieces.css';
 
 /** The task's name in a white pill at the top of a task screen. */
 export function TestTitle({ title }: { title: string }) {

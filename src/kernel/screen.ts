@@ -1,4 +1,4 @@
-import { TimerScope } from '../../platform/time/timer_scope';
+import { TimerScope } from '../platform/time/timer_scope';
 import type { AppContext } from './context';
 import type { StackedScreen } from './navigator';
 import type { Participant } from './participant';

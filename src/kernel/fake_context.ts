@@ -1,8 +1,8 @@
-import type { DBHelper } from '../../dbhelper/dbhelper';
-import { freshDatabase } from '../../dbhelper/test_support';
-import { MemoryLog } from '../../platform/log';
-import { SeededRandom } from '../../platform/random';
-import { FakeScheduler } from '../../platform/time/fake_scheduler';
+import type { DBHelper } from '../dbhelper/dbhelper';
+import { freshDatabase } from '../dbhelper/memory_database';
+import { MemoryLog } from '../platform/log';
+import { SeededRandom } from '../platform/random';
+import { FakeScheduler } from '../platform/time/fake_scheduler';
 import type { AppContext } from './context';
 import { AppNavigator } from './navigator';
 import { newParticipant, type Participant } from './participant';

@@ -1,6 +1,6 @@
-import type { Picture } from '../app/kernel/test_setup';
+import type { Picture } from '../kernel/setup';
 import { Enter } from './ui';
-import './test_pieces.css';
+import './task_pieces.css';
 
 export interface TestTargetProps {
   target1: string;

@@ -1,7 +1,7 @@
-import type { DBHelper } from '../../dbhelper/dbhelper';
-import type { Log } from '../../platform/log';
-import type { RandomSource } from '../../platform/random';
-import type { Scheduler } from '../../platform/time/scheduler';
+import type { DBHelper } from '../dbhelper/dbhelper';
+import type { Log } from '../platform/log';
+import type { RandomSource } from '../platform/random';
+import type { Scheduler } from '../platform/time/scheduler';
 import type { AppNavigator } from './navigator';
 import type { Participant } from './participant';
 import type { Routes } from './routes';

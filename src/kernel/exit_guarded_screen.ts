@@ -1,4 +1,4 @@
-import { deleteBlockData } from '../../dbhelper/delete_block_data';
+import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { ExitDialog } from './exit_dialog';
 import { Screen } from './screen';
 

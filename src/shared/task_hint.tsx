@@ -1,5 +1,5 @@
 import { assetUrl } from './shared_icons';
-import './test_pieces.css';
+import './task_pieces.css';
 
 export interface TestHintProps {
   target1: string;
