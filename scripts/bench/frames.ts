@@ -6,6 +6,7 @@
  * drops it, and counted.
  */
 import type { CdpSession } from './cdp';
+import { percentiles } from './stats';
 
 /** Milliseconds on CLOCK_MONOTONIC: the base of Chromium's TimeTicks on Linux. */
 export function ticksNow(): number {
@@ -23,6 +24,16 @@ export async function waitUntil(ticks: number): Promise<void> {
       // spin: under 0.3 ms
     }
   }
+}
+
+/** Waits `ms` on this process's timers: for pauses that need no slot precision. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Whether `ticks` falls in one of the windows (from, to; inclusive). */
+export function inside(ticks: number, windows: readonly [number, number][]): boolean {
+  return windows.some(([from, to]) => ticks >= from && ticks <= to);
 }
 
 export class FramePump {
@@ -91,4 +102,22 @@ export class FramePump {
       k += 1;
     }
   }
+}
+
+export interface FrameFigures {
+  /** beginFrame round trips while trials ran: median and 95th percentile (ms). */
+  readonly frameRoundTripMs: { p50: number; p95: number; max: number };
+  readonly droppedByBrowser: number;
+  readonly droppedByHarness: number;
+  readonly framesInTrials: number;
+}
+
+/** What the pump did inside the windows: round trips, frames issued and frames dropped, by cause. */
+export function frameFigures(pump: FramePump, windows: readonly [number, number][]): FrameFigures {
+  return {
+    frameRoundTripMs: percentiles(pump.roundTrips.filter((f) => inside(f.slot, windows)).map((f) => f.ms)),
+    droppedByBrowser: pump.drops.filter((d) => d.cause === 'browser' && inside(d.slot, windows)).length,
+    droppedByHarness: pump.drops.filter((d) => d.cause === 'harness' && inside(d.slot, windows)).length,
+    framesInTrials: pump.issued.filter((slot) => inside(slot, windows)).length,
+  };
 }

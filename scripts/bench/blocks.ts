@@ -1,0 +1,127 @@
+/**
+ * The blocks of one run: opens each block in the runner, follows the recorder's frames to find each
+ * trial's prime and item, and answers each item with its scheduled swipe.
+ */
+import type { BenchPage } from './browser';
+import { sleep, ticksNow } from './frames';
+import type { TouchInjector } from './input';
+import type { Report } from './recorder';
+import { TARGET1, type RunnerDriver } from './runners';
+import type { ScheduledSwipe } from './schedule';
+
+/** Trial time starts this long before the first prime (the blank before it). */
+const BLANK_WINDOW_MS = 400;
+
+/** One trial as the frames showed it. */
+export interface ObservedTrial {
+  /** Page timeline: the frame that first painted the prime, and the one that first painted the item. */
+  readonly primeTs: number | undefined;
+  readonly onsetTs: number;
+  /** When the finger was planned to lift (ticks). */
+  readonly upTicks: number;
+  readonly text: string;
+  /** The prime and the item were painted in one frame. */
+  readonly both: boolean;
+}
+
+export interface BlockRun {
+  readonly trials: ObservedTrial[];
+  /** Tick windows from each block's first blank to 300 ms after its last lift. */
+  readonly trialWindows: [number, number][];
+  /** Tick windows from each block's push to its first blank. */
+  readonly openingWindows: [number, number][];
+}
+
+/** Follows the recorder's frames through one block at a time and swipes each item as it appears. */
+class TrialFollower {
+  readonly trials: ObservedTrial[] = [];
+  trialsInBlock = 0;
+  private trialsWanted = 0;
+  private sides = { left: 1 as 1 | 2, right: 2 as 1 | 2 };
+  private phase: 'blank' | 'prime' | 'item' = 'blank';
+  private primeTs: number | undefined;
+  private blockDone: (() => void) | undefined;
+
+  constructor(
+    private readonly schedule: readonly ScheduledSwipe[],
+    private readonly input: TouchInjector,
+    private readonly coarseOffset: number,
+  ) {}
+
+  /** Settles once the block's last swipe has ended and 800 ms have passed. */
+  expectBlock(trialsWanted: number, left: 1 | 2, right: 1 | 2): Promise<void> {
+    this.trialsWanted = trialsWanted;
+    this.trialsInBlock = 0;
+    this.sides = { left, right };
+    return new Promise<void>((r) => (this.blockDone = r));
+  }
+
+  onReport(report: Report): void {
+    if (report.kind !== 'frame') return;
+    if (report.shown === 'prime' && this.phase !== 'prime') {
+      this.phase = 'prime';
+      this.primeTs = report.ts;
+      return;
+    }
+    if ((report.shown === 'item' || report.shown === 'both') && this.phase !== 'item') {
+      const fromPrime = this.phase === 'prime';
+      this.phase = 'item';
+      if (!fromPrime || this.trialsInBlock >= this.trialsWanted) return;
+      const plan = this.schedule[this.trials.length % this.schedule.length];
+      const onsetTicks = report.ts + this.coarseOffset;
+      const item = report.text === TARGET1.toUpperCase() ? 1 : 2;
+      const direction: 1 | -1 = item === this.sides.left ? -1 : 1;
+      const upTicks = onsetTicks + plan.rtMs;
+      this.trials.push({ primeTs: this.primeTs, onsetTs: report.ts, upTicks, text: report.text, both: report.shown === 'both' });
+      this.trialsInBlock += 1;
+      const last = this.trialsInBlock === this.trialsWanted;
+      void (async () => {
+        if (plan.wrongFirst) await this.input.swipe(onsetTicks + 120, onsetTicks + 220, direction === 1 ? -1 : 1, plan);
+        await this.input.swipe(upTicks - plan.durationMs, upTicks, direction, plan);
+        if (last) {
+          await sleep(800);
+          this.blockDone?.();
+        }
+      })();
+      return;
+    }
+    if (report.shown === 'blank') this.phase = 'blank';
+  }
+}
+
+/** Runs every trial of the schedule, in blocks of the runner's size, and says when each block's trials ran. */
+export async function runBlocks(
+  bench: BenchPage,
+  driver: RunnerDriver,
+  schedule: readonly ScheduledSwipe[],
+  input: TouchInjector,
+  coarseOffset: number,
+): Promise<BlockRun> {
+  const follower = new TrialFollower(schedule, input, coarseOffset);
+  const { trials } = follower;
+  const run: BlockRun = { trials, trialWindows: [], openingWindows: [] };
+  bench.onReport = (report) => follower.onReport(report);
+  bench.capturing = true;
+  let remaining = schedule.length;
+  let blockIndex = 0;
+  while (remaining > 0) {
+    const trialsWanted = Math.min(remaining, driver.trialsPerBlock);
+    // Alternate the side order between blocks, as the instruction screens draw it.
+    const left: 1 | 2 = blockIndex % 2 === 0 ? 1 : 2;
+    const right: 1 | 2 = left === 1 ? 2 : 1;
+    const done = follower.expectBlock(trialsWanted, left, right);
+    const start = ticksNow();
+    const firstTrial = trials.length;
+    await driver.startBlock(bench.page, left, right, trialsWanted);
+    const timeout = sleep(20_000 + trialsWanted * 3000).then(() => {
+      throw new Error(`${driver.name}: block ${blockIndex + 1} did not finish (${follower.trialsInBlock}/${trialsWanted} items seen)`);
+    });
+    await Promise.race([done, timeout]);
+    const firstBlank = trials[firstTrial].primeTs! + coarseOffset - BLANK_WINDOW_MS;
+    run.openingWindows.push([start, firstBlank]);
+    run.trialWindows.push([firstBlank, trials[trials.length - 1].upTicks + 300]);
+    remaining -= trialsWanted;
+    blockIndex += 1;
+  }
+  return run;
+}

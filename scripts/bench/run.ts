@@ -1,0 +1,67 @@
+/** One run: one runner, one refresh rate, one throttling rate, in its own browser. */
+import { loadavg } from 'node:os';
+import { runBlocks } from './blocks';
+import { withBenchPage } from './browser';
+import { frameFigures, type FrameFigures } from './frames';
+import { TouchInjector } from './input';
+import { pixelCheck, type PixelCheck } from './pixels';
+import type { RunnerDriver, RunnerName } from './runners';
+import type { ScheduledSwipe } from './schedule';
+import { median, spread } from './stats';
+import { MainThreadTrace, taskFigures, type TaskFigures } from './trace';
+import { liftOffsets, pointerUps, slotOffset, trialErrors, trueTrials, type TrialErrors } from './trials';
+
+export interface RunResult extends TrialErrors, TaskFigures, FrameFigures {
+  readonly runner: RunnerName;
+  readonly hz: number;
+  readonly throttle: number;
+  readonly inputLatenessMs: number[];
+  readonly inputOffsetSpreadMs: number;
+  /** How long after its timeStamp each pointerup reached the page's first listener. */
+  readonly inputDelayMs: number[];
+  /** The machine's 1-minute load average when the run ended (other work on the machine bends every figure). */
+  readonly loadAverage: number;
+  /** With --pixels: trials whose item onset and prime start the screenshots put in the same frames. */
+  readonly pixelCheck?: PixelCheck;
+}
+
+export function run(
+  executable: string,
+  driver: RunnerDriver,
+  hz: number,
+  throttle: number,
+  schedule: readonly ScheduledSwipe[],
+  pixels: boolean,
+): Promise<RunResult> {
+  const periodMs = 1000 / hz;
+  return withBenchPage(executable, driver.selectors, periodMs, pixels, async (bench) => {
+    await bench.load(driver);
+    const clock = await bench.clock();
+    if (throttle !== 1) await bench.throttleCpu(throttle);
+    const trace = await MainThreadTrace.start(bench.connection);
+    const input = new TouchInjector(bench.page, clock.epochOffset);
+    const blocks = await runBlocks(bench, driver, schedule, input, clock.coarseOffset);
+    await trace.end();
+    if (throttle !== 1) await bench.throttleCpu(1);
+    const logged = await driver.readLog(bench.page);
+    await bench.pump.stop();
+
+    const pageOffset = slotOffset(bench.reports, bench.pump, clock.coarseOffset);
+    const ups = pointerUps(bench.reports);
+    const inputOffsets = liftOffsets(ups, input.lifts, clock.coarseOffset);
+    const truth = trueTrials(blocks.trials, bench.pump, pageOffset, median(inputOffsets));
+    return {
+      runner: driver.name,
+      hz,
+      throttle,
+      ...trialErrors(truth, logged, bench.pump.drops, { timeOrigin: clock.timeOrigin, pageOffset, periodMs }),
+      ...taskFigures(trace, blocks, clock.coarseOffset),
+      ...frameFigures(bench.pump, blocks.trialWindows),
+      inputLatenessMs: input.lateness,
+      inputOffsetSpreadMs: spread(inputOffsets),
+      inputDelayMs: ups.map((u) => u.handledAt - u.ts),
+      pixelCheck: pixels ? pixelCheck(bench.captures, truth, pageOffset, periodMs) : undefined,
+      loadAverage: loadavg()[0],
+    };
+  });
+}

@@ -1,0 +1,53 @@
+/** The benchmark's command line, and the browser binary it needs. */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { RunnerName } from './runners';
+
+export interface Options {
+  trials: number;
+  rates: number[];
+  throttles: number[];
+  runners: RunnerName[];
+  seed: number;
+  port: number;
+  verbose: boolean;
+  /** Capture every frame and check the recorder against the pixels (slow; 60 Hz is the sensible rate). */
+  pixels: boolean;
+}
+
+export function parseOptions(argv: readonly string[]): Options {
+  const value = (name: string) => {
+    const i = argv.indexOf(`--${name}`);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const list = (name: string, fallback: string) => (value(name) ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
+  const runners = list('runners', 'app,baseline');
+  for (const r of runners) if (r !== 'app' && r !== 'baseline') throw new Error(`unknown runner ${r}`);
+  return {
+    trials: Number(value('trials') ?? 30),
+    rates: list('rates', '60,120').map(Number),
+    throttles: list('throttle', '1,4').map(Number),
+    runners: runners as RunnerName[],
+    seed: Number(value('seed') ?? 20_241_219),
+    port: Number(value('port') ?? process.env.E2E_PORT ?? 5206),
+    verbose: argv.includes('--verbose'),
+    pixels: argv.includes('--pixels'),
+  };
+}
+
+export function headlessShellPath(): string {
+  const configured = process.env.CHROMIUM_HEADLESS_SHELL_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_HEADLESS_SHELL_PATH points at nothing: ${configured}`);
+    return configured;
+  }
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium-headless-shell'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH
+  }
+  throw new Error(
+    'chromium-headless-shell not found: deterministic frames need it (apt-get install chromium-headless-shell) or set CHROMIUM_HEADLESS_SHELL_PATH',
+  );
+}

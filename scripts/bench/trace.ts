@@ -1,0 +1,116 @@
+/**
+ * The renderer's main-thread tasks, from a CDP trace (toplevel RunTask events) taken while the block
+ * runs: how long the longest ones took, and what had just happened on screen when they started.
+ */
+import type { CdpConnection } from './cdp';
+import { inside } from './frames';
+import { fixed } from './stats';
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  /** Thread (CPU) time of the event, when the trace records it. */
+  tdur?: number;
+  args?: { name?: string; src_func?: string; src_file?: string };
+}
+
+/** Trial marks for placing a task: prime and item on the page timeline, the lift in ticks. */
+interface TrialMarks {
+  readonly primeTs?: number;
+  readonly onsetTs?: number;
+  readonly upTicks?: number;
+}
+
+export class MainThreadTrace {
+  /** Thread names and RunTask events, as the trace delivers them. */
+  readonly events: TraceEvent[] = [];
+
+  private constructor(private readonly connection: CdpConnection) {
+    connection.on('Tracing.dataCollected', (params) => {
+      for (const event of params.value as TraceEvent[]) {
+        if (event.ph === 'M' || (event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask')) this.events.push(event);
+      }
+    });
+  }
+
+  static async start(connection: CdpConnection): Promise<MainThreadTrace> {
+    const trace = new MainThreadTrace(connection);
+    await connection.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+    return trace;
+  }
+
+  /** Ends the trace once every event has been delivered. */
+  async end(): Promise<void> {
+    const traceDone = new Promise<void>((r) => this.connection.on('Tracing.tracingComplete', () => r()));
+    await this.connection.send('Tracing.end');
+    await traceDone;
+  }
+}
+
+/** Renderer main-thread tasks (ms, start in ticks) that start inside the windows, longest first. */
+function tasksIn(events: readonly TraceEvent[], windows: readonly [number, number][]): { ms: number; cpuMs: number; start: number; source: string }[] {
+  const rendererMain = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
+  return events
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && rendererMain.has(`${e.pid}:${e.tid}`) && inside(e.ts / 1000, windows))
+    .map((e) => ({
+      ms: e.dur! / 1000,
+      cpuMs: (e.tdur ?? NaN) / 1000,
+      start: e.ts / 1000,
+      source: `${e.args?.src_file?.split('/').pop() ?? '?'}:${e.args?.src_func ?? '?'}`,
+    }))
+    .sort((a, b) => b.ms - a.ms);
+}
+
+/** Where a moment (ticks) falls in the trials: after which onset or lift, and how long after. */
+function describeMoment(ticks: number, truths: readonly TrialMarks[], offset: number): string {
+  let best = 'before the first trial';
+  let bestAgo = Infinity;
+  truths.forEach((t, i) => {
+    const marks: [string, number | undefined][] = [
+      ['prime', t.primeTs === undefined ? undefined : t.primeTs + offset],
+      ['item', t.onsetTs === undefined ? undefined : t.onsetTs + offset],
+      ['lift', t.upTicks],
+    ];
+    for (const [name, at] of marks) {
+      if (at === undefined) continue;
+      const ago = ticks - at;
+      if (ago >= -2 && ago < bestAgo) {
+        bestAgo = ago;
+        best = `${fixed(ago, 0)} ms after trial ${i + 1}'s ${name}`;
+      }
+    }
+  });
+  return best;
+}
+
+export interface TaskFigures {
+  /** Longest renderer main-thread task while trials run (first blank to 300 ms after the last lift). */
+  readonly longestTaskMs: number;
+  /** Longest task while the block opens and counts down (from the push of its screen). */
+  readonly longestOpeningTaskMs: number;
+  /** The longest trial-time tasks: duration and what had just happened. */
+  readonly topTasks: { ms: number; cpuMs: number; source: string; context: string }[];
+  /** Thread (CPU) time of the longest trial-time task: far below its duration means the thread was kept waiting. */
+  readonly longestTaskCpuMs: number;
+}
+
+/** The task figures of a run; `coarseOffset` maps the trials' page times onto ticks. */
+export function taskFigures(
+  trace: MainThreadTrace,
+  blocks: { trials: readonly TrialMarks[]; trialWindows: [number, number][]; openingWindows: [number, number][] },
+  coarseOffset: number,
+): TaskFigures {
+  const trialTasks = tasksIn(trace.events, blocks.trialWindows);
+  return {
+    longestTaskMs: trialTasks[0]?.ms ?? NaN,
+    longestOpeningTaskMs: tasksIn(trace.events, blocks.openingWindows)[0]?.ms ?? NaN,
+    topTasks: trialTasks.slice(0, 5).map((t) => ({ ms: t.ms, cpuMs: t.cpuMs, source: t.source, context: describeMoment(t.start, blocks.trials, coarseOffset) })),
+    longestTaskCpuMs: trialTasks[0]?.cpuMs ?? NaN,
+  };
+}
