@@ -2,10 +2,9 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { installBackAction } from '../platform/back';
 import { portraitModeOnly } from '../platform/orientation';
+import { changeInViewTransition } from '../platform/view_transition';
 import type { AppContext } from '../kernel/context';
 import { drawScreen } from './screens';
-
-type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
 
 /** The root of the app: portrait only, title "Veltrix", the screen stack with its back action. */
 export function MyApp({ context }: { context: AppContext }) {
@@ -20,15 +19,8 @@ export function MyApp({ context }: { context: AppContext }) {
 
   useEffect(() => {
     document.title = 'Veltrix';
-    const doc = document as ViewTransitionDocument;
     // Screen changes move tagged elements (view-transition-name) from the old screen to the new one.
-    navigator.transition = (change) => {
-      if (typeof doc.startViewTransition === 'function' && document.visibilityState === 'visible') {
-        doc.startViewTransition(() => flushSync(change));
-      } else {
-        change();
-      }
-    };
+    navigator.transition = (change) => changeInViewTransition(change, flushSync);
     return installBackAction(() => navigator.back());
   }, [navigator]);
 
