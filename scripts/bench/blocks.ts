@@ -113,10 +113,18 @@ export async function runBlocks(
     const start = ticksNow();
     const firstTrial = trials.length;
     await driver.startBlock(bench.page, left, right, trialsWanted);
-    const timeout = sleep(20_000 + trialsWanted * 3000).then(() => {
-      throw new Error(`${driver.name}: block ${blockIndex + 1} did not finish (${follower.trialsInBlock}/${trialsWanted} items seen)`);
+    // A block that never finishes fails the run; one that does clears its timer, so the process can end.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new Error(`${driver.name}: block ${blockIndex + 1} did not finish (${follower.trialsInBlock}/${trialsWanted} items seen)`));
+      }, 20_000 + trialsWanted * 3000);
     });
-    await Promise.race([done, timeout]);
+    try {
+      await Promise.race([done, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
     const firstBlank = trials[firstTrial].primeTs! + coarseOffset - BLANK_WINDOW_MS;
     run.openingWindows.push([start, firstBlank]);
     run.trialWindows.push([firstBlank, trials[trials.length - 1].upTicks + 300]);
