@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { nextFrames, openApp, openScreen, setDemographics } from './driver';
+import { animationsDone, openApp, openScreen, picture, setDemographics } from './driver';
 
 /** Every rule of WCAG 2.2 A and AA plus axe's best practices. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
@@ -48,17 +48,6 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
   expect(serious, `${what}:\n${serious.join('\n')}`).toEqual([]);
 }
 
-/** Enter animations are over 1000 ms after drawing (the category rows at 800 ms): audit the screen at rest. */
-async function atRest(page: Page): Promise<void> {
-  await page.waitForTimeout(1100);
-  await nextFrames(page, 2);
-}
-
-
-const picture = (colour: string) => ({
-  path: `/pictures/${colour}.jpg`,
-  url: `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="400" height="320"><rect width="400" height="320" fill="${colour}"/></svg>`)}`,
-});
 const SETUP = { target1: 'Paris', target2: 'Rome', categoryNo: 1 };
 const SETUP_WITH_PICTURES = { ...SETUP, _targetimage1: picture('#f15a2a'), _targetimage2: picture('#1276bd') };
 const TRAVEL = { title: 'TRAVEL', subtext: 'Where should I go?', iconPath: 'assets/images/category/travel.png', categoryNo: 1 };
@@ -89,7 +78,7 @@ for (const screen of SCREENS) {
     if (screen.route) await openScreen(page, screen.route, ...(screen.args ?? []));
     // A card that appears once its data is ready enters after that, not after the screen is drawn.
     if (screen.settledBy) await expect(page.getByText(screen.settledBy, { exact: true })).toBeVisible();
-    await atRest(page);
+    await animationsDone(page);
     await expectNoSeriousViolations(page, screen.name);
   });
 }
@@ -113,22 +102,22 @@ test('the exit dialog of a test screen is accessible', async ({ page }) => {
   await openApp(page);
   await setDemographics(page, 1, '30');
   await openScreen(page, 'instruction2', SETUP);
-  await atRest(page);
+  await animationsDone(page);
   await page.keyboard.press('Escape');
   await expect(page.getByText('Do you really want to exit?')).toBeVisible();
-  await atRest(page);
+  await animationsDone(page);
   await expectNoSeriousViolations(page, 'exit dialog');
 });
 
 test('validation messages of the demographics and item-entry screens are accessible', async ({ page }) => {
   await openApp(page);
-  await atRest(page);
+  await animationsDone(page);
   await page.getByRole('button', { name: 'START', exact: false }).click();
   await expect(page.getByText('Please enter your age')).toBeVisible();
   await expectNoSeriousViolations(page, 'demographics with its message');
 
   await openScreen(page, 'categorySelect', TRAVEL);
-  await atRest(page);
+  await animationsDone(page);
   await page.getByRole('button', { name: 'NEXT', exact: false }).click();
   await expect(page.getByText('Please enter your first item')).toBeVisible();
   await expectNoSeriousViolations(page, 'item entry with its messages');
@@ -137,7 +126,7 @@ test('validation messages of the demographics and item-entry screens are accessi
 test('the picture-source sheet of the item entry is accessible', async ({ page }) => {
   await openApp(page);
   await openScreen(page, 'categorySelect', TRAVEL);
-  await atRest(page);
+  await animationsDone(page);
   await page.getByRole('button', { name: 'Add a picture for item 1' }).click();
   await expect(page.getByText('Pick an Image')).toBeVisible();
   await page.waitForTimeout(500);

@@ -1,9 +1,27 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+import { readServerSettings } from '../server/settings';
+import { SqliteResultStore } from '../server/store_sqlite';
+
+/** The screen on top: the screens beneath it stay mounted, hidden. */
+export const TOP = '.screen-layer[data-hidden=false]';
+
+export type Side = 'left' | 'right';
+export type Task = 'eaat' | 'practiceTrial' | 'block1' | 'block2';
 
 /** Opens the app and waits until it is drawn and ready for touches (two animation frames). */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
-  await page.waitForSelector('.screen-layer');
+  await appDrawn(page);
+}
+
+/** Waits until the app has drawn a screen (`kind`, where given) and is ready for touches (two animation frames). */
+export async function appDrawn(page: Page, kind?: string): Promise<void> {
+  await page.waitForSelector(kind ? `.screen-layer[data-screen="${kind}"]` : '.screen-layer');
   await nextFrames(page, 2);
 }
 
@@ -71,4 +89,126 @@ export async function touchDrag(cdp: CDPSession, points: readonly { x: number; y
   await new Promise((resolve) => setTimeout(resolve, REST_BEFORE_LIFT_MS));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [points[points.length - 1]] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * A 130 px swipe towards `direction` from the middle of the screen's width, at `y`: by default low on
+ * the screen, where the task screens take their swipes.
+ */
+export function swipe(page: Page, cdp: CDPSession, direction: Side, y = Math.round(page.viewportSize()!.height * 0.68)): Promise<void> {
+  const { width } = page.viewportSize()!;
+  const sign = direction === 'right' ? 1 : -1;
+  return touchDrag(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y })));
+}
+
+/** The path of a conscious-choice word in `box` dragged out to the `side` half: from its middle, sideways and up. */
+export function wordDragPath(box: { x: number; y: number; width: number; height: number }, side: Side): { x: number; y: number }[] {
+  const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const sign = side === 'right' ? 1 : -1;
+  return [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 }));
+}
+
+/** Waits until the app's timing log has trial `n` of `task` with the given field set (dev server). */
+export function waitForTrial(page: Page, task: Task, n: number, field: 'onset' | 'response') {
+  return page.waitForFunction(
+    ({ task, n, field }) =>
+      (window as unknown as { __veltrixTiming: { entriesOf(t: string): Record<string, unknown>[] } }).__veltrixTiming.entriesOf(task)[n - 1]?.[field] !==
+      undefined,
+    { task, n, field },
+    { timeout: 15_000 },
+  );
+}
+
+/** The conscious-choice task: all ten words dragged to `side`, each once it is shown (dev server). */
+export async function dragEveryWordTo(page: Page, cdp: CDPSession, side: Side): Promise<void> {
+  for (let word = 1; word <= 10; word++) {
+    await waitForTrial(page, 'eaat', word, 'onset');
+    const area = (await page.locator(`${TOP} [data-draggable=true]`).boundingBox())!;
+    await touchDrag(cdp, wordDragPath(area, side));
+    await waitForTrial(page, 'eaat', word, 'response');
+  }
+}
+
+/** Swipes every item of a block to its side of `shown`, after `waitMs(item)` from the item's onset (dev server). */
+export async function swipeBlock(page: Page, cdp: CDPSession, task: Task, shown: { left: string }, waitMs: (item: string) => number): Promise<void> {
+  for (let trial = 1; trial <= 10; trial++) {
+    await waitForTrial(page, task, trial, 'onset');
+    const item = (await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent()) ?? '';
+    await page.waitForTimeout(waitMs(item));
+    await swipe(page, cdp, item === shown.left ? 'left' : 'right');
+    await waitForTrial(page, task, trial, 'response');
+  }
+}
+
+/** On an instruction screen: the item names (upper case) shown at the LEFT and the RIGHT. */
+export async function sides(page: Page): Promise<{ left: string; right: string }> {
+  const name = (side: Side) => page.locator(`${TOP} [data-target-side=${side}] .target-name`).textContent();
+  return { left: (await name('left')) ?? '', right: (await name('right')) ?? '' };
+}
+
+/** Taps the button named exactly `name` on the top screen, scrolled into view first. */
+export async function tapButton(page: Page, name: string): Promise<void> {
+  const button = page.locator(TOP).getByRole('button', { name, exact: true });
+  await button.scrollIntoViewIfNeeded();
+  await button.tap();
+}
+
+/** Waits until the enter animations have ended: the last, the slide-ins, ends 1000 ms after drawing (the category rows at 800 ms). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForTimeout(1100);
+  await nextFrames(page, 2);
+}
+
+/** A small picture for the items' photos, made here so the tests need no files. */
+export const picture = (colour: string) => ({
+  path: `/pictures/${colour}.jpg`,
+  url: `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="${colour}"/><circle cx="200" cy="150" r="90" fill="white"/></svg>`)}`,
+});
+
+/** A real companion survey server on loopback, with a record of every upload post it answered. */
+export interface Survey {
+  readonly url: string;
+  /** uid, status and text of each post, in the order they were answered. */
+  readonly posts: { uid: string; status: number; text: string }[];
+  /** uids the server answers with 500 while they are in this set. */
+  readonly failing: Set<string>;
+  /** Extra wait before each answer, so posts stay in flight. */
+  delayMs: number;
+  stop(): Promise<void>;
+}
+
+/** Starts a survey server, in a folder of its own, that takes uploads with `uploadToken` from the app at `appOrigin`. */
+export async function startSurvey(appOrigin: string, uploadToken: string): Promise<Survey> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltrix-survey-e2e-'));
+  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN: uploadToken, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
+  const store = new SqliteResultStore(join(dir, 'results.db'));
+  const app: FastifyInstance = await buildServer(settings, store);
+  const survey: Survey = {
+    url: '',
+    posts: [],
+    failing: new Set(),
+    delayMs: 0,
+    async stop() {
+      await app.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST') return;
+    if (survey.delayMs) await new Promise((r) => setTimeout(r, survey.delayMs));
+    const uid = (request.body as { setup: [{ uid: string }] }).setup[0].uid;
+    if (survey.failing.has(uid)) return reply.code(500).send({ error: 'try again later' });
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.method !== 'POST' || !request.documentText) return;
+    survey.posts.push({ uid: (JSON.parse(request.documentText) as { setup: [{ uid: string }] }).setup[0].uid, status: reply.statusCode, text: request.documentText });
+  });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return Object.assign(survey, { url });
+}
+
+/** Serves the app the config.json that the survey server writes for itself. */
+export async function useSurveyConfig(page: Page, survey: Survey): Promise<void> {
+  await page.route('**/config.json', async (route) => route.fulfill({ response: await route.fetch({ url: `${survey.url}/config.json` }) }));
 }

@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import UPNG from 'upng-js';
 import { setUpBuiltApp } from './built_app';
-import { nextFrames } from './driver';
+import { appDrawn, nextFrames } from './driver';
 
 // The first paint is part of the production build: these tests run the built app on a server of their own.
 const built = setUpBuiltApp();
@@ -23,11 +23,6 @@ function differingPixels(a: Buffer, b: Buffer): number {
   return count;
 }
 
-async function appStarted(page: Page): Promise<void> {
-  await page.waitForSelector('.screen-layer[data-screen="demographics"]');
-  await nextFrames(page, 2);
-}
-
 test('before any JavaScript has run, the page shows the home screen as the app draws it, pixel for pixel', async ({ page, browser }) => {
   await page.route(ENTRY, (route) => route.abort());
   await page.goto(built.server.url);
@@ -38,7 +33,7 @@ test('before any JavaScript has run, the page shows the home screen as the app d
 
   const app = await browser.newPage({ viewport: page.viewportSize()! });
   await app.goto(built.server.url);
-  await appStarted(app);
+  await appDrawn(app, 'demographics');
   // The card is the only part not in the first frame: it enters (scaled from nothing) half a second later.
   await app.addStyleTag({ content: '.card-enter { visibility: hidden !important; }' });
   await nextFrames(app, 2);
@@ -49,7 +44,7 @@ test('before any JavaScript has run, the page shows the home screen as the app d
   // And the card really is what the first frame leaves out.
   await page.unroute(ENTRY);
   await page.reload();
-  await appStarted(page);
+  await appDrawn(page, 'demographics');
   await page.waitForTimeout(1200);
   expect(differingPixels(firstPaint, await page.screenshot())).toBeGreaterThan(10_000);
 });
@@ -73,7 +68,7 @@ test('the first paint comes before the app starts, which then draws over it in o
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await page.goto(built.server.url);
-  await appStarted(page);
+  await appDrawn(page, 'demographics');
   await page.waitForTimeout(1500);
 
   const result = await page.evaluate(() => {
@@ -104,7 +99,7 @@ test('with its pictures failing to load (nothing contentful to paint), the app s
 
 test('the stylesheet of the first paint holds only Roboto Latin; every other script gets Roboto after the page loads', async ({ page }) => {
   await page.goto(built.server.url);
-  await appStarted(page);
+  await appDrawn(page, 'demographics');
   const result = await page.evaluate(async () => {
     const robotoFaces = (sheet: CSSStyleSheet) =>
       [...sheet.cssRules].filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule && /Roboto/.test(rule.style.getPropertyValue('font-family')));

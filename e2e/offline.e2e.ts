@@ -1,6 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { nextVersionOf, shippedImages, setUpBuiltApp } from './built_app';
-import { nextFrames, touchDrag } from './driver';
+import { appDrawn, nextFrames, sides, swipe, tapButton, TOP, touchDrag, wordDragPath } from './driver';
 
 // These tests run the production build, served by a server of their own, with its service worker.
 const built = setUpBuiltApp();
@@ -17,18 +17,13 @@ async function firstVisit(page: Page): Promise<void> {
   });
 }
 
-async function startedApp(page: Page): Promise<void> {
-  await page.waitForSelector('.screen-layer');
-  await nextFrames(page, 2);
-}
-
 test('after one visit the app starts with no network, with its pictures, fonts and database code', async ({ page, context }) => {
   await firstVisit(page);
   await built.server.close();
   await context.setOffline(true);
 
   await page.reload();
-  await startedApp(page);
+  await appDrawn(page);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect(page).toHaveTitle('Veltrix');
 
@@ -70,14 +65,14 @@ test('offline, any address inside the app opens the app itself', async ({ page, 
   await built.server.close();
   await context.setOffline(true);
   await page.goto(`${built.server.url}/some/deep/link`);
-  await startedApp(page);
+  await appDrawn(page);
   await expect(page).toHaveTitle('Veltrix');
 });
 
 test('a new version waits while the app runs and is taken at the next start', async ({ page, context }) => {
   await firstVisit(page);
   await page.reload(); // from now on the page is served by the worker
-  await startedApp(page);
+  await appDrawn(page);
   const versionOf = (p: Page) => p.evaluate(() => document.querySelector('meta[name="veltrix-version"]')?.getAttribute('content') ?? 'first');
   expect(await versionOf(page)).toBe('first');
 
@@ -113,7 +108,7 @@ test('a new version waits while the app runs and is taken at the next start', as
 
   // Next start: the waiting version takes over before anything is drawn.
   await page.reload();
-  await startedApp(page);
+  await appDrawn(page);
   await expect.poll(() => versionOf(page)).toBe('second');
   expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting)).toBeNull();
 
@@ -121,12 +116,9 @@ test('a new version waits while the app runs and is taken at the next start', as
   await built.server.close();
   await context.setOffline(true);
   await page.reload();
-  await startedApp(page);
+  await appDrawn(page);
   expect(await versionOf(page)).toBe('second');
 });
-
-const TOP = '.screen-layer[data-hidden=false]';
-
 
 /** Waits until `kind` is the top screen and its change of screen (a shared-element transition) is over. */
 async function onScreen(page: Page, kind: string): Promise<void> {
@@ -134,21 +126,11 @@ async function onScreen(page: Page, kind: string): Promise<void> {
   await page.waitForTimeout(1100);
 }
 
-const tap = (page: Page, name: string) => page.locator(TOP).getByRole('button', { name, exact: true }).tap();
-
-async function sides(page: Page): Promise<{ left: string; right: string }> {
-  const name = (side: string) => page.locator(`${TOP} [data-target-side=${side}] .target-name`).textContent();
-  return { left: (await name('left')) ?? '', right: (await name('right')) ?? '' };
-}
-
 /** The conscious-choice task: every word dragged to the side of `item`. */
 async function dragEveryWord(page: Page, cdp: CDPSession, item: string, left: string): Promise<void> {
-  const sign = item === left ? -1 : 1;
   for (let word = 1; word <= 10; word++) {
     const handle = await page.locator(`${TOP} .eaat-word[data-draggable=true]`).elementHandle({ timeout: 15_000 });
-    const area = (await handle!.boundingBox())!;
-    const start = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
-    await touchDrag(cdp, [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 })));
+    await touchDrag(cdp, wordDragPath((await handle!.boundingBox())!, item === left ? 'left' : 'right'));
     // Each word is a new element: the dragged one leaves the page when its trial ends (the last one
     // stays, on the task screen that the next instruction screen covers).
     await page.waitForFunction((element) => !element.isConnected || element.closest('[data-hidden=true]') !== null, handle, { timeout: 15_000 });
@@ -157,14 +139,12 @@ async function dragEveryWord(page: Page, cdp: CDPSession, item: string, left: st
 
 /** A block: every item swiped to its own side until the block hands over to the next screen. */
 async function swipeEveryItem(page: Page, cdp: CDPSession, kind: string, left: string): Promise<number> {
-  const { width, height } = page.viewportSize()!;
   const item = page.locator(`${TOP}[data-screen="${kind}"] [data-item-visible=true]`);
   let swiped = 0;
   while (swiped < 10) {
     await expect(item).toHaveCount(1, { timeout: 15_000 });
     const name = (await item.locator('.task-item-name').textContent()) ?? '';
-    const sign = name === left ? -1 : 1;
-    await touchDrag(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y: Math.round(height * 0.68) })));
+    await swipe(page, cdp, name === left ? 'left' : 'right');
     await expect(item).toHaveCount(0, { timeout: 15_000 });
     swiped++;
   }
@@ -177,28 +157,28 @@ test('offline after one visit, a whole test runs from the demographics screen to
   await built.server.close();
   await context.setOffline(true);
   await page.reload();
-  await startedApp(page);
+  await appDrawn(page);
   const cdp = await context.newCDPSession(page);
 
   await onScreen(page, 'demographics');
   await page.locator(TOP).getByLabel('Enter your age').tap();
   await page.keyboard.insertText('30');
-  await tap(page, 'Male');
-  await tap(page, 'START');
+  await tapButton(page, 'Male');
+  await tapButton(page, 'START');
   await onScreen(page, 'slides');
-  await tap(page, 'Skip');
+  await tapButton(page, 'Skip');
   await page.waitForTimeout(800);
-  await tap(page, 'Start');
+  await tapButton(page, 'Start');
   await onScreen(page, 'category');
   await page.locator(`${TOP} .category-row[data-category="1"]`).tap();
   await onScreen(page, 'categorySelect');
   await page.locator(TOP).getByRole('textbox', { name: 'ITEM 1' }).fill('Lisbon');
   await page.locator(TOP).getByRole('textbox', { name: 'ITEM 2' }).fill('Oslo');
-  await tap(page, 'NEXT');
+  await tapButton(page, 'NEXT');
 
   await onScreen(page, 'instruction');
   const eaat = await sides(page);
-  await tap(page, 'START');
+  await tapButton(page, 'START');
   await dragEveryWord(page, cdp, 'LISBON', eaat.left);
 
   for (const [button, kind] of [
@@ -208,7 +188,7 @@ test('offline after one visit, a whole test runs from the demographics screen to
   ] as const) {
     await onScreen(page, 'instruction');
     const { left } = await sides(page);
-    await tap(page, button);
+    await tapButton(page, button);
     expect(await swipeEveryItem(page, cdp, kind, left)).toBe(10);
   }
 

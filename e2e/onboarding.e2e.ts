@@ -1,11 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { buildServer } from '../server/app';
-import { readServerSettings } from '../server/settings';
-import { SqliteResultStore } from '../server/store_sqlite';
-import { nextFrames, openApp, touchDrag, withAppModules } from './driver';
+import {
+  dragEveryWordTo,
+  nextFrames,
+  openApp,
+  sides,
+  startSurvey,
+  swipeBlock,
+  tapButton,
+  touchDrag,
+  useSurveyConfig,
+  withAppModules,
+} from './driver';
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
@@ -62,19 +67,10 @@ async function makeJpeg(page: Page, colour: string, width = 640, height = 480): 
   return Buffer.from(base64, 'base64');
 }
 
-/**
- * A horizontal finger swipe (touch events, as a phone sends them) across the middle of the screen. The
- * finger rests a moment before lifting, so the browser sees no fling (a fling swallows the next tap).
- */
-async function swipe(page: Page, fromX: number, toX: number, y = 400, steps = 8): Promise<void> {
+/** A finger swipe across the slides, from `fromX` to `toX` in eight even steps. */
+async function swipeSlides(page: Page, fromX: number, toX: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(fromX + ((toX - fromX) * i) / steps) });
-  }
-  await page.waitForTimeout(150);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchDrag(cdp, Array.from({ length: 9 }, (_, i) => ({ x: fromX + ((toX - fromX) * i) / 8, y: 400 })));
   await cdp.detach();
 }
 
@@ -183,10 +179,10 @@ test.describe('onboarding as a new Android user', () => {
     await expect(slides.getByRole('button', { name: 'Start' })).toBeVisible();
     await expect(slides.locator('.page-indicator-bar').nth(2)).toHaveAttribute('data-active', 'true');
     await nextFrames(page, 40);
-    await swipe(page, 80, 340);
+    await swipeSlides(page, 80, 340);
     await expect(slides.getByRole('button', { name: 'Next' })).toBeVisible();
     await expect(slides.locator('.page-indicator-bar').nth(1)).toHaveAttribute('data-active', 'true');
-    await swipe(page, 340, 60);
+    await swipeSlides(page, 340, 60);
     await expect(slides.getByRole('button', { name: 'Start' })).toBeVisible();
 
     // Back returns to the demographics screen with its entries intact.
@@ -370,50 +366,12 @@ test.describe('onboarding on an iPhone', () => {
 
 const UPLOAD_TOKEN = 'Qr7tY2uI5oP8aS1:dF4gH7jK0lZ3xC6vB9nM2qW5e';
 
-async function startSurvey(appOrigin: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrix-onboarding-e2e-'));
-  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
-  const store = new SqliteResultStore(join(dir, 'results.db'));
-  const app = await buildServer(settings, store);
-  const posts: { status: number; text: string }[] = [];
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method === 'POST' && request.documentText) posts.push({ status: reply.statusCode, text: request.documentText });
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    url,
-    posts,
-    async stop() {
-      await app.close();
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-type Timing = { __veltrixTiming: { entriesOf(task: string): Record<string, unknown>[] } };
-
-function waitForTrial(page: Page, task: string, n: number, field: 'onset' | 'response') {
-  return page.waitForFunction(
-    ({ task, n, field }) => (window as unknown as Timing).__veltrixTiming.entriesOf(task)[n - 1]?.[field] !== undefined,
-    { task, n, field },
-    { timeout: 15_000 },
-  );
-}
-
-
-/** The item names (upper case) at the LEFT and the RIGHT of the instruction screen on top. */
-async function sides(page: Page): Promise<{ left: string; right: string }> {
-  const name = (side: string) => top(page).locator(`[data-target-side=${side}] .target-name`).textContent();
-  return { left: (await name('left')) ?? '', right: (await name('right')) ?? '' };
-}
-
 test.describe('the whole app', () => {
   test('demographics to verdict with two cropped pictures, MENU uploads the test to the survey server, history replays the pair', async ({ page, baseURL }) => {
     test.setTimeout(240_000);
-    const survey = await startSurvey(new URL(baseURL!).origin);
+    const survey = await startSurvey(new URL(baseURL!).origin, UPLOAD_TOKEN);
     try {
-      await page.route('**/config.json', async (route) => route.fulfill({ response: await route.fetch({ url: `${survey.url}/config.json` }) }));
+      await useSurveyConfig(page, survey);
       await openApp(page);
       await startFromDemographics(page, '30');
       await top(page).getByRole('button', { name: 'Skip' }).tap();
@@ -433,38 +391,22 @@ test.describe('the whole app', () => {
       await expect(top(page).locator('.target-picture')).toHaveCount(2);
 
       const cdp = await page.context().newCDPSession(page);
-      const { width, height } = page.viewportSize()!;
       // Conscious choice: every word to Lisbon.
       const eaatSides = await sides(page);
-      await top(page).getByRole('button', { name: 'START', exact: true }).tap();
-      for (let word = 1; word <= 10; word++) {
-        await waitForTrial(page, 'eaat', word, 'onset');
-        const area = (await top(page).locator('[data-draggable=true]').boundingBox())!;
-        const sign = eaatSides.left === 'LISBON' ? -1 : 1;
-        const start = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
-        await touchDrag(cdp, [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 })));
-        await waitForTrial(page, 'eaat', word, 'response');
-      }
+      await tapButton(page, 'START');
+      await dragEveryWordTo(page, cdp, eaatSides.left === 'LISBON' ? 'left' : 'right');
       // The three blocks: every item swiped to its side, Lisbon clearly faster.
       for (const [button, task] of [['START', 'practiceTrial'], ['NEXT', 'block1'], ['CONTINUE', 'block2']] as const) {
         await expect(top(page)).toHaveAttribute('data-screen', 'instruction', { timeout: 10_000 });
         const blockSides = await sides(page);
-        await top(page).getByRole('button', { name: button, exact: true }).tap();
-        for (let trial = 1; trial <= 10; trial++) {
-          await waitForTrial(page, task, trial, 'onset');
-          const item = (await top(page).locator('[data-item-visible=true] .task-item-name').textContent()) ?? '';
-          await page.waitForTimeout(task === 'practiceTrial' ? 450 : item === 'LISBON' ? 420 : 950);
-          const sign = item === blockSides.left ? -1 : 1;
-          await touchDrag(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y: Math.round(height * 0.68) })));
-          await waitForTrial(page, task, trial, 'response');
-        }
+        await tapButton(page, button);
+        await swipeBlock(page, cdp, task, blockSides, (item) => (task === 'practiceTrial' ? 450 : item === 'LISBON' ? 420 : 950));
       }
       await expect(top(page).locator('[data-testid=verdict]')).toContainText('LISBON', { timeout: 10_000 });
       await page.waitForTimeout(1200);
 
       // MENU: a new menu, whose upload reaches the survey server and leaves the app.
-      await top(page).getByRole('button', { name: 'MENU', exact: true }).scrollIntoViewIfNeeded();
-      await top(page).getByRole('button', { name: 'MENU', exact: true }).tap();
+      await tapButton(page, 'MENU');
       await expectTopScreen(page, 'category');
       await expect.poll(() => survey.posts.length, { timeout: 15_000 }).toBe(1);
       expect(survey.posts[0].status).toBe(200);

@@ -1,11 +1,19 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { nextFrames, openApp, openScreen, setDemographics, touchDrag, withAppModules } from './driver';
-
-/** A small picture for the items' photos, made here so the test needs no files. */
-const picture = (colour: string) => ({
-  path: `/pictures/${colour}.jpg`,
-  url: `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="${colour}"/><circle cx="200" cy="150" r="90" fill="white"/></svg>`)}`,
-});
+import { expect, test, type Page } from '@playwright/test';
+import {
+  animationsDone,
+  dragEveryWordTo,
+  nextFrames,
+  openApp,
+  openScreen,
+  picture,
+  setDemographics,
+  sides,
+  swipeBlock,
+  tapButton,
+  TOP,
+  withAppModules,
+  type Task,
+} from './driver';
 
 /** Where the look of each screen is kept for review. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results/screens';
@@ -25,13 +33,6 @@ const SCREENS = [
   { route: 'instruction2', title: 'Subconscious Choice', button: 'NEXT' },
   { route: 'instruction3', title: 'Subconscious Choice', button: 'CONTINUE' },
 ];
-
-
-/** Waits until the enter animations have ended (the last one, the slide-ins, ends 1000 ms after drawing). */
-async function animationsDone(page: Page): Promise<void> {
-  await page.waitForTimeout(1100);
-  await nextFrames(page, 2);
-}
 
 async function box(page: Page, selector: string) {
   const found = await page.locator(selector).first().boundingBox();
@@ -294,65 +295,6 @@ test('the back action on the result screen opens the exit dialog', async ({ page
 // One whole test, as a user takes it: real touch drags and swipes from the conscious-choice
 // instructions to Orlavo's verdict.
 
-const TOP = '.screen-layer[data-hidden=false]';
-
-type Task = 'eaat' | 'practiceTrial' | 'block1' | 'block2';
-
-/** Whether the app's timing log has trial `n` of `task` with the given field set. */
-function waitForTrial(page: Page, task: Task, n: number, field: 'onset' | 'response') {
-  return page.waitForFunction(
-    ({ task, n, field }) =>
-      (window as unknown as { __veltrixTiming: { entriesOf(t: string): Record<string, unknown>[] } }).__veltrixTiming.entriesOf(task)[n - 1]?.[field] !==
-      undefined,
-    { task, n, field },
-    { timeout: 15_000 },
-  );
-}
-
-
-function swipe(cdp: CDPSession, direction: 'left' | 'right', width: number, y: number): Promise<void> {
-  const sign = direction === 'right' ? 1 : -1;
-  return touchDrag(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y })));
-}
-
-/** On an instruction screen: the item names (upper case) shown at the LEFT and the RIGHT. */
-async function instructionSides(page: Page): Promise<{ left: string; right: string }> {
-  const left = (await page.locator(`${TOP} [data-target-side=left] .target-name`).textContent()) ?? '';
-  const right = (await page.locator(`${TOP} [data-target-side=right] .target-name`).textContent()) ?? '';
-  return { left, right };
-}
-
-async function tapButton(page: Page, name: string): Promise<void> {
-  const button = page.locator(TOP).getByRole('button', { name, exact: true });
-  await button.scrollIntoViewIfNeeded();
-  await button.tap();
-}
-
-/** Drags all ten words of the conscious-choice task to the side of `item`. */
-async function dragEveryWordTo(page: Page, cdp: CDPSession, side: 'left' | 'right'): Promise<void> {
-  for (let word = 1; word <= 10; word++) {
-    await waitForTrial(page, 'eaat', word, 'onset');
-    const handle = page.locator(`${TOP} [data-draggable=true]`);
-    const area = (await handle.boundingBox())!;
-    const start = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
-    const sign = side === 'right' ? 1 : -1;
-    await touchDrag(cdp, [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 })));
-    await waitForTrial(page, 'eaat', word, 'response');
-  }
-}
-
-/** Swipes every item of a block to its side, after `waitMs(item)` from the item's onset. */
-async function swipeBlock(page: Page, cdp: CDPSession, task: Task, sides: { left: string }, waitMs: (item: string) => number): Promise<void> {
-  const { width, height } = page.viewportSize()!;
-  for (let trial = 1; trial <= 10; trial++) {
-    await waitForTrial(page, task, trial, 'onset');
-    const item = (await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent()) ?? '';
-    await page.waitForTimeout(waitMs(item));
-    await swipe(cdp, item === sides.left ? 'left' : 'right', width, Math.round(height * 0.68));
-    await waitForTrial(page, task, trial, 'response');
-  }
-}
-
 test('a whole test: all words to item 1 and item 1 answered clearly faster gives Orlavo’s first verdict; RETRY starts the pair again', async ({ page }) => {
   test.setTimeout(240_000);
   const setup = { target1: 'Lisbon', target2: 'oslo', categoryNo: 1 };
@@ -365,7 +307,7 @@ test('a whole test: all words to item 1 and item 1 answered clearly faster gives
 
   await openScreen(page, 'instructionEAAT', setup);
   await expect(page.locator(`${TOP} h1`)).toHaveText('Conscious Choice');
-  const eaatSides = await instructionSides(page);
+  const eaatSides = await sides(page);
   await tapButton(page, 'START');
   await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText(eaatSides.left);
   await dragEveryWordTo(page, cdp, eaatSides.left === 'LISBON' ? 'left' : 'right');
@@ -379,10 +321,10 @@ test('a whole test: all words to item 1 and item 1 answered clearly faster gives
   for (const [title, button, task] of blocks) {
     await expect(page.locator(`${TOP} h1`)).toHaveText(title, { timeout: 10_000 });
     await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1);
-    const sides = await instructionSides(page);
+    const blockSides = await sides(page);
     await tapButton(page, button);
-    await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText(sides.left);
-    await swipeBlock(page, cdp, task, sides, task === 'practiceTrial' ? () => 450 : fast);
+    await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText(blockSides.left);
+    await swipeBlock(page, cdp, task, blockSides, task === 'practiceTrial' ? () => 450 : fast);
   }
 
   const verdict = page.locator(`${TOP} [data-testid=verdict]`);
@@ -402,7 +344,7 @@ test('a whole test: all words to item 1 and item 1 answered clearly faster gives
 
   await tapButton(page, 'RETRY');
   await expect(page.locator(`${TOP} h1`)).toHaveText('Conscious Choice');
-  expect(new Set(Object.values(await instructionSides(page)))).toEqual(new Set(['LISBON', 'OSLO']));
+  expect(new Set(Object.values(await sides(page)))).toEqual(new Set(['LISBON', 'OSLO']));
   await expect.poll(() => tableSizes(page)).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime: 0 });
   expect(await withAppModules<number>(page, `return m.db.getTestDataCount();`)).toBe(1);
 

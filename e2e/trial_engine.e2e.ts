@@ -1,8 +1,9 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { nextFrames, openApp, withAppModules } from './driver';
+import { expect, test, type Page } from '@playwright/test';
+import { nextFrames, openApp, swipe, TOP, touchDrag, waitForTrial, withAppModules, wordDragPath } from './driver';
 
 const SETUP = { target1: 'Lisbon', target2: 'Oslo', categoryNo: 1 };
-const TOP = '.screen-layer[data-hidden=false]';
+/** The height these tests swipe at, inside the task screen's swipe area. */
+const SWIPE_Y = 620;
 
 interface LoggedTrial {
   task: string;
@@ -44,21 +45,6 @@ async function openTask(page: Page, route: string, left: number, right: number):
   );
 }
 
-/** A one-finger touch drag through `points`, sent as real touch input (pointerType "touch"). */
-async function touchDrag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
-  const [first, ...rest] = points;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** A horizontal swipe across the middle of the screen. */
-function swipe(cdp: CDPSession, direction: 'left' | 'right'): Promise<void> {
-  const sign = direction === 'right' ? 1 : -1;
-  const points = [0, 15, 40, 70, 100, 130].map((dx) => ({ x: 206 + sign * dx, y: 620 }));
-  return touchDrag(cdp, points);
-}
-
 async function clearTables(page: Page): Promise<void> {
   await withAppModules(page, `const db = m.db; await db.deleteEAAT(); await db.deleteBlock1(); await db.deletePractice();`);
 }
@@ -76,20 +62,17 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
 
   // A swipe during the countdown changes nothing.
   await page.waitForTimeout(500);
-  await swipe(cdp, 'left');
+  await swipe(page, cdp, 'left', SWIPE_Y);
 
   const itemKeys: string[] = [];
   for (let trial = 1; trial <= 10; trial++) {
-    await page.waitForFunction(
-      (n) => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { onset?: number }[] } }).__veltrixTiming.entriesOf('block1')[n - 1]?.onset !== undefined,
-      trial,
-    );
+    await waitForTrial(page, 'block1', trial, 'onset');
     const item = (await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent()) ?? '';
     itemKeys.push(item);
     const correct = item === 'OSLO' ? 'left' : 'right';
     if (trial === 1) {
       await page.waitForTimeout(150);
-      await swipe(cdp, correct === 'left' ? 'right' : 'left');
+      await swipe(page, cdp, correct === 'left' ? 'right' : 'left', SWIPE_Y);
       const hint = correct === 'left' ? 'Swipe to the left' : 'Swipe to the right';
       await expect(page.locator(`${TOP} [data-test-hint] .test-hint-text`)).toHaveText(hint);
       await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '1');
@@ -98,7 +81,7 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
     } else {
       await page.waitForTimeout(450);
     }
-    await swipe(cdp, correct);
+    await swipe(page, cdp, correct, SWIPE_Y);
   }
 
   await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1, { timeout: 5000 });
@@ -135,11 +118,9 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
     const handle = page.locator(`${TOP} [data-draggable=true]`);
     await expect(handle).toHaveCount(1);
     const box = (await handle.boundingBox())!;
-    const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const side = word % 3 === 0 ? 'right' : 'left';
     sides.push(side);
-    const sign = side === 'right' ? 1 : -1;
-    const path = [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 }));
+    const path = wordDragPath(box, side);
     if (word === 1) {
       // Mid-drag, the half under the finger is tinted.
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [path[0]] });
@@ -151,10 +132,7 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
     } else {
       await touchDrag(cdp, path);
     }
-    await page.waitForFunction(
-      (n) => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { response?: number }[] } }).__veltrixTiming.entriesOf('eaat')[n - 1]?.response !== undefined,
-      word,
-    );
+    await waitForTrial(page, 'eaat', word, 'response');
   }
 
   await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1, { timeout: 5000 });
@@ -177,7 +155,7 @@ test('arrow keys swipe on a keyboard, and the back action asks before block 2 st
   await openApp(page);
   await withAppModules(page, `const db = m.db; await db.deleteBlock2(); await db.deleteBlock1(); await db.saveToBlock1(new m.Block1Data('Great', 'OSLO', '1', '600'));`);
   await openTask(page, 'block2', 1, 2);
-  await page.waitForFunction(() => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { onset?: number }[] } }).__veltrixTiming.entriesOf('block2')[0]?.onset !== undefined);
+  await waitForTrial(page, 'block2', 1, 'onset');
   const item = await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent();
   await page.waitForTimeout(400);
   await page.keyboard.press(item === 'LISBON' ? 'ArrowLeft' : 'ArrowRight');

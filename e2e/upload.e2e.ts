@@ -1,61 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
-import { readServerSettings } from '../server/settings';
-import { SqliteResultStore } from '../server/store_sqlite';
-import { openApp } from './driver';
+import { openApp, startSurvey, useSurveyConfig, type Survey } from './driver';
 
 const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
-
-/** A real companion server on loopback, with a record of every upload post it answered. */
-interface Survey {
-  readonly url: string;
-  /** uid and status of each post, in the order they were answered. */
-  readonly posts: { uid: string; status: number; text: string }[];
-  /** uids the server answers with 500 while they are in this set. */
-  readonly failing: Set<string>;
-  /** Extra wait before each answer, so posts stay in flight. */
-  delayMs: number;
-  stop(): Promise<void>;
-}
-
-async function startSurvey(appOrigin: string): Promise<Survey> {
-  const dir = mkdtempSync(join(tmpdir(), 'veltrix-upload-e2e-'));
-  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
-  const store = new SqliteResultStore(join(dir, 'results.db'));
-  const app: FastifyInstance = await buildServer(settings, store);
-  const survey: Survey = {
-    url: '',
-    posts: [],
-    failing: new Set(),
-    delayMs: 0,
-    async stop() {
-      await app.close();
-      await store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST') return;
-    if (survey.delayMs) await new Promise((r) => setTimeout(r, survey.delayMs));
-    const uid = (request.body as { setup: [{ uid: string }] }).setup[0].uid;
-    if (survey.failing.has(uid)) return reply.code(500).send({ error: 'try again later' });
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    if (request.method !== 'POST' || !request.documentText) return;
-    survey.posts.push({ uid: (JSON.parse(request.documentText) as { setup: [{ uid: string }] }).setup[0].uid, status: reply.statusCode, text: request.documentText });
-  });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
-  return Object.assign(survey, { url });
-}
-
-/** Serves the app the config.json that the survey server writes for itself. */
-async function useSurveyConfig(page: Page, survey: Survey): Promise<void> {
-  await page.route('**/config.json', async (route) => route.fulfill({ response: await route.fetch({ url: `${survey.url}/config.json` }) }));
-}
 
 type Fields = Record<string, string>;
 
@@ -95,7 +41,7 @@ let survey: Survey;
 let consoleLines: string[];
 
 test.beforeEach(async ({ page, baseURL }) => {
-  survey = await startSurvey(new URL(baseURL!).origin);
+  survey = await startSurvey(new URL(baseURL!).origin, UPLOAD_TOKEN);
   consoleLines = [];
   page.on('console', (message) => consoleLines.push(message.text()));
   await useSurveyConfig(page, survey);
