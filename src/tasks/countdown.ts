@@ -32,7 +32,7 @@ export class StartCountdown {
     this.cancelStep = this.scope.interval(() => this.step(), COUNTDOWN_STEP_MS);
   }
 
-  /** Whether the countdown still shows a number (swipes are ignored meanwhile). */
+  /** Whether the countdown still shows a number (a runner takes no swipe while `counter` is above 0). */
   get isRunning(): boolean {
     return this.counter !== 0;
   }

@@ -295,8 +295,8 @@ describe('the result screen', () => {
   });
 
   it('runs result once per opening: drawing the screen again does not start it anew', async () => {
-    const result = vi.spyOn(Instruction4.prototype, 'result');
     const { screen, navigator } = resultScreen();
+    const result = vi.spyOn(screen, 'result');
     navigator.push(screen);
     await vi.waitFor(() => expect(screen.isResultReady).toBe(true));
     screen.exitDialog.show(); // each change of the dialog draws the screen again
