@@ -41,7 +41,7 @@ export async function withAppModules<T>(page: Page, body: string): Promise<T> {
     const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, unknown>>;
     const trial = await load('/src/dbhelper/models/trial_record.ts');
     const history = await load('/src/dbhelper/models/history_data.ts');
-    const db = (window as unknown as { __veltrix: { dbHelper: unknown } }).__veltrix.dbHelper;
+    const db = window.__veltrix!.dbHelper;
     const fn = new Function('m', `return (async () => { ${source} })();`);
     return fn({ ...trial, ...history, db });
   }, body) as Promise<T>;
@@ -54,8 +54,9 @@ export async function withAppModules<T>(page: Page, body: string): Promise<T> {
 export async function openScreen(page: Page, route: string, ...args: unknown[]): Promise<void> {
   await page.evaluate(
     ({ route, args }) => {
-      const app = (window as unknown as { __veltrix: { navigator: { push(s: unknown): void }; routes: Record<string, (...a: unknown[]) => unknown> } }).__veltrix;
-      app.navigator.push(app.routes[route](...args));
+      const app = window.__veltrix!;
+      const open = app.routes[route as keyof typeof app.routes] as (...a: unknown[]) => ReturnType<typeof app.routes.slides>;
+      app.navigator.push(open(...args));
     },
     { route, args },
   );
@@ -66,7 +67,7 @@ export async function openScreen(page: Page, route: string, ...args: unknown[]):
 export async function setDemographics(page: Page, gender: number, age: string): Promise<void> {
   await page.evaluate(
     ({ gender, age }) => {
-      const { participant } = (window as unknown as { __veltrix: { participant: { gender?: number; age?: string } } }).__veltrix;
+      const { participant } = window.__veltrix!;
       participant.gender = gender;
       participant.age = age;
     },
@@ -112,7 +113,7 @@ export function wordDragPath(box: { x: number; y: number; width: number; height:
 export function waitForTrial(page: Page, task: Task, n: number, field: 'onset' | 'response') {
   return page.waitForFunction(
     ({ task, n, field }) =>
-      (window as unknown as { __veltrixTiming: { entriesOf(t: string): Record<string, unknown>[] } }).__veltrixTiming.entriesOf(task)[n - 1]?.[field] !==
+      window.__veltrixTiming!.entriesOf(task)[n - 1]?.[field] !==
       undefined,
     { task, n, field },
     { timeout: 15_000 },

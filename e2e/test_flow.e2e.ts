@@ -300,7 +300,7 @@ test('a whole test: all words to item 1 and item 1 answered clearly faster gives
   const setup = { target1: 'Lisbon', target2: 'oslo', categoryNo: 1 };
   await openApp(page);
   await setDemographics(page, 1, '30');
-  await page.evaluate(() => (window as unknown as { __veltrixTiming: { clear(): void } }).__veltrixTiming.clear());
+  await page.evaluate(() => window.__veltrixTiming!.clear());
   // Rows an abandoned test left behind must not count.
   await withAppModules(page, `const db = m.db; db.saveEAAT(new m.EAATData('Stale', 'OSLO', '1', '300')); await db.saveToBlock1(new m.Block1Data('Stale', 'OSLO', '1', '360'));`);
   const cdp = await page.context().newCDPSession(page);

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { nextFrames, openApp, swipe, TOP, touchDrag, waitForTrial, withAppModules, wordDragPath } from './driver';
+import { nextFrames, openApp, swipe, TOP, touchDrag, waitForTrial, withAppModules, wordDragPath, type Task } from './driver';
 
 const SETUP = { target1: 'Lisbon', target2: 'Oslo', categoryNo: 1 };
 /** The height these tests swipe at, inside the task screen's swipe area. */
@@ -19,8 +19,8 @@ interface LoggedTrial {
 }
 
 /** The trials the app's timing log holds for one task. */
-function logged(page: Page, task: string): Promise<LoggedTrial[]> {
-  return page.evaluate((t) => (window as unknown as { __veltrixTiming: { entriesOf(t: string): LoggedTrial[] } }).__veltrixTiming.entriesOf(t), task);
+function logged(page: Page, task: Task): Promise<LoggedTrial[]> {
+  return page.evaluate((t) => window.__veltrixTiming!.entriesOf(t), task);
 }
 
 /**
@@ -159,7 +159,7 @@ test('arrow keys swipe on a keyboard, and the back action asks before block 2 st
   const item = await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent();
   await page.waitForTimeout(400);
   await page.keyboard.press(item === 'LISBON' ? 'ArrowLeft' : 'ArrowRight');
-  await page.waitForFunction(() => (window as unknown as { __veltrixTiming: { entriesOf(t: string): { stored: boolean }[] } }).__veltrixTiming.entriesOf('block2')[0]?.stored);
+  await page.waitForFunction(() => window.__veltrixTiming!.entriesOf('block2')[0]?.stored);
 
   await page.keyboard.press('Escape');
   await expect(page.getByRole('alertdialog')).toHaveText(/Do you really want to exit\?/);

@@ -18,23 +18,21 @@ function testRow(uid: string, fields: Fields = {}): Fields {
 /** Stores finished tests in the app's own database, as the result screen does. */
 async function storeTests(page: Page, rows: Fields[]): Promise<void> {
   await page.evaluate(async (rows) => {
-    const load = <T>(url: string) => import(/* @vite-ignore */ url) as Promise<T>;
-    const { TestData } = await load<{ TestData: new (f: unknown) => unknown }>('/src/dbhelper/models/testdata.ts');
-    const db = (window as unknown as { __veltrix: { dbHelper: { saveToTestData(r: unknown): Promise<unknown> } } }).__veltrix.dbHelper;
+    // The module URL is kept in a variable so the type checker does not resolve it; its type is the real one.
+    const url = '/src/dbhelper/models/testdata.ts';
+    const { TestData } = (await import(/* @vite-ignore */ url)) as typeof import('../src/dbhelper/models/testdata');
+    const db = window.__veltrix!.dbHelper;
     for (const row of rows) await db.saveToTestData(new TestData(row));
   }, rows);
 }
 
-async function storedUids(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = (window as unknown as { __veltrix: { dbHelper: { getTestData(): Promise<{ uid: string }[]> } } }).__veltrix.dbHelper;
-    return (await db.getTestData()).map((r) => r.uid);
-  });
+async function storedUids(page: Page): Promise<(string | undefined)[]> {
+  return page.evaluate(async () => (await window.__veltrix!.dbHelper.getTestData()).map((r) => r.uid));
 }
 
 /** What the category menu does each time it opens. */
 async function startUpload(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __veltrix: { startUpload(): void } }).__veltrix.startUpload());
+  await page.evaluate(() => window.__veltrix!.startUpload());
 }
 
 let survey: Survey;

@@ -14,7 +14,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import { startFlow } from 'lighthouse';
 import type { FlowResult } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { chromiumPath } from '../e2e/chromium';
+import { chromiumPath } from './chromium';
 import { serveApp } from './static_server';
 
 const ROOT = resolve(import.meta.dirname, '..');

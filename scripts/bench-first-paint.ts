@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium';
+import { chromiumPath } from './chromium';
 import { serveApp } from './static_server';
 
 const ROOT = resolve(import.meta.dirname, '..');

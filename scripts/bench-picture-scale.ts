@@ -6,7 +6,7 @@
  */
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { chromiumPath } from '../e2e/chromium';
+import { chromiumPath } from './chromium';
 
 const SIZES = [
   { label: '12 MP (4000x3000)', width: 4000, height: 3000 },

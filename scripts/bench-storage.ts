@@ -9,7 +9,7 @@
  */
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
-import { chromiumPath } from '../e2e/chromium';
+import { chromiumPath } from './chromium';
 
 interface Figures {
   inserts: number;
@@ -41,8 +41,7 @@ async function main(): Promise<void> {
       const { Block1Data, Block2Data } = await load('/src/dbhelper/models/trial_record.ts');
       const { PrimeAverage } = await load('/src/dbhelper/models/prime_average.ts');
       // The running app's one DBHelper: its worker owns the database file.
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the app's object, reached through the page
-      const db = (window as unknown as { __veltrix: { dbHelper: any } }).__veltrix.dbHelper;
+      const db = window.__veltrix!.dbHelper;
       await db.deleteBlock1();
       await db.deleteBlock2();
       await db.deletePrime();

@@ -1,7 +1,7 @@
 #!/bin/sh
 # Finds what the tests need beyond node_modules, or installs it from Debian's packages when run as root:
 #   Chromium for the browser tests: CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH
-#     (the rule of e2e/chromium.ts);
+#     (the rule of scripts/chromium.ts);
 #   PostgreSQL's server binaries for the survey server's tests: PG_BIN, else the newest
 #     /usr/lib/postgresql/*/bin (the rule of server/test_support/postgres.ts; PG_ROOT moves that folder
 #     for this script's own tests). The tests start their own throwaway server: no service is kept running.

@@ -14,15 +14,25 @@ import { AppNavigator } from '../kernel/navigator';
 import { newParticipant } from '../kernel/participant';
 import { createRoutes, type ScreenTools } from './screens';
 
+declare global {
+  interface Window {
+    /** The running app's context, in development builds only. */
+    __veltrix?: AppContext;
+    /** The running app's timing log, in development builds only. */
+    __veltrixTiming?: TimingLog;
+  }
+}
+
 /** Wires the browser's services into the context every screen receives. */
 export function createAppContext(): AppContext {
+  const scheduler = new BrowserScheduler();
   const dbHelper = new DBHelper(new WorkerDatabasePlatform());
   const tools: ScreenTools = {
     pictureTools: { picker: new BrowserImagePicker(), cropper: new BrowserImageCropper(), pictures: new OpfsPictureFiles() },
     timingLog: new TimingLog(),
   };
   const context: AppContext = {
-    scheduler: new BrowserScheduler(),
+    scheduler,
     navigator: new AppNavigator(),
     random: new CryptoRandom(),
     routes: createRoutes(() => context, tools),
@@ -30,10 +40,12 @@ export function createAppContext(): AppContext {
     dbHelper,
     participant: newParticipant(),
     isIOS: isIOS(),
-    startUpload: uploadStarter(() => context.scheduler, () => context.dbHelper, consoleLog),
+    startUpload: uploadStarter(scheduler, dbHelper, consoleLog),
   };
   // The dev server lets browser tests reach the running app (never part of a production build).
-  if (import.meta.env.DEV) (window as unknown as { __veltrix?: AppContext }).__veltrix = context;
-  if (import.meta.env.DEV) (window as unknown as { __veltrixTiming?: TimingLog }).__veltrixTiming = tools.timingLog;
+  if (import.meta.env.DEV) {
+    window.__veltrix = context;
+    window.__veltrixTiming = tools.timingLog;
+  }
   return context;
 }

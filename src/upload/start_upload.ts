@@ -9,16 +9,16 @@ import { Upload } from './upload';
  * knows which rows are in flight), started without waiting. A failure the upload does not handle
  * itself (the database) ends that attempt only and goes to the log; the rows stay for the next one.
  */
-export function uploadStarter(scheduler: () => Scheduler, dbHelper: () => DBHelper, log: Log): () => void {
+export function uploadStarter(scheduler: Scheduler, dbHelper: DBHelper, log: Log): () => void {
   let upload: Upload | undefined;
   return () => {
     upload ??= new Upload({
       settingsSource: new BrowserSettingsSource(),
       connectivity: new BrowserConnectivity(),
       poster: new BrowserHttpPoster(),
-      scheduler: scheduler(),
+      scheduler,
       log,
-      dbHelper: dbHelper(),
+      dbHelper,
     });
     upload.encodeDataToJson().catch((error: unknown) => log.error('upload attempt failed', error));
   };
