@@ -7,8 +7,9 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadDocument } from '../protocol/upload_document';
 import { buildServer, MAX_UPLOAD_BYTES } from './app';
+import { toStoredResult } from './document';
 import { readServerSettings, type ServerSettings } from './settings';
-import type { ResultStore } from './store';
+import { allResults, RESULT_PAGE_ROWS, type ResultStore } from './store';
 import { PgResultStore } from './store_pg';
 import { SqliteResultStore } from './store_sqlite';
 import { startPostgres, type TestPostgres } from './test_support/postgres';
@@ -282,6 +283,73 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     expect(JSON.stringify(await json.json())).toContain(JSON.stringify(names[0][0]).slice(1, -1));
   });
 
+  describe('reading the results in pages', () => {
+    const TOTAL = 2 * RESULT_PAGE_ROWS + 5;
+    beforeEach(async () => {
+      // Straight into the store: the paging is what is under test, not the upload.
+      for (let i = 0; i < TOTAL; i++) {
+        const document = documentFor(`p${String(i).padStart(4, '0')}`);
+        document.setup[0].category = String(1 + (i % 2));
+        const text = JSON.stringify(document);
+        await store.save(toStoredResult(document, text, new Date(Date.UTC(2025, 0, 1) + i * 60_000)));
+      }
+    });
+    const read = async (query: string) => {
+      const response = await fetch(`${base}/veltrix/api/results${query}`, { headers: { Authorization: RESULTS_TOKEN } });
+      expect(response.status).toBe(200);
+      return (await response.json()) as { results: { id: number; uid: string; document: UploadDocument }[]; last: number };
+    };
+    const uids = (from: number, to: number, step = 1) => Array.from({ length: Math.ceil((to - from) / step) }, (_, k) => `p${String(from + k * step).padStart(4, '0')}`);
+
+    it('streams every result across the store\'s pages, oldest first, each once, documents as JSON', async () => {
+      const all = await read('');
+      expect(all.results.map((r) => r.uid)).toEqual(uids(0, TOTAL));
+      expect(all.results[7].document.setup[0].uid).toBe('p0007');
+      expect(all.last).toBe(all.results.at(-1)?.id);
+    });
+
+    it.each([
+      ['limit', '?limit=3', uids(0, 3)],
+      ['a page boundary', `?limit=${RESULT_PAGE_ROWS + 1}`, uids(0, RESULT_PAGE_ROWS + 1)],
+      ['category', '?category=2&limit=4', uids(1, 9, 2)],
+      ['since', `?since=${new Date(Date.UTC(2025, 0, 1) + (TOTAL - 3) * 60_000).toISOString()}`, uids(TOTAL - 3, TOTAL)],
+      ['since and category', `?since=2025-01-01T00:10:00Z&category=1&limit=2`, uids(10, 14, 2)],
+    ])('filters by %s', async (_case, query, expected) => {
+      expect((await read(query)).results.map((r) => r.uid)).toEqual(expected);
+    });
+
+    it('an incremental pull from `last` goes on where the previous one stopped, and an exhausted cursor yields nothing', async () => {
+      const seen: string[] = [];
+      let after = 0;
+      for (let pulls = 0; pulls < 10; pulls++) {
+        const page = await read(`?after=${after}&limit=90`);
+        if (page.results.length === 0) {
+          expect(page.last).toBe(after);
+          break;
+        }
+        seen.push(...page.results.map((r) => r.uid));
+        after = page.last;
+      }
+      expect(seen).toEqual(uids(0, TOTAL));
+    });
+
+    it('writes the same filters as CSV, with the cursor in the id column', async () => {
+      const response = await fetch(`${base}/veltrix/api/results.csv?after=0&limit=2`, { headers: { Authorization: RESULTS_TOKEN } });
+      const [header, ...rows] = parseCsv(new TextDecoder().decode(await response.arrayBuffer()));
+      expect(rows.map((r) => r[header.indexOf('uid')])).toEqual(uids(0, 2));
+      const first = await read('?limit=2');
+      expect(rows.map((r) => Number(r[header.indexOf('id')]))).toEqual(first.results.map((r) => r.id));
+    });
+
+    it.each([['?after=-1'], ['?limit=0'], ['?since=yesterday'], ['?since=2025-13-45T99:99:99Z'], ['?sort=uid'], ['?limit=1&limit=2']])(
+      'refuses the query %s with 400',
+      async (query) => {
+        const response = await fetch(`${base}/veltrix/api/results${query}`, { headers: { Authorization: RESULTS_TOKEN } });
+        expect(response.status).toBe(400);
+      },
+    );
+  });
+
   it('answers the CORS preflight for the app origins only', async () => {
     const preflight = (origin: string) =>
       fetch(`${base}/veltrix/api/save`, {
@@ -470,7 +538,7 @@ describe('several servers on one PostgreSQL database', () => {
       expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
       const statuses = await Promise.all(answers.map(async (a) => ((await a.json()) as { status: string }).status));
       expect(statuses.filter((s) => s === 'stored')).toHaveLength(1);
-      for (const store of stores) expect((await store.list()).map((r) => r.uid)).toEqual(['shared1234']);
+      for (const store of stores) expect((await allResults(store)).map((r) => r.uid)).toEqual(['shared1234']);
     } finally {
       for (const app of apps) await app.close();
       for (const store of stores) await store.close();
