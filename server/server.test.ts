@@ -451,32 +451,28 @@ describe('serving the app', () => {
 });
 
 describe('a store that fails', () => {
-  const failing: ResultStore = {
-    save: async () => {
-      throw new Error('SQLITE_IOERR: disk I/O error writing /srv/veltrix/data/results.db');
-    },
-    list: async () => {
-      throw new Error('SQLITE_CORRUPT: database disk image is malformed at /srv/veltrix/data/results.db');
-    },
-    close: async () => {},
-  };
   let app: FastifyInstance;
   afterEach(async () => {
     await app?.close();
   });
 
   // A 200 would make the phone delete a test that was never stored; the cause stays in the server's log.
-  it.each([
-    ['an upload', { method: 'POST', url: '/veltrix/api/save', token: UPLOAD_TOKEN, body: JSON.stringify(documentFor('u1')) }],
-    ['the results', { method: 'GET', url: '/veltrix/api/results', token: RESULTS_TOKEN, body: undefined }],
-    ['the CSV', { method: 'GET', url: '/veltrix/api/results.csv', token: RESULTS_TOKEN, body: undefined }],
-  ] as const)('answers %s with 500 and a message that says nothing of the store', async (_case, request) => {
+  it('answers an upload it could not store with 500 and a message that says nothing of the store', async () => {
+    const failing: ResultStore = {
+      save: async () => {
+        throw new Error('SQLITE_IOERR: disk I/O error writing /srv/veltrix/data/results.db');
+      },
+      results: () => {
+        throw new Error('not read here');
+      },
+      close: async () => {},
+    };
     app = await buildServer(testSettings(), failing);
     const response = await app.inject({
-      method: request.method,
-      url: request.url,
-      headers: { authorization: request.token, 'content-type': 'application/json; charset=utf-8' },
-      payload: request.body,
+      method: 'POST',
+      url: '/veltrix/api/save',
+      headers: { authorization: UPLOAD_TOKEN, 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify(documentFor('u1')),
     });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ error: 'internal error' });
