@@ -306,6 +306,14 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     expect(response.status).toBe(status);
     expect(await results()).toHaveLength(status === 200 ? 1 : 0);
   });
+  it.each([['application/json'], ['application/json; charset=UTF-8'], ['application/json;charset=utf8'], ['application/json; charset="utf-8"']])(
+    'takes Content-Type %s',
+    async (type) => {
+      const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
+      expect(response.status).toBe(200);
+      expect((await results()).map((r) => r.uid)).toEqual(['u1']);
+    },
+  );
 
   it.each([['text/plain'], ['application/x-www-form-urlencoded'], ['application/json; charset=latin1']])('refuses Content-Type %s: 415', async (type) => {
     const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
@@ -482,6 +490,18 @@ describe('serving the app', () => {
     expect(await response.json()).toEqual({ connectivityHost: '', surveyServer: base, uploadToken: UPLOAD_TOKEN });
   });
 
+  it.each([
+    ['a plain host and port', 'survey.local:8080', 'http://survey.local:8080'],
+    ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080'],
+    ['a host with a path', 'evil.example/phish', 'http://localhost:0'],
+    ['a host with credentials', 'user@evil.example', 'http://localhost:0'],
+    ['a host with a quote', 'evil.example"x', 'http://localhost:0'],
+  ])('trusts only a plain Host header in config.json: %s', async (_case, host, surveyServer) => {
+    await start();
+    const response = await app.inject({ method: 'GET', url: '/config.json', headers: { host } });
+    expect(response.json()).toMatchObject({ surveyServer });
+  });
+
   it('uses PUBLIC_URL and CONNECTIVITY_HOST in config.json when they are set', async () => {
     await start({ PUBLIC_URL: 'https://survey.example.org/', CONNECTIVITY_HOST: 'example.com' });
     expect(await (await fetch(`${base}/config.json`)).json()).toMatchObject({ surveyServer: 'https://survey.example.org', connectivityHost: 'example.com' });
@@ -494,6 +514,36 @@ describe('serving the app', () => {
     const response = await fetch(base);
     expect(response.status).toBe(503);
     expect(await response.text()).toContain('npm run build');
+  });
+});
+
+describe('a store that fails', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  // A 200 would make the phone delete a test that was never stored; the cause stays in the server's log.
+  it('answers an upload it could not store with 500 and a message that says nothing of the store', async () => {
+    const failing: ResultStore = {
+      save: async () => {
+        throw new Error('SQLITE_IOERR: disk I/O error writing /srv/veltrix/data/results.db');
+      },
+      results: () => {
+        throw new Error('not read here');
+      },
+      close: async () => {},
+    };
+    app = await buildServer(testSettings(), failing);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/veltrix/api/save',
+      headers: { authorization: UPLOAD_TOKEN, 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify(documentFor('u1')),
+    });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'internal error' });
+    expect(response.body).not.toMatch(/SQLITE|disk|results\.db|srv/);
   });
 });
 
