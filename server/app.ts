@@ -11,6 +11,11 @@ import type { ResultQuery, ResultStore } from './store';
 import { tokensMatch } from './tokens';
 
 export const MAX_UPLOAD_BYTES = 1024 * 1024;
+/**
+ * Bodies nesting deeper than this are refused before parsing. A little above the document's own depth,
+ * so a near miss (the document wrapped in an array) is still answered with what is wrong with it.
+ */
+export const MAX_BODY_DEPTH = UPLOAD_DOCUMENT_DEPTH + 3;
 const API = '/veltrix/api';
 
 declare module 'fastify' {
@@ -124,7 +129,7 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
     } catch {
       return done(httpError(400, 'body is not UTF-8'), undefined);
     }
-    if (nestsDeeperThan(body as Buffer, UPLOAD_DOCUMENT_DEPTH)) return done(httpError(400, 'body nests too deep'), undefined);
+    if (nestsDeeperThan(body as Buffer, MAX_BODY_DEPTH)) return done(httpError(400, 'body nests too deep'), undefined);
     let value: unknown;
     try {
       value = JSON.parse(text);

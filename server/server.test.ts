@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ITEM_KEY_MAX_LENGTH, ITEM_NAME_MAX_LENGTH, TRIAL_LIST_MAX_LENGTH, type UploadDocument } from '../protocol/upload_document';
-import { buildServer, MAX_UPLOAD_BYTES } from './app';
+import { buildServer, MAX_BODY_DEPTH, MAX_UPLOAD_BYTES } from './app';
 import { toStoredResult } from './document';
 import { readServerSettings, type ServerSettings } from './settings';
 import { allResults, RESULT_PAGE_ROWS, type ResultStore } from './store';
@@ -285,13 +285,16 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
   });
 
   it.each([
-    ['nested six deep', `{"setup":[{"uid":[[[{}]]]}]}`, 400],
-    ['a flood of brackets', `${'['.repeat(100_000)}${']'.repeat(100_000)}`, 400],
-    ['brackets inside strings', JSON.stringify(documentFor('brackets', '[[[[[[{{{{{{', 'a \\" [[[[[[[[')), 200],
-  ])('depth: a body %s answers %i', async (_case, body, status) => {
+    ['nested one deeper than the limit', 400, `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 2)}${']'.repeat(MAX_BODY_DEPTH - 2)}}]}`],
+    ['nested as deep as the limit', 400, `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 3)}${']'.repeat(MAX_BODY_DEPTH - 3)}}]}`],
+    ['a flood of brackets', 400, `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    ['brackets inside strings', 200, JSON.stringify(documentFor('brackets', '[[[[[[{{{{{{', 'a \\" [[[[[[[['))],
+  ])('depth: a body %s answers %i', async (_case, status, body) => {
     const response = await save(body);
     expect(response.status).toBe(status);
-    if (status === 400) expect(await response.json()).toEqual({ error: 'body nests too deep' });
+    const answer = (await response.json()) as { error?: string };
+    if (_case.startsWith('nested as deep')) expect(answer.error).toBe('invalid document');
+    else if (status === 400) expect(answer).toEqual({ error: 'body nests too deep' });
   });
 
   it.each([
