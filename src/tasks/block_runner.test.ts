@@ -226,9 +226,10 @@ describe('timing of a trial', () => {
     untilItem(o);
     o.scheduler.advance(200);
     o.scheduler.setHidden(true);
-    o.scheduler.advance(5000);
+    o.scheduler.advance(300);
     o.scheduler.setHidden(false);
-    swipe(o, 5400);
+    // 800 ms lies in the window: only the hidden page keeps the trial out.
+    swipe(o, 800);
     untilItem(o);
     swipe(o, 450);
     expect((await rows((db) => db.getBlock1Data())).map((r) => r.number)).toEqual(['2']);
