@@ -102,6 +102,18 @@ test('a test the server answers with 500 stays and goes out again at the next at
   expect(survey.posts.slice(2).map((p) => [p.uid, p.status])).toEqual([['Bad1aaaaaa', 200]]);
 });
 
+test('a test the server refuses for good stays on the phone and is not sent again in this run', async ({ page }) => {
+  // A name from before the item fields had a limit: the document is longer than the server takes.
+  await storeTests(page, [testRow('Long1aaaaa', { item1: 'L'.repeat(300) })]);
+  await startUpload(page);
+  await expect.poll(() => survey.posts.map((p) => [p.uid, p.status])).toEqual([['Long1aaaaa', 400]]);
+  await startUpload(page);
+  await page.waitForTimeout(800);
+  expect(survey.posts).toHaveLength(1);
+  expect(await storedUids(page)).toEqual(['Long1aaaaa']);
+  expect(consoleLines.filter((line) => line.includes('refused Long1aaaaa'))).toHaveLength(1);
+});
+
 test('overlapping attempts send each test once', async ({ page }) => {
   survey.delayMs = 600;
   await storeTests(page, [testRow('Ovl1aaaaaa'), testRow('Ovl2bbbbbb'), testRow('Ovl3cccccc')]);

@@ -3,14 +3,19 @@ import { basename, relative, sep } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { uploadDocumentSchema, type UploadDocument } from '../protocol/upload_document';
-import { resultsCsv } from './csv';
+import { UPLOAD_DOCUMENT_DEPTH, uploadDocumentSchema, type UploadDocument } from '../protocol/upload_document';
 import { toStoredResult } from './document';
+import { csvExport, jsonExport } from './export';
 import type { ServerSettings } from './settings';
-import type { ResultStore } from './store';
+import type { ResultQuery, ResultStore } from './store';
 import { tokensMatch } from './tokens';
 
 export const MAX_UPLOAD_BYTES = 1024 * 1024;
+/**
+ * Bodies nesting deeper than this are refused before parsing. A little above the document's own depth,
+ * so a near miss (the document wrapped in an array) is still answered with what is wrong with it.
+ */
+export const MAX_BODY_DEPTH = UPLOAD_DOCUMENT_DEPTH + 3;
 const API = '/veltrix/api';
 
 declare module 'fastify' {
@@ -26,6 +31,37 @@ function httpError(statusCode: number, message: string): Error & { statusCode: n
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+/**
+ * Whether JSON text nests arrays and objects deeper than `limit`, found by one pass over the bytes
+ * (brackets inside strings do not count), so a deeply nested body is refused before it is parsed.
+ */
+export function nestsDeeperThan(body: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i];
+    if (inString) {
+      if (byte === 0x5c) i++; // a backslash: the next byte is escaped
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) inString = true;
+    else if (byte === 0x7b || byte === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (byte === 0x7d || byte === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** A lone surrogate: with the u flag, a surrogate pair is one character and does not match. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Whether every string in a parsed JSON value (member names included) is well-formed Unicode. */
+export function isWellFormedJson(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(isWellFormedJson);
+  if (value !== null && typeof value === 'object') return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && isWellFormedJson(v));
+  return true;
+}
+
 /** Only a plain host (name, IPv4 or [IPv6]) with an optional port is trusted from the Host header. */
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
@@ -38,6 +74,30 @@ export function cacheControlFor(relativePath: string): string {
     return 'public, max-age=31536000, immutable';
   }
   return 'no-cache';
+}
+
+/** The filters of the two results reads: `?after=ID&since=ISO-TIME&category=N&limit=N`, all optional. */
+const resultsQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    since: { type: 'string', maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$' },
+    category: { type: 'string', maxLength: 16 },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+  },
+} as const;
+type ResultsQueryString = { after?: string; since?: string; category?: string; limit?: string };
+
+function resultQuery(query: ResultsQueryString): ResultQuery {
+  const since = query.since === undefined ? undefined : new Date(query.since);
+  if (since && Number.isNaN(since.getTime())) throw httpError(400, 'since: not a time');
+  return {
+    ...(query.after === undefined ? {} : { afterId: Number(query.after) }),
+    ...(since === undefined ? {} : { since }),
+    ...(query.category === undefined ? {} : { category: query.category }),
+    ...(query.limit === undefined ? {} : { limit: Number(query.limit) }),
+  };
 }
 
 export interface BuildOptions {
@@ -69,17 +129,24 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
     } catch {
       return done(httpError(400, 'body is not UTF-8'), undefined);
     }
+    if (nestsDeeperThan(body as Buffer, MAX_BODY_DEPTH)) return done(httpError(400, 'body nests too deep'), undefined);
+    let value: unknown;
     try {
-      const value: unknown = JSON.parse(text);
-      request.documentText = text;
-      done(null, value);
+      value = JSON.parse(text);
     } catch {
-      done(httpError(400, 'body is not JSON'), undefined);
+      return done(httpError(400, 'body is not JSON'), undefined);
     }
+    // An escaped lone surrogate (\ud800) would be stored as a replacement character in the fields
+    // while the kept text says otherwise.
+    if (!isWellFormedJson(value)) return done(httpError(400, 'body holds a lone surrogate'), undefined);
+    request.documentText = text;
+    done(null, value);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(400).send({ error: 'invalid document', detail: error.message });
+    if (error.validation) {
+      return reply.code(400).send({ error: error.validationContext === 'querystring' ? 'invalid query' : 'invalid document', detail: error.message });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     const message =
@@ -112,18 +179,22 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
         return { status: isNew ? 'stored' : 'already stored', uid: document.setup[0].uid };
       });
 
-      api.get('/results', { onRequest: requireToken(settings.resultsToken) }, async (_request, reply) => {
-        reply.header('Cache-Control', 'no-store');
-        const results = await store.list();
-        return { results: results.map((r) => ({ ...r, document: JSON.parse(r.document) as unknown })) };
+      const readResults = { onRequest: requireToken(settings.resultsToken), schema: { querystring: resultsQuerySchema } };
+
+      api.get('/results', readResults, async (request, reply) => {
+        const query = resultQuery(request.query as ResultsQueryString);
+        return reply
+          .header('Cache-Control', 'no-store')
+          .type('application/json; charset=utf-8')
+          .send(jsonExport(store.results(query), query.afterId ?? 0));
       });
 
-      api.get('/results.csv', { onRequest: requireToken(settings.resultsToken) }, async (_request, reply) => {
-        reply
+      api.get('/results.csv', readResults, async (request, reply) => {
+        return reply
           .header('Cache-Control', 'no-store')
-          .header('Content-Type', 'text/csv; charset=utf-8')
-          .header('Content-Disposition', 'attachment; filename="veltrix-results.csv"');
-        return resultsCsv(await store.list());
+          .header('Content-Disposition', 'attachment; filename="veltrix-results.csv"')
+          .type('text/csv; charset=utf-8')
+          .send(csvExport(store.results(resultQuery(request.query as ResultsQueryString))));
       });
     },
     { prefix: API },
