@@ -5,12 +5,21 @@ import { veltrixPwa } from './scripts/pwa';
 import { precompress } from './scripts/precompress';
 import { firstPaint } from './scripts/first_paint';
 
-export default defineConfig({
-  plugins: [react(), firstPaint(), veltrixPwa(), bundleBudget(), precompress()],
+/**
+ * `vite build --mode bench` is the production build the timing benchmark measures: the same code and
+ * options, plus the hooks the benchmark reads (the app's context and its timing log) and the naive
+ * baseline page beside the app. The shipped build (mode production) has neither.
+ */
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), firstPaint(), veltrixPwa(), ...(mode === 'bench' ? [] : [bundleBudget()]), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    ...(mode === 'bench' ? { rollupOptions: { input: { index: 'index.html', baseline: 'scripts/bench/baseline.html' } } } : {}),
+  },
   // Browser tests must not be reloaded under their feet when files change.
   server: { port: 5173, strictPort: true, hmr: process.env.VELTRIX_E2E ? false : undefined },
   preview: { port: 8080, strictPort: true },
-});
+}));
