@@ -78,6 +78,10 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
       await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '1');
       await expect(page.locator(`${TOP} [data-item-visible=true]`)).toHaveCount(1);
       await page.screenshot({ path: 'test-results/trial-engine-block-hint.png' });
+      // A second wrong swipe: the hint goes when the first one's second is up, and the item stays.
+      await swipe(page, cdp, correct === 'left' ? 'right' : 'left', SWIPE_Y);
+      await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '0');
+      await expect(page.locator(`${TOP} [data-item-visible=true]`)).toHaveCount(1);
     } else {
       await page.waitForTimeout(450);
     }

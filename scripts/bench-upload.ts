@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { allResults } from '../server/store';
 import { SqliteResultStore } from '../server/store_sqlite';
 import { DBHelper } from '../src/dbhelper/dbhelper';
 import { TestData } from '../src/dbhelper/models/testdata';
@@ -61,7 +62,7 @@ try {
   const started = performance.now();
   await upload.encodeDataToJson();
   const seconds = (performance.now() - started) / 1000;
-  const stored = await store.list();
+  const stored = await allResults(store);
   const uids = new Set(stored.map((r) => r.uid));
   const left = await db.getTestDataCount();
   console.log(`drain: ${TESTS} tests in ${(seconds * 1000).toFixed(0)} ms, ${(TESTS / seconds).toFixed(0)} posts/s`);
@@ -76,7 +77,7 @@ try {
     data: [{ eaat: row(0).eaat!, quenta: [{ practice: '[]', block1: '[]', block2: '[]' }], quenta_winner: 'ROME', eaat_winner: 'UNDECIDED' }],
     attributes: [{ attributes: ['A', 'B', 'C'] }],
   };
-  const before = (await store.list()).length;
+  const before = (await allResults(store)).length;
   const result = await autocannon({
     url,
     connections: LOAD_CONNECTIONS,
@@ -90,7 +91,7 @@ try {
       },
     ],
   });
-  const added = (await store.list()).length - before;
+  const added = (await allResults(store)).length - before;
   console.log(
     `load: ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s: ${result.requests.average.toFixed(0)} valid posts/s (total ${result.requests.total}), ` +
       `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; ${added} new results stored`,

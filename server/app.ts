@@ -4,11 +4,11 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { uploadDocumentSchema, type UploadDocument } from '../protocol/upload_document';
-import { resultsCsv } from './csv';
 import { registerDashboard } from './dashboard/plugin';
 import { toStoredResult } from './document';
+import { csvExport, jsonExport } from './export';
 import type { ServerSettings } from './settings';
-import type { ResultStore } from './store';
+import type { ResultQuery, ResultStore } from './store';
 import { tokensMatch } from './tokens';
 
 export const MAX_UPLOAD_BYTES = 1024 * 1024;
@@ -39,6 +39,30 @@ export function cacheControlFor(relativePath: string): string {
     return 'public, max-age=31536000, immutable';
   }
   return 'no-cache';
+}
+
+/** The filters of the two results reads: `?after=ID&since=ISO-TIME&category=N&limit=N`, all optional. */
+const resultsQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    since: { type: 'string', maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$' },
+    category: { type: 'string', maxLength: 16 },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+  },
+} as const;
+type ResultsQueryString = { after?: string; since?: string; category?: string; limit?: string };
+
+function resultQuery(query: ResultsQueryString): ResultQuery {
+  const since = query.since === undefined ? undefined : new Date(query.since);
+  if (since && Number.isNaN(since.getTime())) throw httpError(400, 'since: not a time');
+  return {
+    ...(query.after === undefined ? {} : { afterId: Number(query.after) }),
+    ...(since === undefined ? {} : { since }),
+    ...(query.category === undefined ? {} : { category: query.category }),
+    ...(query.limit === undefined ? {} : { limit: Number(query.limit) }),
+  };
 }
 
 export interface BuildOptions {
@@ -82,7 +106,9 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error.validation) return reply.code(400).send({ error: 'invalid document', detail: error.message });
+    if (error.validation) {
+      return reply.code(400).send({ error: error.validationContext === 'querystring' ? 'invalid query' : 'invalid document', detail: error.message });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(error);
     const message =
@@ -115,22 +141,26 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
         const document = request.body as UploadDocument;
         const isNew = await store.save(toStoredResult(document, request.documentText, now()));
         // Counted at once for the dashboard's live pages; a failure there never fails the upload.
-        if (isNew) await dashboard.countNew().catch((error: unknown) => request.log.error(error));
+        if (isNew) await dashboard?.countNew().catch((error: unknown) => request.log.error(error));
         return { status: isNew ? 'stored' : 'already stored', uid: document.setup[0].uid };
       });
 
-      api.get('/results', { onRequest: requireToken(settings.resultsToken) }, async (_request, reply) => {
-        reply.header('Cache-Control', 'no-store');
-        const results = await store.list();
-        return { results: results.map((r) => ({ ...r, document: JSON.parse(r.document) as unknown })) };
+      const readResults = { onRequest: requireToken(settings.resultsToken), schema: { querystring: resultsQuerySchema } };
+
+      api.get('/results', readResults, async (request, reply) => {
+        const query = resultQuery(request.query as ResultsQueryString);
+        return reply
+          .header('Cache-Control', 'no-store')
+          .type('application/json; charset=utf-8')
+          .send(jsonExport(store.results(query), query.afterId ?? 0));
       });
 
-      api.get('/results.csv', { onRequest: requireToken(settings.resultsToken) }, async (_request, reply) => {
-        reply
+      api.get('/results.csv', readResults, async (request, reply) => {
+        return reply
           .header('Cache-Control', 'no-store')
-          .header('Content-Type', 'text/csv; charset=utf-8')
-          .header('Content-Disposition', 'attachment; filename="veltrix-results.csv"');
-        return resultsCsv(await store.list());
+          .header('Content-Disposition', 'attachment; filename="veltrix-results.csv"')
+          .type('text/csv; charset=utf-8')
+          .send(csvExport(store.results(resultQuery(request.query as ResultsQueryString))));
       });
     },
     { prefix: API },

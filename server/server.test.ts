@@ -7,8 +7,9 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadDocument } from '../protocol/upload_document';
 import { buildServer, MAX_UPLOAD_BYTES } from './app';
+import { toStoredResult } from './document';
 import { readServerSettings, type ServerSettings } from './settings';
-import type { ResultStore } from './store';
+import { allResults, RESULT_PAGE_ROWS, type ResultStore } from './store';
 import { PgResultStore } from './store_pg';
 import { SqliteResultStore } from './store_sqlite';
 import { startPostgres, type TestPostgres } from './test_support/postgres';
@@ -238,6 +239,15 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     expect((await results()).map((r) => r.uid)).toEqual([`size${MAX_UPLOAD_BYTES}`]);
   });
 
+  it.each([['application/json'], ['application/json; charset=UTF-8'], ['application/json;charset=utf8'], ['application/json; charset="utf-8"']])(
+    'takes Content-Type %s',
+    async (type) => {
+      const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
+      expect(response.status).toBe(200);
+      expect((await results()).map((r) => r.uid)).toEqual(['u1']);
+    },
+  );
+
   it.each([['text/plain'], ['application/x-www-form-urlencoded'], ['application/json; charset=latin1']])('refuses Content-Type %s: 415', async (type) => {
     const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
     expect(response.status).toBe(415);
@@ -271,6 +281,73 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     expect(rows.map((r) => [r[header.indexOf('item1')], r[header.indexOf('item2')]])).toEqual(names.map(([a, b]) => [`'${a}`, `'${b}`]));
     const json = await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } });
     expect(JSON.stringify(await json.json())).toContain(JSON.stringify(names[0][0]).slice(1, -1));
+  });
+
+  describe('reading the results in pages', () => {
+    const TOTAL = 2 * RESULT_PAGE_ROWS + 5;
+    beforeEach(async () => {
+      // Straight into the store: the paging is what is under test, not the upload.
+      for (let i = 0; i < TOTAL; i++) {
+        const document = documentFor(`p${String(i).padStart(4, '0')}`);
+        document.setup[0].category = String(1 + (i % 2));
+        const text = JSON.stringify(document);
+        await store.save(toStoredResult(document, text, new Date(Date.UTC(2025, 0, 1) + i * 60_000)));
+      }
+    });
+    const read = async (query: string) => {
+      const response = await fetch(`${base}/veltrix/api/results${query}`, { headers: { Authorization: RESULTS_TOKEN } });
+      expect(response.status).toBe(200);
+      return (await response.json()) as { results: { id: number; uid: string; document: UploadDocument }[]; last: number };
+    };
+    const uids = (from: number, to: number, step = 1) => Array.from({ length: Math.ceil((to - from) / step) }, (_, k) => `p${String(from + k * step).padStart(4, '0')}`);
+
+    it('streams every result across the store\'s pages, oldest first, each once, documents as JSON', async () => {
+      const all = await read('');
+      expect(all.results.map((r) => r.uid)).toEqual(uids(0, TOTAL));
+      expect(all.results[7].document.setup[0].uid).toBe('p0007');
+      expect(all.last).toBe(all.results.at(-1)?.id);
+    });
+
+    it.each([
+      ['limit', '?limit=3', uids(0, 3)],
+      ['a page boundary', `?limit=${RESULT_PAGE_ROWS + 1}`, uids(0, RESULT_PAGE_ROWS + 1)],
+      ['category', '?category=2&limit=4', uids(1, 9, 2)],
+      ['since', `?since=${new Date(Date.UTC(2025, 0, 1) + (TOTAL - 3) * 60_000).toISOString()}`, uids(TOTAL - 3, TOTAL)],
+      ['since and category', `?since=2025-01-01T00:10:00Z&category=1&limit=2`, uids(10, 14, 2)],
+    ])('filters by %s', async (_case, query, expected) => {
+      expect((await read(query)).results.map((r) => r.uid)).toEqual(expected);
+    });
+
+    it('an incremental pull from `last` goes on where the previous one stopped, and an exhausted cursor yields nothing', async () => {
+      const seen: string[] = [];
+      let after = 0;
+      for (let pulls = 0; pulls < 10; pulls++) {
+        const page = await read(`?after=${after}&limit=90`);
+        if (page.results.length === 0) {
+          expect(page.last).toBe(after);
+          break;
+        }
+        seen.push(...page.results.map((r) => r.uid));
+        after = page.last;
+      }
+      expect(seen).toEqual(uids(0, TOTAL));
+    });
+
+    it('writes the same filters as CSV, with the cursor in the id column', async () => {
+      const response = await fetch(`${base}/veltrix/api/results.csv?after=0&limit=2`, { headers: { Authorization: RESULTS_TOKEN } });
+      const [header, ...rows] = parseCsv(new TextDecoder().decode(await response.arrayBuffer()));
+      expect(rows.map((r) => r[header.indexOf('uid')])).toEqual(uids(0, 2));
+      const first = await read('?limit=2');
+      expect(rows.map((r) => Number(r[header.indexOf('id')]))).toEqual(first.results.map((r) => r.id));
+    });
+
+    it.each([['?after=-1'], ['?limit=0'], ['?since=yesterday'], ['?since=2025-13-45T99:99:99Z'], ['?sort=uid'], ['?limit=1&limit=2']])(
+      'refuses the query %s with 400',
+      async (query) => {
+        const response = await fetch(`${base}/veltrix/api/results${query}`, { headers: { Authorization: RESULTS_TOKEN } });
+        expect(response.status).toBe(400);
+      },
+    );
   });
 
   it('answers the CORS preflight for the app origins only', async () => {
@@ -346,6 +423,18 @@ describe('serving the app', () => {
     expect(await response.json()).toEqual({ connectivityHost: '', surveyServer: base, uploadToken: UPLOAD_TOKEN });
   });
 
+  it.each([
+    ['a plain host and port', 'survey.local:8080', 'http://survey.local:8080'],
+    ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080'],
+    ['a host with a path', 'evil.example/phish', 'http://localhost:0'],
+    ['a host with credentials', 'user@evil.example', 'http://localhost:0'],
+    ['a host with a quote', 'evil.example"x', 'http://localhost:0'],
+  ])('trusts only a plain Host header in config.json: %s', async (_case, host, surveyServer) => {
+    await start();
+    const response = await app.inject({ method: 'GET', url: '/config.json', headers: { host } });
+    expect(response.json()).toMatchObject({ surveyServer });
+  });
+
   it('uses PUBLIC_URL and CONNECTIVITY_HOST in config.json when they are set', async () => {
     await start({ PUBLIC_URL: 'https://survey.example.org/', CONNECTIVITY_HOST: 'example.com' });
     expect(await (await fetch(`${base}/config.json`)).json()).toMatchObject({ surveyServer: 'https://survey.example.org', connectivityHost: 'example.com' });
@@ -358,6 +447,36 @@ describe('serving the app', () => {
     const response = await fetch(base);
     expect(response.status).toBe(503);
     expect(await response.text()).toContain('npm run build');
+  });
+});
+
+describe('a store that fails', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  // A 200 would make the phone delete a test that was never stored; the cause stays in the server's log.
+  it('answers an upload it could not store with 500 and a message that says nothing of the store', async () => {
+    const failing: ResultStore = {
+      save: async () => {
+        throw new Error('SQLITE_IOERR: disk I/O error writing /srv/veltrix/data/results.db');
+      },
+      results: () => {
+        throw new Error('not read here');
+      },
+      close: async () => {},
+    };
+    app = await buildServer(testSettings(), failing);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/veltrix/api/save',
+      headers: { authorization: UPLOAD_TOKEN, 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify(documentFor('u1')),
+    });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'internal error' });
+    expect(response.body).not.toMatch(/SQLITE|disk|results\.db|srv/);
   });
 });
 
@@ -415,7 +534,7 @@ describe('several servers on one PostgreSQL database', () => {
       expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
       const statuses = await Promise.all(answers.map(async (a) => ((await a.json()) as { status: string }).status));
       expect(statuses.filter((s) => s === 'stored')).toHaveLength(1);
-      for (const store of stores) expect((await store.list()).map((r) => r.uid)).toEqual(['shared1234']);
+      for (const store of stores) expect((await allResults(store)).map((r) => r.uid)).toEqual(['shared1234']);
     } finally {
       for (const app of apps) await app.close();
       for (const store of stores) await store.close();

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { RESULT_COLUMNS, type StoredResult } from './document';
-import type { ResultStore } from './store';
+import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from './store';
 
 /** The same table as in SQLite; the received time is a real timestamp here. */
 export const PG_SCHEMA = `CREATE TABLE IF NOT EXISTS results (
@@ -53,11 +53,21 @@ export class PgResultStore implements ResultStore {
     return outcome.rowCount === 1;
   }
 
-  async list(): Promise<StoredResult[]> {
-    const outcome = await this.pool.query<Omit<StoredResult, 'received_at'> & { received_at: Date }>(
-      `SELECT ${RESULT_COLUMNS.join(', ')} FROM results ORDER BY id`,
-    );
-    return outcome.rows.map((row) => ({ ...row, received_at: row.received_at.toISOString() }));
+  results(query: ResultQuery = {}): AsyncIterable<ResultRow> {
+    const conditions = ['id > $1'];
+    const filters: unknown[] = [];
+    const filter = (condition: string, value: unknown) => {
+      filters.push(value);
+      conditions.push(`${condition} $${filters.length + 2}`);
+    };
+    if (query.since) filter('received_at >=', query.since);
+    if (query.category !== undefined) filter('category =', query.category);
+    const sql = `SELECT id, ${RESULT_COLUMNS.join(', ')} FROM results WHERE ${conditions.join(' AND ')} ORDER BY id LIMIT $2`;
+    // One query per page on whichever pooled connection is free: no connection is held while a client reads.
+    return pagedResults(query, async (afterId, rows) => {
+      const outcome = await this.pool.query<Omit<ResultRow, 'received_at' | 'id'> & { id: string; received_at: Date }>(sql, [afterId, rows, ...filters]);
+      return outcome.rows.map((row) => ({ ...row, id: Number(row.id), received_at: row.received_at.toISOString() }));
+    });
   }
 
   async close(): Promise<void> {

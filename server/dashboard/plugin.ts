@@ -36,10 +36,11 @@ declare module 'fastify' {
   }
 }
 
-function dashboardStoreFor(store: ResultStore): DashboardStore {
+/** The dashboard's tables live beside the results, in the same database; other stores have no dashboard. */
+function dashboardStoreFor(store: ResultStore): DashboardStore | undefined {
   if (store instanceof SqliteResultStore) return new SqliteDashboardStore(store.db);
   if (store instanceof PgResultStore) return new PgDashboardStore(store.pool);
-  throw new Error('the dashboard needs the SQLite or the PostgreSQL result store');
+  return undefined;
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -105,13 +106,20 @@ async function* trialsJson(rows: AsyncIterable<TrialRow>): AsyncGenerator<string
 
 /**
  * Registers the dashboard on the server and starts counting; the returned dashboard is told of each
- * new upload so that live pages see it at once.
+ * new upload so that live pages see it at once. Undefined for a store that has no dashboard tables.
  */
-export async function registerDashboard(app: FastifyInstance, settings: ServerSettings, store: ResultStore, options: DashboardOptions = {}): Promise<Dashboard> {
+export async function registerDashboard(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  store: ResultStore,
+  options: DashboardOptions = {},
+): Promise<Dashboard | undefined> {
+  const dashboardStore = dashboardStoreFor(store);
+  if (!dashboardStore) return undefined;
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const limiter = options.signInLimiter ?? new SignInLimiter();
-  const dashboard = new Dashboard(dashboardStoreFor(store), log);
+  const dashboard = new Dashboard(dashboardStore, store, log);
   await dashboard.start();
   const secure = settings.tls !== undefined || (settings.publicUrl?.startsWith('https:') ?? false);
   const streams = new Map<FastifyReply, string>();

@@ -4,7 +4,8 @@
  * table and one test, removes tests, streams the trial-level export and tells live pages what changed.
  */
 import { verdictFor, verdictText, itemKey, VERDICT_RULES } from '../../protocol/verdict';
-import type { DashboardStore, ListedTest, RemovalEntry, ResultRow, TestFilter } from './store';
+import type { ResultStore } from '../store';
+import { receivedBounds, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
 import { BIN_COUNT, BIN_MS, countsOf, dayOf, scoringOf, TASKS, trialRowsOf, trialsOf, type Count, type Task, type TrialRow } from './trials';
 
 /** What a live page hears: a test counted (arrived) or removed. */
@@ -57,6 +58,7 @@ export class Dashboard {
 
   constructor(
     readonly store: DashboardStore,
+    private readonly results: ResultStore,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -175,20 +177,23 @@ export class Dashboard {
     return true;
   }
 
-  /** The trial rows of every matching test, oldest test first, read in batches: memory stays flat whatever the size. */
+  /**
+   * The trial rows of every matching test, oldest test first, read through the store's paged reader:
+   * memory stays flat whatever the size. The store filters the start and the category; the end of the
+   * period and the item text are checked here.
+   */
   async *trialRows(filter: TestFilter): AsyncGenerator<TrialRow> {
-    let after = 0;
-    for (;;) {
-      const rows = await this.store.batch(filter, after, 200);
-      for (const row of rows) {
-        try {
-          yield* trialRowsOf(row);
-        } catch {
-          // A document the trial reader cannot take has no trial rows.
-        }
+    const { start, end } = receivedBounds(filter);
+    const q = filter.q?.toLowerCase();
+    const rows = this.results.results({ since: start ? new Date(start) : undefined, category: filter.category });
+    for await (const row of rows) {
+      if (end !== undefined && row.received_at >= end) continue;
+      if (q !== undefined && !row.item1.toLowerCase().includes(q) && !row.item2.toLowerCase().includes(q)) continue;
+      try {
+        yield* trialRowsOf(row);
+      } catch {
+        // A document the trial reader cannot take has no trial rows.
       }
-      if (rows.length < 200) return;
-      after = rows[rows.length - 1].id;
     }
   }
 }

@@ -1,9 +1,9 @@
 /** What the dashboard keeps beside the results table, and how it reads both: the same on SQLite and PostgreSQL. */
 import type { StoredResult } from '../document';
+import type { ResultRow } from '../store';
 import type { Count } from './trials';
 
-/** A stored test with its row number (the order of arrival). */
-export type ResultRow = StoredResult & { id: number };
+export type { ResultRow };
 /** A stored test as the table of tests lists it: without its document, with its verdict. */
 export type ListedTest = Omit<StoredResult, 'document'> & { verdict: number | null };
 
@@ -50,8 +50,6 @@ export interface DashboardStore {
   testsPerCategory(filter: TestFilter): Promise<{ category: string; n: number }[]>;
   /** One page of the tests, newest first, and how many match in all. */
   list(filter: TestFilter, offset: number, limit: number): Promise<{ total: number; tests: ListedTest[] }>;
-  /** Up to `limit` matching tests after row `afterId`, oldest first: the export reads in such batches. */
-  batch(filter: TestFilter, afterId: number, limit: number): Promise<ResultRow[]>;
   removals(limit: number): Promise<RemovalEntry[]>;
   addSession(hash: string, expiresAt: number): Promise<void>;
   hasSession(hash: string, now: number): Promise<boolean>;

@@ -152,13 +152,6 @@ export class PgDashboardStore implements DashboardStore {
     return { total, tests };
   }
 
-  async batch(filter: TestFilter, afterId: number, limit: number): Promise<ResultRow[]> {
-    const where = resultsWhere(filter, 'pg');
-    const n = where.params.length;
-    const sql = where.sql ? `${where.sql} AND r.id > $${n + 1}` : `WHERE r.id > $${n + 1}`;
-    return this.rows<ResultRow>(`SELECT ${RESULT_SELECT} FROM results r ${sql} ORDER BY r.id LIMIT $${n + 2}`, [...where.params, afterId, limit]);
-  }
-
   async removals(limit: number): Promise<RemovalEntry[]> {
     return this.rows<RemovalEntry>('SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT $1', [limit]);
   }

@@ -103,12 +103,6 @@ export class SqliteDashboardStore implements DashboardStore {
     return { total, tests };
   }
 
-  async batch(filter: TestFilter, afterId: number, limit: number): Promise<ResultRow[]> {
-    const where = resultsWhere(filter, 'sqlite');
-    const sql = where.sql ? `${where.sql} AND r.id > ?` : 'WHERE r.id > ?';
-    return this.db.prepare(`SELECT ${RESULT_SELECT} FROM results r ${sql} ORDER BY r.id LIMIT ?`).all(...where.params, afterId, limit) as ResultRow[];
-  }
-
   async removals(limit: number): Promise<RemovalEntry[]> {
     return this.db.prepare('SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT ?').all(limit) as RemovalEntry[];
   }

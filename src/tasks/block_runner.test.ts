@@ -43,6 +43,16 @@ function untilItem({ scheduler, block }: Opened): void {
   if (!block.isDone) throw new Error('the item never appeared');
 }
 
+/** Opens blocks with seeds 1, 2, ... until one shows `item` in its first trial; returns it at that item. */
+function openAtItem(item: Side, options: Parameters<typeof openBlock>[0] = {}): Opened {
+  for (let seed = 1; seed < 100; seed++) {
+    const o = openBlock({ ...options, seed });
+    untilItem(o);
+    if (o.block.currentTarget === item) return o;
+  }
+  throw new Error(`no seed shows item ${item} first`);
+}
+
 function correctDirection(block: BlockRunner): 1 | -1 {
   return block.currentTarget === block.targetList[1] ? 1 : -1;
 }
@@ -158,18 +168,27 @@ describe('the item-run rule', () => {
 });
 
 describe('timing of a trial', () => {
-  it('shows the first prime after the countdown and a blank, each lasting the frames nearest 350 ms', () => {
-    for (const [hz, frames] of [
-      [60, 21],
-      [120, 42],
-    ] as const) {
+  // Missed frames stretch neither the blank nor the prime: the waits count time, not frames seen.
+  it.each([
+    { hz: 60, frames: 21, droppedInBlank: 0, droppedInPrime: 0 },
+    { hz: 120, frames: 42, droppedInBlank: 0, droppedInPrime: 0 },
+    { hz: 60, frames: 21, droppedInBlank: 6, droppedInPrime: 4 },
+    { hz: 120, frames: 42, droppedInBlank: 10, droppedInPrime: 15 },
+  ])(
+    'shows the first prime after the countdown and a blank, each lasting the frames nearest 350 ms ($hz Hz, $droppedInBlank and $droppedInPrime frames missed)',
+    ({ hz, frames, droppedInBlank, droppedInPrime }) => {
       const o = openBlock({ framePeriod: 1000 / hz });
+      const period = 1000 / hz;
       o.scheduler.advance(3599);
       expect(o.block.counter).toBe(0);
       expect(o.block.trialNumber).toBe(0);
+      o.scheduler.advance(100); // into the blank
+      o.scheduler.dropFrames(droppedInBlank);
+      while (o.block.attributeOpacity !== 1) o.scheduler.advanceTo(o.scheduler.nextFrameAt());
+      o.scheduler.advanceTo(o.scheduler.nextFrameAt());
+      o.scheduler.dropFrames(droppedInPrime);
       untilItem(o);
       const [trial] = o.log.entries();
-      const period = 1000 / hz;
       expect(trial.blankFramesPlanned).toBe(frames);
       expect(trial.primeFramesPlanned).toBe(frames);
       expect((trial.primeOnset! - trial.blankOnset!) / period).toBeCloseTo(frames, 2);
@@ -177,8 +196,8 @@ describe('timing of a trial', () => {
       // Countdown ends at 3600 ms; blank and prime follow: the item is up at about 4.3 s.
       expect(trial.onset! - 1_700_000_000_000).toBeGreaterThan(4300);
       expect(trial.onset! - 1_700_000_000_000).toBeLessThan(4300 + 2 * period);
-    }
-  });
+    },
+  );
 
   it('ignores swipes during the countdown, the blank and the prime, even in the right direction', async () => {
     const o = openBlock({ seed: 2 });
@@ -242,14 +261,10 @@ describe('swipe direction and the hint', () => {
     { sides: [2, 1], item: 2, direction: 1, hint: 'Swipe to the left', picture: SharedIcons.hintLeft },
     { sides: [2, 1], item: 1, direction: -1, hint: 'Swipe to the right', picture: SharedIcons.hintRight },
   ] as const;
-  for (const { sides, item, direction, hint, picture } of cases) {
-    it(`sides [${sides}]: item ${item} swiped ${direction > 0 ? 'right' : 'left'} is wrong; the hint shows for 1 s; the RT counts from the first appearance`, async () => {
-      let o: Opened | undefined;
-      for (let seed = 1; !o; seed++) {
-        const candidate = openBlock({ seed, left: sides[0], right: sides[1] });
-        untilItem(candidate);
-        if (candidate.block.currentTarget === item) o = candidate;
-      }
+  it.each(cases)(
+    'sides $sides: item $item swiped $direction (1 right, -1 left) is wrong; the hint shows for 1 s; the RT counts from the first appearance',
+    async ({ sides, item, direction, hint, picture }) => {
+      const o = openAtItem(item, { left: sides[0], right: sides[1] });
       const { block, scheduler } = o;
       expect(block.targetList).toEqual([...sides]);
       swipe(o, 300, direction);
@@ -265,16 +280,28 @@ describe('swipe direction and the hint', () => {
       const [row] = await rows((db) => db.getBlock1Data());
       expect(row.rt).toBe('1500');
       expect(o.log.entries()[0].wrongSwipes).toBe(1);
-    });
-  }
+    },
+  );
+
+  it('gives each wrong swipe its own second: the first to end hides the hint', async () => {
+    const o = openAtItem(1); // item 1 belongs LEFT
+    const { block, scheduler } = o;
+    swipe(o, 300, 1);
+    swipe(o, 800, 1);
+    expect(block.hintOpacity).toBe(1);
+    scheduler.advanceTo(block.startTime + 1299);
+    expect(block.hintOpacity).toBe(1);
+    scheduler.advanceTo(block.startTime + 1301);
+    expect(block.hintOpacity).toBe(0);
+    // The second wrong swipe's second ends later and changes nothing; the item still waits.
+    scheduler.advanceTo(block.startTime + 1900);
+    expect([block.hintOpacity, block.isDone, block.targetOpacity]).toEqual([0, true, 1]);
+    swipe(o, 2000, -1);
+    expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 2000, wrongSwipes: 2 });
+  });
 
   it('judges a drag that goes left and then right as a swipe to the right', () => {
-    let o: Opened | undefined;
-    for (let seed = 1; !o; seed++) {
-      const candidate = openBlock({ seed });
-      untilItem(candidate);
-      if (candidate.block.currentTarget === 2) o = candidate; // item 2 belongs RIGHT
-    }
+    const o = openAtItem(2); // item 2 belongs RIGHT
     const { block } = o;
     block.dragUpdate(-30);
     block.dragUpdate(0);
@@ -287,12 +314,7 @@ describe('swipe direction and the hint', () => {
   });
 
   it('takes the arrow keys as swipes', () => {
-    let o: Opened | undefined;
-    for (let seed = 1; !o; seed++) {
-      const candidate = openBlock({ seed });
-      untilItem(candidate);
-      if (candidate.block.currentTarget === 1) o = candidate; // item 1 belongs LEFT
-    }
+    const o = openAtItem(1); // item 1 belongs LEFT
     o.block.arrowKey('right', o.block.startTime + 400);
     expect(o.block.hintOpacity).toBe(1);
     o.block.arrowKey('left', o.block.startTime + 800);

@@ -4,7 +4,6 @@ import type { Routes } from '../kernel/routes';
 import type { Side, TestSetup } from '../kernel/setup';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { pick, pickIndex } from '../platform/random';
-import type { Cancel } from '../platform/time/scheduler';
 import { SharedIcons } from '../shared/shared_icons';
 import { isInBlockWindow, subtractMS } from '../shared/shared_subtract_ms';
 import { framesFor, waitFrames } from '../platform/time/frame_wait';
@@ -68,7 +67,6 @@ export class BlockRunner extends TaskRunner {
   /** Frame timestamp (epoch ms) of the frame that first painted the current item. */
   startTime = 0;
   private _isDone = false;
-  private cancelHint: Cancel = () => {};
   private timing: TrialTiming | undefined;
 
   constructor(
@@ -205,8 +203,9 @@ export class BlockRunner extends TaskRunner {
       if (!this._isDone) return;
       this.hintOpacity = 1;
       if (this.timing) this.timing.wrongSwipes += 1;
-      this.cancelHint();
-      this.cancelHint = this.scope.timeout(() => {
+      // Each wrong swipe has its own second; the first to end hides the hint, even when a later wrong
+      // swipe came in between.
+      this.scope.timeout(() => {
         this.hintOpacity = 0;
         this.redraw();
       }, HINT_MS);
