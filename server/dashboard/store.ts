@@ -115,3 +115,17 @@ export function countsWhere(filter: TestFilter, dialect: Dialect, extra?: string
   if (extra) parts.push(extra);
   return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
 }
+
+/** The counters of several tests added up per day, category, measure and key: one upsert each. */
+export function mergedCounts(tests: readonly Counted[], sign: 1 | -1): { day: string; category: string; measure: string; key: string; n: number }[] {
+  const merged = new Map<string, { day: string; category: string; measure: string; key: string; n: number }>();
+  for (const { row, day, counts } of tests) {
+    for (const c of counts) {
+      const id = [day, row.category, c.measure, c.key].join('\u0000');
+      const entry = merged.get(id);
+      if (entry) entry.n += sign * c.n;
+      else merged.set(id, { day, category: row.category, measure: c.measure, key: c.key, n: sign * c.n });
+    }
+  }
+  return [...merged.values()];
+}

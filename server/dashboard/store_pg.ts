@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { RESULT_COLUMNS } from '../document';
-import { countsWhere, LISTED_COLUMNS, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
 import type { Count } from './trials';
+import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS dashboard_tests (result_id BIGINT PRIMARY KEY, verdict INTEGER NOT NULL);
@@ -70,31 +70,33 @@ export class PgDashboardStore implements DashboardStore {
     );
   }
 
-  private async applyCounts(client: pg.PoolClient, day: string, category: string, counts: readonly Count[], sign: 1 | -1): Promise<void> {
-    if (counts.length === 0) return;
-    // One statement for all counters; a test's keys are distinct, so no row is touched twice.
+  private async applyCounts(client: pg.PoolClient, tests: readonly Counted[], sign: 1 | -1): Promise<void> {
+    const merged = mergedCounts(tests, sign);
+    if (merged.length === 0) return;
+    // One statement for all counters; the merged keys are distinct, so no row is touched twice.
     await client.query(
       `INSERT INTO dashboard_counts (day, category, measure, key, n)
-       SELECT $1, $2, m, k, v FROM unnest($3::text[], $4::text[], $5::bigint[]) AS t(m, k, v)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
        ON CONFLICT (day, category, measure, key) DO UPDATE SET n = dashboard_counts.n + excluded.n`,
-      [day, category, counts.map((c) => c.measure), counts.map((c) => c.key), counts.map((c) => sign * c.n)],
+      [merged.map((c) => c.day), merged.map((c) => c.category), merged.map((c) => c.measure), merged.map((c) => c.key), merged.map((c) => c.n)],
     );
-    if (sign < 0) await client.query('DELETE FROM dashboard_counts WHERE day = $1 AND category = $2 AND n <= 0', [day, category]);
+    if (sign < 0) {
+      for (const { day, row } of tests) await client.query('DELETE FROM dashboard_counts WHERE day = $1 AND category = $2 AND n <= 0', [day, row.category]);
+    }
   }
 
   async count(tests: readonly Counted[]): Promise<boolean[]> {
     return this.inTransaction(async (client) => {
-      const outcome: boolean[] = [];
-      for (const { row, day, verdict, counts } of tests) {
-        // Several servers may count the same test: the key lets exactly one of them in.
-        const inserted = await client.query(
-          'INSERT INTO dashboard_tests (result_id, verdict) SELECT id, $1 FROM results WHERE id = $2 ON CONFLICT (result_id) DO NOTHING',
-          [verdict, row.id],
-        );
-        const isNew = inserted.rowCount === 1;
-        if (isNew) await this.applyCounts(client, day, row.category, counts, 1);
-        outcome.push(isNew);
-      }
+      // Several servers may count the same test: the key lets exactly one of them in.
+      const inserted = await client.query<{ result_id: string }>(
+        `INSERT INTO dashboard_tests (result_id, verdict)
+         SELECT r.id, t.verdict FROM unnest($1::bigint[], $2::int[]) AS t(id, verdict) JOIN results r ON r.id = t.id
+         ON CONFLICT (result_id) DO NOTHING RETURNING result_id`,
+        [tests.map((t) => t.row.id), tests.map((t) => t.verdict)],
+      );
+      const fresh = new Set(inserted.rows.map((r) => Number(r.result_id)));
+      const outcome = tests.map((t) => fresh.has(t.row.id));
+      await this.applyCounts(client, tests.filter((_, i) => outcome[i]), 1);
       return outcome;
     });
   }
@@ -104,7 +106,7 @@ export class PgDashboardStore implements DashboardStore {
       const gone = await client.query('DELETE FROM results WHERE id = $1', [row.id]);
       if (gone.rowCount !== 1) return false;
       const counted = await client.query('DELETE FROM dashboard_tests WHERE result_id = $1', [row.id]);
-      if (counted.rowCount === 1) await this.applyCounts(client, day, row.category, counts, -1);
+      if (counted.rowCount === 1) await this.applyCounts(client, [{ row, day, verdict: 0, counts }], -1);
       await client.query('INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
         entry.at, entry.uid, entry.category, entry.item1, entry.item2, entry.received_at, entry.removed_by,
       ]);

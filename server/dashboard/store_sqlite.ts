@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { countsWhere, LISTED_COLUMNS, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
+import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
 import type { Count } from './trials';
 import { RESULT_COLUMNS } from '../document';
 
@@ -34,23 +34,21 @@ export class SqliteDashboardStore implements DashboardStore {
       .all(afterId, limit) as ResultRow[];
   }
 
-  private applyCounts(day: string, category: string, counts: readonly Count[], sign: 1 | -1): void {
+  private applyCounts(tests: readonly Counted[], sign: 1 | -1): void {
     const upsert = this.db.prepare(
       'INSERT INTO dashboard_counts (day, category, measure, key, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (day, category, measure, key) DO UPDATE SET n = n + excluded.n',
     );
-    for (const c of counts) upsert.run(day, category, c.measure, c.key, sign * c.n);
-    if (sign < 0) this.db.prepare('DELETE FROM dashboard_counts WHERE day = ? AND category = ? AND n <= 0').run(day, category);
+    for (const c of mergedCounts(tests, sign)) upsert.run(c.day, c.category, c.measure, c.key, c.n);
+    if (sign < 0) for (const { day, row } of tests) this.db.prepare('DELETE FROM dashboard_counts WHERE day = ? AND category = ? AND n <= 0').run(day, row.category);
   }
 
   async count(tests: readonly Counted[]): Promise<boolean[]> {
     const insert = this.db.prepare('INSERT INTO dashboard_tests (result_id, verdict) SELECT id, ? FROM results WHERE id = ? ON CONFLICT (result_id) DO NOTHING');
-    return this.db.transaction(() =>
-      tests.map(({ row, day, verdict, counts }) => {
-        if (insert.run(verdict, row.id).changes !== 1) return false;
-        this.applyCounts(day, row.category, counts, 1);
-        return true;
-      }),
-    ).immediate();
+    return this.db.transaction(() => {
+      const outcome = tests.map(({ row, verdict }) => insert.run(verdict, row.id).changes === 1);
+      this.applyCounts(tests.filter((_, i) => outcome[i]), 1);
+      return outcome;
+    }).immediate();
   }
 
   async remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean> {
@@ -58,7 +56,7 @@ export class SqliteDashboardStore implements DashboardStore {
       const gone = this.db.prepare('DELETE FROM results WHERE id = ?').run(row.id);
       if (gone.changes !== 1) return false;
       const counted = this.db.prepare('DELETE FROM dashboard_tests WHERE result_id = ?').run(row.id);
-      if (counted.changes === 1) this.applyCounts(day, row.category, counts, -1);
+      if (counted.changes === 1) this.applyCounts([{ row, day, verdict: 0, counts }], -1);
       this.db
         .prepare('INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES (?, ?, ?, ?, ?, ?, ?)')
         .run(entry.at, entry.uid, entry.category, entry.item1, entry.item2, entry.received_at, entry.removed_by);
