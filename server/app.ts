@@ -3,7 +3,7 @@ import { basename, relative, sep } from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { uploadDocumentSchema, type UploadDocument } from '../protocol/upload_document';
+import { UPLOAD_DOCUMENT_DEPTH, uploadDocumentSchema, type UploadDocument } from '../protocol/upload_document';
 import { registerDashboard } from './dashboard/plugin';
 import { toStoredResult } from './document';
 import { csvExport, jsonExport } from './export';
@@ -12,6 +12,11 @@ import type { ResultQuery, ResultStore } from './store';
 import { tokensMatch } from './tokens';
 
 export const MAX_UPLOAD_BYTES = 1024 * 1024;
+/**
+ * Bodies nesting deeper than this are refused before parsing. A little above the document's own depth,
+ * so a near miss (the document wrapped in an array) is still answered with what is wrong with it.
+ */
+export const MAX_BODY_DEPTH = UPLOAD_DOCUMENT_DEPTH + 3;
 const API = '/veltrix/api';
 
 declare module 'fastify' {
@@ -26,6 +31,37 @@ function httpError(statusCode: number, message: string): Error & { statusCode: n
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `limit`, found by one pass over the bytes
+ * (brackets inside strings do not count), so a deeply nested body is refused before it is parsed.
+ */
+export function nestsDeeperThan(body: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i];
+    if (inString) {
+      if (byte === 0x5c) i++; // a backslash: the next byte is escaped
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) inString = true;
+    else if (byte === 0x7b || byte === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (byte === 0x7d || byte === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** A lone surrogate: with the u flag, a surrogate pair is one character and does not match. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Whether every string in a parsed JSON value (member names included) is well-formed Unicode. */
+export function isWellFormedJson(value: unknown): boolean {
+  if (typeof value === 'string') return !LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.every(isWellFormedJson);
+  if (value !== null && typeof value === 'object') return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && isWellFormedJson(v));
+  return true;
+}
 
 /** Only a plain host (name, IPv4 or [IPv6]) with an optional port is trusted from the Host header. */
 const HOST_HEADER = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
@@ -96,13 +132,18 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
     } catch {
       return done(httpError(400, 'body is not UTF-8'), undefined);
     }
+    if (nestsDeeperThan(body as Buffer, MAX_BODY_DEPTH)) return done(httpError(400, 'body nests too deep'), undefined);
+    let value: unknown;
     try {
-      const value: unknown = JSON.parse(text);
-      request.documentText = text;
-      done(null, value);
+      value = JSON.parse(text);
     } catch {
-      done(httpError(400, 'body is not JSON'), undefined);
+      return done(httpError(400, 'body is not JSON'), undefined);
     }
+    // An escaped lone surrogate (\ud800) would be stored as a replacement character in the fields
+    // while the kept text says otherwise.
+    if (!isWellFormedJson(value)) return done(httpError(400, 'body holds a lone surrogate'), undefined);
+    request.documentText = text;
+    done(null, value);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

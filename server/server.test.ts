@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UploadDocument } from '../protocol/upload_document';
-import { buildServer, MAX_UPLOAD_BYTES } from './app';
+import { ITEM_KEY_MAX_LENGTH, ITEM_NAME_MAX_LENGTH, TRIAL_LIST_MAX_LENGTH, type UploadDocument } from '../protocol/upload_document';
+import { buildServer, MAX_BODY_DEPTH, MAX_UPLOAD_BYTES } from './app';
 import { toStoredResult } from './document';
 import { readServerSettings, type ServerSettings } from './settings';
 import { allResults, RESULT_PAGE_ROWS, type ResultStore } from './store';
@@ -225,10 +225,9 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
 
   it('takes a document of exactly 1 MiB and refuses one byte more with 413', async () => {
     const sized = (bytes: number) => {
-      const document = documentFor(`size${bytes}`);
-      const padding = bytes - Buffer.byteLength(JSON.stringify(document));
-      document.data[0].eaat += 'x'.repeat(padding);
-      const text = JSON.stringify(document);
+      const document = JSON.stringify(documentFor(`size${bytes}`));
+      // Whitespace after the document is JSON still: the size limit is what is under test.
+      const text = document + ' '.repeat(bytes - Buffer.byteLength(document));
       expect(Buffer.byteLength(text)).toBe(bytes);
       return text;
     };
@@ -239,6 +238,77 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     expect((await results()).map((r) => r.uid)).toEqual([`size${MAX_UPLOAD_BYTES}`]);
   });
 
+  /** Every string of the document at its longest, in characters of four UTF-8 bytes each. */
+  function longestDocument(uid: string): UploadDocument {
+    const wide = (length: number) => '\u{1D11E}'.repeat(length);
+    return {
+      setup: [{ uid: uid.padEnd(64, '0'), ip: wide(64), category: wide(16), item1: wide(ITEM_NAME_MAX_LENGTH), item2: wide(ITEM_NAME_MAX_LENGTH) }],
+      data: [
+        {
+          eaat: wide(TRIAL_LIST_MAX_LENGTH),
+          quenta: [{ practice: wide(TRIAL_LIST_MAX_LENGTH), block1: wide(TRIAL_LIST_MAX_LENGTH), block2: wide(TRIAL_LIST_MAX_LENGTH) }],
+          quenta_winner: wide(ITEM_KEY_MAX_LENGTH),
+          eaat_winner: wide(ITEM_KEY_MAX_LENGTH),
+        },
+      ],
+      attributes: [{ attributes: [wide(64), wide(64), wide(64)] }],
+    };
+  }
+
+  it('stores a document with every string at its longest, which stays inside the body limit', async () => {
+    const text = JSON.stringify(longestDocument('long'));
+    expect(Buffer.byteLength(text)).toBeLessThan(MAX_UPLOAD_BYTES);
+    expect((await save(text)).status).toBe(200);
+  });
+
+  const oneTooLong: [string, (d: UploadDocument) => void][] = [
+    ['uid', (d) => (d.setup[0].uid += '0')],
+    ['ip', (d) => (d.setup[0].ip += 'x')],
+    ['category', (d) => (d.setup[0].category += 'x')],
+    ['item1', (d) => (d.setup[0].item1 += 'x')],
+    ['item2', (d) => (d.setup[0].item2 += 'x')],
+    ['eaat', (d) => (d.data[0].eaat += 'x')],
+    ['practice', (d) => (d.data[0].quenta[0].practice += 'x')],
+    ['block1', (d) => (d.data[0].quenta[0].block1 += 'x')],
+    ['block2', (d) => (d.data[0].quenta[0].block2 += 'x')],
+    ['quenta_winner', (d) => (d.data[0].quenta_winner += 'x')],
+    ['eaat_winner', (d) => (d.data[0].eaat_winner += 'x')],
+    ['an attribute', (d) => (d.attributes[0].attributes[2] += 'x')],
+  ];
+  it.each(oneTooLong)('refuses a document whose %s is one character over its limit: 400', async (_field, lengthen) => {
+    const document = longestDocument('over');
+    lengthen(document);
+    const response = await save(JSON.stringify(document));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: 'invalid document' });
+    expect(await results()).toEqual([]);
+  });
+
+  it.each([
+    ['nested one deeper than the limit', 400, `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 2)}${']'.repeat(MAX_BODY_DEPTH - 2)}}]}`],
+    ['nested as deep as the limit', 400, `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 3)}${']'.repeat(MAX_BODY_DEPTH - 3)}}]}`],
+    ['a flood of brackets', 400, `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    ['brackets inside strings', 200, JSON.stringify(documentFor('brackets', '[[[[[[{{{{{{', 'a \\" [[[[[[[['))],
+  ])('depth: a body %s answers %i', async (_case, status, body) => {
+    const response = await save(body);
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as { error?: string };
+    if (_case.startsWith('nested as deep')) expect(answer.error).toBe('invalid document');
+    else if (status === 400) expect(answer).toEqual({ error: 'body nests too deep' });
+  });
+
+  it.each([
+    ['a lone high surrogate', '"Ro\\ud800me"', 400],
+    ['a lone low surrogate', '"\\udc00"', 400],
+    ['a reversed pair', '"\\udd1e\\ud834"', 400],
+    ['an escaped pair', '"\\ud834\\udd1e"', 200],
+    ['an emoji as UTF-8', '"Rome \u{1F3DB}"', 200],
+  ])('a name with %s answers %i', async (_case, escaped, status) => {
+    const text = JSON.stringify(documentFor('surrogate')).replace('"Rome"', escaped);
+    const response = await save(text);
+    expect(response.status).toBe(status);
+    expect(await results()).toHaveLength(status === 200 ? 1 : 0);
+  });
   it.each([['application/json'], ['application/json; charset=UTF-8'], ['application/json;charset=utf8'], ['application/json; charset="utf-8"']])(
     'takes Content-Type %s',
     async (type) => {

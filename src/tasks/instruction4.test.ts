@@ -268,6 +268,7 @@ describe('verdict rules', () => {
   it.each([
     ['equal keys: the rules of item 1 come first', 'TEA', 'TEA', 'TEA', 'TEA', 1],
     ['equal keys, conscious undecided: rule 2 before rule 8', 'TEA', UNDECIDED, 'TEA', 'TEA', 2],
+    ['equal keys, subconscious undecided: rule 4 before rule 6', UNDECIDED, 'TEA', 'TEA', 'TEA', 4],
     ['item 1 named UNDECIDED: rule 1 before rule 5', UNDECIDED, UNDECIDED, 'UNDECIDED', 'ROME', 1],
     ['item 2 named UNDECIDED: rule 5 before rule 9', UNDECIDED, UNDECIDED, 'PARIS', 'UNDECIDED', 5],
   ])('%s', (_case, s, c, k1, k2, rule) => {
@@ -275,6 +276,7 @@ describe('verdict rules', () => {
     const expected = {
       1: 'Orlavo is very confident that you prefer ',
       2: 'On the weight of the available evidence, Orlavo feels that you have a preference for ',
+      4: 'So you think you prefer ',
       5: 'Orlavo is baffled this time and suggests you toss a coin or try again.',
     }[rule];
     expect(lead).toBe(expected);

@@ -142,7 +142,7 @@ describe('upload', () => {
     expect(await storedUids()).toEqual([]);
   });
 
-  it.each([201, 204, 400, 401, 500])('keeps the row on status %i, logs the body and sends it again next time', async (status) => {
+  it.each([201, 204, 401, 429, 500, 503, 507])('keeps the row on status %i, logs the body and sends it again next time', async (status) => {
     for (const uid of ['keep', 'gone']) await db.saveToTestData(row(uid));
     network.autoRespond = (text) => (JSON.parse(text).setup[0].uid === 'keep' ? { status, body: `{"error":"e${status}"}` } : { status: 200, body: '{}' });
     const upload = makeUpload();
@@ -153,6 +153,28 @@ describe('upload', () => {
     network.autoRespond = () => ({ status: 200, body: '{}' });
     await upload.encodeDataToJson();
     expect(network.bodies().slice(2).map((b) => JSON.parse(b).setup[0].uid)).toEqual(['keep']);
+    expect(await storedUids()).toEqual([]);
+  });
+
+  it.each([400, 413, 415])('a refusal for good (%i) keeps the row, is logged once and is not sent again in this run', async (status) => {
+    for (const uid of ['refused', 'fine']) await db.saveToTestData(row(uid));
+    network.autoRespond = (text) => (JSON.parse(text).setup[0].uid === 'refused' ? { status, body: '{"error":"no"}' } : { status: 503, body: '{}' });
+    const upload = makeUpload();
+    await upload.encodeDataToJson();
+    await upload.encodeDataToJson();
+    await upload.encodeDataToJson();
+    const sent = () => network.bodies().map((b) => JSON.parse(b).setup[0].uid as string);
+    // The refused row went out once; the row answered 503 is tried at every attempt.
+    expect(sent().filter((u) => u === 'refused')).toHaveLength(1);
+    expect(sent().filter((u) => u === 'fine')).toHaveLength(3);
+    expect(await storedUids()).toEqual(['refused', 'fine']);
+    const refusals = log.lines.filter((l) => l.level === 'warn' && l.text.includes('refused'));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].text).toContain(String(status));
+
+    // A new run of the app (a new Upload) offers it again: nothing was lost.
+    network.autoRespond = () => ({ status: 200, body: '{}' });
+    await makeUpload().encodeDataToJson();
     expect(await storedUids()).toEqual([]);
   });
 
