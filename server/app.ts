@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { UPLOAD_DOCUMENT_DEPTH, uploadDocumentSchema, type UploadDocument } from '../protocol/upload_document';
+import { registerDashboard } from './dashboard/plugin';
 import { toStoredResult } from './document';
 import { csvExport, jsonExport } from './export';
 import type { ServerSettings } from './settings';
@@ -104,6 +105,8 @@ export interface BuildOptions {
   readonly logger?: boolean;
   /** The received time of uploads (tests fix it). */
   readonly now?: () => Date;
+  /** Where the dashboard writes removals (the console by default). */
+  readonly log?: (line: string) => void;
 }
 
 /** The companion survey server: the upload API, the results, and the built app with its config.json. */
@@ -160,6 +163,8 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
     if (String(reply.getHeader('content-type') ?? '').startsWith('application/javascript')) reply.header('Content-Type', 'text/javascript; charset=utf-8');
   });
 
+  const dashboard = await registerDashboard(app, settings, store, { now, log: options.log });
+
   const requireToken = (token: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     if (!tokensMatch(request.headers.authorization, token)) return reply.code(401).send({ error: 'unauthorized' });
   };
@@ -176,6 +181,8 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
       api.post('/save', { onRequest: requireToken(settings.uploadToken), schema: { body: uploadDocumentSchema } }, async (request) => {
         const document = request.body as UploadDocument;
         const isNew = await store.save(toStoredResult(document, request.documentText, now()));
+        // Counted at once for the dashboard's live pages; a failure there never fails the upload.
+        if (isNew) await dashboard?.countNew().catch((error: unknown) => request.log.error(error));
         return { status: isNew ? 'stored' : 'already stored', uid: document.setup[0].uid };
       });
 

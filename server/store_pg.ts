@@ -23,7 +23,8 @@ const SCHEMA_LOCK_KEY = 0x7665_6c74;
 
 /** Results in PostgreSQL, so several servers can share them behind a load balancer. */
 export class PgResultStore implements ResultStore {
-  private constructor(private readonly pool: pg.Pool) {}
+  /** The pool, shared with the dashboard's tables in the same database. */
+  private constructor(readonly pool: pg.Pool) {}
 
   static async open(connectionString: string): Promise<PgResultStore> {
     const pool = new pg.Pool({ connectionString, max: 10 });

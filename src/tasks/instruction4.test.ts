@@ -6,7 +6,8 @@ import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/mode
 import { freshDatabase } from '../dbhelper/memory_database';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fake_context';
-import { Instruction4, UNDECIDED, verdictFor } from './instruction4';
+import { UNDECIDED, verdictFor } from '../../protocol/verdict';
+import { Instruction4 } from './instruction4';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
