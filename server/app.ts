@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static';
 import underPressure from '@fastify/under-pressure';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { UPLOAD_DOCUMENT_DEPTH, uploadDocumentSchema, type UploadDocument } from '../protocol/upload_document';
+import { registerDashboard } from './dashboard/plugin';
 import { toStoredResult } from './document';
 import { csvExport, jsonExport } from './export';
 import type { ServerSettings } from './settings';
@@ -114,6 +115,8 @@ export interface BuildOptions {
   readonly logStream?: Writable;
   /** The received time of uploads (tests fix it). */
   readonly now?: () => Date;
+  /** Where the dashboard writes removals (the console by default). */
+  readonly log?: (line: string) => void;
 }
 
 /** How long a client waits before trying again after a 503 or 507. */
@@ -270,6 +273,8 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
     if (String(reply.getHeader('content-type') ?? '').startsWith('application/javascript')) reply.header('Content-Type', 'text/javascript; charset=utf-8');
   });
 
+  const dashboard = await registerDashboard(app, settings, store, { now, log: options.log });
+
   const requireToken = (token: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     if (!tokensMatch(request.headers.authorization, token)) return reply.code(401).send({ error: 'unauthorized' });
   };
@@ -298,6 +303,8 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
       api.post('/save', { onRequest: [requireToken(settings.uploadToken), requireRoom], schema: { body: uploadDocumentSchema } }, async (request) => {
         const document = request.body as UploadDocument;
         const isNew = await store.save(toStoredResult(document, request.documentText, now()));
+        // Counted at once for the dashboard's live pages; a failure there never fails the upload.
+        if (isNew) await dashboard?.countNew().catch((error: unknown) => request.log.error(error));
         return { status: isNew ? 'stored' : 'already stored', uid: document.setup[0].uid };
       });
 

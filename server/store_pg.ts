@@ -56,7 +56,8 @@ async function whileAvailable<T>(operation: () => Promise<T>): Promise<T> {
  * fast with `StoreUnavailableError`.
  */
 export class PgResultStore implements ResultStore {
-  private constructor(private readonly pool: pg.Pool) {}
+  /** The pool, shared with the dashboard's tables in the same database. */
+  private constructor(readonly pool: pg.Pool) {}
 
   static async open(connectionString: string, onPoolError: PoolErrorListener = () => {}): Promise<PgResultStore> {
     const pool = new pg.Pool({

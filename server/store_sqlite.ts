@@ -20,7 +20,8 @@ export const SQLITE_SCHEMA = `CREATE TABLE IF NOT EXISTS results (
 
 /** Results in one SQLite file (created on first start). */
 export class SqliteResultStore implements ResultStore {
-  private readonly db: Database.Database;
+  /** The connection, shared with the dashboard's tables in the same file. */
+  readonly db: Database.Database;
   private readonly insert: Database.Statement<StoredResult>;
 
   constructor(file: string) {

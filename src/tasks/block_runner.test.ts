@@ -11,6 +11,7 @@ import { Block1, Block2, PracticeTrial } from './blocks';
 import { BlockRunner } from './block_runner';
 import { TimingLog } from './timing_log';
 import { newParticipant, type Participant } from '../kernel/participant';
+import { FakeStage } from '../platform/time/fake_stage';
 
 let db: DBHelper;
 let participant: Participant;
@@ -19,7 +20,7 @@ const SETUP: TestSetup = { target1: 'Rome', target2: 'Paris', categoryNo: 1 };
 type Kind = 'practiceTrial' | 'block1' | 'block2';
 const RUNNERS = { practiceTrial: PracticeTrial, block1: Block1, block2: Block2 };
 
-function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: number; framePeriod?: number; realRestart?: boolean } = {}) {
+function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: number; framePeriod?: number; realRestart?: boolean; stage?: FakeStage } = {}) {
   const kind = options.kind ?? 'block1';
   const log = new TimingLog();
   const Runner = RUNNERS[kind];
@@ -31,6 +32,7 @@ function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: num
     routes: options.realRestart ? { [kind]: (setup: TestSetup, l: Side, r: Side) => new Runner(test.ctx, setup, l, r, log) } : {},
   });
   const block: BlockRunner = new Runner(test.ctx, SETUP, options.left ?? 1, options.right ?? 2, log);
+  if (options.stage) block.setStage(options.stage);
   test.navigator.push(block);
   return { ...test, block, log };
 }
@@ -252,6 +254,127 @@ describe('timing of a trial', () => {
     untilItem(o);
     // 6 frames before the page was hidden, the rest from the first frame after it came back.
     expect((block.startTime - resumed) / period).toBeCloseTo(21 - 6, 2);
+  });
+});
+
+describe('the schedule of a trial runs ahead of the main thread', () => {
+  /** Opens a block with a stage and runs it to the blank of its first trial. */
+  function toFirstBlank(framePeriod = 1000 / 60) {
+    const stage = new FakeStage();
+    const o = openBlock({ seed: 6, framePeriod, stage });
+    while (stage.plans.length === 0) o.scheduler.advanceTo(o.scheduler.nextFrameAt());
+    return { ...o, stage, plan: stage.plans[0] };
+  }
+
+  it.each([
+    [60, 21],
+    [120, 42],
+  ])('at %i Hz plans, in the blank\'s frame, the prime %i frames on and the item as many after it', (hz, frames) => {
+    const { scheduler, stage, plan, log } = toFirstBlank(1000 / hz);
+    expect(plan.start).toBe(scheduler.now()); // this very frame
+    expect(plan.switchFrames).toEqual([frames, 2 * frames]);
+    const period = 1000 / hz;
+    expect(stage.shownAt(plan.start + (frames - 1) * period)).toBe('blank');
+    expect(stage.shownAt(plan.start + frames * period)).toBe('prime');
+    expect(stage.shownAt(plan.start + (2 * frames - 1) * period)).toBe('prime');
+    expect(stage.shownAt(plan.start + 2 * frames * period)).toBe('item');
+    for (let i = 0; i < 3 * frames; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    expect(log.entries()[0]).toMatchObject({ onStage: true, primeSeen: true, itemSeen: true, primeShown: 'as planned', primeFramesPlanned: frames });
+    expect(log.entries()[0].primeFrames).toBeCloseTo(frames, 2);
+  });
+
+  it('a 50 ms task in the prime neither delays the item nor stretches the prime: the onset is the planned frame', async () => {
+    const o = toFirstBlank();
+    const { scheduler, plan, block, log, stage } = o;
+    const period = 1000 / 60;
+    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
+    // 18 frames into the prime, the main thread is busy for 50 ms: it misses the item's own frame.
+    for (let i = 0; i < 18; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    scheduler.advance(5);
+    scheduler.busy(50);
+    expect(stage.current).toBe(plan);
+    expect(stage.shownAt(scheduler.now())).toBe('item');
+    expect(block.isDone).toBe(false); // the main thread has not seen it yet
+    scheduler.advanceTo(scheduler.nextFrameAt());
+    expect(block.isDone).toBe(true);
+    expect(block.startTime).toBeCloseTo(plan.start + 42 * period, 2);
+    expect(scheduler.now() - block.startTime).toBeGreaterThan(period);
+    expect(log.entries()[0]).toMatchObject({ primeSeen: true, itemSeen: false, primeShown: 'unseen' });
+    expect(log.entries()[0].primeFrames).toBeCloseTo(21, 2);
+    swipe(o, 640);
+    expect((await rows((db) => db.getBlock1Data())).map((r) => r.rt)).toEqual(['640']);
+  });
+
+  it('without a stage the same task stretches the prime, and the log says so', () => {
+    const o = openBlock({ seed: 6 });
+    const { scheduler, block, log } = o;
+    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
+    for (let i = 0; i < 18; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    scheduler.advance(5);
+    scheduler.busy(50);
+    untilItem(o);
+    const [trial] = log.entries();
+    expect(trial).toMatchObject({ onStage: false, primeShown: 'off plan', primeFramesPlanned: 21 });
+    expect(trial.primeFrames).toBeCloseTo(22, 2);
+  });
+
+  it('judges a swipe that ends while the main thread is still behind against the item the stage already shows', async () => {
+    const o = toFirstBlank();
+    const { scheduler, plan, block, log } = o;
+    const onset = plan.start + 42 * (1000 / 60);
+    scheduler.advanceTo(onset - 30);
+    scheduler.busy(600); // the item comes up in here, and the finger lifts 520 ms after it
+    expect(block.isDone).toBe(false);
+    const item = block.currentTarget;
+    block.dragUpdate(item === block.targetList[1] ? 5 : -5);
+    block.dragEnd(onset + 520);
+    expect(block.isDone).toBe(false);
+    expect(log.entries()[0]).toMatchObject({ onset, rtMs: 520, stored: true, itemSeen: false });
+    expect((await rows((db) => db.getBlock1Data())).map((r) => [r.number, r.rt])).toEqual([['1', '520']]);
+  });
+
+  it('a swipe that ends before the item\'s frame is not taken for one, whatever the main thread saw', () => {
+    const o = toFirstBlank();
+    const { scheduler, plan, block } = o;
+    const onset = plan.start + 42 * (1000 / 60);
+    scheduler.advanceTo(onset - 30);
+    scheduler.busy(100);
+    block.dragUpdate(block.currentTarget === block.targetList[1] ? 5 : -5);
+    block.dragEnd(onset - 10);
+    expect(block.trialNumber).toBe(1);
+    scheduler.advanceTo(scheduler.nextFrameAt());
+    expect(block.isDone).toBe(true); // the trial goes on, waiting for its swipe
+  });
+
+  it('stops the plan while the page is hidden and runs the rest of it from the first frame back', () => {
+    const o = toFirstBlank();
+    const { scheduler, block, stage, log } = o;
+    const period = 1000 / 60;
+    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
+    for (let i = 0; i < 5; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    scheduler.setHidden(true);
+    expect(stage.current).toBeUndefined();
+    scheduler.advance(3000);
+    scheduler.setHidden(false);
+    const back = scheduler.nextFrameAt();
+    untilItem(o);
+    const resumed = stage.plans[1];
+    expect(resumed.start).toBeCloseTo(back - 27 * period, 2);
+    expect((block.startTime - back) / period).toBeCloseTo(21 - 6, 2);
+    expect(log.entries()[0].primeShown).toBe('off plan');
+  });
+
+  it('hides the item when the correct swipe ends the trial, and leaves no plan running when the screen goes', () => {
+    const o = toFirstBlank();
+    const { stage, block } = o;
+    untilItem(o);
+    swipe(o, 500);
+    expect(stage.current).toBeUndefined();
+    expect(block.targetOpacity).toBe(0);
+    untilItem(o);
+    expect(stage.current).toBeDefined();
+    block.dispose();
+    expect(stage.current).toBeUndefined();
   });
 });
 

@@ -6,7 +6,8 @@ import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/mode
 import { freshDatabase } from '../dbhelper/memory_database';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fake_context';
-import { Instruction4, UNDECIDED, verdictFor } from './instruction4';
+import { UNDECIDED, verdictFor } from '../../protocol/verdict';
+import { Instruction4 } from './instruction4';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
@@ -289,9 +290,12 @@ describe('the result screen', () => {
     navigator.push(screen);
     expect(screen.isResultReady).toBe(false);
     await vi.waitFor(() => expect(screen.isResultReady).toBe(true));
-    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(
-      'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS',
-    );
+    const mixed = 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS';
+    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(mixed);
+    // Run again, `result` completes with 1 once it has set the same four pieces.
+    screen.verdictLead = undefined;
+    expect(await screen.result()).toBe(1);
+    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(mixed);
     await settle();
     expect((await db.getTestData()).map((t) => [t.item1, t.item2])).toEqual([['paris', 'rome']]);
   });
@@ -305,10 +309,6 @@ describe('the result screen', () => {
     screen.exitDialog.dismiss();
     await settle();
     expect(result).toHaveBeenCalledTimes(1);
-  });
-
-  it('completes result with 1', async () => {
-    expect(await resultScreen().screen.result()).toBe(1);
   });
 
   // Each way out is taken at once, while the summary is still being read.

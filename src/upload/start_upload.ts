@@ -9,7 +9,7 @@ import { Upload } from './upload';
  * knows which rows are in flight), started without waiting. A failure the upload does not handle
  * itself (the database) ends that attempt only and goes to the log; the rows stay for the next one.
  */
-export function uploadStarter(scheduler: Scheduler, dbHelper: DBHelper, log: Log): () => void {
+export function uploadStarter(scheduler: Scheduler, dbHelper: DBHelper, log: Log): () => Promise<void> {
   let upload: Upload | undefined;
   return () => {
     upload ??= new Upload({
@@ -20,6 +20,6 @@ export function uploadStarter(scheduler: Scheduler, dbHelper: DBHelper, log: Log
       log,
       dbHelper,
     });
-    upload.encodeDataToJson().catch((error: unknown) => log.error('upload attempt failed', error));
+    return upload.encodeDataToJson().catch((error: unknown) => log.error('upload attempt failed', error));
   };
 }

@@ -84,6 +84,16 @@ export class FakeScheduler implements Scheduler {
     return this.nextFrameTime;
   }
 
+  /**
+   * A long task on the main thread: `ms` pass with nothing run. The display keeps its frames, but the
+   * frame callbacks of frames inside the task are missed; timers that fell due run after it.
+   */
+  busy(ms: number): void {
+    this.time += ms;
+    while (this.nextFrameTime < this.time) this.nextFrameTime += this.framePeriod;
+    for (const timer of this.timers) if (timer.due < this.time) timer.due = this.time;
+  }
+
   /** The next `count` frames of the display are missed: no callback runs in them. */
   dropFrames(count: number): void {
     this.framesToDrop += count;
