@@ -329,6 +329,9 @@ describe.each(backends)('the dashboard on %s', (_name, openStore) => {
       expect(data.test.document).toBeUndefined();
       await fetch(`${base}/dashboard/api/tests/T1aaaaaaaa`, { method: 'DELETE', headers: { Cookie: cookie } });
       await until(/event: removed\ndata: \{"type":"removed","uid":"T1aaaaaaaa"\}/);
+      // A page still listening does not hold the server open when it stops.
+      await app.close();
+      expect((await reader.read()).done).toBe(true);
       controller.abort();
     });
   });
