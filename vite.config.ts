@@ -5,11 +5,25 @@ import { veltrixPwa } from './scripts/pwa';
 import { precompress } from './scripts/precompress';
 import { firstPaint } from './scripts/first_paint';
 
+const isDashboardOnly = (id: string) => /\/dashboard\/|node_modules\/(chart\.js|@kurkle)\//.test(id);
+
 export default defineConfig({
   plugins: [react(), firstPaint(), veltrixPwa(), bundleBudget(), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      // The app, and the survey server's dashboard for the researchers: a page of its own.
+      input: { index: 'index.html', dashboard: 'dashboard/index.html' },
+      output: {
+        // What only the dashboard loads stays out of assets/, which the app's service worker precaches.
+        entryFileNames: (chunk) => (chunk.name === 'dashboard' ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (chunk.moduleIds.length > 0 && chunk.moduleIds.every(isDashboardOnly) ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
+  },
   // Browser tests must not be reloaded under their feet when files change.
   server: { port: 5173, strictPort: true, hmr: process.env.VELTRIX_E2E ? false : undefined },
   preview: { port: 8080, strictPort: true },

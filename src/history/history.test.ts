@@ -107,8 +107,10 @@ describe('History: replay', () => {
     expect(replayed(navigator)).toMatchObject({ target1: 'Rome', target2: 'Paris', _targetimage1: undefined, _targetimage2: undefined });
   });
 
-  it('a stored path that is not one of the app\'s picture files is never opened', async () => {
+  it('a stored path that is not one of the app\'s picture files is never opened, even where a file lies', async () => {
     const pictures = new MemoryPictureFiles();
+    // Files do lie at both paths: only the path rule keeps them out.
+    for (const path of ['../../etc/passwd', 'pictures/../x.jpg']) pictures.files.set(path, new Blob(['not ours']));
     const { screen, navigator } = await open([row('escape', 'A', 'B', { htargetimage1: '../../etc/passwd', htargetimage2: 'pictures/../x.jpg' })], pictures);
     await flush();
     await screen.replay(screen.rows![0]);

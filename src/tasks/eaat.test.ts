@@ -29,7 +29,7 @@ function openEAAT(options: { left?: Side; right?: Side; seed?: number; realResta
   const eaat = new EAAT(test.ctx, SETUP, options.left ?? 1, options.right ?? 2, log);
   test.navigator.push(eaat);
   eaat.setScreenSize(WIDTH, HEIGHT);
-  return { ...test, eaat, log };
+  return { ...test, eaat, timingLog: log };
 }
 type Opened = ReturnType<typeof openEAAT>;
 
@@ -95,43 +95,37 @@ describe('the conscious-choice task', () => {
     expect(o.scheduler.pendingCount()).toBe(0);
   });
 
-  it('keeps 1000 ms and 5 ms but not 1001 ms (after the age correction too)', async () => {
-    for (const { age, times } of [
-      { age: undefined, times: [1000, 1001, 5] },
-      { age: '80', times: [1060, 1061, 65] }, // 75 and over takes off 60 ms
-    ]) {
-      db = freshDatabase();
-      participant.age = age;
-      const o = openEAAT();
-      for (const ms of times) {
-        untilWord(o);
-        drag(o, [RIGHT_X], ms);
-      }
-      expect((await stored()).map((r) => [r.number, r.rt])).toEqual([
-        ['1', '1000'],
-        ['3', '5'],
-      ]);
+  it.each([
+    { age: undefined, times: [1000, 1001, 5] },
+    { age: '80', times: [1060, 1061, 65] }, // 75 and over takes off 60 ms
+  ])('keeps 1000 ms and 5 ms but not 1001 ms (age $age, raw $times ms)', async ({ age, times }) => {
+    participant.age = age;
+    const o = openEAAT();
+    for (const ms of times) {
+      untilWord(o);
+      drag(o, [RIGHT_X], ms);
     }
+    expect((await stored()).map((r) => [r.number, r.rt])).toEqual([
+      ['1', '1000'],
+      ['3', '5'],
+    ]);
   });
 
-  it('stores the item of the side where the finger was at the last movement, whichever item that is', async () => {
-    for (const [left, right] of [
-      [1, 2],
-      [2, 1],
-    ] as const) {
-      db = freshDatabase();
-      const o = openEAAT({ left, right });
-      untilWord(o);
-      drag(o, [LEFT_X]); // dropped in the left half
-      untilWord(o);
-      drag(o, [LEFT_X, RIGHT_X]); // crosses the middle line, released on the right
-      untilWord(o);
-      // The word itself is dragged far to the left, but the finger ends right of the middle.
-      o.eaat.dragUpdate(-400, 0, RIGHT_X + 1);
-      o.eaat.dragEnd(o.eaat.startTime + 500);
-      const key = (n: Side) => (n === 1 ? 'ROME' : 'PARIS');
-      expect((await stored()).map((r) => r.target)).toEqual([key(left), key(right), key(right)]);
-    }
+  it.each([
+    [1, 2],
+    [2, 1],
+  ] as const)('stores the item of the side where the finger was at the last movement (sides [%i, %i])', async (left, right) => {
+    const o = openEAAT({ left, right });
+    untilWord(o);
+    drag(o, [LEFT_X]); // dropped in the left half
+    untilWord(o);
+    drag(o, [LEFT_X, RIGHT_X]); // crosses the middle line, released on the right
+    untilWord(o);
+    // The word itself is dragged far to the left, but the finger ends right of the middle.
+    o.eaat.dragUpdate(-400, 0, RIGHT_X + 1);
+    o.eaat.dragEnd(o.eaat.startTime + 500);
+    const key = (n: Side) => (n === 1 ? 'ROME' : 'PARIS');
+    expect((await stored()).map((r) => r.target)).toEqual([key(left), key(right), key(right)]);
   });
 
   it('tints the half under the finger and clears both tints at the drop', () => {
@@ -161,6 +155,9 @@ describe('the conscious-choice task', () => {
     untilWord(o);
     drag(o, [WIDTH / 2]);
     expect(await stored()).toEqual([]);
+    // Kept out by the task itself, not refused by the database.
+    expect(o.timingLog.entries()[0]).toMatchObject({ stored: false, target: undefined });
+    expect(o.log.lines).toEqual([]);
     expect(o.eaat.trialNumber).toBe(1);
   });
 
@@ -222,6 +219,7 @@ describe('the conscious-choice task', () => {
 describe('word lists', () => {
   it('has ten distinct words in every list, and any number but 1 to 5 picks the selfie words', () => {
     for (const list of [Attributes.travel, Attributes.products, Attributes.activities, Attributes.dating, Attributes.voting, Attributes.selfie]) {
+      expect(list).toHaveLength(10);
       expect(new Set(list).size).toBe(10);
     }
     expect([1, 2, 3, 4, 5].map(attributesFor)).toEqual([Attributes.travel, Attributes.products, Attributes.activities, Attributes.dating, Attributes.voting]);

@@ -158,11 +158,21 @@ describe('the side order', () => {
 });
 
 describe('clearing on opening', () => {
-  it('InstructionEAAT starts the test from five empty per-test tables and keeps summaries and history', async () => {
+  const FULL = { eaat: 1, practice: 1, block1: 1, block2: 1, prime_average: 1, testdata: 1, history: 1 };
+  const PER_TEST = { eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0 };
+  it.each([
+    ['InstructionEAAT', 'the five per-test tables', InstructionEAAT, PER_TEST],
+    ['Instruction', 'nothing', Instruction, {}],
+    ['Instruction2', 'block1 and block2', Instruction2, { block1: 0, block2: 0 }],
+    ['Instruction3', 'nothing', Instruction3, {}],
+  ] as [string, string, Variant, Partial<typeof FULL>][])('%s empties %s and keeps every other table, summaries and history too', async (_name, _what, Variant, emptied) => {
     await fillEveryTable();
-    open(InstructionEAAT);
-    await vi.waitFor(async () => expect((await rowCounts()).eaat).toBe(0));
-    expect(await rowCounts()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0, testdata: 1, history: 1 });
+    open(Variant);
+    const expected = { ...FULL, ...emptied };
+    // Reads run after the clears issued before them, so a clear too many shows at once.
+    await vi.waitFor(async () => expect(await rowCounts()).toEqual(expected));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await rowCounts()).toEqual(expected);
   });
 
   it('a trial saved right after InstructionEAAT opens is kept', async () => {
@@ -170,23 +180,6 @@ describe('clearing on opening', () => {
     open(InstructionEAAT);
     void db.saveEAAT(new EAATData('Trusted', 'ROME', '1', '512'));
     await vi.waitFor(async () => expect((await db.getEAATData()).map((r) => r.attrib)).toEqual(['Trusted']));
-  });
-
-  it('Instruction2 empties block1 and block2 only', async () => {
-    await fillEveryTable();
-    open(Instruction2);
-    await vi.waitFor(async () => expect((await rowCounts()).block2).toBe(0));
-    expect(await rowCounts()).toEqual({ eaat: 1, practice: 1, block1: 0, block2: 0, prime_average: 1, testdata: 1, history: 1 });
-  });
-
-  it.each([
-    ['Instruction', Instruction],
-    ['Instruction3', Instruction3],
-  ] as [string, Variant][])('%s empties nothing', async (_name, Variant) => {
-    await fillEveryTable();
-    open(Variant);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await rowCounts()).toEqual({ eaat: 1, practice: 1, block1: 1, block2: 1, prime_average: 1, testdata: 1, history: 1 });
   });
 });
 

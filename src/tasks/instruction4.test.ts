@@ -7,7 +7,8 @@ import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fake_context';
-import { Instruction4, UNDECIDED, verdictFor } from './instruction4';
+import { UNDECIDED, verdictFor } from '../../protocol/verdict';
+import { Instruction4 } from './instruction4';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
@@ -268,6 +269,7 @@ describe('verdict rules', () => {
   it.each([
     ['equal keys: the rules of item 1 come first', 'TEA', 'TEA', 'TEA', 'TEA', 1],
     ['equal keys, conscious undecided: rule 2 before rule 8', 'TEA', UNDECIDED, 'TEA', 'TEA', 2],
+    ['equal keys, subconscious undecided: rule 4 before rule 6', UNDECIDED, 'TEA', 'TEA', 'TEA', 4],
     ['item 1 named UNDECIDED: rule 1 before rule 5', UNDECIDED, UNDECIDED, 'UNDECIDED', 'ROME', 1],
     ['item 2 named UNDECIDED: rule 5 before rule 9', UNDECIDED, UNDECIDED, 'PARIS', 'UNDECIDED', 5],
   ])('%s', (_case, s, c, k1, k2, rule) => {
@@ -275,6 +277,7 @@ describe('verdict rules', () => {
     const expected = {
       1: 'Orlavo is very confident that you prefer ',
       2: 'On the weight of the available evidence, Orlavo feels that you have a preference for ',
+      4: 'So you think you prefer ',
       5: 'Orlavo is baffled this time and suggests you toss a coin or try again.',
     }[rule];
     expect(lead).toBe(expected);
@@ -288,9 +291,12 @@ describe('the result screen', () => {
     navigator.push(screen);
     expect(screen.isResultReady).toBe(false);
     await vi.waitFor(() => expect(screen.isResultReady).toBe(true));
-    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(
-      'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS',
-    );
+    const mixed = 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS';
+    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(mixed);
+    // Run again, `result` completes with 1 once it has set the same four pieces.
+    screen.verdictLead = undefined;
+    expect(await screen.result()).toBe(1);
+    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(mixed);
     await settle();
     expect((await db.getTestData()).map((t) => [t.item1, t.item2])).toEqual([['paris', 'rome']]);
   });
@@ -304,10 +310,6 @@ describe('the result screen', () => {
     screen.exitDialog.dismiss();
     await settle();
     expect(result).toHaveBeenCalledTimes(1);
-  });
-
-  it('completes result with 1', async () => {
-    expect(await resultScreen().screen.result()).toBe(1);
   });
 
   // Each way out is taken at once, while the summary is still being read.

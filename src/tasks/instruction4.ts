@@ -7,61 +7,11 @@ import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { hasMatchingPictures, type TestSetup } from '../kernel/setup';
 import { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
 import { withRetries } from '../kernel/retry';
+import { blockWinner, eaatWinner, itemKey, verdictFor, type Winner } from '../../protocol/verdict';
 
 type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
 
-export const UNDECIDED = 'UNDECIDED';
-
-/** The subconscious winner needs a pooled mean more than this many milliseconds faster. */
-export const BLOCK_WINNER_MARGIN_MS = 200;
-/** The conscious winner needs a word-count ratio above the upper or below the lower bound (not reciprocal). */
-export const EAAT_RATIO_UPPER = 1.2;
-export const EAAT_RATIO_LOWER = 0.8;
 export const TEST_UID_LENGTH = 10;
-
-/** Item 1's key, item 2's key, or "UNDECIDED". */
-export type Winner = string;
-
-/** The four pieces of Orlavo's verdict; lead and middle are set in italics, the two items in bold. */
-export interface Verdict {
-  readonly verdictLead: string;
-  readonly verdictItem: string;
-  readonly verdictMiddle: string;
-  readonly verdictSecondItem: string;
-}
-
-type Choice = 'K1' | 'K2' | typeof UNDECIDED;
-
-interface VerdictRule {
-  readonly s: Choice;
-  readonly c: Choice;
-  readonly lead: string;
-  readonly item: Choice | '';
-  readonly middle: string;
-  readonly secondItem: Choice | '';
-}
-
-/** Tried in order; the first rule whose subconscious (s) and conscious (c) winners both match speaks. */
-export const VERDICT_RULES: readonly VerdictRule[] = [
-  { s: 'K1', c: 'K1', lead: 'Orlavo is very confident that you prefer ', item: 'K1', middle: '. This shows up strongly in your subconscious.', secondItem: '' },
-  { s: 'K1', c: UNDECIDED, lead: 'On the weight of the available evidence, Orlavo feels that you have a preference for ', item: 'K1', middle: ' Which was detected in your subconscious.', secondItem: '' },
-  { s: 'K1', c: 'K2', lead: 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ', item: 'K2', middle: '. Though there is the sneaking suspicion that you are more inclined towards ', secondItem: 'K1' },
-  { s: UNDECIDED, c: 'K1', lead: 'So you think you prefer ', item: 'K1', middle: '. Don’t be too sure about that, Orlavo detects a conflict in your subconscious between the two.', secondItem: '' },
-  { s: UNDECIDED, c: UNDECIDED, lead: 'Orlavo is baffled this time and suggests you toss a coin or try again.', item: '', middle: '', secondItem: '' },
-  { s: UNDECIDED, c: 'K2', lead: 'Well, subconsciously you are too confused. Go with your conscious decision and choose ', item: 'K2', middle: '', secondItem: '' },
-  { s: 'K2', c: 'K1', lead: 'Wow…you are really confused, aren’t you? On the one hand you seem to prefer ', item: 'K1', middle: '. But Orlavo suggests that you are more drawn to ', secondItem: 'K2' },
-  { s: 'K2', c: UNDECIDED, lead: 'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ', item: 'K2', middle: '', secondItem: '' },
-  { s: 'K2', c: 'K2', lead: 'Orlavo is very confident that you prefer ', item: 'K2', middle: '. This shows up strongly in your subconscious.', secondItem: '' },
-];
-
-/** Orlavo's verdict from the subconscious winner `s` and the conscious winner `c`, for item keys `k1` and `k2`. */
-export function verdictFor(s: Winner, c: Winner, k1: string, k2: string): Verdict {
-  const valueOf = (choice: Choice | '') => (choice === 'K1' ? k1 : choice === 'K2' ? k2 : choice);
-  const rule = VERDICT_RULES.find((r) => valueOf(r.s) === s && valueOf(r.c) === c);
-  // Each winner is k1, k2 or UNDECIDED, so some rule always matches.
-  if (!rule) throw new Error(`no verdict for ${s} / ${c}`);
-  return { verdictLead: rule.lead, verdictItem: valueOf(rule.item), verdictMiddle: rule.middle, verdictSecondItem: valueOf(rule.secondItem) };
-}
 
 /**
  * The result screen, last of a test: stores the test's summary, decides Orlavo's verdict from the two
@@ -98,11 +48,11 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** Item 1's key: its name fully upper-cased, as the task runners store it. */
   get key1(): string {
-    return this.setup.target1.toUpperCase();
+    return itemKey(this.setup.target1);
   }
 
   get key2(): string {
-    return this.setup.target2.toUpperCase();
+    return itemKey(this.setup.target2);
   }
 
   /** Stores the summary and decides the verdict, once per opening; later drawings only show the outcome. */
@@ -144,8 +94,9 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /**
    * The subconscious winner: the item whose mean over all kept trials of blocks 1 and 2 is more than
-   * 200 ms lower. The eight reads are issued together, in their order (one message to the database,
-   * which runs them in that order); none of them writes, so each reads what it would read alone.
+   * 200 ms lower. The eight reads are issued together, in the order the scoring has always used (one
+   * message to the database, which runs them in that order); none of them writes, so each reads what it
+   * would read alone.
    */
   async getBlockWinner(): Promise<Winner> {
     const { db, key1, key2 } = this;
@@ -159,24 +110,18 @@ export class Instruction4 extends ExitGuardedScreen {
       db.getBlock2TargetCount(key1),
       db.getBlock2TargetCount(key2),
     ]);
-    // Pooled means; an item without kept trials has 0 / 0, not a number, and every comparison below fails.
-    const mean1 = (sum1Block1 + sum1Block2) / (count1Block1 + count1Block2);
-    const mean2 = (sum2Block1 + sum2Block2) / (count2Block1 + count2Block2);
-    const difference = mean2 - mean1;
-    if (difference > BLOCK_WINNER_MARGIN_MS) return key1;
-    if (difference < -BLOCK_WINNER_MARGIN_MS) return key2;
-    return UNDECIDED;
+    return blockWinner(
+      { sumBlock1: sum1Block1, sumBlock2: sum1Block2, countBlock1: count1Block1, countBlock2: count1Block2 },
+      { sumBlock1: sum2Block1, sumBlock2: sum2Block2, countBlock1: count2Block1, countBlock2: count2Block2 },
+      key1,
+      key2,
+    );
   }
 
   /** The conscious winner, from how many words the conscious-choice task gave to each item (both read together). */
   async getEAATWinner(): Promise<Winner> {
     const [count1, count2] = await Promise.all([this.db.getEAATTargetCount(this.key1), this.db.getEAATTargetCount(this.key2)]);
-    if (count1 === 0) return this.key2;
-    if (count2 === 0) return this.key1;
-    const ratio = count1 / count2;
-    if (ratio > EAAT_RATIO_UPPER) return this.key1;
-    if (ratio < EAAT_RATIO_LOWER) return this.key2;
-    return UNDECIDED;
+    return eaatWinner(count1, count2, this.key1, this.key2);
   }
 
   /**

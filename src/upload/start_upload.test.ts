@@ -54,7 +54,7 @@ describe('startUploadAtEveryChance', () => {
     const scheduler = new FakeScheduler();
     let backOnline: () => void = () => {};
     let starts = 0;
-    const stop = startUploadAtEveryChance(() => starts++, scheduler, {
+    const stop = startUploadAtEveryChance(async () => void starts++, scheduler, {
       onBackOnline: (listener) => {
         backOnline = listener;
         return () => (backOnline = () => {});

@@ -25,26 +25,29 @@ export function uploadStarter(
       log,
       dbHelper,
     }),
-): () => void {
+): () => Promise<void> {
   let upload: Pick<Upload, 'encodeDataToJson'> | undefined;
-  let isRunning = false;
-  let isAskedAgain = false;
-  const run = () => {
-    isRunning = true;
+  let current: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const attempt = (): Promise<void> => {
     upload ??= makeUpload();
-    upload
+    const running = upload
       .encodeDataToJson()
       .catch((error: unknown) => log.error('upload attempt failed', error))
       .finally(() => {
-        isRunning = false;
-        if (!isAskedAgain) return;
-        isAskedAgain = false;
-        run();
+        if (current === running) current = undefined;
       });
+    current = running;
+    return running;
   };
+  // Each start's promise settles when the attempt that covers it is over.
   return () => {
-    if (isRunning) isAskedAgain = true;
-    else run();
+    if (!current) return attempt();
+    next ??= current.then(() => {
+      next = undefined;
+      return current ?? attempt();
+    });
+    return next;
   };
 }
 
@@ -53,11 +56,12 @@ export function uploadStarter(
  * each time the browser reports it is back online, and each time the page is shown again. Returns the
  * cancel of the listeners.
  */
-export function startUploadAtEveryChance(startUpload: () => void, scheduler: Scheduler, online: OnlineEvents): () => void {
-  startUpload();
-  const stopOnline = online.onBackOnline(startUpload);
+export function startUploadAtEveryChance(startUpload: () => Promise<void>, scheduler: Scheduler, online: OnlineEvents): () => void {
+  void startUpload();
+  const onChance = () => void startUpload();
+  const stopOnline = online.onBackOnline(onChance);
   const stopVisible = scheduler.onVisibilityChange((isHidden) => {
-    if (!isHidden) startUpload();
+    if (!isHidden) onChance();
   });
   return () => {
     stopOnline();

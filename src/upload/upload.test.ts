@@ -3,7 +3,7 @@ import type { DBHelper } from '../dbhelper/dbhelper';
 import { TestData } from '../dbhelper/models/testdata';
 import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryLog } from '../platform/log';
-import { FakeNetwork, type SettingsSource } from '../platform/network';
+import { FakeNetwork, FakeSettingsFile, type SettingsSource } from '../platform/network';
 import { FakeScheduler } from '../platform/time/fake_scheduler';
 import { parseUploadSettings } from './settings';
 import { Upload, UPLOAD_TIMEOUT_MS } from './upload';
@@ -24,7 +24,8 @@ function row(uid: string, fields: Partial<Record<keyof TestData, string>> = {}):
   });
 }
 
-const settingsFrom = (value: unknown): SettingsSource => ({ read: async () => value });
+/** The settings file holding `value` as JSON, or no file. */
+const settingsFrom = (value: unknown) => new FakeSettingsFile(value === undefined ? undefined : JSON.stringify(value));
 
 /** Lets every queued promise and database answer run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -141,7 +142,7 @@ describe('upload', () => {
     expect(await storedUids()).toEqual([]);
   });
 
-  it.each([201, 204, 400, 401, 500])('keeps the row on status %i, logs the body and sends it again next time', async (status) => {
+  it.each([201, 204, 401, 429, 500, 503, 507])('keeps the row on status %i, logs the body and sends it again next time', async (status) => {
     for (const uid of ['keep', 'gone']) await db.saveToTestData(row(uid));
     network.autoRespond = (text) => (JSON.parse(text).setup[0].uid === 'keep' ? { status, body: `{"error":"e${status}"}` } : { status: 200, body: '{}' });
     const upload = makeUpload();
@@ -152,6 +153,28 @@ describe('upload', () => {
     network.autoRespond = () => ({ status: 200, body: '{}' });
     await upload.encodeDataToJson();
     expect(network.bodies().slice(2).map((b) => JSON.parse(b).setup[0].uid)).toEqual(['keep']);
+    expect(await storedUids()).toEqual([]);
+  });
+
+  it.each([400, 413, 415])('a refusal for good (%i) keeps the row, is logged once and is not sent again in this run', async (status) => {
+    for (const uid of ['refused', 'fine']) await db.saveToTestData(row(uid));
+    network.autoRespond = (text) => (JSON.parse(text).setup[0].uid === 'refused' ? { status, body: '{"error":"no"}' } : { status: 503, body: '{}' });
+    const upload = makeUpload();
+    await upload.encodeDataToJson();
+    await upload.encodeDataToJson();
+    await upload.encodeDataToJson();
+    const sent = () => network.bodies().map((b) => JSON.parse(b).setup[0].uid as string);
+    // The refused row went out once; the row answered 503 is tried at every attempt.
+    expect(sent().filter((u) => u === 'refused')).toHaveLength(1);
+    expect(sent().filter((u) => u === 'fine')).toHaveLength(3);
+    expect(await storedUids()).toEqual(['refused', 'fine']);
+    const refusals = log.lines.filter((l) => l.level === 'warn' && l.text.includes('refused'));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].text).toContain(String(status));
+
+    // A new run of the app (a new Upload) offers it again: nothing was lost.
+    network.autoRespond = () => ({ status: 200, body: '{}' });
+    await makeUpload().encodeDataToJson();
     expect(await storedUids()).toEqual([]);
   });
 
@@ -216,13 +239,17 @@ describe('upload', () => {
 
   it.each([
     ['missing', undefined],
-    ['invalid token', { ...SETTINGS, uploadToken: `${TOKEN}extra` }],
-    ['plain http server', { ...SETTINGS, surveyServer: 'http://survey.example.org' }],
-  ])('with settings %s does nothing, keeps the rows and warns once without the token', async (_name, raw) => {
+    ['invalid token', JSON.stringify({ ...SETTINGS, uploadToken: `${TOKEN}extra` })],
+    ['plain http server', JSON.stringify({ ...SETTINGS, surveyServer: 'http://survey.example.org' })],
+    // A file that is not JSON will not become JSON by reading it again.
+    ['not JSON', `{"surveyServer": "https://survey.example.org", "uploadToken": "${TOKEN}extra",`],
+  ])('with settings %s does nothing, keeps the rows, reads the file once and warns once without the token', async (_name, text) => {
     await db.saveToTestData(row('u1'));
-    const upload = makeUpload(settingsFrom(raw));
+    const file = new FakeSettingsFile(text);
+    const upload = makeUpload(file);
     await upload.encodeDataToJson();
     await upload.encodeDataToJson();
+    expect(file.reads).toBe(1);
     expect(network.probes).toEqual([]);
     expect(network.posts).toEqual([]);
     expect(await storedUids()).toEqual(['u1']);
@@ -232,19 +259,37 @@ describe('upload', () => {
   });
 
   it('a settings file that could not be fetched is tried again at the next attempt', async () => {
-    let reads = 0;
-    const flaky: SettingsSource = {
-      read: async () => {
-        reads += 1;
-        if (reads === 1) throw new TypeError('Failed to fetch');
-        return SETTINGS;
-      },
-    };
-    const upload = makeUpload(flaky);
+    const file = settingsFrom(SETTINGS);
+    file.failingReads = 1;
+    const upload = makeUpload(file);
     await upload.encodeDataToJson();
     expect(network.probes).toEqual([]);
     await upload.encodeDataToJson();
+    expect(file.reads).toBe(2);
     expect(network.probes).toEqual(['https://survey.example.org']);
+  });
+
+  it('gives the connectivity probe 30 s: unanswered by then counts as offline, and the next attempt probes again', async () => {
+    await db.saveToTestData(row('u1'));
+    network.probesHang = true;
+    const upload = makeUpload();
+    let ended = false;
+    const attempt = upload.encodeDataToJson().finally(() => (ended = true));
+    await settle();
+    scheduler.advance(UPLOAD_TIMEOUT_MS - 1);
+    await settle();
+    expect(ended).toBe(false);
+    scheduler.advance(1);
+    await attempt;
+    expect(network.posts).toEqual([]);
+    expect(await storedUids()).toEqual(['u1']);
+    expect(scheduler.pendingCount()).toBe(0);
+
+    network.probesHang = false;
+    network.autoRespond = () => ({ status: 200, body: '{}' });
+    await upload.encodeDataToJson();
+    expect(network.probes).toHaveLength(2);
+    expect(await storedUids()).toEqual([]);
   });
 
   it('a server that echoes the token does not get it into the log', async () => {
@@ -267,13 +312,11 @@ describe('the document', () => {
       '"block1":"[{attrib: Bold, target: ROME, number: 1, rt: 455}]","block2":"[{attrib: Warm, target: PARIS, number: 1, rt: 532}]"}],' +
       '"quenta_winner":"ROME","eaat_winner":"UNDECIDED"}],"attributes":[{"attributes":["Bold","Warm","Fun"]}]}';
     const [post] = network.posts;
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(post.body)).toBe(golden);
+    const sent = new TextDecoder('utf-8', { fatal: true }).decode(post.body);
+    expect(sent).toBe(golden);
     // Non-ASCII letters go out as their UTF-8 bytes, not as \u escapes.
     expect(Buffer.from(post.body).includes(Buffer.from('東京', 'utf8'))).toBe(true);
-
-    const decoded = JSON.parse(golden);
-    expect(decoded.setup[0].item1).toBe('Say "hi" \\ there\u0007');
-    expect(decoded.setup[0].item2).toBe('Zürich – Łódź 東京');
-    for (const banned of ['age', 'gender', 'id5', '"34"']) expect(golden).not.toContain(banned);
+    // What the server parses back is what the user typed.
+    expect(JSON.parse(sent).setup[0]).toMatchObject({ item1: 'Say "hi" \\ there\u0007', item2: 'Zürich – Łódź 東京' });
   });
 });
