@@ -40,6 +40,7 @@ function fakeBuiltApp(dir: string): void {
   mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Veltrix</title>');
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js");');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Veltrix"}');
   writeFileSync(join(dir, 'assets', 'index-B4x_9kQz.js'), 'console.log(1);');
   writeFileSync(join(dir, 'assets', 'sqlite3-Dk2mQ8aZ.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
@@ -456,6 +457,7 @@ describe('serving the app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
+    ['/registerSW.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/index-B4x_9kQz.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3-Dk2mQ8aZ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
