@@ -124,10 +124,23 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
     ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Calm', 'HIKE', '921'],
   ]);
 
-  // On a desktop, and signed out at the end.
+  // On a desktop: a pilot run is removed, after a confirmation.
   await page.setViewportSize({ width: 1280, height: 900 });
   await expect(stat('Tests received')).toHaveText('1');
   await expectAxeClean(page, 'the overview on a desktop');
+  await page.getByLabel('Category', { exact: true }).selectOption('');
+  await page.getByRole('link', { name: /^Tests/ }).click();
+  await page.getByRole('row').filter({ hasText: 'Coffee' }).getByRole('link').click();
+  await page.getByRole('button', { name: 'Remove this test…' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Remove this test?' });
+  await expect(confirm.getByRole('button', { name: 'Keep it' })).toBeFocused();
+  await expectAxeClean(page, 'the removal confirmation');
+  await page.keyboard.press('Escape');
+  await expect(confirm).toBeHidden();
+  await page.getByRole('button', { name: 'Remove this test…' }).click();
+  await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
+  await expect(page.getByRole('link', { name: 'Tests (4)' })).toBeVisible();
+  await expect(page.getByRole('row').filter({ hasText: 'Coffee' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByLabel('Results token')).toBeVisible();
   expect(await context.cookies(`${surveyUrl}/dashboard/`)).toEqual([]);

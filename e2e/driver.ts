@@ -187,8 +187,8 @@ export interface Survey {
 /** Starts a survey server, in a folder of its own, that takes uploads with `uploadToken` from the app at `appOrigin`. */
 export async function startSurvey(appOrigin: string, uploadToken: string): Promise<Survey> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-survey-e2e-'));
-  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN: uploadToken, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
-  const store = new SqliteResultStore(join(dir, 'results.db'));
+  const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), UPLOAD_TOKEN: uploadToken, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
+  const store = new SqliteResultStore(join(settings.dataDir, 'results.db'));
   const app: FastifyInstance = await buildServer(settings, store);
   const survey: Survey = {
     url: '',

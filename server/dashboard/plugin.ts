@@ -125,10 +125,11 @@ export async function registerDashboard(
   const streams = new Map<FastifyReply, string>();
 
   app.decorateRequest('dashboardSession', '');
-  app.addHook('onClose', async () => {
-    dashboard.stop();
+  // Live pages are let go before the server waits for its connections to end.
+  app.addHook('preClose', async () => {
     for (const reply of streams.keys()) reply.raw.end();
   });
+  app.addHook('onClose', async () => dashboard.stop());
 
   const requireSession = async (request: FastifyRequest, reply: FastifyReply) => {
     const id = sessionIdOf(request.headers.cookie);
