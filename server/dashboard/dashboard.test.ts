@@ -83,7 +83,7 @@ describe.each(backends)('the dashboard on %s', (_name, openStore) => {
   let logLines: string[];
 
   async function start(): Promise<void> {
-    const settings = readServerSettings({ DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0' }, workDir);
+    const settings = readServerSettings({ DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0', OVERLOAD_DELAY_MS: '0' }, workDir);
     app = await buildServer(settings, store, { now: () => clock, log: (line) => logLines.push(line) });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   }
@@ -386,7 +386,7 @@ describe.each(backends)('the dashboard on %s', (_name, openStore) => {
 describe('the dashboard behind HTTPS', () => {
   it('marks its session cookie Secure when the server is reached over HTTPS', async () => {
     const settings = readServerSettings(
-      { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0', PUBLIC_URL: 'https://survey.example.org' },
+      { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0', OVERLOAD_DELAY_MS: '0', PUBLIC_URL: 'https://survey.example.org' },
       workDir,
     );
     const store = new SqliteResultStore(join(workDir, 'results.db'));
