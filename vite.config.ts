@@ -5,6 +5,8 @@ import { veltrixPwa } from './scripts/pwa';
 import { precompress } from './scripts/precompress';
 import { firstPaint } from './scripts/first_paint';
 
+const isDashboardOnly = (id: string) => /\/dashboard\/|node_modules\/(chart\.js|@kurkle)\//.test(id);
+
 /**
  * `vite build --mode bench` is the production build the timing benchmark measures: the same code and
  * options, plus the hooks the benchmark reads (the app's context and its timing log) and the naive
@@ -17,7 +19,16 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: 'es2022',
     sourcemap: true,
-    ...(mode === 'bench' ? { rollupOptions: { input: { index: 'index.html', baseline: 'scripts/bench/baseline.html' } } } : {}),
+    rollupOptions: {
+      // The app, and the survey server's dashboard for the researchers: a page of its own (and in the
+      // benchmark's build, the naive baseline the timing benchmark compares the app with).
+      input: { index: 'index.html', dashboard: 'dashboard/index.html', ...(mode === 'bench' ? { baseline: 'scripts/bench/baseline.html' } : {}) },
+      output: {
+        // What only the dashboard loads stays out of assets/, which the app's service worker precaches.
+        entryFileNames: (chunk) => (chunk.name === 'dashboard' ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (chunk.moduleIds.length > 0 && chunk.moduleIds.every(isDashboardOnly) ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
   // Browser tests must not be reloaded under their feet when files change.
   server: { port: 5173, strictPort: true, hmr: process.env.VELTRIX_E2E ? false : undefined },

@@ -13,39 +13,11 @@ import { allResults, RESULT_PAGE_ROWS, type ResultStore } from './store';
 import { PgResultStore } from './store_pg';
 import { SqliteResultStore } from './store_sqlite';
 import { startPostgres, type TestPostgres } from './test_support/postgres';
+import { documentFor, fakeBuiltApp, RESULTS_TOKEN, UPLOAD_TOKEN } from './test_support/fixtures';
 import { UPLOAD_TOKEN_PATTERN } from './tokens';
 
-const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
-const RESULTS_TOKEN = 'results-token-for-the-tests-0123';
 const APP_ORIGIN = 'http://localhost:5999';
 const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
-
-function documentFor(uid: string, item1 = 'Rome', item2 = 'Paris'): UploadDocument {
-  return {
-    setup: [{ uid, ip: 'ip', category: '1', item1, item2 }],
-    data: [
-      {
-        eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
-        quenta: [{ practice: '[]', block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[]' }],
-        quenta_winner: 'ROME',
-        eaat_winner: 'UNDECIDED',
-      },
-    ],
-    attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
-  };
-}
-
-/** A tiny built app, enough to check what the server sends with each kind of file. */
-function fakeBuiltApp(dir: string): void {
-  mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Veltrix</title>');
-  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Veltrix"}');
-  writeFileSync(join(dir, 'assets', 'index-B4x_9kQz.js'), 'console.log(1);');
-  writeFileSync(join(dir, 'assets', 'sqlite3-Dk2mQ8aZ.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
-  writeFileSync(join(dir, 'assets', 'roboto-latin-400-normal-CNwBRw8h.woff2'), 'font');
-  writeFileSync(join(dir, 'assets', 'images', 'logo.png'), 'png');
-}
 
 /** Reads RFC 4180 CSV (quoted fields with doubled quotes and line breaks) back into rows. */
 function parseCsv(text: string): string[][] {
@@ -86,7 +58,8 @@ function testSettings(overrides: Record<string, string> = {}): ServerSettings {
   const appDir = join(workDir, 'dist');
   fakeBuiltApp(appDir);
   return readServerSettings(
-    { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_ORIGINS: APP_ORIGIN, APP_DIR: appDir, PORT: '0', ...overrides },
+    // Tests fill the store synchronously, which stalls the event loop: load shedding is tested on its own.
+    { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_ORIGINS: APP_ORIGIN, APP_DIR: appDir, PORT: '0', OVERLOAD_DELAY_MS: '0', ...overrides },
     workDir,
   );
 }
@@ -456,6 +429,7 @@ describe('serving the app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
+    ['/registerSW.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/index-B4x_9kQz.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3-Dk2mQ8aZ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],

@@ -17,6 +17,16 @@ export interface ResultQuery {
   readonly limit?: number;
 }
 
+/** The database cannot be reached just now (restarting, connection lost): the server answers 503. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+}
+
+/** The database has no room left for the result: the server answers 507. */
+export class StoreFullError extends Error {
+  override readonly name = 'StoreFullError';
+}
+
 /** Rows read per round trip by `results`: what an export holds in memory at once. */
 export const RESULT_PAGE_ROWS = 100;
 
@@ -27,6 +37,9 @@ export const RESULT_PAGE_ROWS = 100;
  * export of any size holds one page in memory and never holds the database between pages: saves go
  * on while a slow client downloads. Results stored while the iteration runs may or may not be seen;
  * each result is yielded at most once.
+ *
+ * A save or read that fails because the database is away for a while rejects with
+ * `StoreUnavailableError`, one that fails for lack of room with `StoreFullError`; anything else is a fault.
  */
 export interface ResultStore {
   /** Stores a result unless its uid is already stored; yields whether it was new. */

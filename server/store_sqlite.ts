@@ -1,6 +1,7 @@
+import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { RESULT_COLUMNS, type StoredResult } from './document';
-import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from './store';
+import { pagedResults, StoreFullError, StoreUnavailableError, type ResultQuery, type ResultRow, type ResultStore } from './store';
 
 export const SQLITE_SCHEMA = `CREATE TABLE IF NOT EXISTS results (
   id INTEGER PRIMARY KEY,
@@ -19,7 +20,8 @@ export const SQLITE_SCHEMA = `CREATE TABLE IF NOT EXISTS results (
 
 /** Results in one SQLite file (created on first start). */
 export class SqliteResultStore implements ResultStore {
-  private readonly db: Database.Database;
+  /** The connection, shared with the dashboard's tables in the same file. */
+  readonly db: Database.Database;
   private readonly insert: Database.Statement<StoredResult>;
 
   constructor(file: string) {
@@ -29,6 +31,8 @@ export class SqliteResultStore implements ResultStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SQLITE_SCHEMA);
+    // The results are the participants' answers: owner-only, also for files made before this was so.
+    if (file !== ':memory:') for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
     // A uid already stored is a retry of a post whose answer was lost: keep the first copy.
     this.insert = this.db.prepare(
       `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => `@${c}`).join(', ')}) ON CONFLICT (uid) DO NOTHING`,
@@ -36,7 +40,11 @@ export class SqliteResultStore implements ResultStore {
   }
 
   async save(result: StoredResult): Promise<boolean> {
-    return this.insert.run(result).changes === 1;
+    try {
+      return this.insert.run(result).changes === 1;
+    } catch (error) {
+      throw sqliteError(error);
+    }
   }
 
   results(query: ResultQuery = {}): AsyncIterable<ResultRow> {
@@ -49,12 +57,24 @@ export class SqliteResultStore implements ResultStore {
       `SELECT id, ${RESULT_COLUMNS.join(', ')} FROM results WHERE ${conditions.join(' AND ')} ORDER BY id LIMIT @rows`,
     );
     const since = query.since?.toISOString();
-    return pagedResults(query, async (afterId, rows) =>
-      page.all({ afterId, rows, ...(since === undefined ? {} : { since }), ...(query.category === undefined ? {} : { category: query.category }) }),
-    );
+    return pagedResults(query, async (afterId, rows) => {
+      try {
+        return page.all({ afterId, rows, ...(since === undefined ? {} : { since }), ...(query.category === undefined ? {} : { category: query.category }) });
+      } catch (error) {
+        throw sqliteError(error);
+      }
+    });
   }
 
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+/** A full disk and a database locked past the busy timeout are passing states, told apart from faults. */
+function sqliteError(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'SQLITE_FULL') return new StoreFullError('the database has no room left', { cause: error });
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new StoreUnavailableError('the database is busy', { cause: error });
+  return error;
 }
