@@ -429,6 +429,7 @@ describe('serving the app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
+    ['/registerSW.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/index-B4x_9kQz.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3-Dk2mQ8aZ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],

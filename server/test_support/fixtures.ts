@@ -26,6 +26,7 @@ export function fakeBuiltApp(dir: string): void {
   mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Veltrix</title>');
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js");');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Veltrix"}');
   writeFileSync(join(dir, 'assets', 'index-B4x_9kQz.js'), 'console.log(1);');
   writeFileSync(join(dir, 'assets', 'sqlite3-Dk2mQ8aZ.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));

@@ -22,6 +22,19 @@ export interface HttpPoster {
   post(url: string, body: Uint8Array, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<PostResponse>;
 }
 
+/** The browser's word that the device is back online. */
+export interface OnlineEvents {
+  /** Calls `listener` each time the browser reports that the device is online again; returns the cancel. */
+  onBackOnline(listener: () => void): () => void;
+}
+
+export const browserOnlineEvents: OnlineEvents = {
+  onBackOnline(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
+
 /** Reads a JSON settings file served beside the app; yields undefined when there is none. */
 export interface SettingsSource {
   read(): Promise<unknown>;

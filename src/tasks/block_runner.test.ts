@@ -400,7 +400,7 @@ describe('swipe direction and the hint', () => {
       expect(block.hintOpacity).toBe(0);
       expect(block.isDone).toBe(true);
       swipe(o, 1500, (-direction) as 1 | -1);
-      expect(block.hintString).toBe('');
+      expect([block.hintString, block.hintImagePath]).toEqual(['', '']);
       const [row] = await rows((db) => db.getBlock1Data());
       expect(row.rt).toBe('1500');
       expect(o.log.entries()[0].wrongSwipes).toBe(1);
@@ -424,13 +424,15 @@ describe('swipe direction and the hint', () => {
     expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 2000, wrongSwipes: 2 });
   });
 
-  it('judges a drag that goes left and then right as a swipe to the right', () => {
-    const o = openAtItem(2); // item 2 belongs RIGHT
+  // The last non-zero movement decides; updates without sideways movement change nothing.
+  it.each([
+    { name: 'left and then right is a swipe to the right', item: 2 as Side, moves: [-30, 0, 4, 0] },
+    { name: 'right and then left is a swipe to the left', item: 1 as Side, moves: [30, -4] },
+    { name: 'left and then a pause is a swipe to the left', item: 1 as Side, moves: [-30, 0, 0] },
+  ])('judges a drag that goes $name', ({ item, moves }) => {
+    const o = openAtItem(item); // item 1 belongs LEFT, item 2 RIGHT
     const { block } = o;
-    block.dragUpdate(-30);
-    block.dragUpdate(0);
-    block.dragUpdate(4);
-    block.dragUpdate(0);
+    for (const dx of moves) block.dragUpdate(dx);
     block.dragEnd(block.startTime + 600);
     expect(block.isDone).toBe(false);
     expect(block.hintOpacity).toBe(0);
@@ -458,12 +460,16 @@ describe('the end of a block', () => {
       runBlock(o);
       const endedAt = o.scheduler.now();
       expect(o.block.isLoading).toBe(true);
+      // A swipe while the block is ending is no eleventh answer.
+      o.block.arrowKey('left', endedAt + 100);
+      o.block.arrowKey('right', endedAt + 200);
       o.scheduler.advanceTo(endedAt + waitMs - 1);
       expect(o.navigator.top).toBe(o.block);
       o.scheduler.advanceTo(endedAt + waitMs + 1);
       const top = o.navigator.top as RecordedScreen;
       expect([top.route, top.args]).toEqual([next, [SETUP]]);
       expect(await rows(read)).toHaveLength(10);
+      expect(o.navigator.screens.filter((s) => s instanceof RecordedScreen)).toHaveLength(1);
       expect(o.scheduler.pendingCount()).toBe(0);
     });
   }
@@ -528,6 +534,8 @@ describe('the exit dialog', () => {
     untilItem(o);
     o.navigator.back();
     o.block.arrowKey(correctDirection(o.block) > 0 ? 'right' : 'left', o.block.startTime + 500);
-    expect(o.block.isDone).toBe(true);
+    o.block.dragEnd(o.block.startTime + 600);
+    // Neither taken as the answer nor judged a wrong swipe.
+    expect([o.block.isDone, o.block.hintOpacity]).toEqual([true, 0]);
   });
 });

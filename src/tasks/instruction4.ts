@@ -6,6 +6,7 @@ import { randomAlphanumeric } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { hasMatchingPictures, type TestSetup } from '../kernel/setup';
 import { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
+import { withRetries } from '../kernel/retry';
 import { blockWinner, eaatWinner, itemKey, verdictFor, type Winner } from '../../protocol/verdict';
 
 type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
@@ -27,8 +28,14 @@ export class Instruction4 extends ExitGuardedScreen {
   verdictSecondItem: string | undefined;
   /** Whether `result` has completed: the verdict card replaces the loading card. */
   isResultReady = false;
+  /** Whether reading the result failed, also when tried again: the loading card offers the ways on. */
+  isResultFailed = false;
   /** Settles once the summary's insert has been issued (or `saveTest` has failed). */
   private summaryIssued: Promise<void> = Promise.resolve();
+  /** Storing the summary failed, also when tried again: TRY AGAIN stores it anew. */
+  private isSummaryFailed = false;
+  /** This opening's prime averages, written once (TRY AGAIN reads them back, never writes them twice). */
+  private attributesSaved: Promise<void> | undefined;
   /** RETRY, MENU or the exit dialog's "Yes" is on its way: a second tap does nothing. */
   private isLeaving = false;
 
@@ -50,25 +57,59 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** Stores the summary and decides the verdict, once per opening; later drawings only show the outcome. */
   override onOpen(): void {
-    this.summaryIssued = this.saveTest().catch((error) => this.ctx.log.error('storing the test summary failed', error));
-    this.result().then(
-      () => this.redraw(),
-      (error) => this.ctx.log.error('deciding the verdict failed', error),
-    );
+    this.storeSummary();
+    void this.decideVerdict();
   }
 
-  /** The subconscious winner: the item whose mean over all kept trials of blocks 1 and 2 is more than 200 ms lower. */
+  private storeSummary(): void {
+    this.isSummaryFailed = false;
+    this.summaryIssued = this.saveTest().catch((error) => {
+      this.isSummaryFailed = true;
+      this.ctx.log.error('storing the test summary failed', error);
+    });
+  }
+
+  /**
+   * Runs `result`, trying a failed read again a few times after a short wait. When it still fails the
+   * loading card stays and offers the ways on (TRY AGAIN, MENU, and the back action's exit dialog).
+   */
+  async decideVerdict(): Promise<void> {
+    this.isResultFailed = false;
+    this.redraw();
+    try {
+      await withRetries(this.scope, () => this.result(), (error, tryNumber) => this.ctx.log.warn(`reading the result failed (try ${tryNumber})`, error));
+    } catch (error) {
+      this.ctx.log.error('deciding the verdict failed', error);
+      this.isResultFailed = true;
+    }
+    this.redraw();
+  }
+
+  /** TRY AGAIN on the loading card: reads the result anew, and stores the summary if that failed too. */
+  tryAgain(): void {
+    if (!this.isResultFailed || this.isResultReady || this.isLeaving) return;
+    if (this.isSummaryFailed) this.storeSummary();
+    void this.decideVerdict();
+  }
+
+  /**
+   * The subconscious winner: the item whose mean over all kept trials of blocks 1 and 2 is more than
+   * 200 ms lower. The eight reads are issued together, in the order the scoring has always used (one
+   * message to the database, which runs them in that order); none of them writes, so each reads what it
+   * would read alone.
+   */
   async getBlockWinner(): Promise<Winner> {
     const { db, key1, key2 } = this;
-    // Each read completes before the next is issued, in the order the scoring has always used.
-    const sum1Block1 = await db.getBlock1TargetRTSum(key1);
-    const sum2Block1 = await db.getBlock1TargetRTSum(key2);
-    const sum1Block2 = await db.getBlock2TargetRTSum(key1);
-    const sum2Block2 = await db.getBlock2TargetRTSum(key2);
-    const count1Block1 = await db.getBlock1TargetCount(key1);
-    const count2Block1 = await db.getBlock1TargetCount(key2);
-    const count1Block2 = await db.getBlock2TargetCount(key1);
-    const count2Block2 = await db.getBlock2TargetCount(key2);
+    const [sum1Block1, sum2Block1, sum1Block2, sum2Block2, count1Block1, count2Block1, count1Block2, count2Block2] = await Promise.all([
+      db.getBlock1TargetRTSum(key1),
+      db.getBlock1TargetRTSum(key2),
+      db.getBlock2TargetRTSum(key1),
+      db.getBlock2TargetRTSum(key2),
+      db.getBlock1TargetCount(key1),
+      db.getBlock1TargetCount(key2),
+      db.getBlock2TargetCount(key1),
+      db.getBlock2TargetCount(key2),
+    ]);
     return blockWinner(
       { sumBlock1: sum1Block1, sumBlock2: sum1Block2, countBlock1: count1Block1, countBlock2: count1Block2 },
       { sumBlock1: sum2Block1, sumBlock2: sum2Block2, countBlock1: count2Block1, countBlock2: count2Block2 },
@@ -77,21 +118,20 @@ export class Instruction4 extends ExitGuardedScreen {
     );
   }
 
-  /** The conscious winner, from how many words the conscious-choice task gave to each item. */
+  /** The conscious winner, from how many words the conscious-choice task gave to each item (both read together). */
   async getEAATWinner(): Promise<Winner> {
-    const count1 = await this.db.getEAATTargetCount(this.key1);
-    const count2 = await this.db.getEAATTargetCount(this.key2);
+    const [count1, count2] = await Promise.all([this.db.getEAATTargetCount(this.key1), this.db.getEAATTargetCount(this.key2)]);
     return eaatWinner(count1, count2, this.key1, this.key2);
   }
 
   /**
    * Writes one prime average per stimulus word kept in both blocks: the mean of its two times, fraction
-   * dropped. The reads and inserts are issued at once; the promise settles when every insert has run.
+   * dropped. The reads and inserts are issued at once; the promise settles when every insert has run,
+   * and fails when one of them failed (the others are stored all the same).
    */
   saveAttributes(): Promise<void> {
     return (async () => {
-      const block1 = await this.db.getBlock1Data();
-      const block2 = await this.db.getBlock2Data();
+      const [block1, block2] = await Promise.all([this.db.getBlock1Data(), this.db.getBlock2Data()]);
       const inserts: Promise<PrimeAverage>[] = [];
       for (const first of block1) {
         for (const second of block2) {
@@ -100,22 +140,29 @@ export class Instruction4 extends ExitGuardedScreen {
           inserts.push(this.db.saveToPrimeAverage(new PrimeAverage(first.attrib, rt3)));
         }
       }
-      await Promise.all(inserts);
+      const failed = (await Promise.allSettled(inserts)).find((outcome) => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
     })();
   }
 
-  /** Stores this test's summary; completes once its insert has been issued. */
+  /**
+   * Stores this test's summary; completes once its insert has run. Nothing of a finished test is given
+   * up lightly: failed reads are tried again, a prime average that was not stored leaves the summary
+   * with the fastest words that were (logged), and an insert that failed is tried again with the same
+   * uid (should a failed answer hide a stored row, the upload sends and removes both as one test).
+   */
   async saveTest(): Promise<void> {
-    const attributesSaved = this.saveAttributes();
-    const eaat = await this.db.getEAATData();
-    const practice = await this.db.getPracticeData();
-    const block1 = await this.db.getBlock1Data();
-    const block2 = await this.db.getBlock2Data();
-    const eaatWinner = await this.getEAATWinner();
-    const blockWinner = await this.getBlockWinner();
+    this.attributesSaved ??= this.saveAttributes().catch((error) => this.ctx.log.error('storing the prime averages failed', error));
+    const attributesSaved = this.attributesSaved;
+    const logRetry = (what: string) => (error: unknown, tryNumber: number) => this.ctx.log.warn(`${what} failed (try ${tryNumber})`, error);
+    const [eaat, practice, block1, block2, eaatWinner, blockWinner] = await withRetries(
+      this.scope,
+      () => Promise.all([this.db.getEAATData(), this.db.getPracticeData(), this.db.getBlock1Data(), this.db.getBlock2Data(), this.getEAATWinner(), this.getBlockWinner()]),
+      logRetry('reading the test for its summary'),
+    );
     // The fastest words are read only once this test's prime averages are all written.
     await attributesSaved;
-    const fastest = await this.db.getPrimeAverage();
+    const fastest = await withRetries(this.scope, () => this.db.getPrimeAverage(), logRetry('reading the fastest words'));
     // With fewer than three words kept in both blocks the summary is still stored, the missing ones empty.
     const attribute = (index: number) => fastest[index]?.attrib3 ?? '';
     const summary = new TestData({
@@ -136,7 +183,7 @@ export class Instruction4 extends ExitGuardedScreen {
       attribute2: attribute(1),
       attribute3: attribute(2),
     });
-    void this.db.saveToTestData(summary).catch((error) => this.ctx.log.error('the test summary was not stored', error));
+    await withRetries(this.scope, () => this.db.saveToTestData(summary), logRetry('storing the test summary'));
   }
 
   /** Decides the verdict: the conscious winner, then the subconscious one, then the first matching rule. */

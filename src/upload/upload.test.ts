@@ -63,31 +63,42 @@ describe('settings', () => {
     ['http localhost', { ...SETTINGS, surveyServer: 'http://localhost:8080' }, { endpoint: 'http://localhost:8080/veltrix/api/save' }],
     ['http 127.0.0.1', { ...SETTINGS, surveyServer: 'http://127.0.0.1:9' }, { connectivityOrigin: 'http://127.0.0.1:9' }],
     ['connectivity host given', { ...SETTINGS, connectivityHost: 'example.com' }, { connectivityOrigin: 'https://example.com' }],
+    ['connectivity host with its root dot', { ...SETTINGS, connectivityHost: 'example.com.' }, { connectivityOrigin: 'https://example.com' }],
+    ['connectivity host null', { ...SETTINGS, connectivityHost: null }, { connectivityOrigin: 'https://survey.example.org' }],
+    ['connectivity host left out', { surveyServer: SETTINGS.surveyServer, uploadToken: TOKEN }, { connectivityOrigin: 'https://survey.example.org' }],
   ])('accepts %s', (_name, raw, expected) => {
     const result = parseUploadSettings(raw);
     expect('settings' in result && result.settings).toMatchObject({ ...expected, uploadToken: TOKEN });
   });
 
   it.each([
-    ['no file', undefined],
-    ['not an object', ['x']],
-    ['http on another host', { ...SETTINGS, surveyServer: 'http://survey.example.org' }],
-    ['http on a LAN address', { ...SETTINGS, surveyServer: 'http://192.168.1.5:8080' }],
-    ['another scheme', { ...SETTINGS, surveyServer: 'ftp://survey.example.org' }],
-    ['a path', { ...SETTINGS, surveyServer: 'https://survey.example.org/other' }],
-    ['credentials', { ...SETTINGS, surveyServer: 'https://user:pw@survey.example.org' }],
-    ['not a URL', { ...SETTINGS, surveyServer: 'survey' }],
-    ['no server', { ...SETTINGS, surveyServer: undefined }],
-    ['token of 14 + 25', { ...SETTINGS, uploadToken: TOKEN.slice(1) }],
-    ['token of 15 + 26', { ...SETTINGS, uploadToken: `${TOKEN}x` }],
-    ['token without colon', { ...SETTINGS, uploadToken: TOKEN.replace(':', 'x') }],
-    ['token with a scheme word', { ...SETTINGS, uploadToken: `Bearer ${TOKEN}` }],
-    ['token not text', { ...SETTINGS, uploadToken: 41 }],
-    ['connectivity host with a path', { ...SETTINGS, connectivityHost: 'example.com/x' }],
-    ['connectivity host as URL', { ...SETTINGS, connectivityHost: 'https://example.com' }],
-  ])('refuses %s, naming no value', (_name, raw) => {
+    ['no file', undefined, /config.json missing/],
+    ['not an object', ['x'], /not a JSON object/],
+    ['http on another host', { ...SETTINGS, surveyServer: 'http://survey.example.org' }, /must be https/],
+    ['http on a LAN address', { ...SETTINGS, surveyServer: 'http://192.168.1.5:8080' }, /must be https/],
+    ['another scheme', { ...SETTINGS, surveyServer: 'ftp://survey.example.org' }, /must be https/],
+    ['a path', { ...SETTINGS, surveyServer: 'https://survey.example.org/other' }, /origin only/],
+    ['credentials', { ...SETTINGS, surveyServer: 'https://user:pw@survey.example.org' }, /origin only/],
+    ['not a URL', { ...SETTINGS, surveyServer: 'survey' }, /not a URL/],
+    ['no server', { ...SETTINGS, surveyServer: undefined }, /surveyServer is missing/],
+    ['an empty server', { ...SETTINGS, surveyServer: '' }, /surveyServer is missing/],
+    ['null', null, /config.json missing/],
+    ['a text', 'https://survey.example.org', /not a JSON object/],
+    ['https on another scheme for localhost', { ...SETTINGS, surveyServer: 'ftp://localhost' }, /must be https/],
+    ['a query', { ...SETTINGS, surveyServer: 'https://survey.example.org/?x=1' }, /origin only/],
+    ['a fragment', { ...SETTINGS, surveyServer: 'https://survey.example.org/#x' }, /origin only/],
+    ['a password only', { ...SETTINGS, surveyServer: 'https://:pw@survey.example.org' }, /origin only/],
+    ['connectivity host not text', { ...SETTINGS, connectivityHost: 7 }, /connectivityHost/],
+    ['token of 14 + 25', { ...SETTINGS, uploadToken: TOKEN.slice(1) }, /uploadToken/],
+    ['token of 15 + 26', { ...SETTINGS, uploadToken: `${TOKEN}x` }, /uploadToken/],
+    ['token without colon', { ...SETTINGS, uploadToken: TOKEN.replace(':', 'x') }, /uploadToken/],
+    ['token with a scheme word', { ...SETTINGS, uploadToken: `Bearer ${TOKEN}` }, /uploadToken/],
+    ['token not text', { ...SETTINGS, uploadToken: 41 }, /uploadToken/],
+    ['connectivity host with a path', { ...SETTINGS, connectivityHost: 'example.com/x' }, /connectivityHost/],
+    ['connectivity host as URL', { ...SETTINGS, connectivityHost: 'https://example.com' }, /connectivityHost/],
+  ])('refuses %s with a problem that names the setting and no value', (_name, raw, problem) => {
     const result = parseUploadSettings(raw);
-    expect('problem' in result).toBe(true);
+    expect('problem' in result && result.problem).toMatch(problem);
     if ('problem' in result) expect(result.problem).not.toContain(TOKEN.slice(0, 15));
   });
 });
@@ -238,12 +249,12 @@ describe('upload', () => {
   });
 
   it.each([
-    ['missing', undefined],
-    ['invalid token', JSON.stringify({ ...SETTINGS, uploadToken: `${TOKEN}extra` })],
-    ['plain http server', JSON.stringify({ ...SETTINGS, surveyServer: 'http://survey.example.org' })],
+    ['missing', undefined, /^upload disabled: .*config.json missing/],
+    ['invalid token', JSON.stringify({ ...SETTINGS, uploadToken: `${TOKEN}extra` }), /^upload disabled: uploadToken/],
+    ['plain http server', JSON.stringify({ ...SETTINGS, surveyServer: 'http://survey.example.org' }), /^upload disabled: surveyServer must be https/],
     // A file that is not JSON will not become JSON by reading it again.
-    ['not JSON', `{"surveyServer": "https://survey.example.org", "uploadToken": "${TOKEN}extra",`],
-  ])('with settings %s does nothing, keeps the rows, reads the file once and warns once without the token', async (_name, text) => {
+    ['not JSON', `{"surveyServer": "https://survey.example.org", "uploadToken": "${TOKEN}extra",`, /^upload disabled: config.json is not valid JSON$/],
+  ])('with settings %s does nothing, keeps the rows, reads the file once and warns once without the token', async (_name, text, warning) => {
     await db.saveToTestData(row('u1'));
     const file = new FakeSettingsFile(text);
     const upload = makeUpload(file);
@@ -254,7 +265,7 @@ describe('upload', () => {
     expect(network.posts).toEqual([]);
     expect(await storedUids()).toEqual(['u1']);
     expect(log.lines).toHaveLength(1);
-    expect(log.lines[0].level).toBe('warn');
+    expect(log.lines[0]).toMatchObject({ level: 'warn', text: expect.stringMatching(warning) });
     expect(log.lines[0].text).not.toContain('extra');
   });
 
@@ -290,6 +301,24 @@ describe('upload', () => {
     await upload.encodeDataToJson();
     expect(network.probes).toHaveLength(2);
     expect(await storedUids()).toEqual([]);
+  });
+
+  it('a probe that fails for another reason than its time limit ends the attempt with that error and keeps the rows', async () => {
+    await db.saveToTestData(row('u1'));
+    vi.spyOn(network, 'isOnline').mockRejectedValue(new RangeError('probe broke'));
+    await expect(makeUpload().encodeDataToJson()).rejects.toThrow('probe broke');
+    expect(network.posts).toEqual([]);
+    expect(await storedUids()).toEqual(['u1']);
+  });
+
+  it('cuts a long response body to 2000 characters in the log', async () => {
+    await db.saveToTestData(row('u1'));
+    await db.saveToTestData(row('u2'));
+    network.autoRespond = (text) => ({ status: 500, body: JSON.parse(text).setup[0].uid === 'u1' ? 'x'.repeat(5000) : 'y'.repeat(2000) });
+    await makeUpload().encodeDataToJson();
+    const logged = (uid: string) => log.lines.find((l) => l.text.includes(`for ${uid}:`))?.text ?? '';
+    expect(logged('u1')).toMatch(/: x{2000}…$/);
+    expect(logged('u2')).toMatch(/: y{2000}$/);
   });
 
   it('a server that echoes the token does not get it into the log', async () => {

@@ -17,6 +17,8 @@ export interface SqlExecutor {
 
 export interface Connection extends SqlExecutor {
   readonly path: string;
+  /** False once closed, or once the worker behind it has stopped: operations on it then fail. */
+  readonly isOpen: boolean;
   /** Runs `body` inside BEGIN EXCLUSIVE ... COMMIT, rolling back when it fails. */
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -47,20 +49,32 @@ export class RequestConnection implements Connection {
   private readonly direct: SqlExecutor;
   private readonly queued: SqlExecutor;
   private held: (() => void)[] | null = null;
+  private isClosed = false;
 
   constructor(
     readonly path: string,
     private readonly transport: Transport,
+    private readonly isAlive: () => boolean = () => true,
   ) {
-    this.direct = executor(transport);
+    this.direct = executor(this.openSend);
     this.queued = executor(this.gatedSend);
   }
 
+  get isOpen(): boolean {
+    return !this.isClosed && this.isAlive();
+  }
+
+  /** A closed connection runs nothing more, even when the file behind it has been opened again. */
+  private readonly openSend: Transport = <K extends keyof Operations>(op: K, args: Operations[K]['args']) => {
+    if (this.isClosed) return Promise.reject(new Error('the database is closed'));
+    return this.transport(op, args);
+  };
+
   private readonly gatedSend: Transport = <K extends keyof Operations>(op: K, args: Operations[K]['args']) => {
-    if (!this.held) return this.transport(op, args);
+    if (!this.held) return this.openSend(op, args);
     const held = this.held;
     return new Promise<Operations[K]['result']>((resolve, reject) => {
-      held.push(() => this.transport(op, args).then(resolve, reject));
+      held.push(() => this.openSend(op, args).then(resolve, reject));
     });
   };
 
@@ -94,8 +108,12 @@ export class RequestConnection implements Connection {
     }
   }
 
+  /** Closes after every operation issued before it; operations issued after it fail. */
   async close(): Promise<void> {
-    await this.queued.execute('SELECT 1');
+    if (this.isClosed) return;
+    const earlier = this.queued.execute('SELECT 1').catch(() => undefined);
+    this.isClosed = true;
+    await earlier;
     await this.transport('close', []);
   }
 }
