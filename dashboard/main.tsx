@@ -138,15 +138,26 @@ function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
   latest.current = refresh;
   useEffect(() => {
     const events = new EventSource('/dashboard/api/events');
+    // A burst of arrivals is read back once, a tenth of a second after its first event.
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const soon = () => {
+      pending ??= setTimeout(() => {
+        pending = undefined;
+        latest.current();
+      }, 100);
+    };
     events.onopen = () => setLive(true);
     events.onerror = () => setLive(false);
     events.addEventListener('test', (message) => {
       const { test } = JSON.parse((message as MessageEvent<string>).data) as { test: { item1: string; item2: string } };
       setNews(`New test received: ${test.item1} or ${test.item2}.`);
-      latest.current();
+      soon();
     });
-    events.addEventListener('removed', () => latest.current());
-    return () => events.close();
+    events.addEventListener('removed', soon);
+    return () => {
+      clearTimeout(pending);
+      events.close();
+    };
   }, []);
 
   const changeFilter = useCallback((next: Filter) => {

@@ -175,6 +175,15 @@ describe.each(backends)('the dashboard on %s', (_name, openStore) => {
       expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     });
 
+    it('wrong tokens on the trial downloads count with the sign-in', async () => {
+      for (let i = 0; i < 5; i++) {
+        const response = await fetch(`${base}/veltrix/api/trials.csv`, { headers: { Authorization: `wrong-token-number-${i}-xxxxxxxx` } });
+        expect(response.status).toBe(401);
+        await response.body?.cancel();
+      }
+      expect((await signIn(RESULTS_TOKEN)).status).toBe(429);
+    });
+
     it('a sign-in from another site is refused', async () => {
       expect((await signIn(RESULTS_TOKEN, { Origin: 'https://evil.example' })).status).toBe(403);
     });

@@ -250,7 +250,9 @@ export async function registerDashboard(
           raw.write('retry: 2000\n\n');
           const send = (event: DashboardEvent) => raw.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
           const unsubscribe = dashboard.subscribe(send);
-          const heartbeat = setInterval(() => raw.write(': still here\n\n'), HEARTBEAT_MS);
+          // Often enough that the server's idle timeout never closes a quiet page.
+          const idle = settings.limits.idleTimeoutMs;
+          const heartbeat = setInterval(() => raw.write(': still here\n\n'), idle > 0 ? Math.min(HEARTBEAT_MS, idle / 3) : HEARTBEAT_MS);
           streams.set(reply, request.dashboardSession);
           raw.on('close', () => {
             clearInterval(heartbeat);
@@ -267,7 +269,13 @@ export async function registerDashboard(
   await app.register(
     async (api) => {
       exportRoutes(api, async (request, reply) => {
-        if (!tokensMatch(request.headers.authorization, settings.resultsToken)) return reply.code(401).send({ error: 'unauthorized' });
+        // Wrong tokens here count with the dashboard's sign-in: guessing is limited on both doors.
+        const wait = limiter.waitFor(request.ip, Date.now());
+        if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'too many wrong tokens: try again later' });
+        if (!tokensMatch(request.headers.authorization, settings.resultsToken)) {
+          limiter.failed(request.ip, Date.now());
+          return reply.code(401).send({ error: 'unauthorized' });
+        }
       });
     },
     { prefix: '/veltrix/api' },
