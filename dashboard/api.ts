@@ -77,6 +77,16 @@ export interface TestDetail {
   tasks: { task: string; trials: Trial[]; readable: boolean }[];
 }
 
+export interface Removal {
+  at: string;
+  uid: string;
+  category: string;
+  item1: string;
+  item2: string;
+  received_at: string;
+  removed_by: string;
+}
+
 export class SignedOut extends Error {}
 
 export function query(filter: Partial<Filter>, extra: Record<string, string | number> = {}): string {
@@ -113,6 +123,7 @@ export const api = {
   overview: (filter: Filter) => call<Overview>(`/overview${query({ from: filter.from, to: filter.to, category: filter.category })}`),
   tests: (filter: Filter, offset: number, limit: number) => call<TestPage>(`/tests${query(filter, { offset, limit })}`),
   test: (uid: string) => call<TestDetail>(`/tests/${encodeURIComponent(uid)}`),
+  removals: () => call<{ removals: Removal[] }>('/removals'),
   remove: (uid: string) => call<void>(`/tests/${encodeURIComponent(uid)}`, { method: 'DELETE' }),
   exportUrl: (format: 'csv' | 'json', filter: Partial<Filter>) => `/dashboard/api/trials.${format}${query(filter)}`,
 };

@@ -4,9 +4,9 @@ import '@fontsource/roboto/700.css';
 import './dashboard.css';
 import { StrictMode, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { api, CATEGORIES, NO_FILTER, SignedOut, type Filter, type Overview, type TestDetail, type TestPage } from './api';
+import { api, CATEGORIES, NO_FILTER, SignedOut, type Filter, type Overview, type Removal, type TestDetail, type TestPage } from './api';
 import { OverviewView } from './overview';
-import { PAGE_SIZE, TestsView } from './tests';
+import { PAGE_SIZE, RemovalsView, TestsView } from './tests';
 import { TestView } from './test_page';
 
 type Route = { view: 'overview' } | { view: 'tests' } | { view: 'test'; uid: string };
@@ -102,6 +102,7 @@ function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
   const [offset, setOffset] = useState(0);
   const [overview, setOverview] = useState<Overview>();
   const [page, setPage] = useState<TestPage>();
+  const [removals, setRemovals] = useState<Removal[]>([]);
   const [detail, setDetail] = useState<TestDetail | 'missing'>();
   const [news, setNews] = useState('');
   const [error, setError] = useState('');
@@ -121,6 +122,7 @@ function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
     setError('');
     api.overview(filter).then((o) => turn === refreshes.current && setOverview(o), failed);
     api.tests(filter, offset, PAGE_SIZE).then((p) => turn === refreshes.current && setPage(p), failed);
+    api.removals().then((r) => turn === refreshes.current && setRemovals(r.removals), failed);
   }, [filter, offset, failed]);
 
   useEffect(refresh, [refresh]);
@@ -203,6 +205,7 @@ function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
         ) : null}
         {route.view === 'overview' ? overview ? <OverviewView overview={overview} filter={filter} /> : <p className="card">Loading…</p> : null}
         {route.view === 'tests' ? page ? <TestsView page={page} onPage={setOffset} onOpen={(uid) => go(`#/test/${encodeURIComponent(uid)}`)} /> : <p className="card">Loading…</p> : null}
+        {route.view === 'tests' ? <RemovalsView removals={removals} /> : null}
         {route.view === 'test' ? (
           detail === 'missing' ? (
             <p className="card">This test is not stored (it may have been removed).</p>

@@ -1,4 +1,4 @@
-import { categoryName, VERDICT_NAMES, when, type TestPage } from './api';
+import { categoryName, VERDICT_NAMES, when, type Removal, type TestPage } from './api';
 
 export const PAGE_SIZE = 25;
 
@@ -62,6 +62,47 @@ export function TestsView({ page, onPage, onOpen }: { page: TestPage; onPage: (o
           Older
         </button>
       </nav>
+    </section>
+  );
+}
+
+/** The removal log: which tests were taken out, when and by which session. */
+export function RemovalsView({ removals }: { removals: Removal[] }) {
+  if (removals.length === 0) return null;
+  return (
+    <section className="card" aria-labelledby="removals-title">
+      <details>
+        <summary>
+          <h2 id="removals-title" className="inline">
+            Removed tests ({removals.length}
+            {removals.length === 50 ? ' most recent' : ''})
+          </h2>
+        </summary>
+        <div className="table-scroll" role="region" aria-label="Removed tests" tabIndex={0}>
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">Removed</th>
+                <th scope="col">Test</th>
+                <th scope="col">Received</th>
+                <th scope="col">By</th>
+              </tr>
+            </thead>
+            <tbody>
+              {removals.map((r) => (
+                <tr key={`${r.uid}-${r.at}`}>
+                  <th scope="row">{when(r.at)}</th>
+                  <td>
+                    {r.item1} or {r.item2} ({categoryName(r.category)}, <code>{r.uid}</code>)
+                  </td>
+                  <td>{when(r.received_at)}</td>
+                  <td>{r.removed_by}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </details>
     </section>
   );
 }

@@ -141,6 +141,9 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
   await expect(page.getByRole('link', { name: 'Tests (4)' })).toBeVisible();
   await expect(page.getByRole('row').filter({ hasText: 'Coffee' })).toHaveCount(0);
+  await page.getByText('Removed tests (1)').click();
+  await expect(page.getByRole('region', { name: 'Removed tests' }).getByRole('row').nth(1)).toContainText('Tea or Coffee (Products, T2bbbbbbbb)');
+  await expectAxeClean(page, 'the tests with the removal log');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByLabel('Results token')).toBeVisible();
   expect(await context.cookies(`${surveyUrl}/dashboard/`)).toEqual([]);

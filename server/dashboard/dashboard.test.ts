@@ -401,3 +401,41 @@ describe('the dashboard behind HTTPS', () => {
     }
   });
 });
+
+describe('two servers on one PostgreSQL database', () => {
+  it('a test uploaded to one is counted once, and reaches the live pages of the other', async () => {
+    const url = await freshPgUrl();
+    const settings = readServerSettings({ DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0' }, workDir);
+    const stores = [await PgResultStore.open(url), await PgResultStore.open(url)];
+    const apps = await Promise.all(stores.map((s) => buildServer(settings, s, { log: () => undefined })));
+    try {
+      const [a, b] = await Promise.all(apps.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
+      // A session made on one server holds on the other.
+      const signIn = await fetch(`${a}/dashboard/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: RESULTS_TOKEN }) });
+      const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
+      const controller = new AbortController();
+      const events = await fetch(`${b}/dashboard/api/events`, { headers: { Cookie: cookie }, signal: controller.signal });
+      expect(events.status).toBe(200);
+      const reader = events.body!.getReader();
+      let text = '';
+      const saved = await fetch(`${a}/veltrix/api/save`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: UPLOAD_TOKEN },
+        body: JSON.stringify(FIXTURE_TESTS[0].document),
+      });
+      expect(saved.status).toBe(200);
+      const started = Date.now();
+      while (!/event: test\n/.test(text)) text += new TextDecoder().decode((await reader.read()).value);
+      // Found by the other server's sweep, which runs every second.
+      expect(Date.now() - started).toBeLessThan(2500);
+      controller.abort();
+      for (const base of [a, b]) {
+        const overview = (await (await fetch(`${base}/dashboard/api/overview`, { headers: { Cookie: cookie } })).json()) as { tests: number; verdicts: number[] };
+        expect([overview.tests, overview.verdicts[1]]).toEqual([1, 1]);
+      }
+    } finally {
+      for (const app of apps) await app.close();
+      for (const store of stores) await store.close();
+    }
+  });
+});

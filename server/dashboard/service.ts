@@ -50,10 +50,10 @@ function listed(row: ResultRow, verdict: number | null): ListedTest {
 
 export class Dashboard {
   private readonly listeners = new Set<(event: DashboardEvent) => void>();
-  private lastCounted = 0;
+  /** The last row this server has told its live pages of. */
+  private lastSeen = 0;
   private sweeps = 0;
-  private running: Promise<void> | undefined;
-  private again = false;
+  private queue: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -65,11 +65,13 @@ export class Dashboard {
   /** Creates the tables, counts what is not counted yet, and keeps looking every second. */
   async start(): Promise<void> {
     await this.store.migrate();
-    await this.countNew();
+    // What arrives from now on is new to the live pages; what is stored already is only counted.
+    this.lastSeen = await this.store.lastId();
+    await this.countMissed();
     this.timer = setInterval(() => {
-      // Now and then from the start: another server's slower insert can land below the last row seen.
-      if (++this.sweeps % FULL_SWEEP_EVERY === 0) this.lastCounted = 0;
-      void this.countNew().catch((error: unknown) => this.log(`counting new tests failed: ${String(error)}`));
+      // Now and then from the start: another server's slower insert can commit below the last row seen.
+      const full = ++this.sweeps % FULL_SWEEP_EVERY === 0;
+      void (full ? this.countMissed() : this.countNew()).catch((error: unknown) => this.log(`counting new tests failed: ${String(error)}`));
     }, SWEEP_MS);
     this.timer.unref();
   }
@@ -88,32 +90,56 @@ export class Dashboard {
     for (const listener of this.listeners) listener(event);
   }
 
-  /** Counts every stored test not counted yet; one run at a time, a call during a run runs once more after it. */
+  /** One run at a time: a call during a run waits for it and then runs once more. */
+  private serial(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Counts the given tests not counted yet; yields which of them this call counted. */
+  private async countRows(rows: readonly ResultRow[]): Promise<boolean[]> {
+    const tests = rows.map((row) => ({ row, day: dayOf(row.received_at), ...safeCounts(row) }));
+    return tests.length > 0 ? this.store.count(tests) : [];
+  }
+
+  /**
+   * Everything stored since the last look, by this server or another on the same database: counted
+   * when no one has counted it yet, and told to the live pages.
+   */
   countNew(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          for (;;) {
-            const rows = await this.store.uncounted(this.lastCounted, BATCH);
-            const tests = rows.map((row) => ({ row, day: dayOf(row.received_at), ...safeCounts(row) }));
-            const counted = tests.length > 0 ? await this.store.count(tests) : [];
-            tests.forEach(({ row, verdict }, i) => {
-              if (counted[i]) this.emit({ type: 'test', test: listed(row, verdict) });
-            });
-            if (rows.length > 0) this.lastCounted = Math.max(this.lastCounted, rows[rows.length - 1].id);
-            if (rows.length < BATCH) break;
-          }
-        } while (this.again);
-      } finally {
-        this.running = undefined;
+    return this.serial(async () => {
+      for (;;) {
+        const rows = await this.store.after(this.lastSeen, BATCH);
+        const uncounted = rows.filter((r) => r.verdict === null);
+        const counted = await this.countRows(uncounted);
+        const verdicts = new Map(uncounted.map((r, i) => [r.id, counted[i] ? safeCounts(r).verdict : null]));
+        for (const row of rows) {
+          const verdict = row.verdict ?? verdicts.get(row.id) ?? null;
+          const { verdict: _stored, ...fields } = row;
+          // A row counted by a racing server in between is still news here.
+          this.emit({ type: 'test', test: listed(fields, verdict ?? scoringOf(fields).verdict) });
+        }
+        if (rows.length > 0) this.lastSeen = Math.max(this.lastSeen, rows[rows.length - 1].id);
+        if (rows.length < BATCH) return;
       }
-    })();
-    return this.running;
+    });
+  }
+
+  /** Counts every stored test no one has counted, wherever it sits: a backlog at start, a late commit. */
+  countMissed(): Promise<void> {
+    return this.serial(async () => {
+      let after = 0;
+      for (;;) {
+        const rows = await this.store.uncounted(after, BATCH);
+        const counted = await this.countRows(rows);
+        rows.forEach((row, i) => {
+          if (counted[i] && row.id <= this.lastSeen) this.emit({ type: 'test', test: listed(row, safeCounts(row).verdict) });
+        });
+        if (rows.length < BATCH) return;
+        after = rows[rows.length - 1].id;
+      }
+    });
   }
 
   async overview(filter: TestFilter): Promise<Overview> {

@@ -39,6 +39,10 @@ export interface DashboardStore {
   migrate(): Promise<void>;
   /** Stored tests not yet counted in the overview, oldest first, after row `afterId`. */
   uncounted(afterId: number, limit: number): Promise<ResultRow[]>;
+  /** Stored tests after row `afterId`, oldest first, with their verdict when counted (null when not yet). */
+  after(afterId: number, limit: number): Promise<(ResultRow & { verdict: number | null })[]>;
+  /** The last row stored so far (0 when none). */
+  lastId(): Promise<number>;
   /** Counts tests in the overview, each once, in one transaction: false for a test already counted or gone. */
   count(tests: readonly Counted[]): Promise<boolean[]>;
   /** Removes a test and takes it out of the overview; `counts` are what it added. */

@@ -70,6 +70,18 @@ export class PgDashboardStore implements DashboardStore {
     );
   }
 
+  async after(afterId: number, limit: number): Promise<(ResultRow & { verdict: number | null })[]> {
+    return this.rows<ResultRow & { verdict: number | null }>(
+      `SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.id > $1 ORDER BY r.id LIMIT $2`,
+      [afterId, limit],
+    );
+  }
+
+  async lastId(): Promise<number> {
+    const [row] = await this.rows<{ id: number }>('SELECT COALESCE(MAX(id), 0)::int AS id FROM results');
+    return row.id;
+  }
+
   private async applyCounts(client: pg.PoolClient, tests: readonly Counted[], sign: 1 | -1): Promise<void> {
     const merged = mergedCounts(tests, sign);
     if (merged.length === 0) return;

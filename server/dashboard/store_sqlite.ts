@@ -34,6 +34,16 @@ export class SqliteDashboardStore implements DashboardStore {
       .all(afterId, limit) as ResultRow[];
   }
 
+  async after(afterId: number, limit: number): Promise<(ResultRow & { verdict: number | null })[]> {
+    return this.db
+      .prepare(`SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.id > ? ORDER BY r.id LIMIT ?`)
+      .all(afterId, limit) as (ResultRow & { verdict: number | null })[];
+  }
+
+  async lastId(): Promise<number> {
+    return (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM results').get() as { id: number }).id;
+  }
+
   private applyCounts(tests: readonly Counted[], sign: 1 | -1): void {
     const upsert = this.db.prepare(
       'INSERT INTO dashboard_counts (day, category, measure, key, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (day, category, measure, key) DO UPDATE SET n = n + excluded.n',
