@@ -116,7 +116,15 @@ async function drain(): Promise<void> {
     const info = { ...errorInfo(failure), isStorageFault: true };
     scope.postMessage(batch.map((r): Reply => ({ id: r.id, error: info })));
   } else {
-    const replies = engine.runBatch(import.meta.env.DEV ? batch : batch.map(({ fault: _fault, ...request }) => request));
+    let replies: Reply[];
+    try {
+      replies = engine.runBatch(import.meta.env.DEV ? batch : batch.map(({ fault: _fault, ...request }) => request));
+    } catch (error) {
+      // Not thrown by a request (each answers for itself): the storage is set up anew all the same.
+      const info = { ...errorInfo(error), isStorageFault: true };
+      replies = batch.map((r): Reply => ({ id: r.id, error: info }));
+      engine.suspend();
+    }
     scope.postMessage(replies);
     if (engine.takeFault()) {
       startAgain(await storage!);
