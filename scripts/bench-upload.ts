@@ -45,8 +45,8 @@ function row(i: number): TestData {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-upload-'));
-// No rate limit: this measures what the server can take, not what one client may.
-const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), PORT: '0', RATE_LIMIT_PER_MINUTE: '0', MAX_CONNECTIONS_PER_ADDRESS: '0' });
+// No rate limit and no load shedding: this measures what the server can take, not what one client may.
+const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), PORT: '0', RATE_LIMIT_PER_MINUTE: '0', MAX_CONNECTIONS_PER_ADDRESS: '0', OVERLOAD_DELAY_MS: '0' });
 const store = new SqliteResultStore(join(settings.dataDir, 'results.db'));
 const app = await buildServer(settings, store);
 const url = await app.listen({ port: 0, host: '127.0.0.1' });

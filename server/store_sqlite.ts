@@ -23,6 +23,8 @@ export class SqliteResultStore implements ResultStore {
   /** The connection, shared with the dashboard's tables in the same file. */
   readonly db: Database.Database;
   private readonly insert: Database.Statement<StoredResult>;
+  /** Saves waiting for the next commit. */
+  private pending: { result: StoredResult; resolve: (isNew: boolean) => void; reject: (error: unknown) => void }[] = [];
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -39,12 +41,36 @@ export class SqliteResultStore implements ResultStore {
     );
   }
 
-  async save(result: StoredResult): Promise<boolean> {
+  /**
+   * Saves that arrive together share one commit: each waits for the end of the current turn of the
+   * event loop, then all of them are written in one transaction, so one sync to disk covers them all.
+   * Every promise settles only after that commit is on disk.
+   */
+  save(result: StoredResult): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ result, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.commitPending());
+    });
+  }
+
+  private commitPending(): void {
+    const batch = this.pending;
+    this.pending = [];
+    let outcomes: boolean[];
     try {
-      return this.insert.run(result).changes === 1;
-    } catch (error) {
-      throw sqliteError(error);
+      outcomes = this.db.transaction(() => batch.map(({ result }) => this.insert.run(result).changes === 1))();
+    } catch {
+      // One save that fails must not fail the others: each on its own, as it would have gone alone.
+      for (const { result, resolve, reject } of batch) {
+        try {
+          resolve(this.insert.run(result).changes === 1);
+        } catch (error) {
+          reject(sqliteError(error));
+        }
+      }
+      return;
     }
+    batch.forEach(({ resolve }, i) => resolve(outcomes[i]));
   }
 
   results(query: ResultQuery = {}): AsyncIterable<ResultRow> {
@@ -67,6 +93,8 @@ export class SqliteResultStore implements ResultStore {
   }
 
   async close(): Promise<void> {
+    // Saves already taken are committed, not dropped.
+    if (this.pending.length > 0) this.commitPending();
     this.db.close();
   }
 }
