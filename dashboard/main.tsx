@@ -205,12 +205,18 @@ function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
         {route.view !== 'test' ? <Filters filter={filter} onChange={changeFilter} /> : null}
         {route.view !== 'test' ? (
           <div className="card exports">
-            <span>Trial-level data, one row per trial{filter.q || filter.from || filter.to || filter.category ? ', of the tests chosen above' : ''}:</span>
-            <a className="button secondary" href={api.exportUrl('csv', exportFilter)} download>
-              Download CSV
+            <span>Download{filter.q || filter.from || filter.to || filter.category ? ' the tests chosen above' : ''}, one row per trial (long format) or per test:</span>
+            <a className="button secondary" href={api.exportUrl('trials', 'csv', exportFilter)} download>
+              Trials CSV
             </a>
-            <a className="button secondary" href={api.exportUrl('json', exportFilter)} download>
-              Download JSON
+            <a className="button secondary" href={api.exportUrl('trials', 'json', exportFilter)} download>
+              Trials JSON
+            </a>
+            <a className="button secondary" href={api.exportUrl('results', 'csv', exportFilter)} download>
+              Tests CSV
+            </a>
+            <a className="button secondary" href={api.exportUrl('results', 'json', exportFilter)} download>
+              Tests JSON
             </a>
           </div>
         ) : null}

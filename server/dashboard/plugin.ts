@@ -6,6 +6,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { csvField } from '../csv';
+import { csvExport, jsonExport } from '../export';
 import type { ServerSettings } from '../settings';
 import type { ResultStore } from '../store';
 import { PgResultStore } from '../store_pg';
@@ -236,6 +237,19 @@ export async function registerDashboard(
         signedIn.get('/removals', async () => ({ removals: await dashboard.store.removals(50) }));
 
         exportRoutes(signedIn, async () => undefined);
+
+        // The per-test downloads of the results API, with the dashboard's filters, for a signed-in page.
+        for (const format of ['csv', 'json'] as const) {
+          signedIn.get(`/results.${format}`, async (request, reply) => {
+            const filter = filterOf(request.query as Query);
+            if (typeof filter === 'string') return reply.code(400).send({ error: filter });
+            const rows = dashboard.matching(filter);
+            reply
+              .header('Content-Type', format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
+              .header('Content-Disposition', `attachment; filename="veltrix-results.${format}"`);
+            return reply.send(format === 'csv' ? csvExport(rows) : jsonExport(rows, 0));
+          });
+        }
 
         signedIn.get('/events', async (request, reply) => {
           reply.hijack();

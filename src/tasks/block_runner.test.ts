@@ -457,6 +457,18 @@ describe('swipe direction and the hint', () => {
     expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 600, wrongSwipes: 0 });
   });
 
+  it('takes a drag with no sideways movement, before any other, for no answer: the item waits', async () => {
+    const o = openAtItem(1);
+    const { block } = o;
+    block.dragUpdate(0);
+    block.dragEnd(block.startTime + 500);
+    expect([block.isDone, block.targetOpacity]).toEqual([true, 1]);
+    expect(await rows((db) => db.getBlock1Data())).toEqual([]);
+    block.dragUpdate(-12);
+    block.dragEnd(block.startTime + 900);
+    expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 900 });
+  });
+
   it('takes the arrow keys as swipes', () => {
     const o = openAtItem(1); // item 1 belongs LEFT
     o.block.arrowKey('right', o.block.startTime + 400);
