@@ -31,8 +31,11 @@ const floorZones = [
   { target: 'src/shared', from: [...SCREEN_ROOMS, ...TOP] },
   ...SCREEN_ROOMS.map((room) => ({ target: room, from: [...SCREEN_ROOMS.filter((r) => r !== room), ...TOP] })),
   // The upload document's shape is shared by the app and the survey server, and imports neither.
-  { target: 'protocol', from: ['src', 'server'] },
-  { target: 'server', from: ['src'] },
+  { target: 'protocol', from: ['src', 'server', 'dashboard'] },
+  { target: 'server', from: ['src', 'dashboard'] },
+  // The researchers' dashboard page: a page of its own beside the app, sharing only protocol/.
+  { target: 'dashboard', from: ['src', 'server'] },
+  { target: 'src', from: ['dashboard'] },
 ].flatMap(({ target, from }) =>
   from.map((source) => ({
     target,
@@ -64,7 +67,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'dashboard/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],

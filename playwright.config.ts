@@ -16,6 +16,7 @@ const port = Number(process.env.E2E_PORT ?? 5173);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/global_setup.ts',
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
@@ -36,7 +37,9 @@ export default defineConfig({
       command: `node_modules/.bin/vite --port ${port} --strictPort --bypass-lock`,
       url: `http://localhost:${port}`,
       env: { VELTRIX_E2E: '1' },
-      reuseExistingServer: !process.env.CI,
+      // Never a server that is already running: it may be another checkout's, or a dev server without
+      // the test hooks. A port in use fails the run at once; pick another with E2E_PORT.
+      reuseExistingServer: false,
       timeout: 60_000,
     },
   ],

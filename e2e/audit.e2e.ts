@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { animationsDone, openApp, openScreen, picture, setDemographics } from './driver';
+import { animationsDone, openApp, openScreen, picture, setDemographics, TOP, waitForTrial } from './driver';
 
 /** Every rule of WCAG 2.2 A and AA plus axe's best practices. */
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice'];
@@ -83,20 +83,19 @@ for (const screen of SCREENS) {
   });
 }
 
-test('the task screens stay accessible once their countdown has given way to the trials', async ({ page }) => {
-  test.setTimeout(120_000);
-  for (const [route, args] of [
-    ['eaat', [SETUP, 1, 2]],
-    ['block1', [SETUP_WITH_PICTURES, 2, 1]],
-  ] as const) {
+for (const [route, args, stimulus] of [
+  ['eaat', [SETUP, 1, 2], '[data-draggable=true]'],
+  ['block1', [SETUP_WITH_PICTURES, 2, 1], '[data-item-visible=true]'],
+] as const) {
+  test(`the ${route} screen stays accessible once its countdown has given way to a trial`, async ({ page }) => {
     await openApp(page);
     await openScreen(page, route, ...args);
-    // The 4-3-2-1 countdown takes four seconds; the first stimulus follows within a second.
-    await page.waitForTimeout(5500);
+    // The audit looks at a trial on screen: the first stimulus is up and waits for its answer.
+    await waitForTrial(page, route, 1, 'onset');
+    await expect(page.locator(`${TOP} ${stimulus}`)).toBeVisible();
     await expectNoSeriousViolations(page, `${route} during its trials`);
-    await page.reload();
-  }
-});
+  });
+}
 
 test('the exit dialog of a test screen is accessible', async ({ page }) => {
   await openApp(page);

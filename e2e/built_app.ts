@@ -10,30 +10,58 @@ export { serveApp, type AppServer };
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '..');
 
+/** Where the build of this test run lives, and the marks its workers agree by. */
+export function builtAppPaths(): { outDir: string; lock: string; failed: string } {
+  const runId = process.env.VELTRIX_E2E_RUN;
+  if (!runId) throw new Error('VELTRIX_E2E_RUN is not set: run the browser tests through playwright.config.ts (its global setup sets it)');
+  const outDir = join(tmpdir(), `veltrix-built-${runId}`);
+  return { outDir, lock: `${outDir}.lock`, failed: `${outDir}.failed` };
+}
+
 /**
  * The production app, built once per test run (the test workers of one run share it) into a folder
- * of its own, so it never touches dist/ or another build running in the same checkout.
+ * of its own, so it never touches dist/ or another build running in the same checkout. The first
+ * worker to take the lock builds; the others wait for its mark, and fail at once when the build
+ * failed or its builder is gone.
  */
 export async function buildApp(): Promise<string> {
-  const outDir = join(tmpdir(), `veltrix-built-${process.ppid}`);
+  const { outDir, lock, failed } = builtAppPaths();
   const done = join(outDir, '.built');
   try {
-    await mkdir(`${outDir}.lock`);
+    await mkdir(lock);
   } catch {
-    // Another worker of this run is building it: wait for its mark.
     for (let waited = 0; waited < 120_000; waited += 200) {
       if (await exists(done)) return outDir;
+      if (await exists(failed)) throw new Error(`the app build failed in another worker: ${await readFile(failed, 'utf8')}`);
+      const builder = Number(await readFile(join(lock, 'pid'), 'utf8').catch(() => '0'));
+      if (builder && !isAlive(builder)) throw new Error(`the worker building the app (process ${builder}) ended without finishing it`);
       await new Promise((r) => setTimeout(r, 200));
     }
     throw new Error(`the app build in ${outDir} did not finish`);
   }
-  await run(
-    join(ROOT, 'node_modules/.bin/vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-    { cwd: ROOT, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } },
-  );
+  await writeFile(join(lock, 'pid'), String(process.pid));
+  try {
+    await run(
+      join(ROOT, 'node_modules/.bin/vite'),
+      ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+      { cwd: ROOT, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } },
+    );
+  } catch (error) {
+    await writeFile(failed, error instanceof Error ? error.message : String(error));
+    throw error;
+  }
   await writeFile(done, '');
   return outDir;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**

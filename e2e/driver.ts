@@ -83,11 +83,17 @@ const REST_BEFORE_LIFT_MS = 60;
  * The finger rests on the last point before it lifts, as a hand does: a lift at full speed is a fling,
  * and Chromium swallows a tap that follows a fling too soon.
  */
-export async function touchDrag(cdp: CDPSession, points: readonly { x: number; y: number }[]): Promise<void> {
+export async function touchDrag(
+  cdp: CDPSession,
+  points: readonly { x: number; y: number }[],
+  // Runs while the finger rests on the last point, before it lifts: for checks in the middle of a drag.
+  whileDown?: () => Promise<void>,
+): Promise<void> {
   const [first, ...rest] = points;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
   for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
   await new Promise((resolve) => setTimeout(resolve, REST_BEFORE_LIFT_MS));
+  await whileDown?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [points[points.length - 1]] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -181,8 +187,8 @@ export interface Survey {
 /** Starts a survey server, in a folder of its own, that takes uploads with `uploadToken` from the app at `appOrigin`. */
 export async function startSurvey(appOrigin: string, uploadToken: string): Promise<Survey> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-survey-e2e-'));
-  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN: uploadToken, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
-  const store = new SqliteResultStore(join(dir, 'results.db'));
+  const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), UPLOAD_TOKEN: uploadToken, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
+  const store = new SqliteResultStore(join(settings.dataDir, 'results.db'));
   const app: FastifyInstance = await buildServer(settings, store);
   const survey: Survey = {
     url: '',

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { ITEM_NAME_MAX_LENGTH } from '../protocol/upload_document';
 import {
   dragEveryWordTo,
   nextFrames,
@@ -220,7 +221,12 @@ test.describe('onboarding as a new Android user', () => {
     await entry.getByRole('button', { name: 'NEXT' }).tap();
     await expect(entry.getByText('Please enter your first item')).toBeVisible();
     await expect(entry.getByText('Please enter your second item')).toBeVisible();
-    await entry.getByRole('textbox', { name: 'ITEM 1' }).tap();
+    const item1 = entry.getByRole('textbox', { name: 'ITEM 1' });
+    await item1.tap();
+    // A pasted name longer than any real one stops at the field's limit.
+    await page.keyboard.insertText('R'.repeat(ITEM_NAME_MAX_LENGTH + 20));
+    await expect(item1).toHaveValue('R'.repeat(ITEM_NAME_MAX_LENGTH));
+    await item1.fill('');
     await page.keyboard.insertText('Rome');
     await entry.getByRole('textbox', { name: 'ITEM 2' }).tap();
     await page.keyboard.insertText('<b>Paris</b> "&" \\');

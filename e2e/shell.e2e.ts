@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, openScreen } from './driver';
+import { nextFrames, openApp, openScreen } from './driver';
 
 test('every picture the app names loads and decodes', async ({ page }) => {
   await openApp(page);
@@ -33,7 +33,8 @@ test('the browser back never leaves the app, and the page does not overscroll in
   const url = page.url();
   for (let i = 0; i < 3; i++) {
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(150);
+    // The app answers the back action inside its event; two frames later it has drawn the answer.
+    await nextFrames(page, 2);
   }
   expect(page.url()).toBe(url);
   await expect(page.locator('.screen-layer').first()).toBeVisible();

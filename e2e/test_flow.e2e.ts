@@ -11,6 +11,7 @@ import {
   swipeBlock,
   tapButton,
   TOP,
+  touchDrag,
   withAppModules,
   type Task,
 } from './driver';
@@ -224,11 +225,7 @@ test('a long verdict scrolls inside its card on a very small screen, RETRY and M
   const area = await box(page, '.result-scroll');
   const client = await page.context().newCDPSession(page);
   const x = area.x + area.width / 2;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-  await touch('touchStart', area.y + area.height - 20);
-  for (let step = 1; step <= 10; step++) await touch('touchMove', area.y + area.height - 20 - step * 25);
-  await touch('touchEnd', 0);
+  await touchDrag(client, Array.from({ length: 11 }, (_, step) => ({ x, y: area.y + area.height - 20 - step * 25 })));
   await expect.poll(() => card.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   await card.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(top.getByRole('button', { name: 'MENU' })).toBeInViewport();

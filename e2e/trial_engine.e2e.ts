@@ -60,9 +60,16 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
   await expect(page.locator(`${TOP} [data-test-target=right] .test-target-name`)).toHaveText('LISBON');
   await expect(page.locator(`${TOP} .test-title`)).toHaveText('Subconcious Choice 1/2');
 
-  // A swipe during the countdown changes nothing.
-  await page.waitForTimeout(500);
+  // A swipe during the countdown, even to the wrong side, changes nothing: no hint, no trial, and
+  // the countdown goes on (checked once the swipe's events have been handled and drawn).
+  await expect(page.locator(`${TOP} [data-countdown]`)).toHaveText('4');
   await swipe(page, cdp, 'left', SWIPE_Y);
+  await swipe(page, cdp, 'right', SWIPE_Y);
+  await nextFrames(page, 2);
+  // Read once, not retried: a hint shown now would be gone again a second later.
+  expect(await page.locator(`${TOP} [data-test-hint]`).evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+  expect(await logged(page, 'block1')).toEqual([]);
+  await expect(page.locator(`${TOP} [data-countdown]`)).toBeVisible();
 
   const itemKeys: string[] = [];
   for (let trial = 1; trial <= 10; trial++) {
@@ -78,6 +85,10 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
       await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '1');
       await expect(page.locator(`${TOP} [data-item-visible=true]`)).toHaveCount(1);
       await page.screenshot({ path: 'test-results/trial-engine-block-hint.png' });
+      // A second wrong swipe: the hint goes when the first one's second is up, and the item stays.
+      await swipe(page, cdp, correct === 'left' ? 'right' : 'left', SWIPE_Y);
+      await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '0');
+      await expect(page.locator(`${TOP} [data-item-visible=true]`)).toHaveCount(1);
     } else {
       await page.waitForTimeout(450);
     }
@@ -108,10 +119,10 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
   await expect(page.locator(`${TOP} .test-title`)).toHaveText('Conscious Choice');
   await page.waitForFunction(() => document.querySelector('.screen-layer[data-hidden=false] [data-draggable=true]') !== null, undefined, { timeout: 6000 });
   expect(await page.evaluate(() => (window as unknown as { __countdownSeen: string[] }).__countdownSeen)).toEqual(['4', '3', '2', '1']);
+  // Never before the countdown is through (timers never fire early). Its planned 3.6 s is checked on the
+  // fake clock in the unit tests; a wall-clock upper bound here would only measure the machine's load.
   const [first] = await logged(page, 'eaat');
-  const firstWordMs = first.onset! - openedAt;
-  expect(firstWordMs).toBeGreaterThan(3500);
-  expect(firstWordMs).toBeLessThan(4000);
+  expect(first.onset! - openedAt).toBeGreaterThan(3500);
 
   const sides: ('left' | 'right')[] = [];
   for (let word = 1; word <= 10; word++) {
@@ -121,17 +132,12 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
     const side = word % 3 === 0 ? 'right' : 'left';
     sides.push(side);
     const path = wordDragPath(box, side);
-    if (word === 1) {
-      // Mid-drag, the half under the finger is tinted.
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [path[0]] });
-      for (const p of path.slice(1)) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+    // Mid-drag of the first word, the half under the finger is tinted.
+    await touchDrag(cdp, path, word !== 1 ? undefined : async () => {
       await expect(page.locator(`${TOP} .eaat-half.left`)).toHaveAttribute('data-tinted', 'true');
       await expect(page.locator(`${TOP} .eaat-half.right`)).toHaveAttribute('data-tinted', 'false');
       await page.screenshot({ path: 'test-results/trial-engine-eaat-drag.png' });
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    } else {
-      await touchDrag(cdp, path);
-    }
+    });
     await waitForTrial(page, 'eaat', word, 'response');
   }
 

@@ -30,7 +30,7 @@ async function storedUids(page: Page): Promise<(string | undefined)[]> {
   return page.evaluate(async () => (await window.__veltrix!.dbHelper.getTestData()).map((r) => r.uid));
 }
 
-/** What the category menu does each time it opens. */
+/** What the category menu does each time it opens; resolves once that attempt is over. */
 async function startUpload(page: Page): Promise<void> {
   await page.evaluate(() => window.__veltrix!.startUpload());
 }
@@ -78,7 +78,6 @@ test('offline, nothing is posted and the tests stay until the device is online a
   await storeTests(page, [testRow('Off1aaaaaa'), testRow('Off2bbbbbb')]);
   await context.setOffline(true);
   await startUpload(page);
-  await page.waitForTimeout(1500);
   expect(survey.posts).toEqual([]);
   expect(await storedUids(page)).toEqual(['Off1aaaaaa', 'Off2bbbbbb']);
 
@@ -102,14 +101,28 @@ test('a test the server answers with 500 stays and goes out again at the next at
   expect(survey.posts.slice(2).map((p) => [p.uid, p.status])).toEqual([['Bad1aaaaaa', 200]]);
 });
 
+test('a test the server refuses for good stays on the phone and is not sent again in this run', async ({ page }) => {
+  // A name from before the item fields had a limit: the document is longer than the server takes.
+  await storeTests(page, [testRow('Long1aaaaa', { item1: 'L'.repeat(300) })]);
+  await startUpload(page);
+  await expect.poll(() => survey.posts.map((p) => [p.uid, p.status])).toEqual([['Long1aaaaa', 400]]);
+  await startUpload(page);
+  expect(survey.posts).toHaveLength(1);
+  expect(await storedUids(page)).toEqual(['Long1aaaaa']);
+  expect(consoleLines.filter((line) => line.includes('refused Long1aaaaa'))).toHaveLength(1);
+});
+
 test('overlapping attempts send each test once', async ({ page }) => {
   survey.delayMs = 600;
   await storeTests(page, [testRow('Ovl1aaaaaa'), testRow('Ovl2bbbbbb'), testRow('Ovl3cccccc')]);
-  await startUpload(page);
-  await startUpload(page);
-  await page.waitForTimeout(200);
-  await startUpload(page);
-  await expect.poll(() => storedUids(page)).toEqual([]);
-  await page.waitForTimeout(800);
+  // Two attempts at once and a third while their posts are still under way; then all three are over.
+  await page.evaluate(async () => {
+    const app = window.__veltrix!;
+    const attempts = [app.startUpload(), app.startUpload()];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    attempts.push(app.startUpload());
+    await Promise.all(attempts);
+  });
+  expect(await storedUids(page)).toEqual([]);
   expect(survey.posts.map((p) => p.uid).sort()).toEqual(['Ovl1aaaaaa', 'Ovl2bbbbbb', 'Ovl3cccccc']);
 });

@@ -39,34 +39,56 @@ type Infer<S> = S extends StringSchema
       ? { -readonly [K in keyof S['properties']]: Infer<S['properties'][K]> }
       : never;
 
-// Lengths are bounded by the body limit alone.
-const text = { type: 'string' } as const;
+/**
+ * The longest item name the app takes (its item-entry fields stop here). Counted in UTF-16 units on
+ * the phone and in characters (code points) by the server's check, so a name the app took always passes.
+ */
+export const ITEM_NAME_MAX_LENGTH = 100;
+/** An item key is the name in upper case, which can be up to three times as long (ß becomes SS). */
+export const ITEM_KEY_MAX_LENGTH = 3 * ITEM_NAME_MAX_LENGTH;
+/**
+ * A trial list text: a real one holds at most ten trials of some 60 characters plus the item key.
+ * The bound leaves room for trials left over from a test that was abandoned, and keeps the whole
+ * document, four lists at four UTF-8 bytes a character, well inside the server's body limit.
+ */
+export const TRIAL_LIST_MAX_LENGTH = 32 * 1024;
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const object = <const P extends ObjectSchema['properties']>(properties: P) =>
   ({ type: 'object', required: Object.keys(properties), additionalProperties: false, properties }) as const;
 const exactly = <const N extends number, const I extends Schema>(count: N, items: I) =>
   ({ type: 'array', minItems: count, maxItems: count, items }) as const;
 const one = <const I extends Schema>(items: I) => exactly(1, items);
 
+const trials = text(TRIAL_LIST_MAX_LENGTH);
+/** A winner: an item key or "UNDECIDED". */
+const winner = text(ITEM_KEY_MAX_LENGTH);
+/** An attribute word from the app's lists. */
+const word = text(64);
+
 export const uploadDocumentSchema = object({
   setup: one(
     object({
       uid: { type: 'string', minLength: 1, maxLength: 64 },
-      ip: text,
-      category: text,
-      item1: text,
-      item2: text,
+      ip: text(64),
+      category: text(16),
+      item1: text(ITEM_NAME_MAX_LENGTH),
+      item2: text(ITEM_NAME_MAX_LENGTH),
     }),
   ),
   data: one(
     object({
-      eaat: text,
-      quenta: one(object({ practice: text, block1: text, block2: text })),
-      quenta_winner: text,
-      eaat_winner: text,
+      eaat: trials,
+      quenta: one(object({ practice: trials, block1: trials, block2: trials })),
+      quenta_winner: winner,
+      eaat_winner: winner,
     }),
   ),
-  attributes: one(object({ attributes: exactly(3, text) })),
+  attributes: one(object({ attributes: exactly(3, word) })),
 }) satisfies ObjectSchema;
+
+/** How deep the document's arrays and objects go: the server refuses deeper bodies before parsing them. */
+export const UPLOAD_DOCUMENT_DEPTH = 5;
 
 /** The JSON document of one finished test, as the app sends it and the survey server receives it. */
 export type UploadDocument = Infer<typeof uploadDocumentSchema>;

@@ -5,7 +5,10 @@
  *
  * 1000 trial inserts issued back to back without waiting, then the scoring reads; prints inserts per
  * second, round trip per operation (p50/p95), how long the page's thread was busy issuing and taking
- * replies, and the time a block's ten inserts plus the summary's reads take together.
+ * replies, and the time a block's ten inserts plus the summary's reads take together: once batched
+ * (all issued in one turn), and once as the app really issues them (each trial's insert in a turn of
+ * its own, so each is a commit of its own, then the result screen's own code storing the summary and
+ * deciding the verdict).
  */
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
@@ -21,10 +24,11 @@ interface Figures {
   blockMaxGapMs: number;
   blockAndSummaryMs: number;
   readRoundTrip: { p50: number; p95: number };
+  real: { runs: number; insertsMs: number[]; insertTrip: { p50: number; max: number }; resultMs: number[]; totalMs: number[]; maxGapMs: number };
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({ server: { port: 0, hmr: false }, logLevel: 'error', clearScreen: false });
+  const server = await createServer({ server: { port: Number(process.env.BENCH_PORT ?? 0), hmr: false }, logLevel: 'error', clearScreen: false });
   await server.listen();
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -117,6 +121,51 @@ async function main(): Promise<void> {
       ]);
       const blockAndSummaryMs = performance.now() - b0;
       const blockMaxGap = maxGap;
+
+      // The app's real pattern. A test's tables as block 2 leaves them: ten words in each of eaat, practice
+      // and block 1; block 2's ten inserts then come one per trial, each issued in a turn of its own (the
+      // runner posts a trial's store when its swipe ends); then the result screen's own code runs, as on
+      // opening: the summary stored and the verdict decided, together.
+      const { EAATData, PracticeData } = await load('/src/dbhelper/models/trial_record.ts');
+      const app = window.__veltrix!;
+      app.participant.gender = 1;
+      app.participant.age = '30';
+      const words = ['Fun', 'Cool', 'Nice', 'Bold', 'Warm', 'Calm', 'Bright', 'Fresh', 'Kind', 'Brave'];
+      const nextTurn = () => new Promise<void>((resolve) => {
+        const turn = new MessageChannel();
+        turn.port1.onmessage = () => resolve();
+        turn.port2.postMessage(0);
+      });
+      const real = { runs: 7, insertsMs: [] as number[], insertTrips: [] as number[], resultMs: [] as number[], totalMs: [] as number[], maxGapMs: 0 };
+      for (let run = 0; run < real.runs; run++) {
+        await Promise.all([db.deleteEAAT(), db.deletePractice(), db.deleteBlock1(), db.deleteBlock2(), db.deletePrime()]);
+        await Promise.all(words.flatMap((w, i) => [
+          db.saveEAAT(new EAATData(w, i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(500 + i))),
+          db.saveToPractice(new PracticeData(w, 'ALPHA', String(i + 1), String(600 + i))),
+          db.saveToBlock1(new Block1Data(w, i % 3 ? 'ALPHA' : 'BETA', String(i + 1), String(450 + 10 * i))),
+        ]));
+        await nextTurn();
+        maxGap = 0;
+        last = performance.now();
+        const r0 = performance.now();
+        const inserts: Promise<unknown>[] = [];
+        for (let i = 0; i < 10; i++) {
+          const issued = performance.now();
+          inserts.push(db.saveToBlock2(new Block2Data(words[i], i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(520 + 7 * i))).then(() => real.insertTrips.push(performance.now() - issued)));
+          await nextTurn();
+        }
+        await Promise.all(inserts);
+        const r1 = performance.now();
+        const screen = app.routes.instruction4({ target1: 'alpha', target2: 'beta', categoryNo: 1 }) as unknown as { saveTest(): Promise<void>; result(): Promise<number> };
+        await Promise.all([screen.saveTest(), screen.result()]);
+        // The summary's insert is issued, not awaited, by the screen: a read behind it sees it committed.
+        await db.getTestDataCount();
+        const r2 = performance.now();
+        real.insertsMs.push(r1 - r0);
+        real.resultMs.push(r2 - r1);
+        real.totalMs.push(r2 - r0);
+        real.maxGapMs = Math.max(real.maxGapMs, maxGap);
+      }
       beating = false;
       await db.deleteBlock1();
       await db.deleteBlock2();
@@ -131,6 +180,14 @@ async function main(): Promise<void> {
         blockMaxGapMs: blockMaxGap,
         blockAndSummaryMs,
         readRoundTrip: { p50: pct(reads, 50), p95: pct(reads, 95) },
+        real: {
+          runs: real.runs,
+          insertsMs: real.insertsMs,
+          insertTrip: { p50: pct(real.insertTrips, 50), max: Math.max(...real.insertTrips) },
+          resultMs: real.resultMs,
+          totalMs: real.totalMs,
+          maxGapMs: real.maxGapMs,
+        },
       };
     });
     const f = (n: number) => n.toFixed(2).padStart(9);
@@ -141,7 +198,14 @@ async function main(): Promise<void> {
     console.log(`  longest page-thread stall while replies arrive ${f(figures.heartbeatMaxGapMs)} ms  (${figures.heartbeatTurns} heartbeat turns)`);
     console.log(`  block (10 inserts + prime average) + summary reads ${f(figures.blockAndSummaryMs)} ms; read round trip p50 ${f(figures.readRoundTrip.p50)} p95 ${f(figures.readRoundTrip.p95)} ms`);
     console.log(`  longest page-thread stall during that block's work ${f(figures.blockMaxGapMs)} ms`);
-    console.log('  targets: page thread never blocked > 4 ms by storage; block + summary < 50 ms');
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const r = figures.real;
+    console.log(`  the app's real pattern (${r.runs} runs): block 2's 10 inserts one turn apart, then the result screen's summary and verdict`);
+    console.log(`    10 inserts, each its own commit     median ${f(med(r.insertsMs))} ms  max ${f(Math.max(...r.insertsMs))} ms; insert round trip p50 ${f(r.insertTrip.p50)} max ${f(r.insertTrip.max)} ms`);
+    console.log(`    result screen: summary + verdict     median ${f(med(r.resultMs))} ms  max ${f(Math.max(...r.resultMs))} ms`);
+    console.log(`    block + summary + verdict           median ${f(med(r.totalMs))} ms  max ${f(Math.max(...r.totalMs))} ms`);
+    console.log(`    longest page-thread stall            ${f(r.maxGapMs)} ms`);
+    console.log('  targets: page thread never blocked > 4 ms by storage; block + summary < 50 ms (batched and real)');
   } finally {
     await browser.close();
     await server.close();

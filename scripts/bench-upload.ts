@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { allResults } from '../server/store';
 import { SqliteResultStore } from '../server/store_sqlite';
 import { DBHelper } from '../src/dbhelper/dbhelper';
 import { TestData } from '../src/dbhelper/models/testdata';
@@ -44,8 +45,9 @@ function row(i: number): TestData {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-upload-'));
-const settings = readServerSettings({ DATA_DIR: dir, APP_DIR: join(dir, 'no-app'), PORT: '0' });
-const store = new SqliteResultStore(join(dir, 'results.db'));
+// No rate limit and no load shedding: this measures what the server can take, not what one client may.
+const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), PORT: '0', RATE_LIMIT_PER_MINUTE: '0', MAX_CONNECTIONS_PER_ADDRESS: '0', OVERLOAD_DELAY_MS: '0' });
+const store = new SqliteResultStore(join(settings.dataDir, 'results.db'));
 const app = await buildServer(settings, store);
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
@@ -61,7 +63,7 @@ try {
   const started = performance.now();
   await upload.encodeDataToJson();
   const seconds = (performance.now() - started) / 1000;
-  const stored = await store.list();
+  const stored = await allResults(store);
   const uids = new Set(stored.map((r) => r.uid));
   const left = await db.getTestDataCount();
   console.log(`drain: ${TESTS} tests in ${(seconds * 1000).toFixed(0)} ms, ${(TESTS / seconds).toFixed(0)} posts/s`);
@@ -76,7 +78,7 @@ try {
     data: [{ eaat: row(0).eaat!, quenta: [{ practice: '[]', block1: '[]', block2: '[]' }], quenta_winner: 'ROME', eaat_winner: 'UNDECIDED' }],
     attributes: [{ attributes: ['A', 'B', 'C'] }],
   };
-  const before = (await store.list()).length;
+  const before = (await allResults(store)).length;
   const result = await autocannon({
     url,
     connections: LOAD_CONNECTIONS,
@@ -90,7 +92,7 @@ try {
       },
     ],
   });
-  const added = (await store.list()).length - before;
+  const added = (await allResults(store)).length - before;
   console.log(
     `load: ${LOAD_CONNECTIONS} connections for ${LOAD_SECONDS} s: ${result.requests.average.toFixed(0)} valid posts/s (total ${result.requests.total}), ` +
       `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms; non-2xx ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}; ${added} new results stored`,

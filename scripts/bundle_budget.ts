@@ -9,6 +9,7 @@ export interface BudgetChunk {
   type: 'chunk';
   fileName: string;
   isEntry: boolean;
+  name?: string;
   imports: readonly string[];
   code: string;
 }
@@ -22,10 +23,13 @@ export type BudgetBundle = Record<string, BudgetChunk | BudgetAsset>;
  * The entry chunks and everything they import statically. Dynamic imports, the SQLite worker (an asset
  * of the page bundle) and its WebAssembly load after the first screen and are left out.
  */
+/** Entries that are pages of their own, not the app: the survey server's dashboard. */
+export const OTHER_PAGES = ['dashboard'];
+
 export function initialChunks(bundle: BudgetBundle): BudgetChunk[] {
   const seen = new Set<string>();
   const queue = Object.values(bundle)
-    .filter((item): item is BudgetChunk => item.type === 'chunk' && item.isEntry)
+    .filter((item): item is BudgetChunk => item.type === 'chunk' && item.isEntry && !OTHER_PAGES.includes(item.name ?? ''))
     .map((chunk) => chunk.fileName);
   const result: BudgetChunk[] = [];
   while (queue.length > 0) {

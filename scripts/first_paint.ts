@@ -142,7 +142,9 @@ export function firstPaint(): Plugin {
     transformIndexHtml: {
       // After Vite has put in the entry script and the stylesheet.
       order: 'post',
-      async handler(page) {
+      async handler(page, context) {
+        // Only the app's own page; the survey server's dashboard page draws itself.
+        if (context.path !== '/index.html') return page;
         const server = await createServer({
           configFile: false,
           logLevel: 'error',

@@ -46,7 +46,8 @@ export function veltrixPwa() {
     },
     workbox: {
       globPatterns: PRECACHE_GLOBS,
-      globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js'],
+      // The researchers' dashboard is a page of the survey server, not part of the installed app.
+      globIgnores: ['**/node_modules/**', 'sw.js', 'workbox-*.js', 'dashboard/**'],
       // The SQLite WebAssembly is close to 1 MB; nothing else comes near the limit.
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       // Vite's file names carry a content hash: the revision is in the name, no cache-busting query needed.
@@ -54,7 +55,7 @@ export function veltrixPwa() {
       cleanupOutdatedCaches: true,
       // Offline, every navigation gets the app itself; the settings file and the survey API never do.
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/config\.json$/, /^\/veltrix\/api\//],
+      navigateFallbackDenylist: [/^\/config\.json$/, /^\/veltrix\/api\//, /^\/dashboard(\/|$)/],
       clientsClaim: false,
       skipWaiting: false,
     },

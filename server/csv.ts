@@ -1,9 +1,9 @@
 import type { UploadDocument } from '../protocol/upload_document';
-import type { StoredResult } from './document';
+import type { ResultRow } from './store';
 
 export const CSV_COLUMNS = [
   'received_at', 'uid', 'category', 'item1', 'item2', 'quenta_winner', 'eaat_winner', 'attribute1', 'attribute2', 'attribute3',
-  'eaat', 'practice', 'block1', 'block2',
+  'eaat', 'practice', 'block1', 'block2', 'id',
 ] as const;
 
 /**
@@ -16,20 +16,22 @@ export function csvField(value: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** One row per test, with a header; CRLF line ends and a byte-order mark so spreadsheets read UTF-8. */
-export function resultsCsv(results: readonly StoredResult[]): string {
-  const lines = [CSV_COLUMNS.join(',')];
-  for (const result of results) {
-    const [data] = (JSON.parse(result.document) as UploadDocument).data;
-    const [quenta] = data.quenta;
-    const row: Record<(typeof CSV_COLUMNS)[number], string> = {
-      ...result,
-      eaat: data.eaat,
-      practice: quenta.practice,
-      block1: quenta.block1,
-      block2: quenta.block2,
-    };
-    lines.push(CSV_COLUMNS.map((c) => csvField(row[c])).join(','));
-  }
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+/** The header line, led by a byte-order mark so spreadsheets read UTF-8. Lines end in CRLF. */
+export function csvHeader(): string {
+  return `\uFEFF${CSV_COLUMNS.join(',')}\r\n`;
+}
+
+/** One test's line. */
+export function csvLine(result: ResultRow): string {
+  const [data] = (JSON.parse(result.document) as UploadDocument).data;
+  const [quenta] = data.quenta;
+  const row: Record<(typeof CSV_COLUMNS)[number], string> = {
+    ...result,
+    id: String(result.id),
+    eaat: data.eaat,
+    practice: quenta.practice,
+    block1: quenta.block1,
+    block2: quenta.block2,
+  };
+  return `${CSV_COLUMNS.map((c) => csvField(row[c])).join(',')}\r\n`;
 }

@@ -8,7 +8,9 @@ import { SqliteResultStore } from './store_sqlite';
 import { maskToken } from './tokens';
 
 export async function openStore(settings: ServerSettings): Promise<ResultStore> {
-  return settings.databaseUrl ? PgResultStore.open(settings.databaseUrl) : new SqliteResultStore(resolve(settings.dataDir, 'results.db'));
+  if (!settings.databaseUrl) return new SqliteResultStore(resolve(settings.dataDir, 'results.db'));
+  // A connection the database ended while it sat idle (a restart): reported, dropped, and made anew on demand.
+  return PgResultStore.open(settings.databaseUrl, (error) => console.error(`PostgreSQL connection lost (it is opened again when needed): ${error.message}`));
 }
 
 /** The addresses to open the app at: localhost for this machine, the LAN addresses when listening on all. */
@@ -25,8 +27,10 @@ function appAddresses(settings: ServerSettings, port: number): string[] {
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
+  // Whatever the server writes (the SQLite file and its journals) is readable by its owner only.
+  process.umask(0o077);
   const store = await openStore(settings);
-  const app = await buildServer(settings, store, { logger: process.env.LOG_REQUESTS === '1' });
+  const app = await buildServer(settings, store, { logRequests: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

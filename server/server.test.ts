@@ -5,46 +5,19 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { UploadDocument } from '../protocol/upload_document';
-import { buildServer, MAX_UPLOAD_BYTES } from './app';
+import { ITEM_KEY_MAX_LENGTH, ITEM_NAME_MAX_LENGTH, TRIAL_LIST_MAX_LENGTH, type UploadDocument } from '../protocol/upload_document';
+import { buildServer, MAX_BODY_DEPTH, MAX_UPLOAD_BYTES } from './app';
+import { toStoredResult } from './document';
 import { readServerSettings, type ServerSettings } from './settings';
-import type { ResultStore } from './store';
+import { allResults, RESULT_PAGE_ROWS, type ResultStore } from './store';
 import { PgResultStore } from './store_pg';
 import { SqliteResultStore } from './store_sqlite';
 import { startPostgres, type TestPostgres } from './test_support/postgres';
+import { documentFor, fakeBuiltApp, RESULTS_TOKEN, UPLOAD_TOKEN } from './test_support/fixtures';
 import { UPLOAD_TOKEN_PATTERN } from './tokens';
 
-const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
-const RESULTS_TOKEN = 'results-token-for-the-tests-0123';
 const APP_ORIGIN = 'http://localhost:5999';
 const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
-
-function documentFor(uid: string, item1 = 'Rome', item2 = 'Paris'): UploadDocument {
-  return {
-    setup: [{ uid, ip: 'ip', category: '1', item1, item2 }],
-    data: [
-      {
-        eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
-        quenta: [{ practice: '[]', block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[]' }],
-        quenta_winner: 'ROME',
-        eaat_winner: 'UNDECIDED',
-      },
-    ],
-    attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
-  };
-}
-
-/** A tiny built app, enough to check what the server sends with each kind of file. */
-function fakeBuiltApp(dir: string): void {
-  mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Veltrix</title>');
-  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Veltrix"}');
-  writeFileSync(join(dir, 'assets', 'index-B4x_9kQz.js'), 'console.log(1);');
-  writeFileSync(join(dir, 'assets', 'sqlite3-Dk2mQ8aZ.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
-  writeFileSync(join(dir, 'assets', 'roboto-latin-400-normal-CNwBRw8h.woff2'), 'font');
-  writeFileSync(join(dir, 'assets', 'images', 'logo.png'), 'png');
-}
 
 /** Reads RFC 4180 CSV (quoted fields with doubled quotes and line breaks) back into rows. */
 function parseCsv(text: string): string[][] {
@@ -85,7 +58,8 @@ function testSettings(overrides: Record<string, string> = {}): ServerSettings {
   const appDir = join(workDir, 'dist');
   fakeBuiltApp(appDir);
   return readServerSettings(
-    { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_ORIGINS: APP_ORIGIN, APP_DIR: appDir, PORT: '0', ...overrides },
+    // Tests fill the store synchronously, which stalls the event loop: load shedding is tested on its own.
+    { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_ORIGINS: APP_ORIGIN, APP_DIR: appDir, PORT: '0', OVERLOAD_DELAY_MS: '0', ...overrides },
     workDir,
   );
 }
@@ -224,10 +198,9 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
 
   it('takes a document of exactly 1 MiB and refuses one byte more with 413', async () => {
     const sized = (bytes: number) => {
-      const document = documentFor(`size${bytes}`);
-      const padding = bytes - Buffer.byteLength(JSON.stringify(document));
-      document.data[0].eaat += 'x'.repeat(padding);
-      const text = JSON.stringify(document);
+      const document = JSON.stringify(documentFor(`size${bytes}`));
+      // Whitespace after the document is JSON still: the size limit is what is under test.
+      const text = document + ' '.repeat(bytes - Buffer.byteLength(document));
       expect(Buffer.byteLength(text)).toBe(bytes);
       return text;
     };
@@ -237,6 +210,86 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     expect(await over.json()).toEqual({ error: 'document too large' });
     expect((await results()).map((r) => r.uid)).toEqual([`size${MAX_UPLOAD_BYTES}`]);
   });
+
+  /** Every string of the document at its longest, in characters of four UTF-8 bytes each. */
+  function longestDocument(uid: string): UploadDocument {
+    const wide = (length: number) => '\u{1D11E}'.repeat(length);
+    return {
+      setup: [{ uid: uid.padEnd(64, '0'), ip: wide(64), category: wide(16), item1: wide(ITEM_NAME_MAX_LENGTH), item2: wide(ITEM_NAME_MAX_LENGTH) }],
+      data: [
+        {
+          eaat: wide(TRIAL_LIST_MAX_LENGTH),
+          quenta: [{ practice: wide(TRIAL_LIST_MAX_LENGTH), block1: wide(TRIAL_LIST_MAX_LENGTH), block2: wide(TRIAL_LIST_MAX_LENGTH) }],
+          quenta_winner: wide(ITEM_KEY_MAX_LENGTH),
+          eaat_winner: wide(ITEM_KEY_MAX_LENGTH),
+        },
+      ],
+      attributes: [{ attributes: [wide(64), wide(64), wide(64)] }],
+    };
+  }
+
+  it('stores a document with every string at its longest, which stays inside the body limit', async () => {
+    const text = JSON.stringify(longestDocument('long'));
+    expect(Buffer.byteLength(text)).toBeLessThan(MAX_UPLOAD_BYTES);
+    expect((await save(text)).status).toBe(200);
+  });
+
+  const oneTooLong: [string, (d: UploadDocument) => void][] = [
+    ['uid', (d) => (d.setup[0].uid += '0')],
+    ['ip', (d) => (d.setup[0].ip += 'x')],
+    ['category', (d) => (d.setup[0].category += 'x')],
+    ['item1', (d) => (d.setup[0].item1 += 'x')],
+    ['item2', (d) => (d.setup[0].item2 += 'x')],
+    ['eaat', (d) => (d.data[0].eaat += 'x')],
+    ['practice', (d) => (d.data[0].quenta[0].practice += 'x')],
+    ['block1', (d) => (d.data[0].quenta[0].block1 += 'x')],
+    ['block2', (d) => (d.data[0].quenta[0].block2 += 'x')],
+    ['quenta_winner', (d) => (d.data[0].quenta_winner += 'x')],
+    ['eaat_winner', (d) => (d.data[0].eaat_winner += 'x')],
+    ['an attribute', (d) => (d.attributes[0].attributes[2] += 'x')],
+  ];
+  it.each(oneTooLong)('refuses a document whose %s is one character over its limit: 400', async (_field, lengthen) => {
+    const document = longestDocument('over');
+    lengthen(document);
+    const response = await save(JSON.stringify(document));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: 'invalid document' });
+    expect(await results()).toEqual([]);
+  });
+
+  it.each([
+    ['nested one deeper than the limit', 400, `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 2)}${']'.repeat(MAX_BODY_DEPTH - 2)}}]}`],
+    ['nested as deep as the limit', 400, `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 3)}${']'.repeat(MAX_BODY_DEPTH - 3)}}]}`],
+    ['a flood of brackets', 400, `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    ['brackets inside strings', 200, JSON.stringify(documentFor('brackets', '[[[[[[{{{{{{', 'a \\" [[[[[[[['))],
+  ])('depth: a body %s answers %i', async (_case, status, body) => {
+    const response = await save(body);
+    expect(response.status).toBe(status);
+    const answer = (await response.json()) as { error?: string };
+    if (_case.startsWith('nested as deep')) expect(answer.error).toBe('invalid document');
+    else if (status === 400) expect(answer).toEqual({ error: 'body nests too deep' });
+  });
+
+  it.each([
+    ['a lone high surrogate', '"Ro\\ud800me"', 400],
+    ['a lone low surrogate', '"\\udc00"', 400],
+    ['a reversed pair', '"\\udd1e\\ud834"', 400],
+    ['an escaped pair', '"\\ud834\\udd1e"', 200],
+    ['an emoji as UTF-8', '"Rome \u{1F3DB}"', 200],
+  ])('a name with %s answers %i', async (_case, escaped, status) => {
+    const text = JSON.stringify(documentFor('surrogate')).replace('"Rome"', escaped);
+    const response = await save(text);
+    expect(response.status).toBe(status);
+    expect(await results()).toHaveLength(status === 200 ? 1 : 0);
+  });
+  it.each([['application/json'], ['application/json; charset=UTF-8'], ['application/json;charset=utf8'], ['application/json; charset="utf-8"']])(
+    'takes Content-Type %s',
+    async (type) => {
+      const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
+      expect(response.status).toBe(200);
+      expect((await results()).map((r) => r.uid)).toEqual(['u1']);
+    },
+  );
 
   it.each([['text/plain'], ['application/x-www-form-urlencoded'], ['application/json; charset=latin1']])('refuses Content-Type %s: 415', async (type) => {
     const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
@@ -271,6 +324,73 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
     expect(rows.map((r) => [r[header.indexOf('item1')], r[header.indexOf('item2')]])).toEqual(names.map(([a, b]) => [`'${a}`, `'${b}`]));
     const json = await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } });
     expect(JSON.stringify(await json.json())).toContain(JSON.stringify(names[0][0]).slice(1, -1));
+  });
+
+  describe('reading the results in pages', () => {
+    const TOTAL = 2 * RESULT_PAGE_ROWS + 5;
+    beforeEach(async () => {
+      // Straight into the store: the paging is what is under test, not the upload.
+      for (let i = 0; i < TOTAL; i++) {
+        const document = documentFor(`p${String(i).padStart(4, '0')}`);
+        document.setup[0].category = String(1 + (i % 2));
+        const text = JSON.stringify(document);
+        await store.save(toStoredResult(document, text, new Date(Date.UTC(2025, 0, 1) + i * 60_000)));
+      }
+    });
+    const read = async (query: string) => {
+      const response = await fetch(`${base}/veltrix/api/results${query}`, { headers: { Authorization: RESULTS_TOKEN } });
+      expect(response.status).toBe(200);
+      return (await response.json()) as { results: { id: number; uid: string; document: UploadDocument }[]; last: number };
+    };
+    const uids = (from: number, to: number, step = 1) => Array.from({ length: Math.ceil((to - from) / step) }, (_, k) => `p${String(from + k * step).padStart(4, '0')}`);
+
+    it('streams every result across the store\'s pages, oldest first, each once, documents as JSON', async () => {
+      const all = await read('');
+      expect(all.results.map((r) => r.uid)).toEqual(uids(0, TOTAL));
+      expect(all.results[7].document.setup[0].uid).toBe('p0007');
+      expect(all.last).toBe(all.results.at(-1)?.id);
+    });
+
+    it.each([
+      ['limit', '?limit=3', uids(0, 3)],
+      ['a page boundary', `?limit=${RESULT_PAGE_ROWS + 1}`, uids(0, RESULT_PAGE_ROWS + 1)],
+      ['category', '?category=2&limit=4', uids(1, 9, 2)],
+      ['since', `?since=${new Date(Date.UTC(2025, 0, 1) + (TOTAL - 3) * 60_000).toISOString()}`, uids(TOTAL - 3, TOTAL)],
+      ['since and category', `?since=2025-01-01T00:10:00Z&category=1&limit=2`, uids(10, 14, 2)],
+    ])('filters by %s', async (_case, query, expected) => {
+      expect((await read(query)).results.map((r) => r.uid)).toEqual(expected);
+    });
+
+    it('an incremental pull from `last` goes on where the previous one stopped, and an exhausted cursor yields nothing', async () => {
+      const seen: string[] = [];
+      let after = 0;
+      for (let pulls = 0; pulls < 10; pulls++) {
+        const page = await read(`?after=${after}&limit=90`);
+        if (page.results.length === 0) {
+          expect(page.last).toBe(after);
+          break;
+        }
+        seen.push(...page.results.map((r) => r.uid));
+        after = page.last;
+      }
+      expect(seen).toEqual(uids(0, TOTAL));
+    });
+
+    it('writes the same filters as CSV, with the cursor in the id column', async () => {
+      const response = await fetch(`${base}/veltrix/api/results.csv?after=0&limit=2`, { headers: { Authorization: RESULTS_TOKEN } });
+      const [header, ...rows] = parseCsv(new TextDecoder().decode(await response.arrayBuffer()));
+      expect(rows.map((r) => r[header.indexOf('uid')])).toEqual(uids(0, 2));
+      const first = await read('?limit=2');
+      expect(rows.map((r) => Number(r[header.indexOf('id')]))).toEqual(first.results.map((r) => r.id));
+    });
+
+    it.each([['?after=-1'], ['?limit=0'], ['?since=yesterday'], ['?since=2025-13-45T99:99:99Z'], ['?sort=uid'], ['?limit=1&limit=2']])(
+      'refuses the query %s with 400',
+      async (query) => {
+        const response = await fetch(`${base}/veltrix/api/results${query}`, { headers: { Authorization: RESULTS_TOKEN } });
+        expect(response.status).toBe(400);
+      },
+    );
   });
 
   it('answers the CORS preflight for the app origins only', async () => {
@@ -309,6 +429,7 @@ describe('serving the app', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
+    ['/registerSW.js', 'text/javascript; charset=utf-8', 'no-cache, no-store, must-revalidate'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
     ['/assets/index-B4x_9kQz.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3-Dk2mQ8aZ.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
@@ -346,6 +467,18 @@ describe('serving the app', () => {
     expect(await response.json()).toEqual({ connectivityHost: '', surveyServer: base, uploadToken: UPLOAD_TOKEN });
   });
 
+  it.each([
+    ['a plain host and port', 'survey.local:8080', 'http://survey.local:8080'],
+    ['an IPv6 address', '[::1]:8080', 'http://[::1]:8080'],
+    ['a host with a path', 'evil.example/phish', 'http://localhost:0'],
+    ['a host with credentials', 'user@evil.example', 'http://localhost:0'],
+    ['a host with a quote', 'evil.example"x', 'http://localhost:0'],
+  ])('trusts only a plain Host header in config.json: %s', async (_case, host, surveyServer) => {
+    await start();
+    const response = await app.inject({ method: 'GET', url: '/config.json', headers: { host } });
+    expect(response.json()).toMatchObject({ surveyServer });
+  });
+
   it('uses PUBLIC_URL and CONNECTIVITY_HOST in config.json when they are set', async () => {
     await start({ PUBLIC_URL: 'https://survey.example.org/', CONNECTIVITY_HOST: 'example.com' });
     expect(await (await fetch(`${base}/config.json`)).json()).toMatchObject({ surveyServer: 'https://survey.example.org', connectivityHost: 'example.com' });
@@ -358,6 +491,36 @@ describe('serving the app', () => {
     const response = await fetch(base);
     expect(response.status).toBe(503);
     expect(await response.text()).toContain('npm run build');
+  });
+});
+
+describe('a store that fails', () => {
+  let app: FastifyInstance;
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  // A 200 would make the phone delete a test that was never stored; the cause stays in the server's log.
+  it('answers an upload it could not store with 500 and a message that says nothing of the store', async () => {
+    const failing: ResultStore = {
+      save: async () => {
+        throw new Error('SQLITE_IOERR: disk I/O error writing /srv/veltrix/data/results.db');
+      },
+      results: () => {
+        throw new Error('not read here');
+      },
+      close: async () => {},
+    };
+    app = await buildServer(testSettings(), failing);
+    const response = await app.inject({
+      method: 'POST',
+      url: '/veltrix/api/save',
+      headers: { authorization: UPLOAD_TOKEN, 'content-type': 'application/json; charset=utf-8' },
+      payload: JSON.stringify(documentFor('u1')),
+    });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ error: 'internal error' });
+    expect(response.body).not.toMatch(/SQLITE|disk|results\.db|srv/);
   });
 });
 
@@ -415,7 +578,7 @@ describe('several servers on one PostgreSQL database', () => {
       expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
       const statuses = await Promise.all(answers.map(async (a) => ((await a.json()) as { status: string }).status));
       expect(statuses.filter((s) => s === 'stored')).toHaveLength(1);
-      for (const store of stores) expect((await store.list()).map((r) => r.uid)).toEqual(['shared1234']);
+      for (const store of stores) expect((await allResults(store)).map((r) => r.uid)).toEqual(['shared1234']);
     } finally {
       for (const app of apps) await app.close();
       for (const store of stores) await store.close();

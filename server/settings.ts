@@ -1,5 +1,5 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { chmodSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import { loadOrCreateToken, UPLOAD_TOKEN_PATTERN } from './tokens';
 
 export interface ServerSettings {
@@ -23,6 +23,91 @@ export interface ServerSettings {
   readonly connectivityHost: string;
   /** Which tokens were made on this start (for telling the operator where they are kept). */
   readonly madeTokens: readonly ('upload' | 'results')[];
+  /** The proxies believed about the client's address (X-Forwarded-For), comma-separated; false for none. */
+  readonly trustProxy: string | false;
+  readonly limits: ServerLimits;
+}
+
+/** What one client, and all of them together, may take of the server. A 0 turns a limit off. */
+export interface ServerLimits {
+  /** Requests to the API per client address per minute; over it, 429. */
+  readonly requestsPerMinute: number;
+  /** Uploads are refused with 507 while the data folder's volume has less free space than this. */
+  readonly minFreeDiskMb: number;
+  /** Requests are shed with 503 while the event loop lags more than this. */
+  readonly overloadDelayMs: number;
+  /** A request's headers must arrive within this time. */
+  readonly headersTimeoutMs: number;
+  /** A whole request, body included, must arrive within this time. */
+  readonly requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** Open connections at most, in all. */
+  readonly maxConnections: number;
+  /** Open connections at most from one address (keep 0 behind a proxy: every client has its address). */
+  readonly maxConnectionsPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  requestsPerMinute: 60,
+  minFreeDiskMb: 1024,
+  overloadDelayMs: 1000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 2048,
+  maxConnectionsPerAddress: 64,
+};
+
+function count(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) throw new Error(`${name}: not a whole number: ${text}`);
+  return value;
+}
+
+function readLimits(env: Env): ServerLimits {
+  const limits: ServerLimits = {
+    requestsPerMinute: count(env, 'RATE_LIMIT_PER_MINUTE', DEFAULT_LIMITS.requestsPerMinute),
+    minFreeDiskMb: count(env, 'MIN_FREE_DISK_MB', DEFAULT_LIMITS.minFreeDiskMb),
+    overloadDelayMs: count(env, 'OVERLOAD_DELAY_MS', DEFAULT_LIMITS.overloadDelayMs),
+    headersTimeoutMs: count(env, 'HEADERS_TIMEOUT_MS', DEFAULT_LIMITS.headersTimeoutMs),
+    requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', DEFAULT_LIMITS.requestTimeoutMs),
+    idleTimeoutMs: count(env, 'IDLE_TIMEOUT_MS', DEFAULT_LIMITS.idleTimeoutMs),
+    maxConnections: count(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
+    maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress),
+  };
+  // Node checks for late headers only as often as this allows; a request cannot outwait its headers.
+  if (limits.requestTimeoutMs !== 0 && limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_MS: must not be longer than REQUEST_TIMEOUT_MS');
+  }
+  return limits;
+}
+
+/**
+ * The proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or `loopback`, comma-separated.
+ * A bare `true` or a hop count would let any client name its own address, so neither is taken.
+ */
+function trustedProxies(text: string | undefined): string | false {
+  const value = text?.trim();
+  if (!value || value === 'false' || value === '0') return false;
+  if (value === 'true' || /^\d+$/.test(value)) throw new Error('TRUST_PROXY: name the proxies (addresses, CIDR ranges or loopback), not true or a hop count');
+  return value;
+}
+
+/** Whether one of the two folders is the other or lies inside it (symbolic links followed where they exist). */
+function overlaps(a: string, b: string): boolean {
+  const real = (path: string) => {
+    try {
+      return realpathSync(path);
+    } catch {
+      return path;
+    }
+  };
+  const inside = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+  for (const [x, y] of [[a, b], [real(a), real(b)]]) if (inside(x, y) || inside(y, x)) return true;
+  return false;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -45,7 +130,13 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: not a port number: ${env.PORT}`);
   const dataDir = resolve(cwd, env.DATA_DIR || 'data');
+  const appDir = resolve(cwd, env.APP_DIR || 'dist');
+  // The app folder is served to anyone: the tokens and the results must never lie inside it.
+  if (overlaps(dataDir, appDir)) throw new Error(`DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (overlaps(dataDir, appDir)) throw new Error(`DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`);
+  // A folder that existed keeps whatever mode it had: it is made owner-only here.
+  if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
 
   const madeTokens: ('upload' | 'results')[] = [];
   let uploadToken = env.UPLOAD_TOKEN;
@@ -85,9 +176,11 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     appOrigins,
     tls,
     databaseUrl: env.DATABASE_URL || undefined,
-    appDir: resolve(cwd, env.APP_DIR || 'dist'),
+    appDir,
     publicUrl: env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : undefined,
     connectivityHost: env.CONNECTIVITY_HOST ?? '',
     madeTokens,
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    limits: readLimits(env),
   };
 }

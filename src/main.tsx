@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { MyApp, AlreadyOpen } from './app/my_app';
-import { createAppContext } from './app/bootstrap';
+import { createAppContext, startWithThePage } from './app/bootstrap';
 import { loadLateStyles } from './app/late_styles';
 import { holdSingleTabLock, requestPersistentStorage } from './platform/storage';
 import { registerServiceWorker, takeWaitingVersionAtStart } from './platform/service_worker';
@@ -19,6 +19,7 @@ export async function main(): Promise<void> {
   void requestPersistentStorage();
   const context = createAppContext();
   root.render(<MyApp context={context} />);
+  startWithThePage(context);
   loadLateStyles();
 }
 

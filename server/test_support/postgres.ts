@@ -7,6 +7,10 @@ import { join } from 'node:path';
 /** A throwaway PostgreSQL server for tests: its own data directory, a free loopback port, stopped after. */
 export interface TestPostgres {
   readonly url: string;
+  /** Stops the database (fast shutdown: open sessions are ended), keeping its data for `up`. */
+  down(): Promise<void>;
+  /** Starts it again on the same port with the same data. */
+  up(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -52,33 +56,44 @@ export async function startPostgres(): Promise<TestPostgres> {
   const [cmd, args] = asServerUser(join(bin, 'postgres'), [
     '-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
   ]);
-  const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let child: ChildProcess | undefined;
 
-  const url = `postgres://veltrix@127.0.0.1:${port}/postgres`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`PostgreSQL exited at start:\n${output}`);
-    try {
-      execFileSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-q']);
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error(`PostgreSQL did not start within 30 s:\n${output}`);
-      await new Promise((r) => setTimeout(r, 100));
+  async function up(): Promise<void> {
+    const started = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child = started;
+    let output = '';
+    started.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`PostgreSQL exited at start:\n${output}`);
+      try {
+        execFileSync(join(bin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port), '-q']);
+        return;
+      } catch {
+        if (Date.now() > deadline) throw new Error(`PostgreSQL did not start within 30 s:\n${output}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
   }
 
+  async function down(): Promise<void> {
+    const running = child;
+    if (!running || running.exitCode !== null) return;
+    const exited = new Promise((r) => running.once('exit', r));
+    // Fast shutdown: open sessions are ended; runuser does not pass signals other than SIGTERM on.
+    const [stopCmd, stopArgs] = asServerUser(join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'fast', '-w']);
+    execFileSync(stopCmd, stopArgs, { stdio: 'pipe' });
+    await exited;
+  }
+
+  await up();
+  const url = `postgres://veltrix@127.0.0.1:${port}/postgres`;
   return {
     url,
+    down,
+    up,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        // Fast shutdown: open sessions are ended; runuser does not pass signals other than SIGTERM on.
-        const [stopCmd, stopArgs] = asServerUser(join(bin, 'pg_ctl'), ['stop', '-D', dataDir, '-m', 'fast', '-w']);
-        execFileSync(stopCmd, stopArgs, { stdio: 'pipe' });
-        await exited;
-      }
+      await down();
       rmSync(dir, { recursive: true, force: true });
     },
   };

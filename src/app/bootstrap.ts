@@ -8,7 +8,8 @@ import { CryptoRandom } from '../platform/random';
 import { WorkerDatabasePlatform } from '../platform/sqlite/worker-platform';
 import { BrowserScheduler } from '../platform/time/scheduler';
 import { TimingLog } from '../tasks/timing_log';
-import { uploadStarter } from '../upload/start_upload';
+import { startUploadAtEveryChance, uploadStarter } from '../upload/start_upload';
+import { browserOnlineEvents } from '../platform/network';
 import type { AppContext } from '../kernel/context';
 import { AppNavigator } from '../kernel/navigator';
 import { newParticipant } from '../kernel/participant';
@@ -20,13 +21,16 @@ declare global {
     __veltrix?: AppContext;
     /** The running app's timing log, in development builds only. */
     __veltrixTiming?: TimingLog;
+    /** The running app's database worker, in development builds only: browser tests plan storage faults on it. */
+    __veltrixStorage?: WorkerDatabasePlatform;
   }
 }
 
 /** Wires the browser's services into the context every screen receives. */
 export function createAppContext(): AppContext {
   const scheduler = new BrowserScheduler();
-  const dbHelper = new DBHelper(new WorkerDatabasePlatform());
+  const storage = new WorkerDatabasePlatform();
+  const dbHelper = new DBHelper(storage);
   const tools: ScreenTools = {
     pictureTools: { picker: new BrowserImagePicker(), cropper: new BrowserImageCropper(), pictures: new OpfsPictureFiles() },
     timingLog: new TimingLog(),
@@ -42,10 +46,22 @@ export function createAppContext(): AppContext {
     isIOS: isIOS(),
     startUpload: uploadStarter(scheduler, dbHelper, consoleLog),
   };
-  // The dev server lets browser tests reach the running app (never part of a production build).
-  if (import.meta.env.DEV) {
+  // The dev server lets browser tests reach the running app, and the benchmark's build (mode bench)
+  // lets the timing benchmark read it; the shipped build has neither (the test is removed at build time).
+  if (import.meta.env.DEV || import.meta.env.MODE === 'bench') {
     window.__veltrix = context;
     window.__veltrixTiming = tools.timingLog;
+    window.__veltrixStorage = storage;
   }
   return context;
+}
+
+/**
+ * What starts with the page once its first screen is drawn: the database (every test needs it, so its
+ * worker and the SQLite WebAssembly load now, not at the first store, and a visit that goes offline
+ * early still has them), and the upload of finished tests at every chance it gets.
+ */
+export function startWithThePage(context: AppContext): void {
+  context.dbHelper.database.catch((error: unknown) => context.log.error('the database could not be opened at start', error));
+  startUploadAtEveryChance(context.startUpload, context.scheduler, browserOnlineEvents);
 }

@@ -39,13 +39,23 @@ export class DBHelper {
   /** `platform` says where the database lives (the worker in the browser, memory in tests). */
   constructor(private readonly platform: DatabasePlatform) {}
 
-  /** The shared connection, opening the file first when it is not open yet. */
+  /**
+   * The shared connection, opening the file first when it is not open yet. A failed open leaves it
+   * empty, and a connection that was closed or lost its worker is dropped: the next operation opens the
+   * file again from the start.
+   */
   get database(): Promise<Connection> {
-    if (this._database) return Promise.resolve(this._database);
+    if (this._database?.isOpen) return Promise.resolve(this._database);
+    this._database = undefined;
     return this.initDatabase().then((connection) => {
       this._database = connection;
       return connection;
     });
+  }
+
+  /** Whether the shared connection is open now (the file opened and nothing has failed it since). */
+  get isOpen(): boolean {
+    return this._database?.isOpen === true;
   }
 
   async initDatabase(): Promise<Connection> {
@@ -142,7 +152,8 @@ export class DBHelper {
 
   async saveToTestData(record: TestData): Promise<TestData> {
     const db = await this.database;
-    record.id5 = await db.insert('testdata', bindable(record.toMap()));
+    // A finished test: on the disk before the screens go on.
+    record.id5 = await db.insert('testdata', bindable(record.toMap()), true);
     return record;
   }
 
@@ -166,7 +177,7 @@ export class DBHelper {
 
   async saveToHistory(record: HistoryData): Promise<HistoryData> {
     const db = await this.database;
-    record.hid = await db.insert('history', bindable(record.toMap()));
+    record.hid = await db.insert('history', bindable(record.toMap()), true);
     return record;
   }
 

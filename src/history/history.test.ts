@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { freshDatabase } from '../dbhelper/memory_database';
+import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { MemoryPictureFiles } from '../platform/pictures/image_fakes';
 import type { TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fake_context';
@@ -106,8 +107,10 @@ describe('History: replay', () => {
     expect(replayed(navigator)).toMatchObject({ target1: 'Rome', target2: 'Paris', _targetimage1: undefined, _targetimage2: undefined });
   });
 
-  it('a stored path that is not one of the app\'s picture files is never opened', async () => {
+  it('a stored path that is not one of the app\'s picture files is never opened, even where a file lies', async () => {
     const pictures = new MemoryPictureFiles();
+    // Files do lie at both paths: only the path rule keeps them out.
+    for (const path of ['../../etc/passwd', 'pictures/../x.jpg']) pictures.files.set(path, new Blob(['not ours']));
     const { screen, navigator } = await open([row('escape', 'A', 'B', { htargetimage1: '../../etc/passwd', htargetimage2: 'pictures/../x.jpg' })], pictures);
     await flush();
     await screen.replay(screen.rows![0]);
@@ -141,5 +144,41 @@ describe('History: ways back', () => {
     const top = navigator.top as RecordedScreen;
     expect(top.route).toBe('category');
     expect(top).not.toBe(menu);
+  });
+});
+
+describe('History: when reading fails', () => {
+  it('a failed read after a delete shows the spinner, never the deleted row, and the list comes back once a read succeeds', async () => {
+    const platform = new MemoryDatabasePlatform();
+    db = freshDatabase(platform);
+    const { screen, scheduler, log } = await open([row('aaaaaa', 'A1', 'A2'), row('bbbbbb', 'B1', 'B2')]);
+    await flush();
+    expect(screen.rows?.map((r) => r.huid)).toEqual(['bbbbbb', 'aaaaaa']);
+    platform.faults.add({ op: 'rawQuery', table: 'history', kind: 'io', times: 2 });
+    void screen.delete(screen.rows![0]);
+    await flush();
+    expect(screen.rows).toBeUndefined();
+    scheduler.advance(250);
+    await flush();
+    expect(screen.rows).toBeUndefined();
+    scheduler.advance(750);
+    await flush();
+    expect(screen.rows?.map((r) => r.huid)).toEqual(['aaaaaa']);
+    expect(log.lines.filter((l) => l.text.startsWith('reading the history failed'))).toHaveLength(2);
+  });
+
+  it('an answer to an earlier read never replaces the list read after a delete', async () => {
+    const { screen } = await open([row('aaaaaa', 'A1', 'A2'), row('bbbbbb', 'B1', 'B2')]);
+    await flush();
+    const stale = vi.spyOn(db, 'getHistoryData');
+    let answerStale: (rows: HistoryData[]) => void = () => {};
+    stale.mockImplementationOnce(() => new Promise((resolve) => (answerStale = resolve)));
+    void screen.readList();
+    stale.mockRestore();
+    await screen.delete(screen.rows![0]);
+    expect(screen.rows?.map((r) => r.huid)).toEqual(['aaaaaa']);
+    answerStale([row('bbbbbb', 'B1', 'B2'), row('aaaaaa', 'A1', 'A2')]);
+    await flush();
+    expect(screen.rows?.map((r) => r.huid)).toEqual(['aaaaaa']);
   });
 });

@@ -3,6 +3,7 @@ import type { AppContext } from '../kernel/context';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { Screen } from '../kernel/screen';
 import type { HistoryData } from '../dbhelper/models/history_data';
+import { withRetries } from '../kernel/retry';
 
 /** The category number stored as decimal text; anything unreadable falls to the selfie words (6). */
 export function categoryNumber(text: string | undefined): number {
@@ -16,9 +17,11 @@ export function categoryNumber(text: string | undefined): number {
  */
 export class History extends Screen {
   readonly kind = 'history';
-  /** Undefined until the first read succeeds. */
+  /** Undefined until the first read succeeds, and again while reading fails (the spinner shows). */
   rows: readonly HistoryData[] | undefined;
   private isReplaying = false;
+  /** Only the latest read may replace the list: an earlier answer may hold a row deleted since. */
+  private readNumber = 0;
 
   constructor(
     ctx: AppContext,
@@ -31,11 +34,25 @@ export class History extends Screen {
     void this.readList();
   }
 
-  /** Reads the list again; a failed read leaves what is shown (the spinner before the first answer). */
+  /**
+   * Reads the list again. A failed read shows the spinner in place of the list (which may hold a row
+   * deleted since), and is tried again a few times after a short wait; it stays until a read succeeds.
+   */
   async readList(): Promise<void> {
+    const number = ++this.readNumber;
+    const isLatest = () => number === this.readNumber && !this.isDisposed;
     try {
-      const rows = await this.ctx.dbHelper.getHistoryData();
-      if (this.isDisposed) return;
+      const rows = await withRetries(
+        this.scope,
+        () => this.ctx.dbHelper.getHistoryData(),
+        (error, tryNumber) => {
+          this.ctx.log.warn(`reading the history failed (try ${tryNumber})`, error);
+          if (!isLatest()) return;
+          this.rows = undefined;
+          this.redraw();
+        },
+      );
+      if (!isLatest()) return;
       this.rows = rows;
       this.redraw();
     } catch (error) {

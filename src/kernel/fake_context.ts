@@ -57,7 +57,7 @@ export function createTestContext(
     dbHelper: db,
     participant,
     isIOS: options.isIOS ?? false,
-    startUpload: () => uploads.push(scheduler.now()),
+    startUpload: async () => void uploads.push(scheduler.now()),
   };
   /** The route names of the screens on the stack, bottom first. */
   const stackRoutes = () => navigator.screens.map((s) => (s instanceof RecordedScreen ? s.route : s.kind));

@@ -62,7 +62,7 @@ export class Category extends Screen {
 
   override onOpen(): void {
     this.animationControllers();
-    this.ctx.startUpload();
+    void this.ctx.startUpload();
   }
 
   animationControllers(): void {

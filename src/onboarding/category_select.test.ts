@@ -4,7 +4,9 @@ import {
   CategorySelect,
   FIRST_ITEM_REQUIRED,
   ITEMS_MUST_DIFFER,
+  ITEM_NAME_MAX_LENGTH,
   itemMessage,
+  limitItemName,
   PICTURE_MAX_WIDTH,
   SECOND_ITEM_REQUIRED,
 } from './category_select';
@@ -68,6 +70,22 @@ describe('CategorySelect: field checks', () => {
     { case: 'different', t1: 'Rome', t2: 'Paris', m1: undefined, m2: undefined },
   ])('$case', ({ t1, t2, m1, m2 }) => {
     expect([itemMessage(1, t1, t2), itemMessage(2, t1, t2)]).toEqual([m1, m2]);
+  });
+});
+
+describe('CategorySelect: item-name length', () => {
+  const max = ITEM_NAME_MAX_LENGTH;
+  it.each([
+    ['a short name', 'Rome', 'Rome'],
+    ['a name at the limit', 'x'.repeat(max), 'x'.repeat(max)],
+    ['a pasted name over the limit', 'y'.repeat(max + 50), 'y'.repeat(max)],
+    ['a pair that would be split at the limit', `${'z'.repeat(max - 1)}\u{1F3DB}`, 'z'.repeat(max - 1)],
+    ['a pair that ends at the limit', `${'z'.repeat(max - 2)}\u{1F3DB}!`, `${'z'.repeat(max - 2)}\u{1F3DB}`],
+  ])('%s', (_case, typed, kept) => {
+    expect(limitItemName(typed)).toBe(kept);
+    const s = open();
+    s.screen.setItemText(2, typed);
+    expect(s.screen.item2Text).toBe(kept);
   });
 });
 
@@ -145,7 +163,7 @@ describe('CategorySelect: NEXT', () => {
   });
 
   it.each([
-    ['5000 characters', 'a'.repeat(5000), 'b'.repeat(5000)],
+    ['the longest length the field takes', 'a'.repeat(ITEM_NAME_MAX_LENGTH), 'b'.repeat(ITEM_NAME_MAX_LENGTH)],
     ['emoji', '🍕🍕', '🍣'],
     ['right-to-left', 'القاهرة', 'תל אביב'],
     ['markup and quotes', '<b>"Rome"</b>', "O'Hare \\ <script>x</script>"],

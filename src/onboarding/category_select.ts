@@ -1,3 +1,4 @@
+import { ITEM_NAME_MAX_LENGTH } from '../../protocol/upload_document';
 import { HistoryData } from '../dbhelper/models/history_data';
 import type { CropSession, ImageCropper } from '../platform/pictures/image_cropper';
 import type { ImagePicker, ImageSource, PickedImage } from '../platform/pictures/image_picker';
@@ -13,6 +14,15 @@ export const ITEMS_MUST_DIFFER = 'Item 1 and 2 must not be the same';
 /** Pictures are scaled to at most this width before they are cropped. */
 export const PICTURE_MAX_WIDTH = 400;
 export const HUID_LENGTH = 6;
+/** Generous for any real name, and short enough that every finished test fits the survey server's limits. */
+export { ITEM_NAME_MAX_LENGTH };
+
+/** `text` cut to the item-name limit (in UTF-16 units, as the field counts), never inside a surrogate pair. */
+export function limitItemName(text: string): string {
+  if (text.length <= ITEM_NAME_MAX_LENGTH) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[ITEM_NAME_MAX_LENGTH - 1]) ? ITEM_NAME_MAX_LENGTH - 1 : ITEM_NAME_MAX_LENGTH;
+  return text.slice(0, end);
+}
 
 /** What the item-entry screen needs of the platform to take pictures. */
 export interface PictureTools {
@@ -74,7 +84,8 @@ export class CategorySelect extends Screen {
    * The field's new text. Checks still run only on NEXT, but a message shown under a field goes as soon
    * as that field passes its check: a message saying an item is missing while it is there is wrong.
    */
-  setItemText(item: Item, text: string): void {
+  setItemText(item: Item, typed: string): void {
+    const text = limitItemName(typed);
     if (item === 1) this.item1Text = text;
     else this.item2Text = text;
     if (this.message1 !== undefined && itemMessage(1, this.item1Text, this.item2Text) === undefined) this.message1 = undefined;

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
 import { categoryIconTag } from './category';
-import type { CategorySelect } from './category_select';
+import { ITEM_NAME_MAX_LENGTH, type CategorySelect } from './category_select';
 import { isBackgroundTap } from './demographics_view';
 import type { Picture } from '../kernel/setup';
 import { assetUrl, SharedIcons } from '../shared/shared_icons';
@@ -82,6 +82,7 @@ function ItemField({ screen, item }: { screen: CategorySelect; item: 1 | 2 }) {
           id={`${id}-input`}
           type="text"
           autoComplete="off"
+          maxLength={ITEM_NAME_MAX_LENGTH}
           enterKeyHint={item === 1 ? 'next' : 'go'}
           value={text}
           aria-invalid={message !== undefined}

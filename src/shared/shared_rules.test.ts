@@ -65,17 +65,18 @@ describe('colours', () => {
     expect(() => new HexToColor('#12g456')).toThrow(SyntaxError);
   });
 
-  it('builds each named colour once and keeps lightGrey among the table texts', () => {
-    expect(SharedColor.orangeColor).toBe(SharedColor.orangeColor);
-    const table = [
-      SharedColor.veryLightGrey,
-      SharedColor.skyBlue,
-      SharedColor.greyColor,
-      SharedColor.blueColor,
-      SharedColor.orangeColor,
-      SharedColor.darkGreyColor,
-    ].map((c) => c.value);
-    expect(table).toContain(SharedColor.lightGrey.value);
-    expect(SharedColor.lightGrey.value >>> 24).toBe(0xff);
+  it.each([
+    ['veryLightGrey', 0xff9a9c9d],
+    ['skyBlue', 0xff00bff3],
+    ['greyColor', 0xff7c7f80],
+    ['blueColor', 0xff1276bd],
+    ['orangeColor', 0xfff15a2a],
+    ['darkGreyColor', 0xff646768],
+    // The Female button's text, beside the Male button's light grey.
+    ['lightGrey', 0xff9a9c9d],
+  ] as const)('%s is %s, built once and kept', (name, value) => {
+    const colour = SharedColor[name];
+    expect(colour.value).toBe(value);
+    expect(SharedColor[name]).toBe(colour);
   });
 });

@@ -11,6 +11,7 @@ import { Block1, Block2, PracticeTrial } from './blocks';
 import { BlockRunner } from './block_runner';
 import { TimingLog } from './timing_log';
 import { newParticipant, type Participant } from '../kernel/participant';
+import { FakeStage } from '../platform/time/fake_stage';
 
 let db: DBHelper;
 let participant: Participant;
@@ -19,7 +20,7 @@ const SETUP: TestSetup = { target1: 'Rome', target2: 'Paris', categoryNo: 1 };
 type Kind = 'practiceTrial' | 'block1' | 'block2';
 const RUNNERS = { practiceTrial: PracticeTrial, block1: Block1, block2: Block2 };
 
-function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: number; framePeriod?: number; realRestart?: boolean } = {}) {
+function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: number; framePeriod?: number; realRestart?: boolean; stage?: FakeStage } = {}) {
   const kind = options.kind ?? 'block1';
   const log = new TimingLog();
   const Runner = RUNNERS[kind];
@@ -31,6 +32,7 @@ function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: num
     routes: options.realRestart ? { [kind]: (setup: TestSetup, l: Side, r: Side) => new Runner(test.ctx, setup, l, r, log) } : {},
   });
   const block: BlockRunner = new Runner(test.ctx, SETUP, options.left ?? 1, options.right ?? 2, log);
+  if (options.stage) block.setStage(options.stage);
   test.navigator.push(block);
   return { ...test, block, log };
 }
@@ -41,6 +43,16 @@ type Opened = ReturnType<typeof openBlock>;
 function untilItem({ scheduler, block }: Opened): void {
   for (let i = 0; i < 2000 && !block.isDone; i++) scheduler.advanceTo(scheduler.nextFrameAt());
   if (!block.isDone) throw new Error('the item never appeared');
+}
+
+/** Opens blocks with seeds 1, 2, ... until one shows `item` in its first trial; returns it at that item. */
+function openAtItem(item: Side, options: Parameters<typeof openBlock>[0] = {}): Opened {
+  for (let seed = 1; seed < 100; seed++) {
+    const o = openBlock({ ...options, seed });
+    untilItem(o);
+    if (o.block.currentTarget === item) return o;
+  }
+  throw new Error(`no seed shows item ${item} first`);
 }
 
 function correctDirection(block: BlockRunner): 1 | -1 {
@@ -158,18 +170,27 @@ describe('the item-run rule', () => {
 });
 
 describe('timing of a trial', () => {
-  it('shows the first prime after the countdown and a blank, each lasting the frames nearest 350 ms', () => {
-    for (const [hz, frames] of [
-      [60, 21],
-      [120, 42],
-    ] as const) {
+  // Missed frames stretch neither the blank nor the prime: the waits count time, not frames seen.
+  it.each([
+    { hz: 60, frames: 21, droppedInBlank: 0, droppedInPrime: 0 },
+    { hz: 120, frames: 42, droppedInBlank: 0, droppedInPrime: 0 },
+    { hz: 60, frames: 21, droppedInBlank: 6, droppedInPrime: 4 },
+    { hz: 120, frames: 42, droppedInBlank: 10, droppedInPrime: 15 },
+  ])(
+    'shows the first prime after the countdown and a blank, each lasting the frames nearest 350 ms ($hz Hz, $droppedInBlank and $droppedInPrime frames missed)',
+    ({ hz, frames, droppedInBlank, droppedInPrime }) => {
       const o = openBlock({ framePeriod: 1000 / hz });
+      const period = 1000 / hz;
       o.scheduler.advance(3599);
       expect(o.block.counter).toBe(0);
       expect(o.block.trialNumber).toBe(0);
+      o.scheduler.advance(100); // into the blank
+      o.scheduler.dropFrames(droppedInBlank);
+      while (o.block.attributeOpacity !== 1) o.scheduler.advanceTo(o.scheduler.nextFrameAt());
+      o.scheduler.advanceTo(o.scheduler.nextFrameAt());
+      o.scheduler.dropFrames(droppedInPrime);
       untilItem(o);
       const [trial] = o.log.entries();
-      const period = 1000 / hz;
       expect(trial.blankFramesPlanned).toBe(frames);
       expect(trial.primeFramesPlanned).toBe(frames);
       expect((trial.primeOnset! - trial.blankOnset!) / period).toBeCloseTo(frames, 2);
@@ -177,8 +198,8 @@ describe('timing of a trial', () => {
       // Countdown ends at 3600 ms; blank and prime follow: the item is up at about 4.3 s.
       expect(trial.onset! - 1_700_000_000_000).toBeGreaterThan(4300);
       expect(trial.onset! - 1_700_000_000_000).toBeLessThan(4300 + 2 * period);
-    }
-  });
+    },
+  );
 
   it('ignores swipes during the countdown, the blank and the prime, even in the right direction', async () => {
     const o = openBlock({ seed: 2 });
@@ -207,9 +228,10 @@ describe('timing of a trial', () => {
     untilItem(o);
     o.scheduler.advance(200);
     o.scheduler.setHidden(true);
-    o.scheduler.advance(5000);
+    o.scheduler.advance(300);
     o.scheduler.setHidden(false);
-    swipe(o, 5400);
+    // 800 ms lies in the window: only the hidden page keeps the trial out.
+    swipe(o, 800);
     untilItem(o);
     swipe(o, 450);
     expect((await rows((db) => db.getBlock1Data())).map((r) => r.number)).toEqual(['2']);
@@ -235,6 +257,127 @@ describe('timing of a trial', () => {
   });
 });
 
+describe('the schedule of a trial runs ahead of the main thread', () => {
+  /** Opens a block with a stage and runs it to the blank of its first trial. */
+  function toFirstBlank(framePeriod = 1000 / 60) {
+    const stage = new FakeStage();
+    const o = openBlock({ seed: 6, framePeriod, stage });
+    while (stage.plans.length === 0) o.scheduler.advanceTo(o.scheduler.nextFrameAt());
+    return { ...o, stage, plan: stage.plans[0] };
+  }
+
+  it.each([
+    [60, 21],
+    [120, 42],
+  ])('at %i Hz plans, in the blank\'s frame, the prime %i frames on and the item as many after it', (hz, frames) => {
+    const { scheduler, stage, plan, log } = toFirstBlank(1000 / hz);
+    expect(plan.start).toBe(scheduler.now()); // this very frame
+    expect(plan.switchFrames).toEqual([frames, 2 * frames]);
+    const period = 1000 / hz;
+    expect(stage.shownAt(plan.start + (frames - 1) * period)).toBe('blank');
+    expect(stage.shownAt(plan.start + frames * period)).toBe('prime');
+    expect(stage.shownAt(plan.start + (2 * frames - 1) * period)).toBe('prime');
+    expect(stage.shownAt(plan.start + 2 * frames * period)).toBe('item');
+    for (let i = 0; i < 3 * frames; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    expect(log.entries()[0]).toMatchObject({ onStage: true, primeSeen: true, itemSeen: true, primeShown: 'as planned', primeFramesPlanned: frames });
+    expect(log.entries()[0].primeFrames).toBeCloseTo(frames, 2);
+  });
+
+  it('a 50 ms task in the prime neither delays the item nor stretches the prime: the onset is the planned frame', async () => {
+    const o = toFirstBlank();
+    const { scheduler, plan, block, log, stage } = o;
+    const period = 1000 / 60;
+    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
+    // 18 frames into the prime, the main thread is busy for 50 ms: it misses the item's own frame.
+    for (let i = 0; i < 18; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    scheduler.advance(5);
+    scheduler.busy(50);
+    expect(stage.current).toBe(plan);
+    expect(stage.shownAt(scheduler.now())).toBe('item');
+    expect(block.isDone).toBe(false); // the main thread has not seen it yet
+    scheduler.advanceTo(scheduler.nextFrameAt());
+    expect(block.isDone).toBe(true);
+    expect(block.startTime).toBeCloseTo(plan.start + 42 * period, 2);
+    expect(scheduler.now() - block.startTime).toBeGreaterThan(period);
+    expect(log.entries()[0]).toMatchObject({ primeSeen: true, itemSeen: false, primeShown: 'unseen' });
+    expect(log.entries()[0].primeFrames).toBeCloseTo(21, 2);
+    swipe(o, 640);
+    expect((await rows((db) => db.getBlock1Data())).map((r) => r.rt)).toEqual(['640']);
+  });
+
+  it('without a stage the same task stretches the prime, and the log says so', () => {
+    const o = openBlock({ seed: 6 });
+    const { scheduler, block, log } = o;
+    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
+    for (let i = 0; i < 18; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    scheduler.advance(5);
+    scheduler.busy(50);
+    untilItem(o);
+    const [trial] = log.entries();
+    expect(trial).toMatchObject({ onStage: false, primeShown: 'off plan', primeFramesPlanned: 21 });
+    expect(trial.primeFrames).toBeCloseTo(22, 2);
+  });
+
+  it('judges a swipe that ends while the main thread is still behind against the item the stage already shows', async () => {
+    const o = toFirstBlank();
+    const { scheduler, plan, block, log } = o;
+    const onset = plan.start + 42 * (1000 / 60);
+    scheduler.advanceTo(onset - 30);
+    scheduler.busy(600); // the item comes up in here, and the finger lifts 520 ms after it
+    expect(block.isDone).toBe(false);
+    const item = block.currentTarget;
+    block.dragUpdate(item === block.targetList[1] ? 5 : -5);
+    block.dragEnd(onset + 520);
+    expect(block.isDone).toBe(false);
+    expect(log.entries()[0]).toMatchObject({ onset, rtMs: 520, stored: true, itemSeen: false });
+    expect((await rows((db) => db.getBlock1Data())).map((r) => [r.number, r.rt])).toEqual([['1', '520']]);
+  });
+
+  it('a swipe that ends before the item\'s frame is not taken for one, whatever the main thread saw', () => {
+    const o = toFirstBlank();
+    const { scheduler, plan, block } = o;
+    const onset = plan.start + 42 * (1000 / 60);
+    scheduler.advanceTo(onset - 30);
+    scheduler.busy(100);
+    block.dragUpdate(block.currentTarget === block.targetList[1] ? 5 : -5);
+    block.dragEnd(onset - 10);
+    expect(block.trialNumber).toBe(1);
+    scheduler.advanceTo(scheduler.nextFrameAt());
+    expect(block.isDone).toBe(true); // the trial goes on, waiting for its swipe
+  });
+
+  it('stops the plan while the page is hidden and runs the rest of it from the first frame back', () => {
+    const o = toFirstBlank();
+    const { scheduler, block, stage, log } = o;
+    const period = 1000 / 60;
+    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
+    for (let i = 0; i < 5; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    scheduler.setHidden(true);
+    expect(stage.current).toBeUndefined();
+    scheduler.advance(3000);
+    scheduler.setHidden(false);
+    const back = scheduler.nextFrameAt();
+    untilItem(o);
+    const resumed = stage.plans[1];
+    expect(resumed.start).toBeCloseTo(back - 27 * period, 2);
+    expect((block.startTime - back) / period).toBeCloseTo(21 - 6, 2);
+    expect(log.entries()[0].primeShown).toBe('off plan');
+  });
+
+  it('hides the item when the correct swipe ends the trial, and leaves no plan running when the screen goes', () => {
+    const o = toFirstBlank();
+    const { stage, block } = o;
+    untilItem(o);
+    swipe(o, 500);
+    expect(stage.current).toBeUndefined();
+    expect(block.targetOpacity).toBe(0);
+    untilItem(o);
+    expect(stage.current).toBeDefined();
+    block.dispose();
+    expect(stage.current).toBeUndefined();
+  });
+});
+
 describe('swipe direction and the hint', () => {
   const cases = [
     { sides: [1, 2], item: 1, direction: 1, hint: 'Swipe to the left', picture: SharedIcons.hintLeft },
@@ -242,14 +385,10 @@ describe('swipe direction and the hint', () => {
     { sides: [2, 1], item: 2, direction: 1, hint: 'Swipe to the left', picture: SharedIcons.hintLeft },
     { sides: [2, 1], item: 1, direction: -1, hint: 'Swipe to the right', picture: SharedIcons.hintRight },
   ] as const;
-  for (const { sides, item, direction, hint, picture } of cases) {
-    it(`sides [${sides}]: item ${item} swiped ${direction > 0 ? 'right' : 'left'} is wrong; the hint shows for 1 s; the RT counts from the first appearance`, async () => {
-      let o: Opened | undefined;
-      for (let seed = 1; !o; seed++) {
-        const candidate = openBlock({ seed, left: sides[0], right: sides[1] });
-        untilItem(candidate);
-        if (candidate.block.currentTarget === item) o = candidate;
-      }
+  it.each(cases)(
+    'sides $sides: item $item swiped $direction (1 right, -1 left) is wrong; the hint shows for 1 s; the RT counts from the first appearance',
+    async ({ sides, item, direction, hint, picture }) => {
+      const o = openAtItem(item, { left: sides[0], right: sides[1] });
       const { block, scheduler } = o;
       expect(block.targetList).toEqual([...sides]);
       swipe(o, 300, direction);
@@ -261,38 +400,77 @@ describe('swipe direction and the hint', () => {
       expect(block.hintOpacity).toBe(0);
       expect(block.isDone).toBe(true);
       swipe(o, 1500, (-direction) as 1 | -1);
-      expect(block.hintString).toBe('');
+      expect([block.hintString, block.hintImagePath]).toEqual(['', '']);
       const [row] = await rows((db) => db.getBlock1Data());
       expect(row.rt).toBe('1500');
       expect(o.log.entries()[0].wrongSwipes).toBe(1);
-    });
-  }
+    },
+  );
 
-  it('judges a drag that goes left and then right as a swipe to the right', () => {
-    let o: Opened | undefined;
-    for (let seed = 1; !o; seed++) {
-      const candidate = openBlock({ seed });
-      untilItem(candidate);
-      if (candidate.block.currentTarget === 2) o = candidate; // item 2 belongs RIGHT
-    }
+  it('gives each wrong swipe its own second: the first to end hides the hint', async () => {
+    const o = openAtItem(1); // item 1 belongs LEFT
+    const { block, scheduler } = o;
+    swipe(o, 300, 1);
+    swipe(o, 800, 1);
+    expect(block.hintOpacity).toBe(1);
+    scheduler.advanceTo(block.startTime + 1299);
+    expect(block.hintOpacity).toBe(1);
+    scheduler.advanceTo(block.startTime + 1301);
+    expect(block.hintOpacity).toBe(0);
+    // The second wrong swipe's second ends later and changes nothing; the item still waits.
+    scheduler.advanceTo(block.startTime + 1900);
+    expect([block.hintOpacity, block.isDone, block.targetOpacity]).toEqual([0, true, 1]);
+    swipe(o, 2000, -1);
+    expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 2000, wrongSwipes: 2 });
+  });
+
+  it('redraws once per change of what the hint would say, not once per movement', () => {
+    const o = openBlock({ seed: 5 });
+    untilItem(o);
     const { block } = o;
-    block.dragUpdate(-30);
+    let redraws = 0;
+    block.subscribe(() => redraws++);
+    const right = correctDirection(block);
+    for (let i = 0; i < 12; i++) block.dragUpdate(6 * right);
+    expect(redraws).toBe(0); // the hint was empty and stays empty
+    for (let i = 0; i < 12; i++) block.dragUpdate(-6 * right);
+    expect(redraws).toBe(1);
+    expect(block.hintString).not.toBe('');
     block.dragUpdate(0);
-    block.dragUpdate(4);
-    block.dragUpdate(0);
+    block.dragUpdate(6 * right);
+    expect(redraws).toBe(2);
+    expect([block.hintString, block.swipeCorrect]).toEqual(['', true]);
+  });
+
+  // The last non-zero movement decides; updates without sideways movement change nothing.
+  it.each([
+    { name: 'left and then right is a swipe to the right', item: 2 as Side, moves: [-30, 0, 4, 0] },
+    { name: 'right and then left is a swipe to the left', item: 1 as Side, moves: [30, -4] },
+    { name: 'left and then a pause is a swipe to the left', item: 1 as Side, moves: [-30, 0, 0] },
+  ])('judges a drag that goes $name', ({ item, moves }) => {
+    const o = openAtItem(item); // item 1 belongs LEFT, item 2 RIGHT
+    const { block } = o;
+    for (const dx of moves) block.dragUpdate(dx);
     block.dragEnd(block.startTime + 600);
     expect(block.isDone).toBe(false);
     expect(block.hintOpacity).toBe(0);
     expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 600, wrongSwipes: 0 });
   });
 
+  it('takes a drag with no sideways movement, before any other, for no answer: the item waits', async () => {
+    const o = openAtItem(1);
+    const { block } = o;
+    block.dragUpdate(0);
+    block.dragEnd(block.startTime + 500);
+    expect([block.isDone, block.targetOpacity]).toEqual([true, 1]);
+    expect(await rows((db) => db.getBlock1Data())).toEqual([]);
+    block.dragUpdate(-12);
+    block.dragEnd(block.startTime + 900);
+    expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 900 });
+  });
+
   it('takes the arrow keys as swipes', () => {
-    let o: Opened | undefined;
-    for (let seed = 1; !o; seed++) {
-      const candidate = openBlock({ seed });
-      untilItem(candidate);
-      if (candidate.block.currentTarget === 1) o = candidate; // item 1 belongs LEFT
-    }
+    const o = openAtItem(1); // item 1 belongs LEFT
     o.block.arrowKey('right', o.block.startTime + 400);
     expect(o.block.hintOpacity).toBe(1);
     o.block.arrowKey('left', o.block.startTime + 800);
@@ -312,12 +490,16 @@ describe('the end of a block', () => {
       runBlock(o);
       const endedAt = o.scheduler.now();
       expect(o.block.isLoading).toBe(true);
+      // A swipe while the block is ending is no eleventh answer.
+      o.block.arrowKey('left', endedAt + 100);
+      o.block.arrowKey('right', endedAt + 200);
       o.scheduler.advanceTo(endedAt + waitMs - 1);
       expect(o.navigator.top).toBe(o.block);
       o.scheduler.advanceTo(endedAt + waitMs + 1);
       const top = o.navigator.top as RecordedScreen;
       expect([top.route, top.args]).toEqual([next, [SETUP]]);
       expect(await rows(read)).toHaveLength(10);
+      expect(o.navigator.screens.filter((s) => s instanceof RecordedScreen)).toHaveLength(1);
       expect(o.scheduler.pendingCount()).toBe(0);
     });
   }
@@ -382,6 +564,8 @@ describe('the exit dialog', () => {
     untilItem(o);
     o.navigator.back();
     o.block.arrowKey(correctDirection(o.block) > 0 ? 'right' : 'left', o.block.startTime + 500);
-    expect(o.block.isDone).toBe(true);
+    o.block.dragEnd(o.block.startTime + 600);
+    // Neither taken as the answer nor judged a wrong swipe.
+    expect([o.block.isDone, o.block.hintOpacity]).toEqual([true, 0]);
   });
 });

@@ -4,12 +4,13 @@ import type { Routes } from '../kernel/routes';
 import type { Side, TestSetup } from '../kernel/setup';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { pick, pickIndex } from '../platform/random';
-import type { Cancel } from '../platform/time/scheduler';
 import { SharedIcons } from '../shared/shared_icons';
 import { isInBlockWindow, subtractMS } from '../shared/shared_subtract_ms';
-import { framesFor, waitFrames } from '../platform/time/frame_wait';
+import { framesFor } from '../platform/time/frame_wait';
+import { FramePlan } from '../platform/time/frame_plan';
+import { NO_STAGE, type StimulusStage } from '../platform/time/stimulus_stage';
 import { TaskRunner, type TrialFields } from './task_runner';
-import type { TimingLog, TrialTiming } from './timing_log';
+import type { PrimeShown, TimingLog, TrialTiming } from './timing_log';
 
 /** The empty centre before each prime, and the prime itself, each shown for the frames nearest this. */
 export const BLANK_MS = 350;
@@ -68,8 +69,10 @@ export class BlockRunner extends TaskRunner {
   /** Frame timestamp (epoch ms) of the frame that first painted the current item. */
   startTime = 0;
   private _isDone = false;
-  private cancelHint: Cancel = () => {};
   private timing: TrialTiming | undefined;
+  private stage: StimulusStage = NO_STAGE;
+  /** The current trial's plan from its blank to its item, while it runs. */
+  private trial: PlannedTrial | undefined;
 
   constructor(
     ctx: AppContext,
@@ -103,60 +106,143 @@ export class BlockRunner extends TaskRunner {
     this.swipeCorrect = false;
   }
 
-  /** Starts the next trial: the blank, then a word not used yet as the prime. */
+  /** Starts the next trial: the blank, then a word not used yet as the prime, then the trial's item. */
   nextAttribute(): void {
     this._isDone = false;
     let index: number;
     do index = pickIndex(this.ctx.random, this.attributes.length);
     while (this.usedAttributes.includes(index));
     this.attributeIndex = index;
+    this.nextTarget();
+    // Prime and item are drawn now, while still invisible, so the item's picture is decoded before it
+    // must appear; the blank is painted in the next frame, and the plan runs from that frame.
     this.redraw();
-    const period = this.ctx.scheduler.framePeriodMs();
-    const blankFrames = framesFor(BLANK_MS, period);
-    // The blank is painted in the next frame; the prime replaces it that many frames later.
-    this.scope.frame((blankOnset) => {
-      waitFrames(this.scope, blankFrames, blankOnset, (primeOnset) => {
-        this.trialNumber += 1;
-        this.attributeOpacity = 1;
-        this.usedAttributes.push(index);
-        const timing = this.timingLog.begin(this.kind, this.trialNumber, this.attributes[index], period);
-        timing.blankOnset = blankOnset;
-        timing.blankFramesPlanned = blankFrames;
-        timing.primeOnset = primeOnset;
-        this.timing = timing;
-        this.redraw();
-        this.nextTarget(primeOnset);
-      }, period);
-    });
+    this.scope.frame((blankOnset) => this.startPlan(index, blankOnset));
   }
 
-  /** Draws the trial's item (never a fourth equal one in a row) and shows it when the prime's frames are up. */
-  nextTarget(primeOnset: number): void {
+  /** Draws the trial's item: never a fourth equal one in a row. It is shown when the prime's frames are up. */
+  nextTarget(): void {
     let item: Side;
     do item = pick(this.ctx.random, this.targetList);
     while (this.targetRun.length >= MAX_ITEM_RUN && this.targetRun.includes(item));
     this.currentTarget = item;
-    // Drawn now, while still invisible, so its picture is decoded before it must appear.
-    this.redraw();
+  }
+
+  /**
+   * The view hands in the stage that draws its prime and item layers (and takes it back when it goes).
+   * With a stage, the switches of each trial run on the compositor; without one, this screen's own
+   * frames draw them.
+   */
+  setStage(stage: StimulusStage | undefined): void {
+    if (this.stage !== stage) this.stage.stop();
+    this.stage = stage ?? NO_STAGE;
+  }
+
+  /**
+   * Plans the trial from the blank's frame: the prime in the frame `blankFrames` later, the item
+   * `primeFrames` after that, both counted at the frame period measured now, and hands the plan to the
+   * stage. From then on the screen's frames only watch: they take each switch into the state when they
+   * reach it, and note whether they saw the switch's own frame.
+   */
+  private startPlan(index: number, blankOnset: number): void {
     const period = this.ctx.scheduler.framePeriodMs();
+    const blankFrames = framesFor(BLANK_MS, period);
     const primeFrames = framesFor(PRIME_MS, period);
-    if (this.timing) this.timing.primeFramesPlanned = primeFrames;
-    waitFrames(this.scope, primeFrames, primeOnset, (onset) => {
-      this._isDone = true;
-      this.startTime = onset;
-      this.attributeOpacity = 0;
-      this.targetOpacity = 1;
-      if (!this.targetRun.includes(item)) this.targetRun = [];
-      this.targetRun.push(item);
-      this.stimulusShown();
-      if (this.timing) {
-        this.timing.onset = onset;
-        this.timing.primeMs = onset - primeOnset;
-        this.timing.primeFrames = (onset - primeOnset) / this.timing.framePeriodMs;
-        this.timing.target = this.itemKey(item);
-      }
-      this.redraw();
-    }, period);
+    const plan = new FramePlan(blankOnset, period, [blankFrames, blankFrames + primeFrames]);
+    this.trial = {
+      plan,
+      index,
+      blankOnset,
+      blankFrames,
+      primeFrames,
+      onStage: this.stage.run(plan),
+      taken: 0,
+      lastFrame: blankOnset,
+      paused: false,
+      interrupted: false,
+      seen: [false, false],
+      primeOnset: NaN,
+    };
+    this.scope.frame(this.onPlanFrame);
+  }
+
+  /** One frame of a running plan, seen from the main thread (it may come frames late). */
+  private readonly onPlanFrame = (t: number): void => {
+    const trial = this.trial;
+    if (!trial || trial.taken >= 2) return;
+    if (trial.paused) {
+      // The page was hidden: this first frame back counts as one frame after the last one seen, and the
+      // rest of the plan runs from here.
+      trial.plan = trial.plan.from(t - (trial.lastFrame - trial.plan.start) - trial.plan.periodMs);
+      trial.paused = false;
+      trial.interrupted = true;
+      trial.onStage = this.stage.run(trial.plan);
+    }
+    const { plan } = trial;
+    const due = plan.switchesBy(t);
+    const changed = due > trial.taken;
+    while (trial.taken < due) {
+      const i = trial.taken;
+      const seen = Math.abs(t - plan.slot(i)) < plan.periodMs / 2;
+      // On the stage the compositor showed the switch in its own frame, which this late frame missed.
+      this.takeSwitch(trial, trial.onStage && !seen ? plan.slot(i) : t, seen);
+    }
+    trial.lastFrame = t;
+    if (trial.taken < 2) this.scope.frame(this.onPlanFrame);
+    if (changed) this.redraw();
+  };
+
+  /**
+   * An input at `time` came before the frames that would take the switches in: what the stage has
+   * shown by then is taken in now, at the frames that showed it, so the input is judged against it.
+   */
+  private catchUp(time: number): void {
+    const trial = this.trial;
+    if (!trial || !trial.onStage || trial.paused) return;
+    const due = trial.plan.switchesBy(time);
+    while (trial.taken < due) this.takeSwitch(trial, trial.plan.slot(trial.taken), false);
+  }
+
+  /** Takes switch 0 (the prime is up) or switch 1 (the item replaces it) into the state, with its onset. */
+  private takeSwitch(trial: PlannedTrial, onset: number, seen: boolean): void {
+    const i = trial.taken;
+    trial.taken += 1;
+    trial.seen[i] = seen;
+    const period = trial.plan.periodMs;
+    if (i === 0) {
+      this.trialNumber += 1;
+      this.attributeOpacity = 1;
+      this.usedAttributes.push(trial.index);
+      trial.primeOnset = onset;
+      const timing = this.timingLog.begin(this.kind, this.trialNumber, this.attributes[trial.index], period);
+      timing.blankOnset = trial.blankOnset;
+      timing.blankFramesPlanned = trial.blankFrames;
+      timing.primeOnset = onset;
+      timing.primeFramesPlanned = trial.primeFrames;
+      timing.onStage = trial.onStage;
+      this.timing = timing;
+      return;
+    }
+    const item = this.currentTarget ?? this.targetList[0];
+    this._isDone = true;
+    this.startTime = onset;
+    this.attributeOpacity = 0;
+    this.targetOpacity = 1;
+    if (!this.targetRun.includes(item)) this.targetRun = [];
+    this.targetRun.push(item);
+    this.stimulusShown();
+    const timing = this.timing;
+    if (!timing) return;
+    timing.onset = onset;
+    timing.target = this.itemKey(item);
+    // After a hidden page the prime's frames are counted from the plan as resumed.
+    const primeStart = trial.interrupted ? trial.plan.slot(0) : trial.primeOnset;
+    timing.primeMs = onset - trial.primeOnset;
+    timing.primeFrames = (onset - primeStart) / period;
+    timing.primeSeen = trial.seen[0];
+    timing.itemSeen = trial.seen[1];
+    timing.onStage = trial.onStage;
+    timing.primeShown = primeShown(trial, timing.primeFrames);
   }
 
   isSwipeCorrect(flag: boolean): void {
@@ -169,24 +255,23 @@ export class BlockRunner extends TaskRunner {
    */
   dragUpdate(dx: number): void {
     if (!this.takesInput || dx === 0) return;
-    if (dx > 0) {
-      const correct = this.currentTarget === this.targetList[1];
-      this.isSwipeCorrect(correct);
-      this.hintImagePath = correct ? '' : SharedIcons.hintLeft;
-      this.hintString = correct ? '' : SWIPE_LEFT_HINT;
-    } else {
-      const correct = this.currentTarget === this.targetList[0];
-      this.isSwipeCorrect(correct);
-      this.hintImagePath = correct ? '' : SharedIcons.hintRight;
-      this.hintString = correct ? '' : SWIPE_RIGHT_HINT;
-    }
+    const correct = this.currentTarget === this.targetList[dx > 0 ? 1 : 0];
+    this.isSwipeCorrect(correct);
+    const imagePath = correct ? '' : dx > 0 ? SharedIcons.hintLeft : SharedIcons.hintRight;
+    const text = correct ? '' : dx > 0 ? SWIPE_LEFT_HINT : SWIPE_RIGHT_HINT;
+    // Most movements of a swipe change nothing that is drawn: no redraw for those.
+    if (imagePath === this.hintImagePath && text === this.hintString) return;
+    this.hintImagePath = imagePath;
+    this.hintString = text;
     this.redraw();
   }
 
   /** The finger lifted after a drag; `timeStamp` is the `pointerup` event's own time stamp. */
   dragEnd(timeStamp: number): void {
     if (!this.takesInput) return;
-    this.hideTarget(this.ctx.scheduler.eventTime(timeStamp));
+    const responseTime = this.ctx.scheduler.eventTime(timeStamp);
+    this.catchUp(responseTime);
+    this.hideTarget(responseTime);
     this.redraw();
   }
 
@@ -205,8 +290,9 @@ export class BlockRunner extends TaskRunner {
       if (!this._isDone) return;
       this.hintOpacity = 1;
       if (this.timing) this.timing.wrongSwipes += 1;
-      this.cancelHint();
-      this.cancelHint = this.scope.timeout(() => {
+      // Each wrong swipe has its own second; the first to end hides the hint, even when a later wrong
+      // swipe came in between.
+      this.scope.timeout(() => {
         this.hintOpacity = 0;
         this.redraw();
       }, HINT_MS);
@@ -216,6 +302,8 @@ export class BlockRunner extends TaskRunner {
     this._isDone = false;
     this.isStimulusUp = false;
     this.targetOpacity = 0;
+    this.trial = undefined;
+    this.stage.stop();
     this.saveData(responseTime);
     if (this.usedAttributes.length >= this.attributes.length) this.goToNextScreen();
     else this.nextAttribute();
@@ -249,6 +337,27 @@ export class BlockRunner extends TaskRunner {
     this.scope.timeout(() => this.ctx.navigator.push(this.block.next(this.ctx.routes, this.setup)), this.endWaitMs);
   }
 
+  override onOpen(): void {
+    super.onOpen();
+    this.scope.onVisibilityChange((hidden) => {
+      const trial = this.trial;
+      if (!hidden || !trial || trial.taken >= 2) return;
+      // Nothing is seen while the page is hidden: the plan stops, and resumes from the first frame back.
+      trial.paused = true;
+      this.stage.stop();
+    });
+  }
+
+  override restart(): void {
+    this.stage.stop();
+    super.restart();
+  }
+
+  override dispose(): void {
+    this.stage.stop();
+    super.dispose();
+  }
+
   protected clearForRestart(): Promise<unknown> {
     return this.block.clear(this.dbHelper);
   }
@@ -256,4 +365,35 @@ export class BlockRunner extends TaskRunner {
   protected restartScreen(): StackedScreen {
     return this.ctx.routes[this.kind](this.setup, this.leftTarget, this.rightTarget);
   }
+}
+
+/** A trial from its blank's frame until its item is up. */
+interface PlannedTrial {
+  plan: FramePlan;
+  readonly index: number;
+  readonly blankOnset: number;
+  readonly blankFrames: number;
+  readonly primeFrames: number;
+  /** Whether the stage runs the plan (else the screen's own frames draw the switches). */
+  onStage: boolean;
+  /** Switches taken into the state: 0 in the blank, 1 with the prime up, 2 with the item up. */
+  taken: number;
+  /** The last frame the main thread saw during the plan. */
+  lastFrame: number;
+  /** The page is hidden: the plan waits for the first frame back. */
+  paused: boolean;
+  /** The page was hidden at some moment of the plan. */
+  interrupted: boolean;
+  /** Per switch: whether the main thread had a frame at the switch's own frame. */
+  readonly seen: [boolean, boolean];
+  primeOnset: number;
+}
+
+/** Whether the prime was on screen for its planned frames, as far as this screen can tell. */
+function primeShown(trial: PlannedTrial, primeFrames: number): PrimeShown {
+  if (trial.interrupted) return 'off plan';
+  const asPlanned = Math.abs(primeFrames - trial.primeFrames) < 0.5;
+  // Both switches drawn in frames the screen saw (its own frames draw them when there is no stage).
+  if ((trial.seen[0] && trial.seen[1]) || !trial.onStage) return asPlanned ? 'as planned' : 'off plan';
+  return 'unseen';
 }

@@ -1,4 +1,5 @@
-import { useCallback, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useState, type PointerEvent } from 'react';
+import { CompositorStage } from '../platform/time/stimulus_stage';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { TestHint } from '../shared/task_hint';
 import { PracticeTitle, TestTitle } from '../shared/task_title';
@@ -11,6 +12,12 @@ import { Countdown, TaskHeader, TaskSpinner, useArrowKeys } from './task_view_pa
 export function BlockView({ screen }: { screen: BlockRunner }) {
   useScreen(screen);
   const [drag] = useState(() => new DragTracker());
+  // The prime and item layers: each trial's switches between them run on the compositor.
+  const [stage] = useState(() => new CompositorStage());
+  useEffect(() => {
+    screen.setStage(stage);
+    return () => screen.setStage(undefined);
+  }, [screen, stage]);
   useArrowKeys(useCallback((direction, timeStamp) => screen.arrowKey(direction, timeStamp), [screen]));
 
   const onPointerDown = (e: PointerEvent<HTMLElement>) => {
@@ -49,10 +56,11 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
             <Countdown counter={screen.counter} />
           ) : (
             <>
-              <p className="task-prime" style={{ opacity: screen.attributeOpacity }} data-prime-visible={screen.attributeOpacity === 1}>
+              <p ref={stage.primeRef} className="task-prime" style={{ opacity: screen.attributeOpacity }} data-prime-visible={screen.attributeOpacity === 1}>
                 {word}
               </p>
               <div
+                ref={stage.itemRef}
                 className={`task-item ${hasPictures ? 'has-picture' : ''}`}
                 style={{ opacity: screen.targetOpacity }}
                 data-item-visible={screen.targetOpacity === 1}

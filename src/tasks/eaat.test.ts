@@ -29,7 +29,7 @@ function openEAAT(options: { left?: Side; right?: Side; seed?: number; realResta
   const eaat = new EAAT(test.ctx, SETUP, options.left ?? 1, options.right ?? 2, log);
   test.navigator.push(eaat);
   eaat.setScreenSize(WIDTH, HEIGHT);
-  return { ...test, eaat, log };
+  return { ...test, eaat, timingLog: log };
 }
 type Opened = ReturnType<typeof openEAAT>;
 
@@ -95,43 +95,37 @@ describe('the conscious-choice task', () => {
     expect(o.scheduler.pendingCount()).toBe(0);
   });
 
-  it('keeps 1000 ms and 5 ms but not 1001 ms (after the age correction too)', async () => {
-    for (const { age, times } of [
-      { age: undefined, times: [1000, 1001, 5] },
-      { age: '80', times: [1060, 1061, 65] }, // 75 and over takes off 60 ms
-    ]) {
-      db = freshDatabase();
-      participant.age = age;
-      const o = openEAAT();
-      for (const ms of times) {
-        untilWord(o);
-        drag(o, [RIGHT_X], ms);
-      }
-      expect((await stored()).map((r) => [r.number, r.rt])).toEqual([
-        ['1', '1000'],
-        ['3', '5'],
-      ]);
+  it.each([
+    { age: undefined, times: [1000, 1001, 5] },
+    { age: '80', times: [1060, 1061, 65] }, // 75 and over takes off 60 ms
+  ])('keeps 1000 ms and 5 ms but not 1001 ms (age $age, raw $times ms)', async ({ age, times }) => {
+    participant.age = age;
+    const o = openEAAT();
+    for (const ms of times) {
+      untilWord(o);
+      drag(o, [RIGHT_X], ms);
     }
+    expect((await stored()).map((r) => [r.number, r.rt])).toEqual([
+      ['1', '1000'],
+      ['3', '5'],
+    ]);
   });
 
-  it('stores the item of the side where the finger was at the last movement, whichever item that is', async () => {
-    for (const [left, right] of [
-      [1, 2],
-      [2, 1],
-    ] as const) {
-      db = freshDatabase();
-      const o = openEAAT({ left, right });
-      untilWord(o);
-      drag(o, [LEFT_X]); // dropped in the left half
-      untilWord(o);
-      drag(o, [LEFT_X, RIGHT_X]); // crosses the middle line, released on the right
-      untilWord(o);
-      // The word itself is dragged far to the left, but the finger ends right of the middle.
-      o.eaat.dragUpdate(-400, 0, RIGHT_X + 1);
-      o.eaat.dragEnd(o.eaat.startTime + 500);
-      const key = (n: Side) => (n === 1 ? 'ROME' : 'PARIS');
-      expect((await stored()).map((r) => r.target)).toEqual([key(left), key(right), key(right)]);
-    }
+  it.each([
+    [1, 2],
+    [2, 1],
+  ] as const)('stores the item of the side where the finger was at the last movement (sides [%i, %i])', async (left, right) => {
+    const o = openEAAT({ left, right });
+    untilWord(o);
+    drag(o, [LEFT_X]); // dropped in the left half
+    untilWord(o);
+    drag(o, [LEFT_X, RIGHT_X]); // crosses the middle line, released on the right
+    untilWord(o);
+    // The word itself is dragged far to the left, but the finger ends right of the middle.
+    o.eaat.dragUpdate(-400, 0, RIGHT_X + 1);
+    o.eaat.dragEnd(o.eaat.startTime + 500);
+    const key = (n: Side) => (n === 1 ? 'ROME' : 'PARIS');
+    expect((await stored()).map((r) => r.target)).toEqual([key(left), key(right), key(right)]);
   });
 
   it('tints the half under the finger and clears both tints at the drop', () => {
@@ -161,6 +155,9 @@ describe('the conscious-choice task', () => {
     untilWord(o);
     drag(o, [WIDTH / 2]);
     expect(await stored()).toEqual([]);
+    // Kept out by the task itself, not refused by the database.
+    expect(o.timingLog.entries()[0]).toMatchObject({ stored: false, target: undefined });
+    expect(o.log.lines).toEqual([]);
     expect(o.eaat.trialNumber).toBe(1);
   });
 
@@ -222,9 +219,46 @@ describe('the conscious-choice task', () => {
 describe('word lists', () => {
   it('has ten distinct words in every list, and any number but 1 to 5 picks the selfie words', () => {
     for (const list of [Attributes.travel, Attributes.products, Attributes.activities, Attributes.dating, Attributes.voting, Attributes.selfie]) {
+      expect(list).toHaveLength(10);
       expect(new Set(list).size).toBe(10);
     }
     expect([1, 2, 3, 4, 5].map(attributesFor)).toEqual([Attributes.travel, Attributes.products, Attributes.activities, Attributes.dating, Attributes.voting]);
     for (const n of [0, 6, 7, -1, 99]) expect(attributesFor(n)).toBe(Attributes.selfie);
+  });
+});
+
+describe('a drag redraws only what changes', () => {
+  it('moves the word through its listener on every movement and redraws only when the finger changes half', () => {
+    const o = openEAAT({ seed: 2 });
+    untilWord(o);
+    const moves: [number, number][] = [];
+    o.eaat.onWordMove((x, y) => moves.push([x, y]));
+    let redraws = 0;
+    o.eaat.subscribe(() => redraws++);
+    // Six movements in the left half, then four in the right half.
+    for (const x of [190, 170, 150, 130, 110, 90]) o.eaat.dragUpdate(-20, 2, x);
+    expect(redraws).toBe(1);
+    for (const x of [250, 270, 290, 310]) o.eaat.dragUpdate(x === 250 ? 160 : 20, 0, x);
+    expect(redraws).toBe(2);
+    expect(moves).toHaveLength(10);
+    expect(moves.at(-1)).toEqual([o.eaat.offset.x, o.eaat.offset.y]);
+    expect(o.eaat.offset).toEqual({ x: -120 + 220, y: 12 });
+    expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([TRANSPARENT, HALF_TINT]);
+  });
+
+  it('tints the half again on the next drag after a drop, and puts the word back through its listener', () => {
+    const o = openEAAT({ seed: 2 });
+    untilWord(o);
+    const moves: [number, number][] = [];
+    o.eaat.onWordMove((x, y) => moves.push([x, y]));
+    drag(o, [LEFT_X]);
+    expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([TRANSPARENT, TRANSPARENT]);
+    untilWord(o);
+    expect(moves.at(-1)).toEqual([0, 0]);
+    let redraws = 0;
+    o.eaat.subscribe(() => redraws++);
+    o.eaat.dragUpdate(-30, 0, LEFT_X);
+    expect(redraws).toBe(1);
+    expect(o.eaat.leftColour).toBe(HALF_TINT);
   });
 });

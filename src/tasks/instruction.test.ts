@@ -10,7 +10,8 @@ import type { RandomSource } from '../platform/random';
 import { SeededRandom } from '../platform/random';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fake_context';
-import { Instruction, Instruction2, Instruction3, InstructionEAAT, type InstructionScreen } from './instruction';
+import { Instruction, Instruction2, Instruction3, InstructionEAAT, STORAGE_PROBLEM_TEXT, type InstructionScreen } from './instruction';
+import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
@@ -21,6 +22,7 @@ const photo = (name: string): Picture => ({ path: `/pictures/${name}.jpg`, url: 
 
 /** A random source that always returns `value`: 0 draws the first choice, 0.99 the second. */
 const always = (value: number): RandomSource => ({ next: () => value });
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 type Variant = new (ctx: ReturnType<typeof createTestContext>['ctx'], setup: TestSetup) => InstructionScreen;
 
@@ -67,11 +69,13 @@ describe('the four instruction screens', () => {
     ['Instruction', Instruction, ['Subconscious Choice', 'Practice'], 'START', 'practiceTrial'],
     ['Instruction2', Instruction2, ['Subconscious Choice'], 'NEXT', 'block1'],
     ['Instruction3', Instruction3, ['Subconscious Choice'], 'CONTINUE', 'block2'],
-  ] as [string, Variant, string[], string, string][])('%s: title, button and the task it opens with the side order', (_name, Variant, title, button, route) => {
+  ] as [string, Variant, string[], string, string][])('%s: title, button and the task it opens with the side order', async (_name, Variant, title, button, route) => {
     const { screen, navigator } = open(Variant, PARIS_ROME, always(0.99));
     expect(screen.titleLines).toEqual(title);
     expect(screen.buttonLabel).toBe(button);
     expect(screen.targetList).toEqual([2, 1]);
+    // The app opens its database with the page, long before a test starts.
+    await db.database;
     screen.start();
     screen.start();
     const task = navigator.top as RecordedScreen;
@@ -154,11 +158,21 @@ describe('the side order', () => {
 });
 
 describe('clearing on opening', () => {
-  it('InstructionEAAT starts the test from five empty per-test tables and keeps summaries and history', async () => {
+  const FULL = { eaat: 1, practice: 1, block1: 1, block2: 1, prime_average: 1, testdata: 1, history: 1 };
+  const PER_TEST = { eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0 };
+  it.each([
+    ['InstructionEAAT', 'the five per-test tables', InstructionEAAT, PER_TEST],
+    ['Instruction', 'nothing', Instruction, {}],
+    ['Instruction2', 'block1 and block2', Instruction2, { block1: 0, block2: 0 }],
+    ['Instruction3', 'nothing', Instruction3, {}],
+  ] as [string, string, Variant, Partial<typeof FULL>][])('%s empties %s and keeps every other table, summaries and history too', async (_name, _what, Variant, emptied) => {
     await fillEveryTable();
-    open(InstructionEAAT);
-    await vi.waitFor(async () => expect((await rowCounts()).eaat).toBe(0));
-    expect(await rowCounts()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0, testdata: 1, history: 1 });
+    open(Variant);
+    const expected = { ...FULL, ...emptied };
+    // Reads run after the clears issued before them, so a clear too many shows at once.
+    await vi.waitFor(async () => expect(await rowCounts()).toEqual(expected));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await rowCounts()).toEqual(expected);
   });
 
   it('a trial saved right after InstructionEAAT opens is kept', async () => {
@@ -166,23 +180,6 @@ describe('clearing on opening', () => {
     open(InstructionEAAT);
     void db.saveEAAT(new EAATData('Trusted', 'ROME', '1', '512'));
     await vi.waitFor(async () => expect((await db.getEAATData()).map((r) => r.attrib)).toEqual(['Trusted']));
-  });
-
-  it('Instruction2 empties block1 and block2 only', async () => {
-    await fillEveryTable();
-    open(Instruction2);
-    await vi.waitFor(async () => expect((await rowCounts()).block2).toBe(0));
-    expect(await rowCounts()).toEqual({ eaat: 1, practice: 1, block1: 0, block2: 0, prime_average: 1, testdata: 1, history: 1 });
-  });
-
-  it.each([
-    ['Instruction', Instruction],
-    ['Instruction3', Instruction3],
-  ] as [string, Variant][])('%s empties nothing', async (_name, Variant) => {
-    await fillEveryTable();
-    open(Variant);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await rowCounts()).toEqual({ eaat: 1, practice: 1, block1: 1, block2: 1, prime_average: 1, testdata: 1, history: 1 });
   });
 });
 
@@ -205,5 +202,29 @@ describe('the back action', () => {
     await vi.waitFor(() => expect(stackRoutes().at(-1)).toBe('category'));
     await vi.waitFor(async () => expect((await rowCounts()).prime_average).toBe(0));
     expect(await rowCounts()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0, testdata: 1, history: 1 });
+  });
+});
+
+describe('InstructionEAAT when the database cannot be opened', () => {
+  it('START says so and starts no test; a later START opens the database and starts it', async () => {
+    const platform = new MemoryDatabasePlatform();
+    db = freshDatabase(platform);
+    // The screen's clears on opening meet the first failed open, START the second.
+    platform.faults.add({ op: 'open', kind: 'io', times: 2 });
+    const { screen, navigator, log } = open(InstructionEAAT, PARIS_ROME, always(0));
+    await flush();
+    screen.start();
+    screen.start();
+    await flush();
+    expect(navigator.screens).toHaveLength(1);
+    expect((screen as InstructionEAAT).isStorageUnavailable).toBe(true);
+    expect(STORAGE_PROBLEM_TEXT).toBe('Veltrix can’t save your answers on this phone right now, so the test can’t start. Tap START to try again.');
+    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('the test does not start'))).toBe(true);
+
+    screen.start();
+    await flush();
+    expect((screen as InstructionEAAT).isStorageUnavailable).toBe(false);
+    expect((navigator.top as RecordedScreen).route).toBe('eaat');
+    expect(navigator.screens).toHaveLength(2);
   });
 });

@@ -89,10 +89,43 @@ abstract class BlockInstruction extends InstructionScreen {
   }
 }
 
+/** Said on the first screen of a test when the database cannot be opened: a test would store nothing. */
+export const STORAGE_PROBLEM_TEXT = 'Veltrix can’t save your answers on this phone right now, so the test can’t start. Tap START to try again.';
+
 /** Before the conscious-choice task, the first screen of every test. */
 export class InstructionEAAT extends InstructionScreen {
   readonly titleLines = ['Conscious Choice'];
   readonly buttonLabel = 'START';
+  /** The database could not be opened at the last START: the screen says so, and START tries again. */
+  isStorageUnavailable = false;
+  private isOpeningStorage = false;
+
+  /**
+   * A test never starts on a database that is not open, since its trials would be stored nowhere: the
+   * database opens with the app, and START opens it again if that failed or it was lost since.
+   */
+  override start(): void {
+    if (this.ctx.dbHelper.isOpen) {
+      super.start();
+      return;
+    }
+    if (this.isOpeningStorage || this.ctx.navigator.top !== this) return;
+    this.isOpeningStorage = true;
+    this.ctx.dbHelper.database.then(
+      () => {
+        this.isOpeningStorage = false;
+        this.isStorageUnavailable = false;
+        this.redraw();
+        super.start();
+      },
+      (error: unknown) => {
+        this.isOpeningStorage = false;
+        this.ctx.log.error('the database could not be opened; the test does not start', error);
+        this.isStorageUnavailable = true;
+        this.redraw();
+      },
+    );
+  }
 
   /**
    * Every test starts from empty per-test tables: rows left by a test that was abandoned (the app closed

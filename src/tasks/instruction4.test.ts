@@ -4,9 +4,11 @@ import { PrimeAverage } from '../dbhelper/models/prime_average';
 import type { TestData } from '../dbhelper/models/testdata';
 import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
 import { freshDatabase } from '../dbhelper/memory_database';
+import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fake_context';
-import { Instruction4, UNDECIDED, verdictFor } from './instruction4';
+import { UNDECIDED, verdictFor } from '../../protocol/verdict';
+import { Instruction4 } from './instruction4';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
@@ -267,6 +269,7 @@ describe('verdict rules', () => {
   it.each([
     ['equal keys: the rules of item 1 come first', 'TEA', 'TEA', 'TEA', 'TEA', 1],
     ['equal keys, conscious undecided: rule 2 before rule 8', 'TEA', UNDECIDED, 'TEA', 'TEA', 2],
+    ['equal keys, subconscious undecided: rule 4 before rule 6', UNDECIDED, 'TEA', 'TEA', 'TEA', 4],
     ['item 1 named UNDECIDED: rule 1 before rule 5', UNDECIDED, UNDECIDED, 'UNDECIDED', 'ROME', 1],
     ['item 2 named UNDECIDED: rule 5 before rule 9', UNDECIDED, UNDECIDED, 'PARIS', 'UNDECIDED', 5],
   ])('%s', (_case, s, c, k1, k2, rule) => {
@@ -274,6 +277,7 @@ describe('verdict rules', () => {
     const expected = {
       1: 'Orlavo is very confident that you prefer ',
       2: 'On the weight of the available evidence, Orlavo feels that you have a preference for ',
+      4: 'So you think you prefer ',
       5: 'Orlavo is baffled this time and suggests you toss a coin or try again.',
     }[rule];
     expect(lead).toBe(expected);
@@ -287,9 +291,12 @@ describe('the result screen', () => {
     navigator.push(screen);
     expect(screen.isResultReady).toBe(false);
     await vi.waitFor(() => expect(screen.isResultReady).toBe(true));
-    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(
-      'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS',
-    );
+    const mixed = 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS';
+    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(mixed);
+    // Run again, `result` completes with 1 once it has set the same four pieces.
+    screen.verdictLead = undefined;
+    expect(await screen.result()).toBe(1);
+    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(mixed);
     await settle();
     expect((await db.getTestData()).map((t) => [t.item1, t.item2])).toEqual([['paris', 'rome']]);
   });
@@ -303,10 +310,6 @@ describe('the result screen', () => {
     screen.exitDialog.dismiss();
     await settle();
     expect(result).toHaveBeenCalledTimes(1);
-  });
-
-  it('completes result with 1', async () => {
-    expect(await resultScreen().screen.result()).toBe(1);
   });
 
   // Each way out is taken at once, while the summary is still being read.
@@ -364,5 +367,77 @@ describe('the result screen', () => {
     expect(screen.exitDialog.isOpen).toBe(false);
     expect(navigator.top).toBe(screen);
     expect(screen.verdictLead).toBeDefined();
+  });
+});
+
+describe('the result screen when storage fails', () => {
+  let platform: MemoryDatabasePlatform;
+  beforeEach(() => {
+    platform = new MemoryDatabasePlatform();
+    db = freshDatabase(platform);
+  });
+
+  /** Lets the database answer and the screen's short waits before a retry pass. */
+  async function runFor(scheduler: { advance(ms: number): void }, ms: number): Promise<void> {
+    for (let waited = 0; waited < ms; waited += 50) {
+      await settle();
+      scheduler.advance(50);
+    }
+    await settle();
+  }
+
+  const RULE_ONE_ROWS: Rows = {
+    eaat: [['Fun', 'PARIS'], ['Cool', 'PARIS']],
+    block1: [['Fun', 'PARIS', 400], ['Cool', 'PARIS', 380], ['Nice', 'ROME', 900], ['Bold', 'ROME', 950]],
+    block2: [['Fun', 'PARIS', 501], ['Cool', 'PARIS', 420], ['Nice', 'ROME', 700], ['Bold', 'ROME', 990]],
+  };
+
+  it('a refused prime average still leaves the summary, with the fastest words that were stored, and is logged', async () => {
+    await seed(RULE_ONE_ROWS);
+    platform.faults.add({ op: 'insert', table: 'prime_average', kind: 'full' });
+    const { screen, log, navigator } = resultScreen();
+    navigator.push(screen);
+    await settle();
+    await settle();
+    const [summary] = await db.getTestData();
+    // Fun (450) was refused; Cool 400, Nice 800, Bold 970 remain.
+    expect([summary.attribute1, summary.attribute2, summary.attribute3]).toEqual(['Cool', 'Nice', 'Bold']);
+    expect([summary.winner, summary.eaatwinner]).toEqual(['PARIS', 'PARIS']);
+    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('prime averages') && l.text.includes('full'))).toBe(true);
+  });
+
+  it('a failed read is tried again after a short wait: the verdict and the summary come all the same', async () => {
+    await seed(RULE_ONE_ROWS);
+    // Every read of the words at the opening fails: the summary's three and the verdict's two.
+    platform.faults.add({ op: 'query', table: 'eaat', kind: 'io', times: 5 });
+    const { screen, scheduler, navigator } = resultScreen();
+    navigator.push(screen);
+    await settle();
+    expect(screen.isResultReady).toBe(false);
+    await runFor(scheduler, 300);
+    expect(screen.isResultReady).toBe(true);
+    expect(screen.verdictItem).toBe('PARIS');
+    expect(await db.getTestDataCount()).toBe(1);
+  });
+
+  it('reads that keep failing leave the loading card with the ways on; TRY AGAIN gives the verdict and stores the summary once', async () => {
+    await seed(RULE_ONE_ROWS);
+    platform.faults.add({ op: 'query', table: 'eaat', kind: 'io', times: 100 });
+    const { screen, scheduler, navigator } = resultScreen();
+    navigator.push(screen);
+    await runFor(scheduler, 2000);
+    expect(screen.isResultReady).toBe(false);
+    expect(screen.isResultFailed).toBe(true);
+    expect(await db.getTestDataCount()).toBe(0);
+
+    platform.faults.clear();
+    screen.tryAgain();
+    screen.tryAgain();
+    await runFor(scheduler, 100);
+    expect(screen.isResultReady).toBe(true);
+    expect(screen.isResultFailed).toBe(false);
+    expect(await db.getTestDataCount()).toBe(1);
+    // The prime averages were written once, at the opening.
+    expect((await db.getPrimeAverage()).map((p) => p.attrib3)).toEqual(['Cool', 'Fun', 'Nice']);
   });
 });

@@ -6,61 +6,12 @@ import { randomAlphanumeric } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { hasMatchingPictures, type TestSetup } from '../kernel/setup';
 import { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
+import { withRetries } from '../kernel/retry';
+import { blockWinner, eaatWinner, itemKey, verdictFor, type Winner } from '../../protocol/verdict';
 
 type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
 
-export const UNDECIDED = 'UNDECIDED';
-
-/** The subconscious winner needs a pooled mean more than this many milliseconds faster. */
-export const BLOCK_WINNER_MARGIN_MS = 200;
-/** The conscious winner needs a word-count ratio above the upper or below the lower bound (not reciprocal). */
-export const EAAT_RATIO_UPPER = 1.2;
-export const EAAT_RATIO_LOWER = 0.8;
 export const TEST_UID_LENGTH = 10;
-
-/** Item 1's key, item 2's key, or "UNDECIDED". */
-export type Winner = string;
-
-/** The four pieces of Orlavo's verdict; lead and middle are set in italics, the two items in bold. */
-export interface Verdict {
-  readonly verdictLead: string;
-  readonly verdictItem: string;
-  readonly verdictMiddle: string;
-  readonly verdictSecondItem: string;
-}
-
-type Choice = 'K1' | 'K2' | typeof UNDECIDED;
-
-interface VerdictRule {
-  readonly s: Choice;
-  readonly c: Choice;
-  readonly lead: string;
-  readonly item: Choice | '';
-  readonly middle: string;
-  readonly secondItem: Choice | '';
-}
-
-/** Tried in order; the first rule whose subconscious (s) and conscious (c) winners both match speaks. */
-export const VERDICT_RULES: readonly VerdictRule[] = [
-  { s: 'K1', c: 'K1', lead: 'Orlavo is very confident that you prefer ', item: 'K1', middle: '. This shows up strongly in your subconscious.', secondItem: '' },
-  { s: 'K1', c: UNDECIDED, lead: 'On the weight of the available evidence, Orlavo feels that you have a preference for ', item: 'K1', middle: ' Which was detected in your subconscious.', secondItem: '' },
-  { s: 'K1', c: 'K2', lead: 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ', item: 'K2', middle: '. Though there is the sneaking suspicion that you are more inclined towards ', secondItem: 'K1' },
-  { s: UNDECIDED, c: 'K1', lead: 'So you think you prefer ', item: 'K1', middle: '. Don’t be too sure about that, Orlavo detects a conflict in your subconscious between the two.', secondItem: '' },
-  { s: UNDECIDED, c: UNDECIDED, lead: 'Orlavo is baffled this time and suggests you toss a coin or try again.', item: '', middle: '', secondItem: '' },
-  { s: UNDECIDED, c: 'K2', lead: 'Well, subconsciously you are too confused. Go with your conscious decision and choose ', item: 'K2', middle: '', secondItem: '' },
-  { s: 'K2', c: 'K1', lead: 'Wow…you are really confused, aren’t you? On the one hand you seem to prefer ', item: 'K1', middle: '. But Orlavo suggests that you are more drawn to ', secondItem: 'K2' },
-  { s: 'K2', c: UNDECIDED, lead: 'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ', item: 'K2', middle: '', secondItem: '' },
-  { s: 'K2', c: 'K2', lead: 'Orlavo is very confident that you prefer ', item: 'K2', middle: '. This shows up strongly in your subconscious.', secondItem: '' },
-];
-
-/** Orlavo's verdict from the subconscious winner `s` and the conscious winner `c`, for item keys `k1` and `k2`. */
-export function verdictFor(s: Winner, c: Winner, k1: string, k2: string): Verdict {
-  const valueOf = (choice: Choice | '') => (choice === 'K1' ? k1 : choice === 'K2' ? k2 : choice);
-  const rule = VERDICT_RULES.find((r) => valueOf(r.s) === s && valueOf(r.c) === c);
-  // Each winner is k1, k2 or UNDECIDED, so some rule always matches.
-  if (!rule) throw new Error(`no verdict for ${s} / ${c}`);
-  return { verdictLead: rule.lead, verdictItem: valueOf(rule.item), verdictMiddle: rule.middle, verdictSecondItem: valueOf(rule.secondItem) };
-}
 
 /**
  * The result screen, last of a test: stores the test's summary, decides Orlavo's verdict from the two
@@ -77,8 +28,14 @@ export class Instruction4 extends ExitGuardedScreen {
   verdictSecondItem: string | undefined;
   /** Whether `result` has completed: the verdict card replaces the loading card. */
   isResultReady = false;
+  /** Whether reading the result failed, also when tried again: the loading card offers the ways on. */
+  isResultFailed = false;
   /** Settles once the summary's insert has been issued (or `saveTest` has failed). */
   private summaryIssued: Promise<void> = Promise.resolve();
+  /** Storing the summary failed, also when tried again: TRY AGAIN stores it anew. */
+  private isSummaryFailed = false;
+  /** This opening's prime averages, written once (TRY AGAIN reads them back, never writes them twice). */
+  private attributesSaved: Promise<void> | undefined;
   /** RETRY, MENU or the exit dialog's "Yes" is on its way: a second tap does nothing. */
   private isLeaving = false;
 
@@ -91,62 +48,90 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** Item 1's key: its name fully upper-cased, as the task runners store it. */
   get key1(): string {
-    return this.setup.target1.toUpperCase();
+    return itemKey(this.setup.target1);
   }
 
   get key2(): string {
-    return this.setup.target2.toUpperCase();
+    return itemKey(this.setup.target2);
   }
 
   /** Stores the summary and decides the verdict, once per opening; later drawings only show the outcome. */
   override onOpen(): void {
-    this.summaryIssued = this.saveTest().catch((error) => this.ctx.log.error('storing the test summary failed', error));
-    this.result().then(
-      () => this.redraw(),
-      (error) => this.ctx.log.error('deciding the verdict failed', error),
+    this.storeSummary();
+    void this.decideVerdict();
+  }
+
+  private storeSummary(): void {
+    this.isSummaryFailed = false;
+    this.summaryIssued = this.saveTest().catch((error) => {
+      this.isSummaryFailed = true;
+      this.ctx.log.error('storing the test summary failed', error);
+    });
+  }
+
+  /**
+   * Runs `result`, trying a failed read again a few times after a short wait. When it still fails the
+   * loading card stays and offers the ways on (TRY AGAIN, MENU, and the back action's exit dialog).
+   */
+  async decideVerdict(): Promise<void> {
+    this.isResultFailed = false;
+    this.redraw();
+    try {
+      await withRetries(this.scope, () => this.result(), (error, tryNumber) => this.ctx.log.warn(`reading the result failed (try ${tryNumber})`, error));
+    } catch (error) {
+      this.ctx.log.error('deciding the verdict failed', error);
+      this.isResultFailed = true;
+    }
+    this.redraw();
+  }
+
+  /** TRY AGAIN on the loading card: reads the result anew, and stores the summary if that failed too. */
+  tryAgain(): void {
+    if (!this.isResultFailed || this.isResultReady || this.isLeaving) return;
+    if (this.isSummaryFailed) this.storeSummary();
+    void this.decideVerdict();
+  }
+
+  /**
+   * The subconscious winner: the item whose mean over all kept trials of blocks 1 and 2 is more than
+   * 200 ms lower. The eight reads are issued together, in the order the scoring has always used (one
+   * message to the database, which runs them in that order); none of them writes, so each reads what it
+   * would read alone.
+   */
+  async getBlockWinner(): Promise<Winner> {
+    const { db, key1, key2 } = this;
+    const [sum1Block1, sum2Block1, sum1Block2, sum2Block2, count1Block1, count2Block1, count1Block2, count2Block2] = await Promise.all([
+      db.getBlock1TargetRTSum(key1),
+      db.getBlock1TargetRTSum(key2),
+      db.getBlock2TargetRTSum(key1),
+      db.getBlock2TargetRTSum(key2),
+      db.getBlock1TargetCount(key1),
+      db.getBlock1TargetCount(key2),
+      db.getBlock2TargetCount(key1),
+      db.getBlock2TargetCount(key2),
+    ]);
+    return blockWinner(
+      { sumBlock1: sum1Block1, sumBlock2: sum1Block2, countBlock1: count1Block1, countBlock2: count1Block2 },
+      { sumBlock1: sum2Block1, sumBlock2: sum2Block2, countBlock1: count2Block1, countBlock2: count2Block2 },
+      key1,
+      key2,
     );
   }
 
-  /** The subconscious winner: the item whose mean over all kept trials of blocks 1 and 2 is more than 200 ms lower. */
-  async getBlockWinner(): Promise<Winner> {
-    const { db, key1, key2 } = this;
-    const sum1Block1 = await db.getBlock1TargetRTSum(key1);
-    const sum2Block1 = await db.getBlock1TargetRTSum(key2);
-    const sum1Block2 = await db.getBlock2TargetRTSum(key1);
-    const sum2Block2 = await db.getBlock2TargetRTSum(key2);
-    const count1Block1 = await db.getBlock1TargetCount(key1);
-    const count2Block1 = await db.getBlock1TargetCount(key2);
-    const count1Block2 = await db.getBlock2TargetCount(key1);
-    const count2Block2 = await db.getBlock2TargetCount(key2);
-    // Pooled means; an item without kept trials has 0 / 0, not a number, and every comparison below fails.
-    const mean1 = (sum1Block1 + sum1Block2) / (count1Block1 + count1Block2);
-    const mean2 = (sum2Block1 + sum2Block2) / (count2Block1 + count2Block2);
-    const difference = mean2 - mean1;
-    if (difference > BLOCK_WINNER_MARGIN_MS) return key1;
-    if (difference < -BLOCK_WINNER_MARGIN_MS) return key2;
-    return UNDECIDED;
-  }
-
-  /** The conscious winner, from how many words the conscious-choice task gave to each item. */
+  /** The conscious winner, from how many words the conscious-choice task gave to each item (both read together). */
   async getEAATWinner(): Promise<Winner> {
-    const count1 = await this.db.getEAATTargetCount(this.key1);
-    const count2 = await this.db.getEAATTargetCount(this.key2);
-    if (count1 === 0) return this.key2;
-    if (count2 === 0) return this.key1;
-    const ratio = count1 / count2;
-    if (ratio > EAAT_RATIO_UPPER) return this.key1;
-    if (ratio < EAAT_RATIO_LOWER) return this.key2;
-    return UNDECIDED;
+    const [count1, count2] = await Promise.all([this.db.getEAATTargetCount(this.key1), this.db.getEAATTargetCount(this.key2)]);
+    return eaatWinner(count1, count2, this.key1, this.key2);
   }
 
   /**
    * Writes one prime average per stimulus word kept in both blocks: the mean of its two times, fraction
-   * dropped. The reads and inserts are issued at once; the promise settles when every insert has run.
+   * dropped. The reads and inserts are issued at once; the promise settles when every insert has run,
+   * and fails when one of them failed (the others are stored all the same).
    */
   saveAttributes(): Promise<void> {
     return (async () => {
-      const block1 = await this.db.getBlock1Data();
-      const block2 = await this.db.getBlock2Data();
+      const [block1, block2] = await Promise.all([this.db.getBlock1Data(), this.db.getBlock2Data()]);
       const inserts: Promise<PrimeAverage>[] = [];
       for (const first of block1) {
         for (const second of block2) {
@@ -155,22 +140,29 @@ export class Instruction4 extends ExitGuardedScreen {
           inserts.push(this.db.saveToPrimeAverage(new PrimeAverage(first.attrib, rt3)));
         }
       }
-      await Promise.all(inserts);
+      const failed = (await Promise.allSettled(inserts)).find((outcome) => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
     })();
   }
 
-  /** Stores this test's summary; completes once its insert has been issued. */
+  /**
+   * Stores this test's summary; completes once its insert has run. Nothing of a finished test is given
+   * up lightly: failed reads are tried again, a prime average that was not stored leaves the summary
+   * with the fastest words that were (logged), and an insert that failed is tried again with the same
+   * uid (should a failed answer hide a stored row, the upload sends and removes both as one test).
+   */
   async saveTest(): Promise<void> {
-    const attributesSaved = this.saveAttributes();
-    const eaat = await this.db.getEAATData();
-    const practice = await this.db.getPracticeData();
-    const block1 = await this.db.getBlock1Data();
-    const block2 = await this.db.getBlock2Data();
-    const eaatWinner = await this.getEAATWinner();
-    const blockWinner = await this.getBlockWinner();
+    this.attributesSaved ??= this.saveAttributes().catch((error) => this.ctx.log.error('storing the prime averages failed', error));
+    const attributesSaved = this.attributesSaved;
+    const logRetry = (what: string) => (error: unknown, tryNumber: number) => this.ctx.log.warn(`${what} failed (try ${tryNumber})`, error);
+    const [eaat, practice, block1, block2, eaatWinner, blockWinner] = await withRetries(
+      this.scope,
+      () => Promise.all([this.db.getEAATData(), this.db.getPracticeData(), this.db.getBlock1Data(), this.db.getBlock2Data(), this.getEAATWinner(), this.getBlockWinner()]),
+      logRetry('reading the test for its summary'),
+    );
     // The fastest words are read only once this test's prime averages are all written.
     await attributesSaved;
-    const fastest = await this.db.getPrimeAverage();
+    const fastest = await withRetries(this.scope, () => this.db.getPrimeAverage(), logRetry('reading the fastest words'));
     // With fewer than three words kept in both blocks the summary is still stored, the missing ones empty.
     const attribute = (index: number) => fastest[index]?.attrib3 ?? '';
     const summary = new TestData({
@@ -191,7 +183,7 @@ export class Instruction4 extends ExitGuardedScreen {
       attribute2: attribute(1),
       attribute3: attribute(2),
     });
-    void this.db.saveToTestData(summary).catch((error) => this.ctx.log.error('the test summary was not stored', error));
+    await withRetries(this.scope, () => this.db.saveToTestData(summary), logRetry('storing the test summary'));
   }
 
   /** Decides the verdict: the conscious winner, then the subconscious one, then the first matching rule. */

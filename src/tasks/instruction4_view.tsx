@@ -25,18 +25,32 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
             rightItem={2}
           />
         </header>
-        {screen.isResultReady ? <VerdictCard screen={screen} isSmall={isSmall} /> : <LoadingCard />}
+        {screen.isResultReady ? <VerdictCard screen={screen} isSmall={isSmall} /> : <LoadingCard screen={screen} />}
       </main>
     </SharedOnBackPressed>
   );
 }
 
-function LoadingCard() {
+/** The loading card; when the result could not be read it says so and offers the ways on. */
+function LoadingCard({ screen }: { screen: Instruction4 }) {
   return (
     <div className="result-loading-place">
       <div className="shared-card result-loading-card" role="status">
         <SharedProgressIndicator label="loading result" />
         <span>loading result</span>
+        {screen.isResultFailed && (
+          <div className="result-loading-failed">
+            <p>Orlavo could not read your result.</p>
+            <div className="result-actions">
+              <button type="button" className="pill-button" style={{ background: 'var(--button-orange)' }} onClick={() => screen.tryAgain()}>
+                TRY AGAIN
+              </button>
+              <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => void screen.menu()}>
+                MENU
+              </button>
+            </div>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -3,7 +3,7 @@ import { Instructions, InstructionAvatar, instructionTextSize, Targets } from '.
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { assetUrl, SharedIcons } from '../shared/shared_icons';
 import { Enter, SharedBackground, SharedDivider, useIsSmallScreen, useScreen } from '../shared/ui';
-import { InstructionEAAT, type InstructionScreen } from './instruction';
+import { InstructionEAAT, STORAGE_PROBLEM_TEXT, type InstructionScreen } from './instruction';
 
 /** Draws the four instruction screens: avatar and items at the top, the instruction card at the bottom. */
 export function InstructionView({ screen }: { screen: InstructionScreen }) {
@@ -46,6 +46,11 @@ export function InstructionView({ screen }: { screen: InstructionScreen }) {
               Swipe as fast as you can.
             </p>
             <img src={assetUrl(SharedIcons.swipeIcon)} alt="" style={{ height: isSmall ? 70 : 80, margin: '6px 0 10px' }} draggable={false} />
+            {screen instanceof InstructionEAAT && screen.isStorageUnavailable && (
+              <p className="instructions storage-problem" role="alert" style={{ fontSize: textSize }}>
+                {STORAGE_PROBLEM_TEXT}
+              </p>
+            )}
             <button type="button" className="pill-button instruction-button" onClick={() => screen.start()}>
               {screen.buttonLabel}
             </button>

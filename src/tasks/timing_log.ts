@@ -15,12 +15,24 @@
  *   the prime; `primeFramesPlanned` is the number of frames the prime was meant to stay up at the
  *   measured refresh period; `primeMs = onset - primeOnset` and `primeFrames = primeMs / framePeriodMs`
  *   (fractional, so an error shows as a distance from a whole number);
+ * - blocks only: the switches from the blank to the prime and from the prime to the item are planned in
+ *   the blank's frame and run on the compositor (`onStage`), so a busy main thread neither delays nor
+ *   stretches them; `primeSeen` and `itemSeen` say whether the main thread had a frame at the switch's
+ *   own frame (when it did not, the onset is the planned frame, which the compositor drew on its own;
+ *   a frame the whole display dropped there cannot be told from the main thread, so such a trial is
+ *   marked, not trusted blindly);
+ *   `primeShown` is `as planned` when the prime was seen up for its planned frames, `off plan` when it
+ *   was not (drawn late by the main thread without a stage, or interrupted by a hidden page), and
+ *   `unseen` when the main thread missed a switch's frame and only the compositor knows;
  * - `hidden` says the page was hidden while the stimulus was up; such a trial's time is not stored;
  * - `stored` says whether the trial was handed to storage (false: out of window, hidden, or no side).
  *
  * In development builds the log is reachable from the page as `window.__veltrixTiming`.
  */
 export type TimedTask = 'eaat' | 'practiceTrial' | 'block1' | 'block2';
+
+/** Whether a prime was on screen for its planned frames (see above). */
+export type PrimeShown = 'as planned' | 'off plan' | 'unseen';
 
 export interface TrialTiming {
   readonly task: TimedTask;
@@ -36,6 +48,10 @@ export interface TrialTiming {
   primeFramesPlanned?: number;
   primeMs?: number;
   primeFrames?: number;
+  onStage?: boolean;
+  primeSeen?: boolean;
+  itemSeen?: boolean;
+  primeShown?: PrimeShown;
   onset?: number;
   response?: number;
   rtMs?: number;

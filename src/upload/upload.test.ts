@@ -3,7 +3,7 @@ import type { DBHelper } from '../dbhelper/dbhelper';
 import { TestData } from '../dbhelper/models/testdata';
 import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryLog } from '../platform/log';
-import { FakeNetwork, type SettingsSource } from '../platform/network';
+import { FakeNetwork, FakeSettingsFile, type SettingsSource } from '../platform/network';
 import { FakeScheduler } from '../platform/time/fake_scheduler';
 import { parseUploadSettings } from './settings';
 import { Upload, UPLOAD_TIMEOUT_MS } from './upload';
@@ -24,7 +24,8 @@ function row(uid: string, fields: Partial<Record<keyof TestData, string>> = {}):
   });
 }
 
-const settingsFrom = (value: unknown): SettingsSource => ({ read: async () => value });
+/** The settings file holding `value` as JSON, or no file. */
+const settingsFrom = (value: unknown) => new FakeSettingsFile(value === undefined ? undefined : JSON.stringify(value));
 
 /** Lets every queued promise and database answer run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -62,31 +63,42 @@ describe('settings', () => {
     ['http localhost', { ...SETTINGS, surveyServer: 'http://localhost:8080' }, { endpoint: 'http://localhost:8080/veltrix/api/save' }],
     ['http 127.0.0.1', { ...SETTINGS, surveyServer: 'http://127.0.0.1:9' }, { connectivityOrigin: 'http://127.0.0.1:9' }],
     ['connectivity host given', { ...SETTINGS, connectivityHost: 'example.com' }, { connectivityOrigin: 'https://example.com' }],
+    ['connectivity host with its root dot', { ...SETTINGS, connectivityHost: 'example.com.' }, { connectivityOrigin: 'https://example.com' }],
+    ['connectivity host null', { ...SETTINGS, connectivityHost: null }, { connectivityOrigin: 'https://survey.example.org' }],
+    ['connectivity host left out', { surveyServer: SETTINGS.surveyServer, uploadToken: TOKEN }, { connectivityOrigin: 'https://survey.example.org' }],
   ])('accepts %s', (_name, raw, expected) => {
     const result = parseUploadSettings(raw);
     expect('settings' in result && result.settings).toMatchObject({ ...expected, uploadToken: TOKEN });
   });
 
   it.each([
-    ['no file', undefined],
-    ['not an object', ['x']],
-    ['http on another host', { ...SETTINGS, surveyServer: 'http://survey.example.org' }],
-    ['http on a LAN address', { ...SETTINGS, surveyServer: 'http://192.168.1.5:8080' }],
-    ['another scheme', { ...SETTINGS, surveyServer: 'ftp://survey.example.org' }],
-    ['a path', { ...SETTINGS, surveyServer: 'https://survey.example.org/other' }],
-    ['credentials', { ...SETTINGS, surveyServer: 'https://user:pw@survey.example.org' }],
-    ['not a URL', { ...SETTINGS, surveyServer: 'survey' }],
-    ['no server', { ...SETTINGS, surveyServer: undefined }],
-    ['token of 14 + 25', { ...SETTINGS, uploadToken: TOKEN.slice(1) }],
-    ['token of 15 + 26', { ...SETTINGS, uploadToken: `${TOKEN}x` }],
-    ['token without colon', { ...SETTINGS, uploadToken: TOKEN.replace(':', 'x') }],
-    ['token with a scheme word', { ...SETTINGS, uploadToken: `Bearer ${TOKEN}` }],
-    ['token not text', { ...SETTINGS, uploadToken: 41 }],
-    ['connectivity host with a path', { ...SETTINGS, connectivityHost: 'example.com/x' }],
-    ['connectivity host as URL', { ...SETTINGS, connectivityHost: 'https://example.com' }],
-  ])('refuses %s, naming no value', (_name, raw) => {
+    ['no file', undefined, /config.json missing/],
+    ['not an object', ['x'], /not a JSON object/],
+    ['http on another host', { ...SETTINGS, surveyServer: 'http://survey.example.org' }, /must be https/],
+    ['http on a LAN address', { ...SETTINGS, surveyServer: 'http://192.168.1.5:8080' }, /must be https/],
+    ['another scheme', { ...SETTINGS, surveyServer: 'ftp://survey.example.org' }, /must be https/],
+    ['a path', { ...SETTINGS, surveyServer: 'https://survey.example.org/other' }, /origin only/],
+    ['credentials', { ...SETTINGS, surveyServer: 'https://user:pw@survey.example.org' }, /origin only/],
+    ['not a URL', { ...SETTINGS, surveyServer: 'survey' }, /not a URL/],
+    ['no server', { ...SETTINGS, surveyServer: undefined }, /surveyServer is missing/],
+    ['an empty server', { ...SETTINGS, surveyServer: '' }, /surveyServer is missing/],
+    ['null', null, /config.json missing/],
+    ['a text', 'https://survey.example.org', /not a JSON object/],
+    ['https on another scheme for localhost', { ...SETTINGS, surveyServer: 'ftp://localhost' }, /must be https/],
+    ['a query', { ...SETTINGS, surveyServer: 'https://survey.example.org/?x=1' }, /origin only/],
+    ['a fragment', { ...SETTINGS, surveyServer: 'https://survey.example.org/#x' }, /origin only/],
+    ['a password only', { ...SETTINGS, surveyServer: 'https://:pw@survey.example.org' }, /origin only/],
+    ['connectivity host not text', { ...SETTINGS, connectivityHost: 7 }, /connectivityHost/],
+    ['token of 14 + 25', { ...SETTINGS, uploadToken: TOKEN.slice(1) }, /uploadToken/],
+    ['token of 15 + 26', { ...SETTINGS, uploadToken: `${TOKEN}x` }, /uploadToken/],
+    ['token without colon', { ...SETTINGS, uploadToken: TOKEN.replace(':', 'x') }, /uploadToken/],
+    ['token with a scheme word', { ...SETTINGS, uploadToken: `Bearer ${TOKEN}` }, /uploadToken/],
+    ['token not text', { ...SETTINGS, uploadToken: 41 }, /uploadToken/],
+    ['connectivity host with a path', { ...SETTINGS, connectivityHost: 'example.com/x' }, /connectivityHost/],
+    ['connectivity host as URL', { ...SETTINGS, connectivityHost: 'https://example.com' }, /connectivityHost/],
+  ])('refuses %s with a problem that names the setting and no value', (_name, raw, problem) => {
     const result = parseUploadSettings(raw);
-    expect('problem' in result).toBe(true);
+    expect('problem' in result && result.problem).toMatch(problem);
     if ('problem' in result) expect(result.problem).not.toContain(TOKEN.slice(0, 15));
   });
 });
@@ -141,7 +153,7 @@ describe('upload', () => {
     expect(await storedUids()).toEqual([]);
   });
 
-  it.each([201, 204, 400, 401, 500])('keeps the row on status %i, logs the body and sends it again next time', async (status) => {
+  it.each([201, 204, 401, 429, 500, 503, 507])('keeps the row on status %i, logs the body and sends it again next time', async (status) => {
     for (const uid of ['keep', 'gone']) await db.saveToTestData(row(uid));
     network.autoRespond = (text) => (JSON.parse(text).setup[0].uid === 'keep' ? { status, body: `{"error":"e${status}"}` } : { status: 200, body: '{}' });
     const upload = makeUpload();
@@ -152,6 +164,28 @@ describe('upload', () => {
     network.autoRespond = () => ({ status: 200, body: '{}' });
     await upload.encodeDataToJson();
     expect(network.bodies().slice(2).map((b) => JSON.parse(b).setup[0].uid)).toEqual(['keep']);
+    expect(await storedUids()).toEqual([]);
+  });
+
+  it.each([400, 413, 415])('a refusal for good (%i) keeps the row, is logged once and is not sent again in this run', async (status) => {
+    for (const uid of ['refused', 'fine']) await db.saveToTestData(row(uid));
+    network.autoRespond = (text) => (JSON.parse(text).setup[0].uid === 'refused' ? { status, body: '{"error":"no"}' } : { status: 503, body: '{}' });
+    const upload = makeUpload();
+    await upload.encodeDataToJson();
+    await upload.encodeDataToJson();
+    await upload.encodeDataToJson();
+    const sent = () => network.bodies().map((b) => JSON.parse(b).setup[0].uid as string);
+    // The refused row went out once; the row answered 503 is tried at every attempt.
+    expect(sent().filter((u) => u === 'refused')).toHaveLength(1);
+    expect(sent().filter((u) => u === 'fine')).toHaveLength(3);
+    expect(await storedUids()).toEqual(['refused', 'fine']);
+    const refusals = log.lines.filter((l) => l.level === 'warn' && l.text.includes('refused'));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0].text).toContain(String(status));
+
+    // A new run of the app (a new Upload) offers it again: nothing was lost.
+    network.autoRespond = () => ({ status: 200, body: '{}' });
+    await makeUpload().encodeDataToJson();
     expect(await storedUids()).toEqual([]);
   });
 
@@ -215,36 +249,76 @@ describe('upload', () => {
   });
 
   it.each([
-    ['missing', undefined],
-    ['invalid token', { ...SETTINGS, uploadToken: `${TOKEN}extra` }],
-    ['plain http server', { ...SETTINGS, surveyServer: 'http://survey.example.org' }],
-  ])('with settings %s does nothing, keeps the rows and warns once without the token', async (_name, raw) => {
+    ['missing', undefined, /^upload disabled: .*config.json missing/],
+    ['invalid token', JSON.stringify({ ...SETTINGS, uploadToken: `${TOKEN}extra` }), /^upload disabled: uploadToken/],
+    ['plain http server', JSON.stringify({ ...SETTINGS, surveyServer: 'http://survey.example.org' }), /^upload disabled: surveyServer must be https/],
+    // A file that is not JSON will not become JSON by reading it again.
+    ['not JSON', `{"surveyServer": "https://survey.example.org", "uploadToken": "${TOKEN}extra",`, /^upload disabled: config.json is not valid JSON$/],
+  ])('with settings %s does nothing, keeps the rows, reads the file once and warns once without the token', async (_name, text, warning) => {
     await db.saveToTestData(row('u1'));
-    const upload = makeUpload(settingsFrom(raw));
+    const file = new FakeSettingsFile(text);
+    const upload = makeUpload(file);
     await upload.encodeDataToJson();
     await upload.encodeDataToJson();
+    expect(file.reads).toBe(1);
     expect(network.probes).toEqual([]);
     expect(network.posts).toEqual([]);
     expect(await storedUids()).toEqual(['u1']);
     expect(log.lines).toHaveLength(1);
-    expect(log.lines[0].level).toBe('warn');
+    expect(log.lines[0]).toMatchObject({ level: 'warn', text: expect.stringMatching(warning) });
     expect(log.lines[0].text).not.toContain('extra');
   });
 
   it('a settings file that could not be fetched is tried again at the next attempt', async () => {
-    let reads = 0;
-    const flaky: SettingsSource = {
-      read: async () => {
-        reads += 1;
-        if (reads === 1) throw new TypeError('Failed to fetch');
-        return SETTINGS;
-      },
-    };
-    const upload = makeUpload(flaky);
+    const file = settingsFrom(SETTINGS);
+    file.failingReads = 1;
+    const upload = makeUpload(file);
     await upload.encodeDataToJson();
     expect(network.probes).toEqual([]);
     await upload.encodeDataToJson();
+    expect(file.reads).toBe(2);
     expect(network.probes).toEqual(['https://survey.example.org']);
+  });
+
+  it('gives the connectivity probe 30 s: unanswered by then counts as offline, and the next attempt probes again', async () => {
+    await db.saveToTestData(row('u1'));
+    network.probesHang = true;
+    const upload = makeUpload();
+    let ended = false;
+    const attempt = upload.encodeDataToJson().finally(() => (ended = true));
+    await settle();
+    scheduler.advance(UPLOAD_TIMEOUT_MS - 1);
+    await settle();
+    expect(ended).toBe(false);
+    scheduler.advance(1);
+    await attempt;
+    expect(network.posts).toEqual([]);
+    expect(await storedUids()).toEqual(['u1']);
+    expect(scheduler.pendingCount()).toBe(0);
+
+    network.probesHang = false;
+    network.autoRespond = () => ({ status: 200, body: '{}' });
+    await upload.encodeDataToJson();
+    expect(network.probes).toHaveLength(2);
+    expect(await storedUids()).toEqual([]);
+  });
+
+  it('a probe that fails for another reason than its time limit ends the attempt with that error and keeps the rows', async () => {
+    await db.saveToTestData(row('u1'));
+    vi.spyOn(network, 'isOnline').mockRejectedValue(new RangeError('probe broke'));
+    await expect(makeUpload().encodeDataToJson()).rejects.toThrow('probe broke');
+    expect(network.posts).toEqual([]);
+    expect(await storedUids()).toEqual(['u1']);
+  });
+
+  it('cuts a long response body to 2000 characters in the log', async () => {
+    await db.saveToTestData(row('u1'));
+    await db.saveToTestData(row('u2'));
+    network.autoRespond = (text) => ({ status: 500, body: JSON.parse(text).setup[0].uid === 'u1' ? 'x'.repeat(5000) : 'y'.repeat(2000) });
+    await makeUpload().encodeDataToJson();
+    const logged = (uid: string) => log.lines.find((l) => l.text.includes(`for ${uid}:`))?.text ?? '';
+    expect(logged('u1')).toMatch(/: x{2000}…$/);
+    expect(logged('u2')).toMatch(/: y{2000}$/);
   });
 
   it('a server that echoes the token does not get it into the log', async () => {
@@ -267,13 +341,11 @@ describe('the document', () => {
       '"block1":"[{attrib: Bold, target: ROME, number: 1, rt: 455}]","block2":"[{attrib: Warm, target: PARIS, number: 1, rt: 532}]"}],' +
       '"quenta_winner":"ROME","eaat_winner":"UNDECIDED"}],"attributes":[{"attributes":["Bold","Warm","Fun"]}]}';
     const [post] = network.posts;
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(post.body)).toBe(golden);
+    const sent = new TextDecoder('utf-8', { fatal: true }).decode(post.body);
+    expect(sent).toBe(golden);
     // Non-ASCII letters go out as their UTF-8 bytes, not as \u escapes.
     expect(Buffer.from(post.body).includes(Buffer.from('東京', 'utf8'))).toBe(true);
-
-    const decoded = JSON.parse(golden);
-    expect(decoded.setup[0].item1).toBe('Say "hi" \\ there\u0007');
-    expect(decoded.setup[0].item2).toBe('Zürich – Łódź 東京');
-    for (const banned of ['age', 'gender', 'id5', '"34"']) expect(golden).not.toContain(banned);
+    // What the server parses back is what the user typed.
+    expect(JSON.parse(sent).setup[0]).toMatchObject({ item1: 'Say "hi" \\ there\u0007', item2: 'Zürich – Łódź 東京' });
   });
 });

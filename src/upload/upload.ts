@@ -9,6 +9,13 @@ import { uploadDocument, writeUploadDocument } from './upload_document';
 /** A post (and the connectivity probe) unanswered after this long is given up; its row stays. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
 
+/**
+ * Answers that will not change however often the same document is sent: not the document (400), too
+ * large (413), not JSON (415). Any other answer (429 too many requests, 503 busy or the database away,
+ * 507 full, a network failure) may change, so the row goes out again at the next attempt.
+ */
+export const PERMANENT_REFUSALS: ReadonlySet<number> = new Set([400, 413, 415]);
+
 /** Response bodies go to the log; a runaway body is cut here. */
 const MAX_LOGGED_BODY_CHARS = 2000;
 
@@ -31,10 +38,13 @@ class TimeLimitExceeded extends Error {
 /**
  * Sends finished tests to the survey server. Each attempt posts every stored row at once; a row leaves
  * the device only when the server answers its own post with 200. Rows whose posts are still under way
- * are skipped by an overlapping attempt, so the server receives each test once.
+ * are skipped by an overlapping attempt, so the server receives each test once. A row the server
+ * refused for good (`PERMANENT_REFUSALS`) stays on the device but is not offered again in this run.
  */
 export class Upload {
   private readonly inFlight = new Set<string>();
+  /** Rows the server refused for good: kept on the device, not offered again while the app runs. */
+  private readonly refused = new Set<string>();
   private checked: Promise<UploadSettings | undefined> | undefined;
   private hasWarned = false;
 
@@ -60,7 +70,7 @@ export class Upload {
     const posts: Promise<void>[] = [];
     for (const record of records) {
       const uid = record.uid ?? '';
-      if (this.inFlight.has(uid)) continue;
+      if (this.inFlight.has(uid) || this.refused.has(uid)) continue;
       posts.push(this.uploadData(uploadDocument(record), uid, settings));
     }
     await Promise.all(posts);
@@ -88,6 +98,10 @@ export class Upload {
       this.deps.log.info(`survey server answered ${response.status} for ${uid}: ${this.safeText(response.body, resolved)}`);
       // The row stays marked as in flight until it is gone, so a concurrent attempt cannot read it again.
       if (response.status === 200) await this.deleteTestData(uid);
+      else if (PERMANENT_REFUSALS.has(response.status)) {
+        this.refused.add(uid);
+        this.deps.log.warn(`survey server refused ${uid} with ${response.status}: kept on this device, not sent again until the app starts anew`);
+      }
     } finally {
       this.inFlight.delete(uid);
     }

@@ -36,3 +36,19 @@ describe('requests issued together', () => {
     expect(await db.rawQuery('SELECT v FROM t')).toEqual([{ v: 'after' }]);
   });
 });
+
+describe('a group of writes whose commit fails', () => {
+  it('reports every write of the group as failed and keeps none of them', async () => {
+    const db = await new MemoryDatabasePlatform().connect(`/t${Math.random()}.db`);
+    await db.execute('PRAGMA foreign_keys = ON');
+    await db.execute('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+    // A deferred reference is checked at COMMIT, so each insert succeeds alone and the commit fails.
+    await db.execute('CREATE TABLE child (id INTEGER PRIMARY KEY, parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)');
+    const results = await Promise.allSettled([db.insert('child', { parent: 1 }), db.insert('child', { parent: null })]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(String((results[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(await db.rawQuery('SELECT id FROM child')).toEqual([]);
+    // The connection is usable again afterwards, outside any transaction.
+    expect(await db.insert('child', { parent: null })).toBe(1);
+  });
+});

@@ -1,53 +1,148 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { errorInfo, SqlEngine } from './engine';
+import { faultError } from './faults';
 import type { Reply, Request } from './protocol';
 
 // The one SQLite connection of the app. Requests are handled strictly one at a time, in arrival order.
 const POOL_NAME = 'veltrix-pool';
+const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-const ready = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  sqlite3.config.warn = () => {};
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
-  return new SqlEngine(sqlite3, (path) => {
-    const db = new pool.OpfsSAHPoolDb(path);
+/** The file handles of a worker that has just stopped may still be held for a moment: wait and retry. */
+const HANDLE_RETRY_WAITS_MS = [50, 150, 400, 1000];
+
+async function retryingHandles<T>(acquire: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await acquire();
+    } catch (error) {
+      const wait = HANDLE_RETRY_WAITS_MS[attempt];
+      if ((error as Error | undefined)?.name !== 'NoModificationAllowedError' || wait === undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+function openFile(pool: SAHPoolUtil, path: string): Database {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
     // One tab owns the database (a Web Lock says so), so the file may be held exclusively, which lets it
     // use a write-ahead log: a commit appends to the log instead of flushing a rollback journal and the
-    // file. A power cut may lose the last commits, never the file's integrity.
+    // file. A commit is flushed to the disk only when it holds a durable write (a finished test's summary,
+    // a history row; see the engine): those survive a power cut once answered, with every commit before
+    // them; a trial's commit in between may be undone by one, never the file's integrity.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = NORMAL');
     db.exec('PRAGMA temp_store = MEMORY');
     return db;
-  });
-})();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+interface Storage {
+  readonly engine: SqlEngine;
+  readonly pool: SAHPoolUtil;
+}
+
+let storage: Promise<Storage> | undefined;
+/** The pool's file handles were given up after a storage fault; the next request takes them again. */
+let isPaused = false;
+
+/** The storage, set up on first need; a setup that failed is tried again from the start by the next request. */
+async function ready(): Promise<SqlEngine> {
+  storage ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    sqlite3.config.warn = () => {};
+    // A pool whose setup failed is set up anew (the library's option, missing from its types).
+    const options = { name: POOL_NAME, forceReinitIfPreviouslyFailed: true } as { name: string };
+    const pool = await retryingHandles(() => sqlite3.installOpfsSAHPoolVfs(options));
+    return { engine: new SqlEngine(sqlite3, (path) => openFile(pool, path)), pool };
+  })();
+  let current: Storage;
+  try {
+    current = await storage;
+  } catch (error) {
+    storage = undefined;
+    throw error;
+  }
+  if (isPaused) {
+    await retryingHandles(() => current.pool.unpauseVfs());
+    isPaused = false;
+  }
+  return current.engine;
+}
+
+/** After a storage fault: the file is closed and the pool gives up its handles, to take them anew. */
+function startAgain(current: Storage): void {
+  current.engine.suspend();
+  try {
+    current.pool.pauseVfs();
+    isPaused = true;
+  } catch {
+    // Handles that cannot be given up stay with the pool; the next request opens the file on them.
+  }
+}
 
 let queue: Request[] = [];
 let isDrainScheduled = false;
 
-// Requests that arrive while the engine is busy are run together on the next turn (see runBatch).
-function drain(engine: SqlEngine): void {
-  isDrainScheduled = false;
-  const batch = queue;
-  queue = [];
-  (self as unknown as DedicatedWorkerGlobalScope).postMessage(engine.runBatch(batch));
-}
-
-self.onmessage = (event: MessageEvent<Request | Request[]>) => {
-  const data = event.data;
-  if (Array.isArray(data)) queue.push(...data);
-  else queue.push(data);
+/** Requests that arrive while the engine is busy run together on the next turn (see runBatch). */
+function scheduleDrain(): void {
   if (isDrainScheduled) return;
   isDrainScheduled = true;
-  ready.then(
-    (engine) => setTimeout(() => drain(engine), 0),
-    (error: unknown) => {
-      isDrainScheduled = false;
-      const batch = queue;
-      queue = [];
-      const info = errorInfo(error);
-      (self as unknown as DedicatedWorkerGlobalScope).postMessage(batch.map((r): Reply => ({ id: r.id, error: info })));
-    },
-  );
+  setTimeout(() => void drain(), 0);
+}
+
+async function drain(): Promise<void> {
+  let engine: SqlEngine | undefined;
+  let failure: unknown;
+  try {
+    if (import.meta.env.DEV && queue.some((r) => r.fault === 'setup')) {
+      if (storage) startAgain(await storage);
+      throw faultError('setup');
+    }
+    engine = await ready();
+  } catch (error) {
+    failure = error;
+  }
+  // Requests that arrived while the storage was being set up run in this batch too.
+  const batch = queue;
+  queue = [];
+  if (!engine) {
+    // The storage could not be set up: every request waiting for it fails; the next one tries again.
+    const info = { ...errorInfo(failure), isStorageFault: true };
+    scope.postMessage(batch.map((r): Reply => ({ id: r.id, error: info })));
+  } else {
+    let replies: Reply[];
+    try {
+      replies = engine.runBatch(import.meta.env.DEV ? batch : batch.map(({ fault: _fault, ...request }) => request));
+    } catch (error) {
+      // Not thrown by a request (each answers for itself): the storage is set up anew all the same.
+      const info = { ...errorInfo(error), isStorageFault: true };
+      replies = batch.map((r): Reply => ({ id: r.id, error: info }));
+      engine.suspend();
+    }
+    scope.postMessage(replies);
+    if (engine.takeFault()) {
+      startAgain(await storage!);
+      // The rest of the batch runs once the storage has been set up again.
+      queue = [...batch.slice(replies.length), ...queue];
+    }
+  }
+  isDrainScheduled = false;
+  if (queue.length > 0) scheduleDrain();
+}
+
+scope.onmessage = (event: MessageEvent<Request[]>) => {
+  queue.push(...event.data);
+  scheduleDrain();
 };
+
+// The page learns that this worker has stopped (crashed, terminated) when the browser releases this lock.
+void navigator.locks?.request(scope.name, () => {
+  scope.postMessage({ alive: scope.name });
+  return new Promise<void>(() => {});
+});

@@ -17,20 +17,25 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
+interface OpenEntry {
+  readonly pending: Promise<Connection>;
+  connection?: Connection;
+}
+
 // Keyed by platform, then path: an open begun on one platform is never handed out by another.
-let opening = new WeakMap<DatabasePlatform, Map<string, Promise<Connection>>>();
+let opening = new WeakMap<DatabasePlatform, Map<string, OpenEntry>>();
 
 /**
  * Opens the file at `path` at schema version `version`: a new file (user version 0) gets its tables from
  * `onCreate` and the version in one exclusive transaction, or nothing at all. Opens are keyed by path:
  * overlapping opens of one file share one connection and one creation. A failed open leaves nothing
- * behind, so the next open starts again.
+ * behind, so the next open starts again; so does a connection that has been closed or lost its worker.
  */
 export function openDatabase(platform: DatabasePlatform, path: string, options: OpenOptions): Promise<Connection> {
   let files = opening.get(platform);
   if (!files) opening.set(platform, (files = new Map()));
   const existing = files.get(path);
-  if (existing) return existing;
+  if (existing && (existing.connection === undefined || existing.connection.isOpen)) return existing.pending;
   const pending = (async () => {
     const connection = await platform.connect(path);
     try {
@@ -46,10 +51,16 @@ export function openDatabase(platform: DatabasePlatform, path: string, options: 
       throw error;
     }
   })();
-  files.set(path, pending);
-  pending.catch(() => {
-    if (files.get(path) === pending) files.delete(path);
-  });
+  const entry: OpenEntry = { pending };
+  files.set(path, entry);
+  pending.then(
+    (connection) => {
+      entry.connection = connection;
+    },
+    () => {
+      if (files.get(path) === entry) files.delete(path);
+    },
+  );
   return pending;
 }
 

@@ -12,7 +12,8 @@ export interface QueryOptions {
 export interface Operations {
   open: { args: [path: string]; result: null };
   execute: { args: [sql: string, args?: readonly SqlValue[]]; result: null };
-  insert: { args: [table: string, values: Readonly<Record<string, SqlValue>>]; result: number };
+  /** `isDurable`: the commit that holds this row is flushed to the disk before the reply (see the engine). */
+  insert: { args: [table: string, values: Readonly<Record<string, SqlValue>>, isDurable?: boolean]; result: number };
   query: { args: [table: string, options?: QueryOptions]; result: Row[] };
   rawQuery: { args: [sql: string, args?: readonly SqlValue[]]; result: Row[] };
   delete: { args: [table: string, where?: string, whereArgs?: readonly SqlValue[]]; result: number };
@@ -28,11 +29,26 @@ export interface Request<K extends OpName = OpName> {
   id: number;
   op: K;
   args: Operations[K]['args'];
+  /** Development builds only: the failure this request meets instead of running (see faults.ts). */
+  fault?: FaultKind;
 }
+
+/**
+ * The storage failures a development build can inject at the worker boundary: `io` (the file system
+ * refuses a handle, as SQLite's I/O error), `full` (the browser's storage quota is used up), `setup`
+ * (the storage setup the request needs fails). Each goes through the same recovery as the real one.
+ */
+export type FaultKind = 'io' | 'full' | 'setup';
 
 export interface ErrorInfo {
   name: string;
   message: string;
+  /**
+   * Set when the failure was the storage's own (a file handle refused or lost, the quota used up, the
+   * setup failed), not the statement's: the worker has already begun again from the start, so the next
+   * request reopens the file.
+   */
+  isStorageFault?: boolean;
 }
 
 export type Reply = { id: number; result: unknown } | { id: number; error: ErrorInfo };
@@ -41,8 +57,17 @@ export type Reply = { id: number; result: unknown } | { id: number; error: Error
 export type Transport = <K extends OpName>(op: K, args: Operations[K]['args']) => Promise<Operations[K]['result']>;
 
 export class DatabaseError extends Error {
+  readonly isStorageFault: boolean;
   constructor(info: ErrorInfo) {
     super(info.message);
     this.name = info.name;
+    this.isStorageFault = info.isStorageFault === true;
+  }
+}
+
+/** The page lost the database worker (it stopped, or could not be started): the request may not have run. */
+export class ConnectionLostError extends DatabaseError {
+  constructor(message = 'the database worker stopped') {
+    super({ name: 'ConnectionLostError', message, isStorageFault: true });
   }
 }

@@ -2,7 +2,9 @@ import type { Cancel, Scheduler } from './scheduler';
 
 /**
  * A scheduler for unit tests: time moves only when `advance` is called; animation frames arrive
- * every `framePeriod` ms, timers fire at their due time, both in time order.
+ * every `framePeriod` ms, timers fire at their due time, both in time order. Like a real display it
+ * can miss frames (`dropFrames`) or draw one late (`delayNextFrame`): the callbacks waiting for a frame
+ * then run in the first frame that is drawn, with that frame's timestamp.
  */
 export class FakeScheduler implements Scheduler {
   private time: number;
@@ -10,6 +12,7 @@ export class FakeScheduler implements Scheduler {
   private timers: { due: number; seq: number; action: () => void; period?: number; cancelled: boolean }[] = [];
   private frameActions: { seq: number; action: (t: number) => void; cancelled: boolean }[] = [];
   private nextFrameTime: number;
+  private framesToDrop = 0;
   private hidden = false;
   private readonly visibilityListeners = new Set<(hidden: boolean) => void>();
 
@@ -81,6 +84,26 @@ export class FakeScheduler implements Scheduler {
     return this.nextFrameTime;
   }
 
+  /**
+   * A long task on the main thread: `ms` pass with nothing run. The display keeps its frames, but the
+   * frame callbacks of frames inside the task are missed; timers that fell due run after it.
+   */
+  busy(ms: number): void {
+    this.time += ms;
+    while (this.nextFrameTime < this.time) this.nextFrameTime += this.framePeriod;
+    for (const timer of this.timers) if (timer.due < this.time) timer.due = this.time;
+  }
+
+  /** The next `count` frames of the display are missed: no callback runs in them. */
+  dropFrames(count: number): void {
+    this.framesToDrop += count;
+  }
+
+  /** The next frame is drawn `ms` late (a long task held the page); later frames follow from it. */
+  delayNextFrame(ms: number): void {
+    this.nextFrameTime += ms;
+  }
+
   /** Moves time forward by `ms`, running every timer and frame that falls due, in order. */
   advance(ms: number): void {
     this.advanceTo(this.time + ms);
@@ -103,6 +126,9 @@ export class FakeScheduler implements Scheduler {
         if (timer.period !== undefined) timer.due += timer.period;
         else timer.cancelled = true;
         timer.action();
+      } else if (this.framesToDrop > 0) {
+        this.framesToDrop -= 1;
+        this.nextFrameTime += this.framePeriod;
       } else {
         const actions = this.frameActions;
         this.frameActions = [];

@@ -1,0 +1,232 @@
+/**
+ * The dashboard's side of the results: keeps the overview's counters up to date as tests arrive (and
+ * for tests stored before, or by another server on the same PostgreSQL), answers the overview, the
+ * table and one test, removes tests, streams the trial-level export and tells live pages what changed.
+ */
+import { verdictFor, verdictText, itemKey, VERDICT_RULES } from '../../protocol/verdict';
+import type { ResultStore } from '../store';
+import { receivedBounds, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
+import { BIN_COUNT, BIN_MS, countsOf, dayOf, scoringOf, TASKS, trialRowsOf, trialsOf, type Count, type Task, type TrialRow } from './trials';
+
+/** What a live page hears: a test counted (arrived) or removed. */
+export type DashboardEvent = { type: 'test'; test: ListedTest } | { type: 'removed'; uid: string };
+
+export interface Overview {
+  readonly tests: number;
+  readonly perDay: { day: string; n: number }[];
+  readonly perCategory: { category: string; n: number }[];
+  readonly agree: number;
+  readonly bothDecided: number;
+  readonly subconsciousUndecided: number;
+  readonly consciousUndecided: number;
+  /** Tests per verdict rule 1 to 9 (index 0: winners the rules do not know). */
+  readonly verdicts: number[];
+  readonly binMs: number;
+  /** Trials per 50 ms bin for each task. */
+  readonly histograms: Record<Task, number[]>;
+  /** The conscious-choice words most often given to the item chosen, most first. */
+  readonly words: { word: string; n: number }[];
+}
+
+const BATCH = 500;
+/** How often to look for tests counted by no one (stored by another server, or before a crash). */
+const SWEEP_MS = 1000;
+const FULL_SWEEP_EVERY = 60;
+export const TOP_WORDS = 12;
+
+function safeCounts(row: ResultRow): { counts: Count[]; verdict: number } {
+  try {
+    return { counts: countsOf(row), verdict: scoringOf(row).verdict };
+  } catch {
+    // A document the trial reader cannot take still counts as a test.
+    return { counts: [{ measure: 'tests', key: '', n: 1 }, { measure: 'verdict', key: '0', n: 1 }], verdict: 0 };
+  }
+}
+
+function listed(row: ResultRow, verdict: number | null): ListedTest {
+  const { document: _document, id: _id, ...fields } = row;
+  return { ...fields, verdict };
+}
+
+export class Dashboard {
+  private readonly listeners = new Set<(event: DashboardEvent) => void>();
+  /** The last row this server has told its live pages of. */
+  private lastSeen = 0;
+  private sweeps = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly store: DashboardStore,
+    private readonly results: ResultStore,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Creates the tables, counts what is not counted yet, and keeps looking every second. */
+  async start(): Promise<void> {
+    await this.store.migrate();
+    // What arrives from now on is new to the live pages; what is stored already is only counted.
+    this.lastSeen = await this.store.lastId();
+    await this.countMissed();
+    this.timer = setInterval(() => {
+      // Now and then from the start: another server's slower insert can commit below the last row seen.
+      const full = ++this.sweeps % FULL_SWEEP_EVERY === 0;
+      void (full ? this.countMissed() : this.countNew()).catch((error: unknown) => this.log(`counting new tests failed: ${String(error)}`));
+    }, SWEEP_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.listeners.clear();
+  }
+
+  subscribe(listener: (event: DashboardEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(event: DashboardEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  /** One run at a time: a call during a run waits for it and then runs once more. */
+  private serial(work: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Counts the given tests not counted yet; yields which of them this call counted. */
+  private async countRows(rows: readonly ResultRow[]): Promise<boolean[]> {
+    const tests = rows.map((row) => ({ row, day: dayOf(row.received_at), ...safeCounts(row) }));
+    return tests.length > 0 ? this.store.count(tests) : [];
+  }
+
+  /**
+   * Everything stored since the last look, by this server or another on the same database: counted
+   * when no one has counted it yet, and told to the live pages.
+   */
+  countNew(): Promise<void> {
+    return this.serial(async () => {
+      for (;;) {
+        const rows = await this.store.after(this.lastSeen, BATCH);
+        const uncounted = rows.filter((r) => r.verdict === null);
+        const counted = await this.countRows(uncounted);
+        const verdicts = new Map(uncounted.map((r, i) => [r.id, counted[i] ? safeCounts(r).verdict : null]));
+        for (const row of rows) {
+          const verdict = row.verdict ?? verdicts.get(row.id) ?? null;
+          const { verdict: _stored, ...fields } = row;
+          // A row counted by a racing server in between is still news here.
+          this.emit({ type: 'test', test: listed(fields, verdict ?? scoringOf(fields).verdict) });
+        }
+        if (rows.length > 0) this.lastSeen = Math.max(this.lastSeen, rows[rows.length - 1].id);
+        if (rows.length < BATCH) return;
+      }
+    });
+  }
+
+  /** Counts every stored test no one has counted, wherever it sits: a backlog at start, a late commit. */
+  countMissed(): Promise<void> {
+    return this.serial(async () => {
+      let after = 0;
+      for (;;) {
+        const rows = await this.store.uncounted(after, BATCH);
+        const counted = await this.countRows(rows);
+        rows.forEach((row, i) => {
+          if (counted[i] && row.id <= this.lastSeen) this.emit({ type: 'test', test: listed(row, safeCounts(row).verdict) });
+        });
+        if (rows.length < BATCH) return;
+        after = rows[rows.length - 1].id;
+      }
+    });
+  }
+
+  async overview(filter: TestFilter): Promise<Overview> {
+    const [totals, perDay, perCategory] = await Promise.all([this.store.totals(filter), this.store.testsPerDay(filter), this.store.testsPerCategory(filter)]);
+    const single = (measure: string) => Number(totals.find((t) => t.measure === measure)?.n ?? 0);
+    const verdicts = Array.from({ length: VERDICT_RULES.length + 1 }, () => 0);
+    const histograms = Object.fromEntries(TASKS.map((task) => [task, Array.from({ length: BIN_COUNT }, () => 0)])) as Record<Task, number[]>;
+    const words: { word: string; n: number }[] = [];
+    for (const { measure, key, n } of totals) {
+      const value = Number(n);
+      if (measure === 'verdict') verdicts[Number(key)] = value;
+      else if (measure.startsWith('rt_')) histograms[measure.slice(3) as Task][Number(key)] = value;
+      else if (measure === 'word') words.push({ word: key, n: value });
+    }
+    words.sort((a, b) => b.n - a.n || (a.word < b.word ? -1 : 1));
+    return {
+      tests: single('tests'),
+      perDay: perDay.map((d) => ({ day: d.day, n: Number(d.n) })),
+      perCategory: perCategory.map((c) => ({ category: c.category, n: Number(c.n) })),
+      agree: single('agree'),
+      bothDecided: single('both_decided'),
+      subconsciousUndecided: single('s_undecided'),
+      consciousUndecided: single('c_undecided'),
+      verdicts,
+      binMs: BIN_MS,
+      histograms,
+      words: words.slice(0, TOP_WORDS),
+    };
+  }
+
+  list(filter: TestFilter, offset: number, limit: number) {
+    return this.store.list(filter, offset, limit);
+  }
+
+  /** One test as its page shows it, or undefined. */
+  async test(uid: string) {
+    const row = await this.store.byUid(uid);
+    if (!row) return undefined;
+    const scoring = scoringOf(row);
+    const k1 = itemKey(row.item1);
+    const k2 = itemKey(row.item2);
+    const verdict = scoring.verdict > 0 ? verdictText(verdictFor(row.quenta_winner, row.eaat_winner, k1, k2)) : undefined;
+    return {
+      test: listed(row, scoring.verdict),
+      keys: [k1, k2],
+      agree: scoring.agree,
+      verdictText: verdict,
+      tasks: trialsOf(row),
+    };
+  }
+
+  /** Removes a test and writes it to the log; false when it is not stored. */
+  async remove(uid: string, by: string, at: Date): Promise<boolean> {
+    const row = await this.store.byUid(uid);
+    if (!row) return false;
+    const entry: RemovalEntry = { at: at.toISOString(), uid: row.uid, category: row.category, item1: row.item1, item2: row.item2, received_at: row.received_at, removed_by: by };
+    const { counts } = safeCounts(row);
+    if (!(await this.store.remove(row, dayOf(row.received_at), counts, entry))) return false;
+    this.log(`Removed test ${row.uid} (category ${row.category}, received ${row.received_at}) from the results, by ${by}`);
+    this.emit({ type: 'removed', uid: row.uid });
+    return true;
+  }
+
+  /**
+   * The matching tests, oldest first, read through the store's paged reader: memory stays flat whatever
+   * the size. The store filters the start and the category; the end of the period and the item text are
+   * checked here.
+   */
+  async *matching(filter: TestFilter): AsyncGenerator<ResultRow> {
+    const { start, end } = receivedBounds(filter);
+    const q = filter.q?.toLowerCase();
+    const rows = this.results.results({ since: start ? new Date(start) : undefined, category: filter.category });
+    for await (const row of rows) {
+      if (end !== undefined && row.received_at >= end) continue;
+      if (q !== undefined && !row.item1.toLowerCase().includes(q) && !row.item2.toLowerCase().includes(q)) continue;
+      yield row;
+    }
+  }
+
+  /** The trial rows of every matching test, in long format. */
+  async *trialRows(filter: TestFilter): AsyncGenerator<TrialRow> {
+    for await (const row of this.matching(filter)) {
+      try {
+        yield* trialRowsOf(row);
+      } catch {
+        // A document the trial reader cannot take has no trial rows.
+      }
+    }
+  }
+}

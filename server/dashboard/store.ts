@@ -1,0 +1,135 @@
+/** What the dashboard keeps beside the results table, and how it reads both: the same on SQLite and PostgreSQL. */
+import type { StoredResult } from '../document';
+import type { ResultRow } from '../store';
+import type { Count } from './trials';
+
+export type { ResultRow };
+/** A stored test as the table of tests lists it: without its document, with its verdict. */
+export type ListedTest = Omit<StoredResult, 'document'> & { verdict: number | null };
+
+/** Which tests: received on days from..to (UTC, inclusive, YYYY-MM-DD), of one category, items holding a text. */
+export interface TestFilter {
+  readonly from?: string;
+  readonly to?: string;
+  readonly category?: string;
+  readonly q?: string;
+}
+
+/** A test with what it adds to the overview. */
+export interface Counted {
+  readonly row: ResultRow;
+  readonly day: string;
+  readonly verdict: number;
+  readonly counts: readonly Count[];
+}
+
+export interface RemovalEntry {
+  readonly at: string;
+  readonly uid: string;
+  readonly category: string;
+  readonly item1: string;
+  readonly item2: string;
+  readonly received_at: string;
+  /** Which session removed it (the first characters of its fingerprint) and from which address. */
+  readonly removed_by: string;
+}
+
+export interface DashboardStore {
+  /** Creates the dashboard's tables when missing. */
+  migrate(): Promise<void>;
+  /** Stored tests not yet counted in the overview, oldest first, after row `afterId`. */
+  uncounted(afterId: number, limit: number): Promise<ResultRow[]>;
+  /** Stored tests after row `afterId`, oldest first, with their verdict when counted (null when not yet). */
+  after(afterId: number, limit: number): Promise<(ResultRow & { verdict: number | null })[]>;
+  /** The last row stored so far (0 when none). */
+  lastId(): Promise<number>;
+  /** Counts tests in the overview, each once, in one transaction: false for a test already counted or gone. */
+  count(tests: readonly Counted[]): Promise<boolean[]>;
+  /** Removes a test and takes it out of the overview; `counts` are what it added. */
+  remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean>;
+  byUid(uid: string): Promise<(ResultRow & { verdict: number | null }) | undefined>;
+  /** The overview's counters summed over the days and category of `filter` (its text search does not apply). */
+  totals(filter: TestFilter): Promise<{ measure: string; key: string; n: number }[]>;
+  testsPerDay(filter: TestFilter): Promise<{ day: string; n: number }[]>;
+  testsPerCategory(filter: TestFilter): Promise<{ category: string; n: number }[]>;
+  /** One page of the tests, newest first, and how many match in all. */
+  list(filter: TestFilter, offset: number, limit: number): Promise<{ total: number; tests: ListedTest[] }>;
+  removals(limit: number): Promise<RemovalEntry[]>;
+  addSession(hash: string, expiresAt: number): Promise<void>;
+  hasSession(hash: string, now: number): Promise<boolean>;
+  dropSession(hash: string): Promise<void>;
+}
+
+/** Day bounds as received-time bounds: from the start of `from` to the start of the day after `to`. */
+export function receivedBounds(filter: TestFilter): { start?: string; end?: string } {
+  const end = filter.to ? new Date(Date.parse(`${filter.to}T00:00:00.000Z`) + 86_400_000).toISOString() : undefined;
+  return { start: filter.from ? `${filter.from}T00:00:00.000Z` : undefined, end };
+}
+
+/** A LIKE pattern for "holds this text", its wildcards escaped with a backslash. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The results' columns the lists read, without the document. */
+export const LISTED_COLUMNS = ['received_at', 'uid', 'category', 'item1', 'item2', 'quenta_winner', 'eaat_winner', 'attribute1', 'attribute2', 'attribute3'] as const;
+
+export type Dialect = 'sqlite' | 'pg';
+export interface Where {
+  readonly sql: string;
+  readonly params: (string | number)[];
+}
+
+/** The condition on the results table (`r`) for a filter, with "?" (SQLite) or "$n" (PostgreSQL) placeholders from `first`. */
+export function resultsWhere(filter: TestFilter, dialect: Dialect, first = 1): Where {
+  const parts: string[] = [];
+  const params: (string | number)[] = [];
+  const slot = () => (dialect === 'pg' ? `$${first + params.length}` : '?');
+  const add = (make: () => string, value: string) => {
+    parts.push(make());
+    params.push(value);
+  };
+  const { start, end } = receivedBounds(filter);
+  const stamp = dialect === 'pg' ? '::timestamptz' : '';
+  if (start) add(() => `r.received_at >= ${slot()}${stamp}`, start);
+  if (end) add(() => `r.received_at < ${slot()}${stamp}`, end);
+  if (filter.category) add(() => `r.category = ${slot()}`, filter.category);
+  const q = filter.q;
+  if (q) {
+    // Case-insensitive: SQLite's LIKE folds ASCII letters, PostgreSQL's ILIKE every letter.
+    const like = dialect === 'pg' ? 'ILIKE' : 'LIKE';
+    add(() => `(r.item1 ${like} ${slot()} ESCAPE '\\'`, containsPattern(q));
+    parts[parts.length - 1] += ` OR r.item2 ${like} ${slot()} ESCAPE '\\')`;
+    params.push(containsPattern(q));
+  }
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** The condition on the overview's counters (days and category only). */
+export function countsWhere(filter: TestFilter, dialect: Dialect, extra?: string): Where {
+  const parts: string[] = [];
+  const params: (string | number)[] = [];
+  const add = (column: string, op: string, value: string) => {
+    params.push(value);
+    parts.push(`${column} ${op} ${dialect === 'pg' ? `$${params.length}` : '?'}`);
+  };
+  if (filter.from) add('day', '>=', filter.from);
+  if (filter.to) add('day', '<=', filter.to);
+  if (filter.category) add('category', '=', filter.category);
+  if (extra) parts.push(extra);
+  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** The counters of several tests added up per day, category, measure and key: one upsert each. */
+export function mergedCounts(tests: readonly Counted[], sign: 1 | -1): { day: string; category: string; measure: string; key: string; n: number }[] {
+  const merged = new Map<string, { day: string; category: string; measure: string; key: string; n: number }>();
+  for (const { row, day, counts } of tests) {
+    for (const c of counts) {
+      const id = [day, row.category, c.measure, c.key].join('\u0000');
+      const entry = merged.get(id);
+      if (entry) entry.n += sign * c.n;
+      else merged.set(id, { day, category: row.category, measure: c.measure, key: c.key, n: sign * c.n });
+    }
+  }
+  return [...merged.values()];
+}

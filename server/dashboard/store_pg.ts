@@ -1,0 +1,186 @@
+import type pg from 'pg';
+import { RESULT_COLUMNS } from '../document';
+import type { Count } from './trials';
+import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS dashboard_tests (result_id BIGINT PRIMARY KEY, verdict INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS dashboard_counts (
+  day TEXT NOT NULL, category TEXT NOT NULL, measure TEXT NOT NULL, key TEXT NOT NULL, n BIGINT NOT NULL,
+  PRIMARY KEY (day, category, measure, key)
+);
+CREATE TABLE IF NOT EXISTS dashboard_removals (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at TIMESTAMPTZ NOT NULL, uid TEXT NOT NULL, category TEXT NOT NULL,
+  item1 TEXT NOT NULL, item2 TEXT NOT NULL, received_at TIMESTAMPTZ NOT NULL, removed_by TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS dashboard_sessions (hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS results_received_at ON results (received_at);
+`;
+
+/** Any fixed number other than the results table's: servers starting together take turns. */
+const SCHEMA_LOCK_KEY = 0x7665_6c75;
+
+const RESULT_SELECT = `r.id::int AS id, ${RESULT_COLUMNS.map((c) => `r.${c}`).join(', ')}`;
+const LISTED_SELECT = `${LISTED_COLUMNS.map((c) => `r.${c}`).join(', ')}, d.verdict`;
+
+type Raw = Record<string, unknown>;
+/** Received times as the SQLite side has them: ISO text in UTC. */
+function rowOf<T>(raw: Raw): T {
+  const row: Raw = { ...raw };
+  if (row.received_at instanceof Date) row.received_at = row.received_at.toISOString();
+  if (row.at instanceof Date) row.at = row.at.toISOString();
+  return row as T;
+}
+
+/** The dashboard's tables in the results' PostgreSQL database, through the results' own pool. */
+export class PgDashboardStore implements DashboardStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    const outcome = await this.pool.query(sql, params);
+    return outcome.rows.map((r: Raw) => rowOf<T>(r));
+  }
+
+  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const value = await work(client);
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async migrate(): Promise<void> {
+    await this.inTransaction(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
+      await client.query(SCHEMA);
+    });
+  }
+
+  async uncounted(afterId: number, limit: number): Promise<ResultRow[]> {
+    return this.rows<ResultRow>(
+      `SELECT ${RESULT_SELECT} FROM results r WHERE r.id > $1 AND NOT EXISTS (SELECT 1 FROM dashboard_tests d WHERE d.result_id = r.id) ORDER BY r.id LIMIT $2`,
+      [afterId, limit],
+    );
+  }
+
+  async after(afterId: number, limit: number): Promise<(ResultRow & { verdict: number | null })[]> {
+    return this.rows<ResultRow & { verdict: number | null }>(
+      `SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.id > $1 ORDER BY r.id LIMIT $2`,
+      [afterId, limit],
+    );
+  }
+
+  async lastId(): Promise<number> {
+    const [row] = await this.rows<{ id: number }>('SELECT COALESCE(MAX(id), 0)::int AS id FROM results');
+    return row.id;
+  }
+
+  private async applyCounts(client: pg.PoolClient, tests: readonly Counted[], sign: 1 | -1): Promise<void> {
+    const merged = mergedCounts(tests, sign);
+    if (merged.length === 0) return;
+    // One statement for all counters; the merged keys are distinct, so no row is touched twice.
+    await client.query(
+      `INSERT INTO dashboard_counts (day, category, measure, key, n)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
+       ON CONFLICT (day, category, measure, key) DO UPDATE SET n = dashboard_counts.n + excluded.n`,
+      [merged.map((c) => c.day), merged.map((c) => c.category), merged.map((c) => c.measure), merged.map((c) => c.key), merged.map((c) => c.n)],
+    );
+    if (sign < 0) {
+      for (const { day, row } of tests) await client.query('DELETE FROM dashboard_counts WHERE day = $1 AND category = $2 AND n <= 0', [day, row.category]);
+    }
+  }
+
+  async count(tests: readonly Counted[]): Promise<boolean[]> {
+    return this.inTransaction(async (client) => {
+      // Several servers may count the same test: the key lets exactly one of them in.
+      const inserted = await client.query<{ result_id: string }>(
+        `INSERT INTO dashboard_tests (result_id, verdict)
+         SELECT r.id, t.verdict FROM unnest($1::bigint[], $2::int[]) AS t(id, verdict) JOIN results r ON r.id = t.id
+         ON CONFLICT (result_id) DO NOTHING RETURNING result_id`,
+        [tests.map((t) => t.row.id), tests.map((t) => t.verdict)],
+      );
+      const fresh = new Set(inserted.rows.map((r) => Number(r.result_id)));
+      const outcome = tests.map((t) => fresh.has(t.row.id));
+      await this.applyCounts(client, tests.filter((_, i) => outcome[i]), 1);
+      return outcome;
+    });
+  }
+
+  async remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      const gone = await client.query('DELETE FROM results WHERE id = $1', [row.id]);
+      if (gone.rowCount !== 1) return false;
+      const counted = await client.query('DELETE FROM dashboard_tests WHERE result_id = $1', [row.id]);
+      if (counted.rowCount === 1) await this.applyCounts(client, [{ row, day, verdict: 0, counts }], -1);
+      await client.query('INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
+        entry.at, entry.uid, entry.category, entry.item1, entry.item2, entry.received_at, entry.removed_by,
+      ]);
+      return true;
+    });
+  }
+
+  async byUid(uid: string): Promise<(ResultRow & { verdict: number | null }) | undefined> {
+    const [row] = await this.rows<ResultRow & { verdict: number | null }>(
+      `SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.uid = $1`,
+      [uid],
+    );
+    return row;
+  }
+
+  async totals(filter: TestFilter) {
+    const where = countsWhere(filter, 'pg');
+    return this.rows<{ measure: string; key: string; n: number }>(
+      `SELECT measure, key, SUM(n)::int AS n FROM dashboard_counts ${where.sql} GROUP BY measure, key`,
+      where.params,
+    );
+  }
+
+  async testsPerDay(filter: TestFilter) {
+    const where = countsWhere(filter, 'pg', "measure = 'tests'");
+    return this.rows<{ day: string; n: number }>(`SELECT day, SUM(n)::int AS n FROM dashboard_counts ${where.sql} GROUP BY day ORDER BY day`, where.params);
+  }
+
+  async testsPerCategory(filter: TestFilter) {
+    const where = countsWhere(filter, 'pg', "measure = 'tests'");
+    return this.rows<{ category: string; n: number }>(
+      `SELECT category, SUM(n)::int AS n FROM dashboard_counts ${where.sql} GROUP BY category ORDER BY category`,
+      where.params,
+    );
+  }
+
+  async list(filter: TestFilter, offset: number, limit: number): Promise<{ total: number; tests: ListedTest[] }> {
+    const where = resultsWhere(filter, 'pg');
+    const [{ total }] = await this.rows<{ total: number }>(`SELECT COUNT(*)::int AS total FROM results r ${where.sql}`, where.params);
+    const n = where.params.length;
+    const tests = await this.rows<ListedTest>(
+      `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY r.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
+      [...where.params, limit, offset],
+    );
+    return { total, tests };
+  }
+
+  async removals(limit: number): Promise<RemovalEntry[]> {
+    return this.rows<RemovalEntry>('SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT $1', [limit]);
+  }
+
+  async addSession(hash: string, expiresAt: number): Promise<void> {
+    await this.pool.query('DELETE FROM dashboard_sessions WHERE expires_at <= $1', [Date.now()]);
+    await this.pool.query('INSERT INTO dashboard_sessions (hash, expires_at) VALUES ($1, $2)', [hash, expiresAt]);
+  }
+
+  async hasSession(hash: string, now: number): Promise<boolean> {
+    const outcome = await this.pool.query('SELECT 1 FROM dashboard_sessions WHERE hash = $1 AND expires_at > $2', [hash, now]);
+    return (outcome.rowCount ?? 0) > 0;
+  }
+
+  async dropSession(hash: string): Promise<void> {
+    await this.pool.query('DELETE FROM dashboard_sessions WHERE hash = $1', [hash]);
+  }
+}

@@ -1,0 +1,35 @@
+/** What the survey server's tests share: tokens, a document, a tiny built app. */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { UploadDocument } from '../../protocol/upload_document';
+
+export const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
+export const RESULTS_TOKEN = 'results-token-for-the-tests-0123';
+
+export function documentFor(uid: string, item1 = 'Rome', item2 = 'Paris'): UploadDocument {
+  return {
+    setup: [{ uid, ip: 'ip', category: '1', item1, item2 }],
+    data: [
+      {
+        eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
+        quenta: [{ practice: '[]', block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[]' }],
+        quenta_winner: 'ROME',
+        eaat_winner: 'UNDECIDED',
+      },
+    ],
+    attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
+  };
+}
+
+/** A tiny built app, enough to check what the server sends with each kind of file. */
+export function fakeBuiltApp(dir: string): void {
+  mkdirSync(join(dir, 'assets', 'images'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Veltrix</title>');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js");');
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"Veltrix"}');
+  writeFileSync(join(dir, 'assets', 'index-B4x_9kQz.js'), 'console.log(1);');
+  writeFileSync(join(dir, 'assets', 'sqlite3-Dk2mQ8aZ.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
+  writeFileSync(join(dir, 'assets', 'roboto-latin-400-normal-CNwBRw8h.woff2'), 'font');
+  writeFileSync(join(dir, 'assets', 'images', 'logo.png'), 'png');
+}
