@@ -3,7 +3,7 @@
 // CSV export to a client that throws it away; the server's peak memory is read from the system.
 // Run with `npm run bench:export`.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,9 +19,11 @@ const ROOT = resolve(import.meta.dirname, '..');
 const EXPORT_MB = Number(process.env.EXPORT_MB ?? 1024);
 const PORT = 7158;
 const RESULTS_TOKEN = 'bench-export-results-token-0123';
-const UPLOAD_TOKEN = 'BenchExp0rtT0k:AbCdEfGhIjKlMnOpQrStUvWx9';
-/** Memory the server may use for an export of any size, whatever the size of the store. */
+const UPLOAD_TOKEN = 'BenchExp0rtT0ke:AbCdEfGhIjKlMnOpQrStUvWx9';
+/** Memory an export of any size may add to the server's, whatever the size of the store. */
 const TARGET_PEAK_MB = 256;
+/** The server runs with its JavaScript heap capped (0 for Node's default): an export that needed more would fail. */
+const HEAP_MB = Number(process.env.EXPORT_HEAP_MB ?? 256);
 
 /** The largest document the limits allow: four trial lists at their limit (ASCII here, ~128 KB). */
 function documentText(uid: string): string {
@@ -53,6 +55,10 @@ function peakMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) / 1024;
 }
+/** Starts the peak over (Linux: writing 5 to clear_refs resets the peak resident size). */
+function resetPeak(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
 function currentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) / 1024;
@@ -73,25 +79,37 @@ function download(path: string): Promise<{ status: number; bytes: number; second
 }
 
 async function exportFrom(name: string, env: Record<string, string>, stored: { count: number; bytes: number }): Promise<void> {
-  const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+  const heap = HEAP_MB > 0 ? [`--max-old-space-size=${HEAP_MB}`] : [];
+  const server = spawn(process.execPath, [...heap, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', RESULTS_TOKEN, UPLOAD_TOKEN, APP_DIR: join(tmpdir(), 'veltrix-bench-no-app'), RATE_LIMIT_PER_MINUTE: '0', ...env },
   });
   try {
     for (let tries = 0; ; tries++) {
+      if (server.exitCode !== null) throw new Error('the server exited at start');
       const ready = await download('/config.json').catch(() => undefined);
       if (ready?.status === 200) break;
       if (tries > 200) throw new Error('the server did not start');
       await new Promise((r) => setTimeout(r, 100));
     }
-    const idle = currentMb(server.pid!);
+    // Whatever the server did at start (the dashboard counts a backlog of tests) is not the export's.
+    await new Promise((r) => setTimeout(r, 2000));
     for (const path of ['/veltrix/api/results', '/veltrix/api/results.csv']) {
-      const result = await download(path);
+      const idle = currentMb(server.pid!);
+      resetPeak(server.pid!);
+      // A server that was shedding load (503) after the last export is asked again, as a client would.
+      let result = await download(path);
+      let shed = 0;
+      while (result.status === 503 && shed < 10) {
+        shed++;
+        await new Promise((r) => setTimeout(r, 1000));
+        result = await download(path);
+      }
       const peak = peakMb(server.pid!);
       console.log(
-        `${name}: ${path} of ${stored.count} tests (${(stored.bytes / 1e9).toFixed(2)} GB stored): status ${result.status}, ${(result.bytes / 1e9).toFixed(2)} GB in ${result.seconds.toFixed(1)} s ` +
-          `(${(result.bytes / 1e6 / result.seconds).toFixed(0)} MB/s); server memory ${idle.toFixed(0)} MB idle, peak ${peak.toFixed(0)} MB (target: under ${TARGET_PEAK_MB} MB)`,
+        `${name}${HEAP_MB > 0 ? ` (heap capped at ${HEAP_MB} MB)` : ''}: ${path}${shed ? ` (after ${shed} × 503)` : ''} of ${stored.count} tests (${(stored.bytes / 1e9).toFixed(2)} GB stored): status ${result.status}, ${(result.bytes / 1e9).toFixed(2)} GB in ${result.seconds.toFixed(1)} s ` +
+          `(${(result.bytes / 1e6 / result.seconds).toFixed(0)} MB/s); server memory ${idle.toFixed(0)} MB before, peak during the export ${peak.toFixed(0)} MB, so the export added ${(peak - idle).toFixed(0)} MB (target: under ${TARGET_PEAK_MB} MB)`,
       );
     }
   } finally {
