@@ -7,16 +7,22 @@ import { firstPaint } from './scripts/first_paint';
 
 const isDashboardOnly = (id: string) => /\/dashboard\/|node_modules\/(chart\.js|@kurkle)\//.test(id);
 
-export default defineConfig({
-  plugins: [react(), firstPaint(), veltrixPwa(), bundleBudget(), precompress()],
+/**
+ * `vite build --mode bench` is the production build the timing benchmark measures: the same code and
+ * options, plus the hooks the benchmark reads (the app's context and its timing log) and the naive
+ * baseline page beside the app. The shipped build (mode production) has neither.
+ */
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), firstPaint(), veltrixPwa(), ...(mode === 'bench' ? [] : [bundleBudget()]), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      // The app, and the survey server's dashboard for the researchers: a page of its own.
-      input: { index: 'index.html', dashboard: 'dashboard/index.html' },
+      // The app, and the survey server's dashboard for the researchers: a page of its own (and in the
+      // benchmark's build, the naive baseline the timing benchmark compares the app with).
+      input: { index: 'index.html', dashboard: 'dashboard/index.html', ...(mode === 'bench' ? { baseline: 'scripts/bench/baseline.html' } : {}) },
       output: {
         // What only the dashboard loads stays out of assets/, which the app's service worker precaches.
         entryFileNames: (chunk) => (chunk.name === 'dashboard' ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
@@ -27,4 +33,4 @@ export default defineConfig({
   // Browser tests must not be reloaded under their feet when files change.
   server: { port: 5173, strictPort: true, hmr: process.env.VELTRIX_E2E ? false : undefined },
   preview: { port: 8080, strictPort: true },
-});
+}));

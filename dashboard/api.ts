@@ -125,7 +125,7 @@ export const api = {
   test: (uid: string) => call<TestDetail>(`/tests/${encodeURIComponent(uid)}`),
   removals: () => call<{ removals: Removal[] }>('/removals'),
   remove: (uid: string) => call<void>(`/tests/${encodeURIComponent(uid)}`, { method: 'DELETE' }),
-  exportUrl: (format: 'csv' | 'json', filter: Partial<Filter>) => `/dashboard/api/trials.${format}${query(filter)}`,
+  exportUrl: (what: 'trials' | 'results', format: 'csv' | 'json', filter: Partial<Filter>) => `/dashboard/api/${what}.${format}${query(filter)}`,
 };
 
 export function categoryName(category: string): string {

@@ -138,15 +138,26 @@ function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
   latest.current = refresh;
   useEffect(() => {
     const events = new EventSource('/dashboard/api/events');
+    // A burst of arrivals is read back once, a tenth of a second after its first event.
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const soon = () => {
+      pending ??= setTimeout(() => {
+        pending = undefined;
+        latest.current();
+      }, 100);
+    };
     events.onopen = () => setLive(true);
     events.onerror = () => setLive(false);
     events.addEventListener('test', (message) => {
       const { test } = JSON.parse((message as MessageEvent<string>).data) as { test: { item1: string; item2: string } };
       setNews(`New test received: ${test.item1} or ${test.item2}.`);
-      latest.current();
+      soon();
     });
-    events.addEventListener('removed', () => latest.current());
-    return () => events.close();
+    events.addEventListener('removed', soon);
+    return () => {
+      clearTimeout(pending);
+      events.close();
+    };
   }, []);
 
   const changeFilter = useCallback((next: Filter) => {
@@ -194,12 +205,18 @@ function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
         {route.view !== 'test' ? <Filters filter={filter} onChange={changeFilter} /> : null}
         {route.view !== 'test' ? (
           <div className="card exports">
-            <span>Trial-level data, one row per trial{filter.q || filter.from || filter.to || filter.category ? ', of the tests chosen above' : ''}:</span>
-            <a className="button secondary" href={api.exportUrl('csv', exportFilter)} download>
-              Download CSV
+            <span>Download{filter.q || filter.from || filter.to || filter.category ? ' the tests chosen above' : ''}, one row per trial (long format) or per test:</span>
+            <a className="button secondary" href={api.exportUrl('trials', 'csv', exportFilter)} download>
+              Trials CSV
             </a>
-            <a className="button secondary" href={api.exportUrl('json', exportFilter)} download>
-              Download JSON
+            <a className="button secondary" href={api.exportUrl('trials', 'json', exportFilter)} download>
+              Trials JSON
+            </a>
+            <a className="button secondary" href={api.exportUrl('results', 'csv', exportFilter)} download>
+              Tests CSV
+            </a>
+            <a className="button secondary" href={api.exportUrl('results', 'json', exportFilter)} download>
+              Tests JSON
             </a>
           </div>
         ) : null}

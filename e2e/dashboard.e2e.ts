@@ -96,7 +96,7 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   await expect(stat('Tests received')).toHaveText('5');
 
   // Its page, from the table of tests, by keyboard.
-  await page.getByRole('link', { name: /^Tests/ }).click();
+  await page.getByRole('navigation', { name: 'Views' }).getByRole('link', { name: /^Tests/ }).click();
   const row = page.getByRole('row').filter({ hasText: 'Kayak' });
   await expect(page.getByRole('row').nth(1)).toContainText('Kayak');
   await row.getByRole('link').focus();
@@ -111,7 +111,7 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   // The trial-level CSV of this category (activities) holds exactly its five trials.
   await page.getByRole('link', { name: 'Overview' }).click();
   await page.getByLabel('Category', { exact: true }).selectOption('3');
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download CSV' }).click()]);
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Trials CSV' }).click()]);
   expect(download.suggestedFilename()).toBe('veltrix-trials.csv');
   const csv = readFileSync((await download.path())!, 'utf8').replace(/^\uFEFF/, '');
   const lines = csv.trimEnd().split('\r\n');
@@ -129,7 +129,7 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   await expect(stat('Tests received')).toHaveText('1');
   await expectAxeClean(page, 'the overview on a desktop');
   await page.getByLabel('Category', { exact: true }).selectOption('');
-  await page.getByRole('link', { name: /^Tests/ }).click();
+  await page.getByRole('navigation', { name: 'Views' }).getByRole('link', { name: /^Tests/ }).click();
   await page.getByRole('row').filter({ hasText: 'Coffee' }).getByRole('link').click();
   await page.getByRole('button', { name: 'Remove this test…' }).click();
   const confirm = page.getByRole('dialog', { name: 'Remove this test?' });

@@ -13,7 +13,8 @@ import { promisify } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import { startFlow } from 'lighthouse';
 import type { FlowResult } from 'lighthouse';
-import puppeteer, { type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { loadavg } from 'node:os';
 import { chromiumPath } from './chromium';
 import { serveApp } from './static_server';
 
@@ -77,6 +78,67 @@ function scoresOf(lhr: FlowResult['steps'][number]['lhr']): Scores {
 
 const numeric = (lhr: FlowResult['steps'][number]['lhr'], audit: string) => lhr.audits[audit]?.numericValue;
 
+/** Cold starts measured per condition for the time to a tappable START card. */
+const COLD_STARTS = 3;
+
+/**
+ * Runs in the page before its own scripts: notes, as milliseconds since the navigation began, the first
+ * frame in which the app's own START button (not the first paint's picture of it) is drawn, enabled,
+ * and the element a tap at its centre would reach.
+ */
+const TAPPABLE_START_PROBE = `(() => {
+  const look = () => {
+    const button = [...document.querySelectorAll('.screen-layer[data-screen="demographics"] button')].find((b) => b.textContent.trim().toUpperCase() === 'START');
+    if (button && !button.disabled) {
+      const box = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (box.width > 0 && hit && button.contains(hit)) {
+        window.__startTappableAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/**
+ * Cold starts (a fresh browser context: nothing cached, no service worker) from navigation to a
+ * tappable START card, unthrottled and under the mobile conditions Lighthouse's DevTools throttling
+ * applies (CPU 4x slower; slow 4G: 562.5 ms round trip, 1.47 Mbit/s down, 608 kbit/s up).
+ */
+async function timeToTappableStart(browser: Browser, url: string): Promise<string[]> {
+  const lines: string[] = [];
+  for (const throttled of [false, true]) {
+    const times: number[] = [];
+    for (let i = 0; i < COLD_STARTS; i++) {
+      const context = await browser.createBrowserContext();
+      try {
+        const page = await context.newPage();
+        await page.setViewport({ width: 412, height: 915, isMobile: true, hasTouch: true });
+        const cdp = await page.createCDPSession();
+        if (throttled) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await cdp.send('Network.enable');
+          await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: (1638.4 * 0.9 * 1024) / 8, uploadThroughput: (675 * 0.9 * 1024) / 8 });
+        }
+        await page.evaluateOnNewDocument(TAPPABLE_START_PROBE);
+        await page.goto(url);
+        await page.waitForFunction('window.__startTappableAt !== undefined', { timeout: 30_000 });
+        times.push(await page.evaluate(() => (window as unknown as { __startTappableAt: number }).__startTappableAt));
+      } finally {
+        await context.close();
+      }
+    }
+    times.sort((a, b) => a - b);
+    const ms = (v: number) => `${Math.round(v)} ms`;
+    lines.push(
+      `cold start to a tappable START card, ${throttled ? 'CPU 4x and slow 4G' : 'unthrottled'}: median ${ms(times[Math.floor(times.length / 2)])} (${times.map(ms).join(', ')}; ${COLD_STARTS} cold starts)`,
+    );
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
   // AUDIT_DIR audits an existing build as it is (for comparing builds by hand); it is left in place.
   const given = process.env.AUDIT_DIR;
@@ -118,6 +180,9 @@ async function main(): Promise<void> {
     await writeFile(join(REPORT_DIR, 'flow.html'), await flow.generateReport());
     await writeFile(join(REPORT_DIR, 'flow.json'), JSON.stringify(result));
     failures = [...unreachable, ...report(result)];
+    console.log('');
+    for (const line of await timeToTappableStart(browser, server.url)) console.log(line);
+    console.log(`machine load (1-minute average) at the end: ${loadavg()[0].toFixed(1)}; other work on the machine slows every figure`);
     await browser.disconnect();
   } finally {
     chrome.kill();

@@ -4,14 +4,24 @@
  *   first tick after the duration has passed;
  * - the item's onset is the clock read when its state changes (not when it is painted);
  * - the response is the clock read inside the drag-end handler (not the event's timestamp).
+ * - every pointer move goes through React state and redraws the screen.
  * Everything else follows the app's block: the item-run rule, the wrong-swipe hint for one second,
  * the direction of the last horizontal movement. It never stores anything.
  *
- * The benchmark opens it from the dev server at /scripts/bench/baseline.html and drives it through
- * `window.__baseline`.
+ * It is drawn in the app's own shell (its styles and fonts, background, title, item header with the
+ * items' pictures, the hint, one screen layer), so that both runners paint the same screen and their
+ * dropped frames compare fairly. The benchmark's build (`vite build --mode bench`) serves it at
+ * /scripts/bench/baseline.html; the benchmark drives it through `window.__baseline`.
  */
 import { createRoot } from 'react-dom/client';
 import { useSyncExternalStore } from 'react';
+import '../../src/styles.css';
+import '../../src/tasks/task.css';
+import type { Picture } from '../../src/kernel/setup';
+import { TestHint } from '../../src/shared/task_hint';
+import { TestTarget } from '../../src/shared/task_target';
+import { TestTitle } from '../../src/shared/task_title';
+import { SharedBackground } from '../../src/shared/ui';
 import { BrowserScheduler } from '../../src/platform/time/scheduler';
 import { TickingDelay } from '../../src/platform/time/ticking_delay';
 import { timeNow } from '../../src/platform/time/clock';
@@ -40,6 +50,8 @@ class NaiveBlock {
   targetList: (1 | 2)[] = [1, 2];
   target1 = 'ALPHA';
   target2 = 'BRAVO';
+  picture1: Picture | undefined;
+  picture2: Picture | undefined;
   attributeIndex: number | undefined;
   usedAttributes: number[] = [];
   targetRun: number[] = [];
@@ -63,10 +75,12 @@ class NaiveBlock {
   };
   readonly getVersion = () => this.version;
 
-  /** Runs `trials` trials (the word list is reused every ten) with the given names and sides. */
-  start(target1: string, target2: string, leftTarget: 1 | 2, rightTarget: 1 | 2, trials: number): void {
+  /** Runs `trials` trials (the word list is reused every ten) with the given names, pictures and sides. */
+  start(target1: string, target2: string, leftTarget: 1 | 2, rightTarget: 1 | 2, trials: number, pictures?: [string, string]): void {
     this.target1 = target1;
     this.target2 = target2;
+    this.picture1 = pictures ? { path: pictures[0], url: pictures[0] } : undefined;
+    this.picture2 = pictures ? { path: pictures[1], url: pictures[1] } : undefined;
     this.targetList = [leftTarget, rightTarget];
     this.trialsLeft = trials;
     this.redraw();
@@ -187,28 +201,32 @@ const block = new NaiveBlock();
 function BaselineView() {
   useSyncExternalStore(block.subscribe, block.getVersion);
   const word = block.attributeIndex === undefined ? '' : WORDS[block.attributeIndex];
+  const picture = block.currentTarget === 1 ? block.picture1 : block.picture2;
+  const hasPictures = block.picture1 !== undefined && block.picture2 !== undefined;
   return (
-    <div
-      className="area"
-      onPointerDown={(e) => block.pointerDown(e.clientX)}
-      onPointerMove={(e) => block.pointerMove(e.clientX)}
-      onPointerUp={() => block.pointerUp()}
-    >
-      <div className="header">
-        <span>{block.itemName(block.targetList[0])}</span>
-        <span>{block.itemName(block.targetList[1])}</span>
-      </div>
-      <div className="centre">
-        <div className="prime" data-bench="prime" style={{ opacity: block.attributeOpacity }}>
-          {word}
+    <div className="screen-layer" data-hidden="false" data-screen="baseline">
+      <main
+        className="task-screen"
+        onPointerDown={(e) => block.pointerDown(e.clientX)}
+        onPointerMove={(e) => block.pointerMove(e.clientX)}
+        onPointerUp={() => block.pointerUp()}
+      >
+        <SharedBackground />
+        <div className="task-top">
+          <TestTitle title="Subconcious Choice 1/2" />
+          <TestTarget target1={block.target1} target2={block.target2} _targetimage1={block.picture1} _targetimage2={block.picture2} _targetList={block.targetList} />
         </div>
-        <div className="item" data-bench="item" style={{ opacity: block.targetOpacity }}>
-          {block.itemName(block.currentTarget)}
+        <div className="task-centre">
+          <p className="task-prime" data-bench="prime" style={{ opacity: block.attributeOpacity }}>
+            {word}
+          </p>
+          <div className={`task-item ${hasPictures ? 'has-picture' : ''}`} data-bench="item" style={{ opacity: block.targetOpacity }}>
+            {hasPictures && picture && <img className="task-item-picture" src={picture.url} alt="" draggable={false} />}
+            <div className="task-item-name four-lines">{block.currentTarget === undefined ? '' : block.itemName(block.currentTarget)}</div>
+          </div>
         </div>
-      </div>
-      <div className="hint" style={{ opacity: block.hintOpacity }}>
-        {block.hintString}
-      </div>
+        <TestHint target1={block.target1} target2={block.target2} _hintOpacity={block.hintOpacity} hintString={block.hintString} hintImagePath="" />
+      </main>
     </div>
   );
 }

@@ -6,7 +6,14 @@ import type { BenchPage } from './browser';
 import { sleep, ticksNow } from './frames';
 import type { TouchInjector } from './input';
 import type { Report } from './recorder';
-import { TARGET1, type RunnerDriver } from './runners';
+import { PICTURES, TARGET1, type RunnerDriver } from './runners';
+import type { CdpSession } from './cdp';
+
+/** Every third trial gets a long task on the main thread across the end of its prime. */
+export const BUSY_EVERY = 3;
+export const BUSY_MS = 50;
+/** The task starts this long after the prime's first frame, so that it spans the switch to the item (350 ms). */
+export const BUSY_FROM_MS = 325;
 import type { ScheduledSwipe } from './schedule';
 
 /** Trial time starts this long before the first prime (the blank before it). */
@@ -22,6 +29,8 @@ export interface ObservedTrial {
   readonly text: string;
   /** The prime and the item were painted in one frame. */
   readonly both: boolean;
+  /** A 50 ms main-thread task was injected across the end of this trial's prime. */
+  readonly busy: boolean;
 }
 
 export interface BlockRun {
@@ -46,7 +55,14 @@ class TrialFollower {
     private readonly schedule: readonly ScheduledSwipe[],
     private readonly input: TouchInjector,
     private readonly coarseOffset: number,
+    /** Where to inject the long tasks; none without it. */
+    private readonly busyPage?: CdpSession,
   ) {}
+
+  /** Whether the trial about to be seen gets the long task. */
+  private get busyTrial(): boolean {
+    return this.busyPage !== undefined && this.trials.length % BUSY_EVERY === BUSY_EVERY - 1;
+  }
 
   /** Settles once the block's last swipe has ended and 800 ms have passed. */
   expectBlock(trialsWanted: number, left: 1 | 2, right: 1 | 2): Promise<void> {
@@ -61,6 +77,12 @@ class TrialFollower {
     if (report.shown === 'prime' && this.phase !== 'prime') {
       this.phase = 'prime';
       this.primeTs = report.ts;
+      if (this.busyTrial && this.trialsInBlock < this.trialsWanted) {
+        // A timer of the page's own, so the task runs on its main thread at a known moment of the prime.
+        void this.busyPage?.evaluate(
+          `(() => { setTimeout(() => { const end = performance.now() + ${BUSY_MS}; while (performance.now() < end); }, Math.max(0, ${report.ts + BUSY_FROM_MS} - performance.now())); return true; })()`,
+        );
+      }
       return;
     }
     if ((report.shown === 'item' || report.shown === 'both') && this.phase !== 'item') {
@@ -72,7 +94,7 @@ class TrialFollower {
       const item = report.text === TARGET1.toUpperCase() ? 1 : 2;
       const direction: 1 | -1 = item === this.sides.left ? -1 : 1;
       const upTicks = onsetTicks + plan.rtMs;
-      this.trials.push({ primeTs: this.primeTs, onsetTs: report.ts, upTicks, text: report.text, both: report.shown === 'both' });
+      this.trials.push({ primeTs: this.primeTs, onsetTs: report.ts, upTicks, text: report.text, both: report.shown === 'both', busy: this.busyTrial });
       this.trialsInBlock += 1;
       const last = this.trialsInBlock === this.trialsWanted;
       void (async () => {
@@ -91,13 +113,14 @@ class TrialFollower {
 
 /** Runs every trial of the schedule, in blocks of the runner's size, and says when each block's trials ran. */
 export async function runBlocks(
-  bench: BenchPage,
+  bench: Pick<BenchPage, 'page' | 'onReport' | 'capturing'>,
   driver: RunnerDriver,
   schedule: readonly ScheduledSwipe[],
   input: TouchInjector,
   coarseOffset: number,
+  busy: boolean,
 ): Promise<BlockRun> {
-  const follower = new TrialFollower(schedule, input, coarseOffset);
+  const follower = new TrialFollower(schedule, input, coarseOffset, busy ? bench.page : undefined);
   const { trials } = follower;
   const run: BlockRun = { trials, trialWindows: [], openingWindows: [] };
   bench.onReport = (report) => follower.onReport(report);
@@ -112,7 +135,8 @@ export async function runBlocks(
     const done = follower.expectBlock(trialsWanted, left, right);
     const start = ticksNow();
     const firstTrial = trials.length;
-    await driver.startBlock(bench.page, left, right, trialsWanted);
+    // Every other block has pictures for its items, as a test with photos does.
+    await driver.startBlock(bench.page, left, right, trialsWanted, blockIndex % 2 === 1 ? PICTURES : undefined);
     // A block that never finishes fails the run; one that does clears its timer, so the process can end.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {

@@ -46,6 +46,7 @@ export class BenchPage {
     readonly page: CdpSession,
     periodMs: number,
     pixels: boolean,
+    jitterMs = 0,
   ) {
     page.on('Runtime.bindingCalled', (params) => {
       if (params.name !== BINDING) return;
@@ -53,7 +54,7 @@ export class BenchPage {
       this.reports.push(report);
       this.onReport?.(report);
     });
-    this.pump = new FramePump(page, periodMs, pixels ? (slot, png) => this.capturing && this.captures.push({ slot, png }) : undefined);
+    this.pump = new FramePump(page, periodMs, pixels ? (slot, png) => this.capturing && this.captures.push({ slot, png }) : undefined, jitterMs);
   }
 
   /** Opens the runner's page and waits until it is ready and has measured its refresh rate. */
@@ -88,6 +89,7 @@ export async function withBenchPage<T>(
   selectors: RecorderSelectors,
   periodMs: number,
   pixels: boolean,
+  jitterMs: number,
   measure: (bench: BenchPage) => Promise<T>,
 ): Promise<T> {
   const browser = launchBrowser(executable, BROWSER_ARGS);
@@ -108,7 +110,7 @@ export async function withBenchPage<T>(
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: recorderSource(selectors, pixels) });
     await page.send('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: true });
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
-    bench = new BenchPage(connection, page, periodMs, pixels);
+    bench = new BenchPage(connection, page, periodMs, pixels, jitterMs);
     return await measure(bench);
   } finally {
     await bench?.pump.stop().catch(() => {});

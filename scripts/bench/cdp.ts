@@ -23,12 +23,43 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Set<Listener>>();
   private buffer = '';
 
-  constructor(
-    private readonly out: Writable,
-    input: Readable,
-  ) {
+  /** `write` sends one whole message; whatever arrives is handed to `receive` (pipe) or `receiveMessage`. */
+  constructor(private readonly write: (message: string) => void) {}
+
+  /** Over `--remote-debugging-pipe`: messages end in a NUL byte. */
+  static overPipe(out: Writable, input: Readable): CdpConnection {
+    const connection = new CdpConnection((message) => out.write(message + '\0'));
     input.setEncoding('utf8');
-    input.on('data', (chunk: string) => this.receive(chunk));
+    input.on('data', (chunk: string) => connection.receive(chunk));
+    return connection;
+  }
+
+  /**
+   * Over a DevTools WebSocket: a browser's `webSocketDebuggerUrl`, or its HTTP endpoint (such as
+   * http://127.0.0.1:9222 after `adb forward tcp:9222 localabstract:chrome_devtools_remote`), whose
+   * /json/version names it.
+   */
+  static async overWebSocket(endpoint: string): Promise<{ connection: CdpConnection; close(): void }> {
+    if (typeof WebSocket !== 'function')
+      throw new Error('this Node has no WebSocket: run with --experimental-websocket (Node 20) or Node 22+');
+    let url = endpoint;
+    if (/^https?:/.test(endpoint)) {
+      const version = (await (await fetch(new URL('/json/version', endpoint))).json()) as {
+        webSocketDebuggerUrl?: string;
+      };
+      if (!version.webSocketDebuggerUrl)
+        throw new Error(`${endpoint}/json/version names no webSocketDebuggerUrl`);
+      url = version.webSocketDebuggerUrl;
+    }
+    const socket = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      socket.addEventListener('open', () => resolve(), { once: true });
+      socket.addEventListener('error', () => reject(new Error(`cannot open ${url}`)), { once: true });
+    });
+    const connection = new CdpConnection((message) => socket.send(message));
+    socket.addEventListener('message', (event) => connection.receiveMessage(String(event.data)));
+    socket.addEventListener('close', () => connection.failAll(new Error(`${url} closed`)));
+    return { connection, close: () => socket.close() };
   }
 
   send<T = Params>(method: string, params: Params = {}, sessionId?: string): Promise<T> {
@@ -36,7 +67,7 @@ export class CdpConnection {
     const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, method });
-      this.out.write(message + '\0');
+      this.write(message);
     });
   }
 
@@ -62,23 +93,32 @@ export class CdpConnection {
     while ((end = this.buffer.indexOf('\0')) >= 0) {
       const text = this.buffer.slice(0, end);
       this.buffer = this.buffer.slice(end + 1);
-      const message = JSON.parse(text) as {
-        id?: number;
-        result?: unknown;
-        error?: { message: string; data?: string };
-        method?: string;
-        params?: Params;
-        sessionId?: string;
-      };
-      if (message.id !== undefined) {
-        const pending = this.pending.get(message.id);
-        if (!pending) continue;
-        this.pending.delete(message.id);
-        if (message.error) pending.reject(new Error(`${pending.method}: ${message.error.message} ${message.error.data ?? ''}`.trim()));
-        else pending.resolve(message.result);
-      } else if (message.method) {
-        for (const listener of this.listeners.get(message.method) ?? []) listener(message.params ?? {}, message.sessionId);
-      }
+      this.receiveMessage(text);
+    }
+  }
+
+  /** One whole message from the browser. */
+  receiveMessage(text: string): void {
+    const message = JSON.parse(text) as {
+      id?: number;
+      result?: unknown;
+      error?: { message: string; data?: string };
+      method?: string;
+      params?: Params;
+      sessionId?: string;
+    };
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id);
+      if (!pending) return;
+      this.pending.delete(message.id);
+      if (message.error)
+        pending.reject(
+          new Error(`${pending.method}: ${message.error.message} ${message.error.data ?? ''}`.trim()),
+        );
+      else pending.resolve(message.result);
+    } else if (message.method) {
+      for (const listener of this.listeners.get(message.method) ?? [])
+        listener(message.params ?? {}, message.sessionId);
     }
   }
 }
@@ -101,12 +141,14 @@ export class CdpSession {
 
   /** Evaluates an expression in the page and returns its value (promises awaited). */
   async evaluate<T>(expression: string): Promise<T> {
-    const reply = await this.send<{ result: { value?: T }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
-      'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true },
-    );
+    const reply = await this.send<{
+      result: { value?: T };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (reply.exceptionDetails) {
-      throw new Error(`page: ${reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text}`);
+      throw new Error(
+        `page: ${reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text}`,
+      );
     }
     return reply.result.value as T;
   }
@@ -125,7 +167,15 @@ export function launchBrowser(executable: string, args: readonly string[]): Brow
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const child = spawn(
     executable,
-    [`--user-data-dir=${profile}`, '--remote-debugging-pipe', '--no-first-run', '--no-default-browser-check', ...sandbox, ...args, 'about:blank'],
+    [
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-pipe',
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...sandbox,
+      ...args,
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
   );
   let stderr = '';
@@ -135,11 +185,18 @@ export function launchBrowser(executable: string, args: readonly string[]): Brow
   });
   const out = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
-  const connection = new CdpConnection(out, input);
-  const lost = (error: Error) => connection.failAll(new Error(`browser pipe: ${error.message}; ${stderr.trim().split('\n').slice(-3).join(' | ')}`));
+  const connection = CdpConnection.overPipe(out, input);
+  const lost = (error: Error) =>
+    connection.failAll(
+      new Error(`browser pipe: ${error.message}; ${stderr.trim().split('\n').slice(-3).join(' | ')}`),
+    );
   out.on('error', lost);
   input.on('error', lost);
-  child.on('exit', (code) => connection.failAll(new Error(`browser exited (${code}): ${stderr.trim().split('\n').slice(-5).join(' | ')}`)));
+  child.on('exit', (code) =>
+    connection.failAll(
+      new Error(`browser exited (${code}): ${stderr.trim().split('\n').slice(-5).join(' | ')}`),
+    ),
+  );
   return {
     connection,
     process: child,

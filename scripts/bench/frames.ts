@@ -55,14 +55,25 @@ export class FramePump {
     readonly periodMs: number,
     /** When given, every frame is also captured and handed over with its slot (slow: for checks only). */
     private readonly onScreenshot?: (slot: number, png: Buffer) => void,
+    /** Frame times wobble around their slots by up to this many ms (a display's vsync is not exact). */
+    readonly jitterMs = 0,
   ) {
     this.t0 = Math.ceil(ticksNow()) + 5;
     this.finished = this.loop();
   }
 
-  /** The slot time nearest to `ticks`. */
+  /** The frame time of slot `k`: the slot itself, or the slot moved by a fixed pseudo-random wobble. */
+  frameTime(k: number): number {
+    const slot = this.t0 + k * this.periodMs;
+    if (this.jitterMs === 0) return slot;
+    // A fixed sequence in -1..1, the same in every run.
+    const wobble = (((k * 7919 + 104_729) % 2001) - 1000) / 1000;
+    return slot + wobble * this.jitterMs;
+  }
+
+  /** The time of the frame whose slot is nearest to `ticks` (its wobble included). */
   slotNear(ticks: number): number {
-    return this.t0 + Math.round((ticks - this.t0) / this.periodMs) * this.periodMs;
+    return this.frameTime(Math.round((ticks - this.t0) / this.periodMs));
   }
 
   async stop(): Promise<void> {
@@ -73,14 +84,14 @@ export class FramePump {
   private async loop(): Promise<void> {
     let k = 0;
     while (this.running) {
-      const slot = this.t0 + k * this.periodMs;
+      const slot = this.frameTime(k);
       await waitUntil(slot);
       const late = ticksNow() - slot;
       if (late > this.periodMs / 2) {
         // Too late for this slot: the display shows the previous picture once more.
         const skip = Math.max(1, Math.ceil((ticksNow() - this.t0) / this.periodMs - 0.5) - k);
         const cause = this.lastCompleted > slot + this.periodMs / 2 - 0.5 ? 'browser' : 'harness';
-        for (let i = 0; i < skip; i++) this.drops.push({ slot: this.t0 + (k + i) * this.periodMs, cause });
+        for (let i = 0; i < skip; i++) this.drops.push({ slot: this.frameTime(k + i), cause });
         k += skip;
         continue;
       }

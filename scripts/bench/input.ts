@@ -12,7 +12,7 @@ export class TouchInjector {
   /** The planned time (ticks) of each lift sent. */
   readonly lifts: number[] = [];
 
-  /** `epochOffset`: injected epoch ms = ticks + epochOffset. */
+  /** `epochOffset`: injected epoch ms = ticks + epochOffset; NaN sends no time stamps (the browser stamps each event as it arrives: a phone's clock is not this machine's). */
   constructor(
     private readonly page: CdpSession,
     private readonly epochOffset: number,
@@ -36,6 +36,7 @@ export class TouchInjector {
 
   private send(type: string, x: number, y: number, ticks: number): void {
     const points = type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
-    void this.page.send('Input.dispatchTouchEvent', { type, touchPoints: points, timestamp: (ticks + this.epochOffset) / 1000 }).catch(() => {});
+    const stamp = Number.isNaN(this.epochOffset) ? {} : { timestamp: (ticks + this.epochOffset) / 1000 };
+    void this.page.send('Input.dispatchTouchEvent', { type, touchPoints: points, ...stamp }).catch(() => {});
   }
 }

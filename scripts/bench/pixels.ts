@@ -7,8 +7,8 @@ import UPNG from 'upng-js';
 import { ITEM_RGB, PRIME_RGB, type Shown } from './recorder';
 import type { TrueTrial } from './trials';
 
-/** Fewer matching pixels than this is anti-aliasing noise or a stray pixel of the background. */
-const MIN_PIXELS = 40;
+/** Fewer matching pixels than this is anti-aliasing noise or a stray pixel of the background (frames may be captured at half size). */
+const MIN_PIXELS = 20;
 
 function near(r: number, g: number, b: number, rgb: readonly number[]): boolean {
   return Math.abs(r - rgb[0]) < 40 && Math.abs(g - rgb[1]) < 40 && Math.abs(b - rgb[2]) < 40;

@@ -1,11 +1,12 @@
 /** The printout: the two runners side by side per condition, then the checks on the harness itself. */
 import { cpus } from 'node:os';
 import { HEIGHT, WIDTH } from './browser';
+import type { FreeResult } from './free_run';
 import type { RunResult } from './run';
 import type { Options } from './settings';
 import { fixed, summarize, table } from './stats';
 
-const key = (r: RunResult) => `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}`;
+const key = (r: RunResult) => `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}${r.jitterMs ? `, slots ±${r.jitterMs} ms` : ''}`;
 
 function ratio(a: number, b: number): string {
   if (!Number.isFinite(a) || !Number.isFinite(b)) return '-';
@@ -81,6 +82,45 @@ function harnessRow(r: RunResult): string[] {
   ];
 }
 
+/** One target of the app beside its figure. */
+function targetRows(condition: string, app: RunResult, base: RunResult | undefined): string[][] {
+  const rows: string[][] = [];
+  const add = (target: string, figure: string, met: boolean | undefined) => rows.push([condition, target, figure, met === undefined ? '-' : met ? 'yes' : 'NO']);
+  const errors = app.primeErrorFrames;
+  const exact = errors.filter((e) => e === 0).length;
+  const worst = errors.length ? Math.max(...errors.map(Math.abs)) : NaN;
+  add('prime 0 frames off in >= 99% of trials', `${fixed((100 * exact) / Math.max(1, errors.length), 1)}% of ${errors.length}`, errors.length ? exact / errors.length >= 0.99 : undefined);
+  add('prime never more than 1 frame off', `max ${worst}`, errors.length ? worst <= 1 : undefined);
+  const busy = errors.filter((_, i) => app.busyTrials[i]);
+  if (busy.length) {
+    const busyExact = busy.filter((e) => e === 0).length;
+    add('  of which with a 50 ms task in the prime', `${busyExact}/${busy.length} exact, max ${Math.max(...busy.map(Math.abs))}`, busyExact === busy.length);
+  }
+  const rt = summarize(app.rtErrorMs);
+  add('RT error mean under 1 ms', `${fixed(rt.mean)} ms`, Number.isFinite(rt.mean) ? Math.abs(rt.mean) < 1 : undefined);
+  add('RT error SD under 1 ms', `${fixed(rt.sd)} ms`, Number.isFinite(rt.sd) ? rt.sd < 1 : undefined);
+  if (base) {
+    const b = summarize(base.rtErrorMs);
+    add('RT error SD at most a tenth of the baseline\'s', `${fixed(rt.sd)} vs ${fixed(b.sd)} ms`, Number.isFinite(b.sd) ? rt.sd <= b.sd / 10 : undefined);
+  }
+  const taskLimit = app.throttle === 1 ? 16 : app.throttle === 4 ? 50 : undefined;
+  add(`longest main-thread task in a block${taskLimit ? ` under ${taskLimit} ms` : ' (no target at this rate)'}`, `${fixed(app.longestTaskMs, 1)} ms`, taskLimit ? app.longestTaskMs < taskLimit : undefined);
+  if (app.throttle === 1) {
+    const delay = summarize(app.inputDelayMs);
+    add('pointerup handled within 8 ms of its time stamp', `max ${fixed(delay.max)} ms (mean ${fixed(delay.mean)})`, Number.isFinite(delay.max) ? delay.max <= 8 : undefined);
+  }
+  const dropped = app.droppedByBrowser + app.droppedByHarness;
+  const all = app.framesInTrials + dropped;
+  add('harness kept its frame rate (no frame dropped by the harness itself)', `${app.droppedByHarness} of ${all} slots`, app.droppedByHarness === 0);
+  const verdicts = app.ownVerdicts.filter((v) => v.verdict !== undefined);
+  if (verdicts.length) {
+    const falseClaims = verdicts.filter((v) => v.verdict === 'as planned' && !v.truthExact).length;
+    const unseen = verdicts.filter((v) => v.verdict === 'unseen').length;
+    add('timing log never says "as planned" for a prime that was not', `${falseClaims} false of ${verdicts.length}; ${unseen} marked unseen`, falseClaims === 0);
+  }
+  return rows;
+}
+
 export function printResults(results: readonly RunResult[], options: Options): void {
   const conditions = [...new Set(results.map(key))];
   const rows: string[][] = [];
@@ -107,6 +147,15 @@ export function printResults(results: readonly RunResult[], options: Options): v
       results.map(harnessRow),
     ),
   );
+  console.log('\nTargets (the app), each beside its figure:');
+  const targets: string[][] = [];
+  for (const condition of conditions) {
+    const app = results.find((r) => key(r) === condition && r.runner === 'app');
+    const base = results.find((r) => key(r) === condition && r.runner === 'baseline');
+    if (app) targets.push(...targetRows(condition, app, base));
+  }
+  console.log(table(['condition', 'target', 'figure', 'met'], targets));
+  console.log(`\nmachine load when the last run ended: ${fixed(results.at(-1)?.loadAverage ?? NaN, 1)} (1-minute load average; ${cpus().length} CPUs). Other work on the machine bends every figure.`);
   for (const r of results) {
     if (!r.pixelCheck) continue;
     const p = r.pixelCheck;
@@ -123,4 +172,40 @@ export function printResults(results: readonly RunResult[], options: Options): v
       for (const t of r.topTasks) console.log(`  ${fixed(t.ms, 1).padStart(6)} ms (CPU ${fixed(t.cpuMs, 1)})  ${t.context}  [${t.source}]`);
     }
   }
+}
+
+/** Free-running frames: each runner's primes as the compositor's own captured frames show them. */
+export function printFreeResults(results: readonly FreeResult[], options: Options): void {
+  console.log(`\nFree-running frames (the browser's own display clock; truth: the compositor's captured frames), seed ${options.seed}, ${options.trials} trials per runner`);
+  const rows = results.map((r) => {
+    const measured = r.primeErrorFrames.filter(Number.isFinite);
+    const exact = measured.filter((e) => e === 0).length;
+    const busy = r.primeErrorFrames.filter((e, i) => r.busyTrials[i] && Number.isFinite(e));
+    const busyExact = busy.filter((e) => e === 0).length;
+    const worst = measured.length ? Math.max(...measured.map(Math.abs)) : NaN;
+    const verdicts = r.ownVerdicts.filter((v) => v.verdict !== undefined);
+    const falseClaims = verdicts.filter((v) => v.verdict === 'as planned' && !v.truthExact).length;
+    const met = measured.length > 0 && exact / measured.length >= 0.99 && worst <= 1;
+    return [
+      `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}`,
+      r.runner,
+      r.endpoint,
+      `${measured.length}/${r.primeErrorFrames.length}`,
+      `${fixed((100 * exact) / Math.max(1, measured.length), 1)}%`,
+      String(worst),
+      `${busyExact}/${busy.length}`,
+      r.runner === 'app' ? `${falseClaims} of ${verdicts.length}` : '-',
+      met ? 'yes' : 'NO',
+      String(r.capturedFrames),
+      fixed(r.loadAverage, 1),
+    ];
+  });
+  console.log(
+    table(
+      ['condition', 'runner', 'browser', 'primes captured', '0 frames off (target >= 99%)', 'max frames off (target <= 1)', 'exact with 50 ms task', '"as planned" but not', 'targets met', 'frames captured', 'load avg'],
+      rows,
+    ),
+  );
+  if (options.verbose) for (const r of results) console.log(`${r.runner}, CPU ${r.throttle}x: frames off per trial ${r.primeErrorFrames.join(' ')}; busy trials ${r.busyTrials.map((b, i) => (b ? i + 1 : '')).filter(Boolean).join(' ')}; app's verdicts ${r.ownVerdicts.map((v) => v.verdict ?? '-').join(', ')}`);
+  console.log('A prime whose first or last frame the screencast did not capture is left out ("primes captured"); reaction times need frames issued at known times (the begin-frame run).');
 }

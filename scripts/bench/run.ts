@@ -1,6 +1,6 @@
 /** One run: one runner, one refresh rate, one throttling rate, in its own browser. */
 import { loadavg } from 'node:os';
-import { runBlocks } from './blocks';
+import { BUSY_FROM_MS, BUSY_MS, runBlocks, type ObservedTrial } from './blocks';
 import { withBenchPage } from './browser';
 import { frameFigures, type FrameFigures } from './frames';
 import { TouchInjector } from './input';
@@ -15,6 +15,8 @@ export interface RunResult extends TrialErrors, TaskFigures, FrameFigures {
   readonly runner: RunnerName;
   readonly hz: number;
   readonly throttle: number;
+  /** How far frame times wobbled from their slots (ms); 0 for exact slots. */
+  readonly jitterMs: number;
   readonly inputLatenessMs: number[];
   readonly inputOffsetSpreadMs: number;
   /** How long after its timeStamp each pointerup reached the page's first listener. */
@@ -32,15 +34,17 @@ export function run(
   throttle: number,
   schedule: readonly ScheduledSwipe[],
   pixels: boolean,
+  jitterMs: number,
+  busy: boolean,
 ): Promise<RunResult> {
   const periodMs = 1000 / hz;
-  return withBenchPage(executable, driver.selectors, periodMs, pixels, async (bench) => {
+  return withBenchPage(executable, driver.selectors, periodMs, pixels, jitterMs, async (bench) => {
     await bench.load(driver);
     const clock = await bench.clock();
     if (throttle !== 1) await bench.throttleCpu(throttle);
     const trace = await MainThreadTrace.start(bench.connection);
     const input = new TouchInjector(bench.page, clock.epochOffset);
-    const blocks = await runBlocks(bench, driver, schedule, input, clock.coarseOffset);
+    const blocks = await runBlocks(bench, driver, schedule, input, clock.coarseOffset, busy);
     await trace.end();
     if (throttle !== 1) await bench.throttleCpu(1);
     const logged = await driver.readLog(bench.page);
@@ -54,8 +58,9 @@ export function run(
       runner: driver.name,
       hz,
       throttle,
+      jitterMs,
       ...trialErrors(truth, logged, bench.pump.drops, { timeOrigin: clock.timeOrigin, pageOffset, periodMs }),
-      ...taskFigures(trace, blocks, clock.coarseOffset),
+      ...taskFigures(trace, blocks, clock.coarseOffset, injectedWindows(blocks.trials, clock.coarseOffset)),
       ...frameFigures(bench.pump, blocks.trialWindows),
       inputLatenessMs: input.lateness,
       inputOffsetSpreadMs: spread(inputOffsets),
@@ -64,4 +69,11 @@ export function run(
       loadAverage: loadavg()[0],
     };
   });
+}
+
+/** Where the injected long tasks ran (ticks, with a little room either side). */
+function injectedWindows(trials: readonly ObservedTrial[], coarseOffset: number): [number, number][] {
+  return trials
+    .filter((t) => t.busy && t.primeTs !== undefined)
+    .map((t) => [t.primeTs! + coarseOffset + BUSY_FROM_MS - 10, t.primeTs! + coarseOffset + BUSY_FROM_MS + BUSY_MS + 10]);
 }

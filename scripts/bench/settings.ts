@@ -13,6 +13,14 @@ export interface Options {
   verbose: boolean;
   /** Capture every frame and check the recorder against the pixels (slow; 60 Hz is the sensible rate). */
   pixels: boolean;
+  /** Frame-slot conditions: 0 for exact slots, else the most a frame time wobbles from its slot (ms). */
+  jitters: number[];
+  /** Inject a 50 ms main-thread task across the end of every third prime. */
+  busy: boolean;
+  /** Which frame sources: begin (frames issued by the benchmark at known times), free (the browser's own). */
+  frames: ('begin' | 'free')[];
+  /** A browser to measure instead of a local one (a phone over USB): its DevTools HTTP or WebSocket address. */
+  endpoint: string | undefined;
 }
 
 export function parseOptions(argv: readonly string[]): Options {
@@ -26,12 +34,19 @@ export function parseOptions(argv: readonly string[]): Options {
   return {
     trials: Number(value('trials') ?? 30),
     rates: list('rates', '60,120').map(Number),
-    throttles: list('throttle', '1,4').map(Number),
+    throttles: list('throttle', '1,4,6').map(Number),
     runners: runners as RunnerName[],
     seed: Number(value('seed') ?? 20_241_219),
-    port: Number(value('port') ?? process.env.E2E_PORT ?? 5206),
+    port: Number(value('port') ?? process.env.BENCH_PORT ?? 5412),
     verbose: argv.includes('--verbose'),
     pixels: argv.includes('--pixels'),
+    jitters: list('jitter', '0,1').map(Number),
+    busy: !argv.includes('--no-busy'),
+    frames: list('frames', value('endpoint') ? 'free' : 'begin,free').map((f) => {
+      if (f !== 'begin' && f !== 'free') throw new Error(`unknown frame source ${f}`);
+      return f;
+    }),
+    endpoint: value('endpoint'),
   };
 }
 

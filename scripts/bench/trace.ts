@@ -51,13 +51,17 @@ export class MainThreadTrace {
   }
 }
 
-/** Renderer main-thread tasks (ms, start in ticks) that start inside the windows, longest first. */
-function tasksIn(events: readonly TraceEvent[], windows: readonly [number, number][]): { ms: number; cpuMs: number; start: number; source: string }[] {
+/** Renderer main-thread tasks (ms, start in ticks) that start inside the windows and outside `skip`, longest first. */
+function tasksIn(
+  events: readonly TraceEvent[],
+  windows: readonly [number, number][],
+  skip: readonly [number, number][] = [],
+): { ms: number; cpuMs: number; start: number; source: string }[] {
   const rendererMain = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
   return events
-    .filter((e) => e.ph === 'X' && e.dur !== undefined && rendererMain.has(`${e.pid}:${e.tid}`) && inside(e.ts / 1000, windows))
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && rendererMain.has(`${e.pid}:${e.tid}`) && inside(e.ts / 1000, windows) && !inside(e.ts / 1000, skip))
     .map((e) => ({
       ms: e.dur! / 1000,
       cpuMs: (e.tdur ?? NaN) / 1000,
@@ -105,8 +109,10 @@ export function taskFigures(
   trace: MainThreadTrace,
   blocks: { trials: readonly TrialMarks[]; trialWindows: [number, number][]; openingWindows: [number, number][] },
   coarseOffset: number,
+  /** Tick windows of the long tasks the benchmark injected itself: not the app's. */
+  injected: readonly [number, number][] = [],
 ): TaskFigures {
-  const trialTasks = tasksIn(trace.events, blocks.trialWindows);
+  const trialTasks = tasksIn(trace.events, blocks.trialWindows, injected);
   return {
     longestTaskMs: trialTasks[0]?.ms ?? NaN,
     longestOpeningTaskMs: tasksIn(trace.events, blocks.openingWindows)[0]?.ms ?? NaN,

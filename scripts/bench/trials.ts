@@ -17,6 +17,7 @@ export interface TrueTrial {
   readonly response: number;
   readonly itemText: string;
   readonly bothShown: boolean;
+  readonly busy: boolean;
 }
 
 type PointerUp = Extract<Report, { kind: 'input' }>;
@@ -62,11 +63,16 @@ export function trueTrials(observed: readonly ObservedTrial[], pump: FramePump, 
     response: t.upTicks - inputOffset,
     itemText: t.text,
     bothShown: t.both,
+    busy: t.busy,
   }));
 }
 
 export interface TrialErrors {
   readonly primeErrorFrames: number[];
+  /** Per trial, in the order of `primeErrorFrames`: whether it had the injected long task. */
+  readonly busyTrials: boolean[];
+  /** The runner's own verdict on each matched trial's prime, where it keeps one (the app's `primeShown`). */
+  readonly ownVerdicts: { truthExact: boolean; verdict: string | undefined }[];
   /** Trials with a prime error although no frame was dropped while the prime was up: the runner's own fault. */
   readonly primeErrorsWithoutDrops: number;
   readonly outliers: string[];
@@ -88,14 +94,16 @@ export function trialErrors(
   const { timeOrigin, pageOffset, periodMs } = clock;
   const framesPlanned = Math.max(1, Math.round(PRIME_MS / periodMs));
   const primeErrorFrames = truth.map((t) => Math.round((t.onset - t.primeOnset) / periodMs) - framesPlanned);
-  // A frame the display skipped while the prime was up (or at its end) leaves the runner nowhere to paint.
-  const dropsDuring = (t: TrueTrial) => drops.filter((d) => d.slot > t.primeOnset + pageOffset - periodMs / 2 && d.slot < t.onset + pageOffset + periodMs / 2).length;
+  // A frame the display skipped while the prime was up, at its end, or in the frame that should have
+  // begun it, leaves the runner nowhere to paint.
+  const dropsDuring = (t: TrueTrial) => drops.filter((d) => d.slot > t.primeOnset + pageOffset - 1.5 * periodMs && d.slot < t.onset + pageOffset + periodMs / 2).length;
   const primeErrorsWithoutDrops = truth.filter((t, i) => primeErrorFrames[i] !== 0 && dropsDuring(t) === 0).length;
   const outliers: string[] = [];
   const rtErrorMs: number[] = [];
   const rtErrorUnroundedMs: number[] = [];
   const onsetErrorMs: number[] = [];
   let mismatched = 0;
+  const ownVerdicts: TrialErrors['ownVerdicts'] = [];
   truth.forEach((t, i) => {
     // The runner's record of this trial: the one whose onset is nearest the true onset.
     const own = nearest(logged, (l) => Math.abs(l.onset - timeOrigin - t.onset));
@@ -104,6 +112,7 @@ export function trialErrors(
       return;
     }
     rtErrorMs.push(own.rtMs - (t.response - t.onset));
+    ownVerdicts.push({ truthExact: primeErrorFrames[i] === 0, verdict: own.primeShown });
     rtErrorUnroundedMs.push(own.response - own.onset - (t.response - t.onset));
     if (primeErrorFrames[i] !== 0) {
       outliers.push(
@@ -116,6 +125,8 @@ export function trialErrors(
   });
   return {
     primeErrorFrames,
+    busyTrials: truth.map((t) => t.busy),
+    ownVerdicts,
     primeErrorsWithoutDrops,
     outliers,
     rtErrorMs,

@@ -175,6 +175,15 @@ describe.each(backends)('the dashboard on %s', (_name, openStore) => {
       expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     });
 
+    it('wrong tokens on the trial downloads count with the sign-in', async () => {
+      for (let i = 0; i < 5; i++) {
+        const response = await fetch(`${base}/veltrix/api/trials.csv`, { headers: { Authorization: `wrong-token-number-${i}-xxxxxxxx` } });
+        expect(response.status).toBe(401);
+        await response.body?.cancel();
+      }
+      expect((await signIn(RESULTS_TOKEN)).status).toBe(429);
+    });
+
     it('a sign-in from another site is refused', async () => {
       expect((await signIn(RESULTS_TOKEN, { Origin: 'https://evil.example' })).status).toBe(403);
     });
@@ -368,6 +377,17 @@ describe.each(backends)('the dashboard on %s', (_name, openStore) => {
       );
       const text = await (await get('/dashboard/api/trials.csv', await session())).text();
       expect(text.split('\r\n')[1]).toBe("T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Fun,'=ROME,400");
+    });
+
+    it('the per-test downloads take the same filters', async () => {
+      await uploadFixtures();
+      const cookie = await session();
+      const json = (await (await get('/dashboard/api/results.json?q=paris&from=2025-03-05', cookie)).json()) as { results: { uid: string; document: unknown }[] };
+      expect(json.results.map((r) => r.uid)).toEqual(['T3cccccccc']);
+      expect(json.results[0].document).toEqual(FIXTURE_TESTS[2].document);
+      const csv = await (await get('/dashboard/api/results.csv?category=2', cookie)).text();
+      expect(parseCsv(csv.replace(/^\uFEFF/, '')).map((row) => row[1])).toEqual(['uid', 'T2bbbbbbbb']);
+      expect((await get('/dashboard/api/results.csv', '')).status).toBe(401);
     });
 
     it('as JSON, the same rows with numbers for the trial and the time', async () => {

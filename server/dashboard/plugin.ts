@@ -6,6 +6,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { csvField } from '../csv';
+import { csvExport, jsonExport } from '../export';
 import type { ServerSettings } from '../settings';
 import type { ResultStore } from '../store';
 import { PgResultStore } from '../store_pg';
@@ -237,6 +238,19 @@ export async function registerDashboard(
 
         exportRoutes(signedIn, async () => undefined);
 
+        // The per-test downloads of the results API, with the dashboard's filters, for a signed-in page.
+        for (const format of ['csv', 'json'] as const) {
+          signedIn.get(`/results.${format}`, async (request, reply) => {
+            const filter = filterOf(request.query as Query);
+            if (typeof filter === 'string') return reply.code(400).send({ error: filter });
+            const rows = dashboard.matching(filter);
+            reply
+              .header('Content-Type', format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
+              .header('Content-Disposition', `attachment; filename="veltrix-results.${format}"`);
+            return reply.send(format === 'csv' ? csvExport(rows) : jsonExport(rows, 0));
+          });
+        }
+
         signedIn.get('/events', async (request, reply) => {
           reply.hijack();
           const raw = reply.raw;
@@ -250,7 +264,9 @@ export async function registerDashboard(
           raw.write('retry: 2000\n\n');
           const send = (event: DashboardEvent) => raw.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
           const unsubscribe = dashboard.subscribe(send);
-          const heartbeat = setInterval(() => raw.write(': still here\n\n'), HEARTBEAT_MS);
+          // Often enough that the server's idle timeout never closes a quiet page.
+          const idle = settings.limits.idleTimeoutMs;
+          const heartbeat = setInterval(() => raw.write(': still here\n\n'), idle > 0 ? Math.min(HEARTBEAT_MS, idle / 3) : HEARTBEAT_MS);
           streams.set(reply, request.dashboardSession);
           raw.on('close', () => {
             clearInterval(heartbeat);
@@ -267,7 +283,13 @@ export async function registerDashboard(
   await app.register(
     async (api) => {
       exportRoutes(api, async (request, reply) => {
-        if (!tokensMatch(request.headers.authorization, settings.resultsToken)) return reply.code(401).send({ error: 'unauthorized' });
+        // Wrong tokens here count with the dashboard's sign-in: guessing is limited on both doors.
+        const wait = limiter.waitFor(request.ip, Date.now());
+        if (wait > 0) return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send({ error: 'too many wrong tokens: try again later' });
+        if (!tokensMatch(request.headers.authorization, settings.resultsToken)) {
+          limiter.failed(request.ip, Date.now());
+          return reply.code(401).send({ error: 'unauthorized' });
+        }
       });
     },
     { prefix: '/veltrix/api' },

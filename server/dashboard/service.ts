@@ -204,17 +204,24 @@ export class Dashboard {
   }
 
   /**
-   * The trial rows of every matching test, oldest test first, read through the store's paged reader:
-   * memory stays flat whatever the size. The store filters the start and the category; the end of the
-   * period and the item text are checked here.
+   * The matching tests, oldest first, read through the store's paged reader: memory stays flat whatever
+   * the size. The store filters the start and the category; the end of the period and the item text are
+   * checked here.
    */
-  async *trialRows(filter: TestFilter): AsyncGenerator<TrialRow> {
+  async *matching(filter: TestFilter): AsyncGenerator<ResultRow> {
     const { start, end } = receivedBounds(filter);
     const q = filter.q?.toLowerCase();
     const rows = this.results.results({ since: start ? new Date(start) : undefined, category: filter.category });
     for await (const row of rows) {
       if (end !== undefined && row.received_at >= end) continue;
       if (q !== undefined && !row.item1.toLowerCase().includes(q) && !row.item2.toLowerCase().includes(q)) continue;
+      yield row;
+    }
+  }
+
+  /** The trial rows of every matching test, in long format. */
+  async *trialRows(filter: TestFilter): AsyncGenerator<TrialRow> {
+    for await (const row of this.matching(filter)) {
       try {
         yield* trialRowsOf(row);
       } catch {

@@ -46,8 +46,9 @@ export function createAppContext(): AppContext {
     isIOS: isIOS(),
     startUpload: uploadStarter(scheduler, dbHelper, consoleLog),
   };
-  // The dev server lets browser tests reach the running app (never part of a production build).
-  if (import.meta.env.DEV) {
+  // The dev server lets browser tests reach the running app, and the benchmark's build (mode bench)
+  // lets the timing benchmark read it; the shipped build has neither (the test is removed at build time).
+  if (import.meta.env.DEV || import.meta.env.MODE === 'bench') {
     window.__veltrix = context;
     window.__veltrixTiming = tools.timingLog;
     window.__veltrixStorage = storage;

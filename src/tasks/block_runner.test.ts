@@ -424,6 +424,24 @@ describe('swipe direction and the hint', () => {
     expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 2000, wrongSwipes: 2 });
   });
 
+  it('redraws once per change of what the hint would say, not once per movement', () => {
+    const o = openBlock({ seed: 5 });
+    untilItem(o);
+    const { block } = o;
+    let redraws = 0;
+    block.subscribe(() => redraws++);
+    const right = correctDirection(block);
+    for (let i = 0; i < 12; i++) block.dragUpdate(6 * right);
+    expect(redraws).toBe(0); // the hint was empty and stays empty
+    for (let i = 0; i < 12; i++) block.dragUpdate(-6 * right);
+    expect(redraws).toBe(1);
+    expect(block.hintString).not.toBe('');
+    block.dragUpdate(0);
+    block.dragUpdate(6 * right);
+    expect(redraws).toBe(2);
+    expect([block.hintString, block.swipeCorrect]).toEqual(['', true]);
+  });
+
   // The last non-zero movement decides; updates without sideways movement change nothing.
   it.each([
     { name: 'left and then right is a swipe to the right', item: 2 as Side, moves: [-30, 0, 4, 0] },
@@ -437,6 +455,18 @@ describe('swipe direction and the hint', () => {
     expect(block.isDone).toBe(false);
     expect(block.hintOpacity).toBe(0);
     expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 600, wrongSwipes: 0 });
+  });
+
+  it('takes a drag with no sideways movement, before any other, for no answer: the item waits', async () => {
+    const o = openAtItem(1);
+    const { block } = o;
+    block.dragUpdate(0);
+    block.dragEnd(block.startTime + 500);
+    expect([block.isDone, block.targetOpacity]).toEqual([true, 1]);
+    expect(await rows((db) => db.getBlock1Data())).toEqual([]);
+    block.dragUpdate(-12);
+    block.dragEnd(block.startTime + 900);
+    expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 900 });
   });
 
   it('takes the arrow keys as swipes', () => {

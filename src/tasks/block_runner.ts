@@ -255,17 +255,14 @@ export class BlockRunner extends TaskRunner {
    */
   dragUpdate(dx: number): void {
     if (!this.takesInput || dx === 0) return;
-    if (dx > 0) {
-      const correct = this.currentTarget === this.targetList[1];
-      this.isSwipeCorrect(correct);
-      this.hintImagePath = correct ? '' : SharedIcons.hintLeft;
-      this.hintString = correct ? '' : SWIPE_LEFT_HINT;
-    } else {
-      const correct = this.currentTarget === this.targetList[0];
-      this.isSwipeCorrect(correct);
-      this.hintImagePath = correct ? '' : SharedIcons.hintRight;
-      this.hintString = correct ? '' : SWIPE_RIGHT_HINT;
-    }
+    const correct = this.currentTarget === this.targetList[dx > 0 ? 1 : 0];
+    this.isSwipeCorrect(correct);
+    const imagePath = correct ? '' : dx > 0 ? SharedIcons.hintLeft : SharedIcons.hintRight;
+    const text = correct ? '' : dx > 0 ? SWIPE_LEFT_HINT : SWIPE_RIGHT_HINT;
+    // Most movements of a swipe change nothing that is drawn: no redraw for those.
+    if (imagePath === this.hintImagePath && text === this.hintString) return;
+    this.hintImagePath = imagePath;
+    this.hintString = text;
     this.redraw();
   }
 

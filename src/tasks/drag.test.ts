@@ -13,7 +13,8 @@ function track(steps: readonly Step[]) {
     if (kind === 'down') downs.push(drag.down(id, x, y));
     else if (kind === 'move') {
       const move = drag.move(id, x, y);
-      if (move) moves.push(move);
+      // The tracker fills one movement object again on every update: keep a copy.
+      if (move) moves.push({ ...move });
     } else if (kind === 'up') ups.push(drag.up(id));
     else drag.cancel(id);
   }

@@ -22,6 +22,8 @@ export class DragTracker {
   private lastX = 0;
   private lastY = 0;
   private accepted = false;
+  /** One movement object, filled in again by every update: a drag allocates nothing per move. */
+  private readonly movement = { dx: 0, dy: 0, x: 0, y: 0 };
 
   get isTracking(): boolean {
     return this.pointerId !== undefined;
@@ -40,14 +42,21 @@ export class DragTracker {
     return true;
   }
 
-  /** The movement of an update, or undefined while it is not (yet) a drag or another pointer moved. */
+  /**
+   * The movement of an update, or undefined while it is not (yet) a drag or another pointer moved. The
+   * object is the tracker's own and is filled in again by the next update: read it, do not keep it.
+   */
   move(pointerId: number, x: number, y: number): DragMove | undefined {
     if (pointerId !== this.pointerId) return undefined;
     if (!this.accepted) {
       if (Math.hypot(x - this.startX, y - this.startY) < DRAG_SLOP_PX) return undefined;
       this.accepted = true;
     }
-    const move = { dx: x - this.lastX, dy: y - this.lastY, x, y };
+    const move = this.movement;
+    move.dx = x - this.lastX;
+    move.dy = y - this.lastY;
+    move.x = x;
+    move.y = y;
     this.lastX = x;
     this.lastY = y;
     return move;

@@ -226,3 +226,39 @@ describe('word lists', () => {
     for (const n of [0, 6, 7, -1, 99]) expect(attributesFor(n)).toBe(Attributes.selfie);
   });
 });
+
+describe('a drag redraws only what changes', () => {
+  it('moves the word through its listener on every movement and redraws only when the finger changes half', () => {
+    const o = openEAAT({ seed: 2 });
+    untilWord(o);
+    const moves: [number, number][] = [];
+    o.eaat.onWordMove((x, y) => moves.push([x, y]));
+    let redraws = 0;
+    o.eaat.subscribe(() => redraws++);
+    // Six movements in the left half, then four in the right half.
+    for (const x of [190, 170, 150, 130, 110, 90]) o.eaat.dragUpdate(-20, 2, x);
+    expect(redraws).toBe(1);
+    for (const x of [250, 270, 290, 310]) o.eaat.dragUpdate(x === 250 ? 160 : 20, 0, x);
+    expect(redraws).toBe(2);
+    expect(moves).toHaveLength(10);
+    expect(moves.at(-1)).toEqual([o.eaat.offset.x, o.eaat.offset.y]);
+    expect(o.eaat.offset).toEqual({ x: -120 + 220, y: 12 });
+    expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([TRANSPARENT, HALF_TINT]);
+  });
+
+  it('tints the half again on the next drag after a drop, and puts the word back through its listener', () => {
+    const o = openEAAT({ seed: 2 });
+    untilWord(o);
+    const moves: [number, number][] = [];
+    o.eaat.onWordMove((x, y) => moves.push([x, y]));
+    drag(o, [LEFT_X]);
+    expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([TRANSPARENT, TRANSPARENT]);
+    untilWord(o);
+    expect(moves.at(-1)).toEqual([0, 0]);
+    let redraws = 0;
+    o.eaat.subscribe(() => redraws++);
+    o.eaat.dragUpdate(-30, 0, LEFT_X);
+    expect(redraws).toBe(1);
+    expect(o.eaat.leftColour).toBe(HALF_TINT);
+  });
+});

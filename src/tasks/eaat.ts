@@ -29,7 +29,11 @@ export interface Point {
  */
 export class EAAT extends TaskRunner {
   readonly kind = 'eaat';
-  private _offset: Point = { x: 0, y: 0 };
+  private offsetX = 0;
+  private offsetY = 0;
+  /** The half tinted now (0 left, 1 right), undefined while neither is. */
+  private tintedSide: 0 | 1 | undefined;
+  private readonly wordMoveListeners = new Set<(x: number, y: number) => void>();
   /** The word's start position: a quarter of the screen width from the left, half the height down. */
   wordLeft = 0;
   wordTop = 0;
@@ -49,7 +53,22 @@ export class EAAT extends TaskRunner {
 
   /** How far the word has been dragged from its start position. */
   get offset(): Point {
-    return this._offset;
+    return { x: this.offsetX, y: this.offsetY };
+  }
+
+  /**
+   * Calls `listener` with the word's offset whenever it moves: on every movement of a drag, which
+   * redraws nothing else, and when the word is put back to its start.
+   */
+  onWordMove(listener: (x: number, y: number) => void): () => void {
+    this.wordMoveListeners.add(listener);
+    return () => this.wordMoveListeners.delete(listener);
+  }
+
+  private moveWord(x: number, y: number): void {
+    this.offsetX = x;
+    this.offsetY = y;
+    for (const listener of this.wordMoveListeners) listener(x, y);
   }
 
   /** The key of the item on the side where the finger last was; kept from word to word. */
@@ -66,7 +85,7 @@ export class EAAT extends TaskRunner {
     if (width === this.screenWidth && height === this.screenHeight) return;
     this.screenWidth = width;
     this.screenHeight = height;
-    if (this._offset.x === 0 && this._offset.y === 0) this.resetWordPosition();
+    if (this.offsetX === 0 && this.offsetY === 0) this.resetWordPosition();
     this.redraw();
   }
 
@@ -75,7 +94,7 @@ export class EAAT extends TaskRunner {
    * frame), or ends the task after ten words.
    */
   nextAttribute(frameTime?: number): void {
-    this._offset = { x: 0, y: 0 };
+    this.moveWord(0, 0);
     this.resetWordPosition();
     if (this.usedAttributes.length >= EAAT_WORDS) {
       this.goToInstruction();
@@ -101,20 +120,21 @@ export class EAAT extends TaskRunner {
     else show(frameTime);
   }
 
-  /** A movement of the word's drag: the word follows the finger, whose position `x` picks the side. */
+  /**
+   * A movement of the word's drag: the word follows the finger, whose position `x` picks the side. The
+   * word is moved without a redraw; the screen is redrawn only when the tinted half changes.
+   */
   dragUpdate(dx: number, dy: number, x: number): void {
     if (!this.takesInput || this.dragLocked) return;
-    this._offset = { x: this._offset.x + dx, y: this._offset.y + dy };
+    this.moveWord(this.offsetX + dx, this.offsetY + dy);
     const half = this.halfWidth;
-    if (x < half) {
-      this.leftColour = HALF_TINT;
-      this.rightColour = TRANSPARENT;
-      this._target = this.itemKey(this.targetList[0]);
-    } else if (x > half) {
-      this.leftColour = TRANSPARENT;
-      this.rightColour = HALF_TINT;
-      this._target = this.itemKey(this.targetList[1]);
-    }
+    if (x === half) return;
+    const side = x < half ? 0 : 1;
+    if (side === this.tintedSide) return;
+    this.tintedSide = side;
+    this.leftColour = side === 0 ? HALF_TINT : TRANSPARENT;
+    this.rightColour = side === 0 ? TRANSPARENT : HALF_TINT;
+    this._target = this.itemKey(this.targetList[side]);
     this.redraw();
   }
 
@@ -127,6 +147,7 @@ export class EAAT extends TaskRunner {
     this.isFading = true;
     this.leftColour = TRANSPARENT;
     this.rightColour = TRANSPARENT;
+    this.tintedSide = undefined;
     this.redraw();
     // The fade starts in the next frame; the next word replaces it when the fade's frames are up.
     const fadeFrames = framesFor(FADE_MS, this.ctx.scheduler.framePeriodMs());

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { TestTitle } from '../shared/task_title';
 import { SharedBackground, useScreen } from '../shared/ui';
@@ -22,9 +22,28 @@ export function EAATView({ screen }: { screen: EAAT }) {
     return () => observer.disconnect();
   }, [screen]);
 
-  const localX = (clientX: number) => clientX - (root.current?.getBoundingClientRect().left ?? 0);
+  // The word layer follows the finger by a style write of its own: a drag redraws nothing else.
+  const stopFollowing = useRef<() => void>(undefined);
+  const wordLayer = useCallback(
+    (element: HTMLDivElement | null) => {
+      stopFollowing.current?.();
+      stopFollowing.current = undefined;
+      if (!element) return;
+      const place = (x: number, y: number) => {
+        element.style.transform = `translate(${x}px, ${y}px)`;
+      };
+      place(screen.offset.x, screen.offset.y);
+      stopFollowing.current = screen.onWordMove(place);
+    },
+    [screen],
+  );
+
+  // Where the screen's left edge is, read once when a drag begins rather than on every movement.
+  const rootLeft = useRef(0);
+  const localX = (clientX: number) => clientX - rootLeft.current;
   const onPointerDown = (e: PointerEvent<HTMLElement>) => {
     if (screen.dragLocked || !drag.down(e.pointerId, e.clientX, e.clientY)) return;
+    rootLeft.current = root.current?.getBoundingClientRect().left ?? 0;
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -57,7 +76,7 @@ export function EAATView({ screen }: { screen: EAAT }) {
           </div>
         ) : (
           <>
-            <div className="eaat-word-layer" style={{ transform: `translate(${screen.offset.x}px, ${screen.offset.y}px)` }}>
+            <div className="eaat-word-layer" ref={wordLayer}>
               <div
                 key={screen.trialNumber}
                 className={`eaat-word ${screen.isFading ? 'is-fading' : ''}`}

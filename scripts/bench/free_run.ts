@@ -1,0 +1,141 @@
+/**
+ * Free-running frames: the browser keeps its own display clock (Chromium's own frames locally, the
+ * phone's display over USB), so its compositor draws frames while the page's main thread is busy,
+ * as on a phone. A begin-frame run cannot show that: every frame it issues waits for the main thread.
+ *
+ * Truth comes from the frames the compositor produced: each one captured by the DevTools screencast,
+ * with the compositor's own time stamp, its pixels classified by the colours the recorder gives the
+ * prime and the item. The prime's true duration is the time between the first captured frame showing
+ * it and the first showing the item. The screencast's stamps may lag the frames' own times by a
+ * constant; a duration does not see that constant, so this run reports primes, not reaction times.
+ */
+import type { CdpConnection, CdpSession } from './cdp';
+import { runBlocks } from './blocks';
+import { sleep, ticksNow } from './frames';
+import { TouchInjector } from './input';
+import { classifyFrame } from './pixels';
+import { BINDING, recorderSource, type Report } from './recorder';
+import type { LoggedTrial, RunnerDriver, RunnerName } from './runners';
+import type { ScheduledSwipe } from './schedule';
+import { WIDTH, HEIGHT } from './browser';
+
+export interface FreeResult {
+  readonly runner: RunnerName;
+  readonly hz: number;
+  readonly throttle: number;
+  readonly endpoint: string;
+  /** Per trial: frames the captures show the prime for, minus the planned frames (NaN: not captured). */
+  readonly primeErrorFrames: number[];
+  readonly busyTrials: boolean[];
+  /** The app's own verdict on each trial's prime beside whether the captures found it exact. */
+  readonly ownVerdicts: { truthExact: boolean; verdict: string | undefined }[];
+  /** Frames captured during the trials. */
+  readonly capturedFrames: number;
+  readonly loadAverage: number;
+}
+
+interface Capture {
+  /** Epoch ms, the compositor's stamp. */
+  readonly ts: number;
+  readonly png: Buffer;
+}
+
+/** One runner in a page of `connection` whose frames are the browser's own. */
+export async function runFree(
+  connection: CdpConnection,
+  endpoint: string,
+  driver: RunnerDriver,
+  hz: number,
+  throttle: number,
+  schedule: readonly ScheduledSwipe[],
+  busy: boolean,
+  options: { remote: boolean; loadAverage: () => number },
+): Promise<FreeResult> {
+  const periodMs = 1000 / hz;
+  const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', width: WIDTH, height: HEIGHT });
+  try {
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const page: CdpSession = connection.session(sessionId);
+    const reports: Report[] = [];
+    const bench: { page: CdpSession; onReport?: (r: Report) => void; capturing: boolean } = { page, capturing: false };
+    page.on('Runtime.bindingCalled', (params) => {
+      if (params.name !== BINDING) return;
+      const report = JSON.parse(String(params.payload)) as Report;
+      reports.push(report);
+      bench.onReport?.(report);
+    });
+    const captures: Capture[] = [];
+    page.on('Page.screencastFrame', (params) => {
+      const metadata = params.metadata as { timestamp?: number };
+      if (bench.capturing && metadata.timestamp !== undefined) captures.push({ ts: metadata.timestamp * 1000, png: Buffer.from(String(params.data), 'base64') });
+      void page.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => {});
+    });
+    await page.send('Page.enable');
+    await page.send('Runtime.enable');
+    await page.send('Runtime.addBinding', { name: BINDING });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: recorderSource(driver.selectors, true) });
+    if (!options.remote) {
+      await page.send('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: true });
+    }
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await page.send('Page.navigate', { url: driver.url });
+    const readyBy = ticksNow() + 30_000;
+    while (!(await driver.ready(page).catch(() => false))) {
+      if (ticksNow() > readyBy) throw new Error(`${driver.url} never became ready`);
+      await sleep(100);
+    }
+    await sleep(1500);
+    // Half size: a smaller picture is encoded faster, so fewer frames go by uncaptured.
+    await page.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: Math.round(WIDTH / 2), maxHeight: Math.round(HEIGHT / 2) });
+    if (throttle !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    // This process's ticks onto the page's timeline, to within one evaluate's round trip: enough to
+    // follow the trials; nothing measured depends on it.
+    const before = ticksNow();
+    const pageNow = await page.evaluate<number>('performance.now()');
+    const coarseOffset = (before + ticksNow()) / 2 - pageNow;
+    const epochOffset = options.remote ? NaN : performance.timeOrigin + performance.now() - ticksNow();
+    const input = new TouchInjector(page, epochOffset);
+    const blocks = await runBlocks(bench, driver, schedule, input, coarseOffset, busy);
+    bench.capturing = false;
+    if (throttle !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.send('Page.stopScreencast');
+    const logged = await driver.readLog(page);
+    const timeOrigin = await page.evaluate<number>('performance.timeOrigin');
+
+    // What each captured frame shows, in the order the compositor drew them.
+    const frames = captures.sort((a, b) => a.ts - b.ts).map((c) => ({ ts: c.ts, shown: classifyFrame(c.png) }));
+    const planned = Math.max(1, Math.round(350 / periodMs));
+    const primeErrorFrames: number[] = [];
+    const ownVerdicts: FreeResult['ownVerdicts'] = [];
+    for (const trial of blocks.trials) {
+      // The recorder's (main-thread) time of the prime, on the epoch timeline: the captured frames of
+      // this trial lie around it.
+      const near = (trial.primeTs ?? trial.onsetTs) + timeOrigin;
+      const primeFrame = frames.find((f) => f.ts > near - 400 && f.shown === 'prime');
+      const itemFrame = primeFrame && frames.find((f) => f.ts > primeFrame.ts && (f.shown === 'item' || f.shown === 'both'));
+      const error = primeFrame && itemFrame ? Math.round((itemFrame.ts - primeFrame.ts) / periodMs) - planned : NaN;
+      primeErrorFrames.push(error);
+      const own = nearestLogged(logged, trial.onsetTs + timeOrigin);
+      ownVerdicts.push({ truthExact: error === 0, verdict: own?.primeShown });
+    }
+    return {
+      runner: driver.name,
+      hz,
+      throttle,
+      endpoint,
+      primeErrorFrames,
+      busyTrials: blocks.trials.map((t) => t.busy),
+      ownVerdicts,
+      capturedFrames: frames.length,
+      loadAverage: options.loadAverage(),
+    };
+  } finally {
+    await connection.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+}
+
+function nearestLogged(logged: readonly LoggedTrial[], onset: number): LoggedTrial | undefined {
+  let best: LoggedTrial | undefined;
+  for (const l of logged) if (!best || Math.abs(l.onset - onset) < Math.abs(best.onset - onset)) best = l;
+  return best && Math.abs(best.onset - onset) < 200 ? best : undefined;
+}
