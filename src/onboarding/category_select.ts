@@ -81,10 +81,16 @@ export class CategorySelect extends Screen {
     return this.crops.size > 0;
   }
 
+  /**
+   * The field's new text. Checks still run only on NEXT, but a message shown under a field goes as soon
+   * as that field passes its check: a message saying an item is missing while it is there is wrong.
+   */
   setItemText(item: Item, typed: string): void {
     const text = limitItemName(typed);
     if (item === 1) this.item1Text = text;
     else this.item2Text = text;
+    if (this.message1 !== undefined && itemMessage(1, this.item1Text, this.item2Text) === undefined) this.message1 = undefined;
+    if (this.message2 !== undefined && itemMessage(2, this.item1Text, this.item2Text) === undefined) this.message2 = undefined;
     this.redraw();
   }
 
