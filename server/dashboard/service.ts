@@ -76,9 +76,11 @@ export class Dashboard {
     this.timer.unref();
   }
 
-  stop(): void {
+  /** Stops looking; settles once a run under way has finished, so the store can be closed after it. */
+  stop(): Promise<void> {
     clearInterval(this.timer);
     this.listeners.clear();
+    return this.queue;
   }
 
   subscribe(listener: (event: DashboardEvent) => void): () => void {
