@@ -230,12 +230,14 @@ test.describe('onboarding as a new Android user', () => {
     await page.keyboard.insertText('Rome');
     await entry.getByRole('textbox', { name: 'ITEM 2' }).tap();
     await page.keyboard.insertText('<b>Paris</b> "&" \\');
+    // Each message went as its field was filled in.
+    await expect(entry.getByRole('alert')).toHaveCount(0);
     await addGalleryPicture(page, 1, await makeJpeg(page, '#f15a2a', 1200, 900));
-    // Only one picture: NEXT does nothing, not even a check (the earlier messages stay as they were).
+    // Only one picture: NEXT does nothing, not even a check.
     await entry.getByRole('button', { name: 'NEXT' }).tap();
     await nextFrames(page, 3);
     await expectTopScreen(page, 'categorySelect');
-    await expect(entry.getByRole('alert')).toHaveText(['Please enter your first item', 'Please enter your second item']);
+    await expect(entry.getByRole('alert')).toHaveCount(0);
     await addGalleryPicture(page, 2, await makeJpeg(page, '#1276bd', 300, 500));
     const files = await pictureFiles(page);
     expect(files).toHaveLength(2);
@@ -373,12 +375,14 @@ test.describe('onboarding on an iPhone', () => {
 const UPLOAD_TOKEN = 'Qr7tY2uI5oP8aS1:dF4gH7jK0lZ3xC6vB9nM2qW5e';
 
 test.describe('the whole app', () => {
-  test('demographics to verdict with two cropped pictures, MENU uploads the test to the survey server, history replays the pair', async ({ page, baseURL }) => {
+  test('demographics to verdict with two cropped pictures and the summary stored; RETRY starts the pair again; leaving uploads the test; history replays the pair', async ({ page, baseURL }) => {
     test.setTimeout(240_000);
     const survey = await startSurvey(new URL(baseURL!).origin, UPLOAD_TOKEN);
     try {
       await useSurveyConfig(page, survey);
       await openApp(page);
+      // Rows an abandoned test left behind must not count.
+      await withAppModules(page, `const db = m.db; db.saveEAAT(new m.EAATData('Stale', 'OSLO', '1', '300')); await db.saveToBlock1(new m.Block1Data('Stale', 'OSLO', '1', '360'));`);
       await startFromDemographics(page, '30');
       await top(page).getByRole('button', { name: 'Skip' }).tap();
       await top(page).getByRole('button', { name: 'Start' }).tap();
@@ -408,11 +412,35 @@ test.describe('the whole app', () => {
         await tapButton(page, button);
         await swipeBlock(page, cdp, task, blockSides, (item) => (task === 'practiceTrial' ? 450 : item === 'LISBON' ? 420 : 950));
       }
-      await expect(top(page).locator('[data-testid=verdict]')).toContainText('LISBON', { timeout: 10_000 });
+      // Every word to Lisbon and Lisbon clearly faster: Orlavo's first verdict.
+      await expect(top(page).locator('[data-testid=verdict]')).toHaveText(
+        'Orlavo is very confident that you prefer LISBON. This shows up strongly in your subconscious.',
+        { timeout: 10_000 },
+      );
+      const summaries = await withAppModules<Record<string, string>[]>(page, `return (await m.db.getTestData()).map((t) => ({ ...t }));`);
+      expect(summaries).toHaveLength(1);
+      const [summary] = summaries;
+      expect([summary.item1, summary.item2, summary.category, summary.gender, summary.age, summary.ip]).toEqual(['Lisbon', 'oslo', '1', '1', '30', 'ip']);
+      expect([summary.winner, summary.eaatwinner]).toEqual(['LISBON', 'LISBON']);
+      expect(summary.eaat).not.toContain('Stale');
+      expect(summary.block1).not.toContain('Stale');
+      expect(summary.eaat.match(/target: LISBON/g)?.length ?? 0).toBeGreaterThanOrEqual(8);
+      expect(summary.attribute1).not.toBe('');
       await page.waitForTimeout(1200);
 
-      // MENU: a new menu, whose upload reaches the survey server and leaves the app.
-      await tapButton(page, 'MENU');
+      // RETRY: the same pair again, from empty test tables; the summary stays for the upload.
+      await tapButton(page, 'RETRY');
+      await expect(top(page).locator('h1')).toHaveText('Conscious Choice');
+      expect(new Set(Object.values(await sides(page)))).toEqual(new Set(['LISBON', 'OSLO']));
+      await expect
+        .poll(() => withAppModules<number[]>(page, `const db = m.db; return [(await db.getEAATData()).length, (await db.getPracticeData()).length, (await db.getBlock1Data()).length, (await db.getBlock2Data()).length, (await db.getPrimeAverage()).length];`))
+        .toEqual([0, 0, 0, 0, 0]);
+      expect(survey.posts).toEqual([]);
+
+      // Leaving the new test by the back action: "Yes" opens a new menu, whose upload reaches the
+      // survey server and leaves the app.
+      await page.goBack();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).tap();
       await expectTopScreen(page, 'category');
       await expect.poll(() => survey.posts.length, { timeout: 15_000 }).toBe(1);
       expect(survey.posts[0].status).toBe(200);

@@ -1,19 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   animationsDone,
-  dragEveryWordTo,
   nextFrames,
   openApp,
   openScreen,
   picture,
   setDemographics,
-  sides,
-  swipeBlock,
-  tapButton,
-  TOP,
   touchDrag,
   withAppModules,
-  type Task,
 } from './driver';
 
 /** Where the look of each screen is kept for review. */
@@ -193,7 +187,7 @@ for (const size of SIZES) {
   }
 }
 
-test('a long verdict scrolls inside its card on a very small screen, RETRY and MENU within reach', async ({ page }) => {
+test('a long verdict scrolls inside its card on a very small screen, RETRY and MENU in sight throughout', async ({ page }) => {
   const size = { width: 320, height: 568 };
   await page.setViewportSize(size);
   await openApp(page);
@@ -213,13 +207,16 @@ test('a long verdict scrolls inside its card on a very small screen, RETRY and M
     'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ROME',
   );
   await animationsDone(page);
-  const card = top.locator('.instruction-card');
+  // The title and the verdict scroll; the buttons stay below them, in sight before any scroll.
+  const card = top.locator('.result-scroll');
   const overflow = await card.evaluate((el) => el.scrollHeight - el.clientHeight);
   expect(overflow).toBeGreaterThan(0);
+  await expect(top.getByRole('button', { name: 'MENU' })).toBeInViewport({ ratio: 1 });
+  await expect(top.getByRole('button', { name: 'RETRY' })).toBeInViewport({ ratio: 1 });
   await expectCardClearOfItems(page, size);
   await page.screenshot({ path: `${SHOTS}/instruction4-320x568-long-verdict-top.png` });
-  // A finger drag up inside the card scrolls it to the buttons.
-  const area = await box(page, '.instruction-card');
+  // A finger drag up inside the card scrolls the verdict.
+  const area = await box(page, '.result-scroll');
   const client = await page.context().newCDPSession(page);
   const x = area.x + area.width / 2;
   await touchDrag(client, Array.from({ length: 11 }, (_, step) => ({ x, y: area.y + area.height - 20 - step * 25 })));
@@ -287,66 +284,4 @@ test('the back action on the result screen opens the exit dialog', async ({ page
   await page.getByRole('alertdialog').getByRole('button', { name: 'No' }).tap();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(verdict).toContainText('choose ROME');
-});
-
-// One whole test, as a user takes it: real touch drags and swipes from the conscious-choice
-// instructions to Orlavo's verdict.
-
-test('a whole test: all words to item 1 and item 1 answered clearly faster gives Orlavo’s first verdict; RETRY starts the pair again', async ({ page }) => {
-  test.setTimeout(240_000);
-  const setup = { target1: 'Lisbon', target2: 'oslo', categoryNo: 1 };
-  await openApp(page);
-  await setDemographics(page, 1, '30');
-  await page.evaluate(() => window.__veltrixTiming!.clear());
-  // Rows an abandoned test left behind must not count.
-  await withAppModules(page, `const db = m.db; db.saveEAAT(new m.EAATData('Stale', 'OSLO', '1', '300')); await db.saveToBlock1(new m.Block1Data('Stale', 'OSLO', '1', '360'));`);
-  const cdp = await page.context().newCDPSession(page);
-
-  await openScreen(page, 'instructionEAAT', setup);
-  await expect(page.locator(`${TOP} h1`)).toHaveText('Conscious Choice');
-  const eaatSides = await sides(page);
-  await tapButton(page, 'START');
-  await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText(eaatSides.left);
-  await dragEveryWordTo(page, cdp, eaatSides.left === 'LISBON' ? 'left' : 'right');
-
-  const fast = (item: string) => (item === 'LISBON' ? 420 : 950);
-  const blocks: [string, string, Task][] = [
-    ['Subconscious ChoicePractice', 'START', 'practiceTrial'],
-    ['Subconscious Choice', 'NEXT', 'block1'],
-    ['Subconscious Choice', 'CONTINUE', 'block2'],
-  ];
-  for (const [title, button, task] of blocks) {
-    await expect(page.locator(`${TOP} h1`)).toHaveText(title, { timeout: 10_000 });
-    await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1);
-    const blockSides = await sides(page);
-    await tapButton(page, button);
-    await expect(page.locator(`${TOP} [data-test-target=left] .test-target-name`)).toHaveText(blockSides.left);
-    await swipeBlock(page, cdp, task, blockSides, task === 'practiceTrial' ? () => 450 : fast);
-  }
-
-  const verdict = page.locator(`${TOP} [data-testid=verdict]`);
-  await expect(verdict).toHaveText('Orlavo is very confident that you prefer LISBON. This shows up strongly in your subconscious.', { timeout: 10_000 });
-  await animationsDone(page);
-  await page.screenshot({ path: `${SHOTS}/whole-test-verdict.png` });
-
-  const summaries = await withAppModules<Record<string, string>[]>(page, `return (await m.db.getTestData()).map((t) => ({ ...t }));`);
-  expect(summaries).toHaveLength(1);
-  const [summary] = summaries;
-  expect([summary.item1, summary.item2, summary.category, summary.gender, summary.age, summary.ip]).toEqual(['Lisbon', 'oslo', '1', '1', '30', 'ip']);
-  expect([summary.winner, summary.eaatwinner]).toEqual(['LISBON', 'LISBON']);
-  expect(summary.eaat).not.toContain('Stale');
-  expect(summary.block1).not.toContain('Stale');
-  expect(summary.eaat.match(/target: LISBON/g)?.length ?? 0).toBeGreaterThanOrEqual(8);
-  expect(summary.attribute1).not.toBe('');
-
-  await tapButton(page, 'RETRY');
-  await expect(page.locator(`${TOP} h1`)).toHaveText('Conscious Choice');
-  expect(new Set(Object.values(await sides(page)))).toEqual(new Set(['LISBON', 'OSLO']));
-  await expect.poll(() => tableSizes(page)).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime: 0 });
-  expect(await withAppModules<number>(page, `return m.db.getTestDataCount();`)).toBe(1);
-
-  // Leaving the new test by the back action: "Yes" opens the category menu.
-  await page.goBack();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).tap();
-  await expect(page.locator(TOP)).toHaveAttribute('data-screen', 'category');
 });

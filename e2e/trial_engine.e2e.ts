@@ -66,9 +66,10 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
   await swipe(page, cdp, 'left', SWIPE_Y);
   await swipe(page, cdp, 'right', SWIPE_Y);
   await nextFrames(page, 2);
-  await expect(page.locator(`${TOP} [data-countdown]`)).toBeVisible();
-  await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '0');
+  // Read once, not retried: a hint shown now would be gone again a second later.
+  expect(await page.locator(`${TOP} [data-test-hint]`).evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
   expect(await logged(page, 'block1')).toEqual([]);
+  await expect(page.locator(`${TOP} [data-countdown]`)).toBeVisible();
 
   const itemKeys: string[] = [];
   for (let trial = 1; trial <= 10; trial++) {

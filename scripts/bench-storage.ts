@@ -128,6 +128,8 @@ async function main(): Promise<void> {
       // opening: the summary stored and the verdict decided, together.
       const { EAATData, PracticeData } = await load('/src/dbhelper/models/trial_record.ts');
       const app = window.__veltrix!;
+      app.participant.gender = 1;
+      app.participant.age = '30';
       const words = ['Fun', 'Cool', 'Nice', 'Bold', 'Warm', 'Calm', 'Bright', 'Fresh', 'Kind', 'Brave'];
       const nextTurn = () => new Promise<void>((resolve) => {
         const turn = new MessageChannel();

@@ -1,5 +1,6 @@
 // Upload speed: 1000 stored tests drained to a local survey server in one attempt, then the server
-// alone under load with valid posts. Run with `npm run bench:upload`.
+// alone under load with valid posts, then 1, 2 and 4 server processes behind one PostgreSQL
+// (SCALING=0 leaves that part out). Run with `npm run bench:upload`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { BrowserHttpPoster, type Connectivity } from '../src/platform/network';
 import { BrowserScheduler } from '../src/platform/time/scheduler';
 import { MemoryDatabasePlatform } from '../src/platform/sqlite/memory';
 import { Upload } from '../src/upload/upload';
+import { uploadScaling } from './bench-upload-scaling';
 
 const TESTS = 1000;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
@@ -102,3 +104,5 @@ try {
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 }
+
+if (process.env.SCALING !== '0') await uploadScaling(LOAD_SECONDS, LOAD_CONNECTIONS * 2);

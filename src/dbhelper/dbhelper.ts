@@ -152,7 +152,8 @@ export class DBHelper {
 
   async saveToTestData(record: TestData): Promise<TestData> {
     const db = await this.database;
-    record.id5 = await db.insert('testdata', bindable(record.toMap()));
+    // A finished test: on the disk before the screens go on.
+    record.id5 = await db.insert('testdata', bindable(record.toMap()), true);
     return record;
   }
 
@@ -176,7 +177,7 @@ export class DBHelper {
 
   async saveToHistory(record: HistoryData): Promise<HistoryData> {
     const db = await this.database;
-    record.hid = await db.insert('history', bindable(record.toMap()));
+    record.hid = await db.insert('history', bindable(record.toMap()), true);
     return record;
   }
 

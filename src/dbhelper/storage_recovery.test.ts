@@ -99,6 +99,37 @@ describe('the engine', () => {
   });
 });
 
+describe('durable commits', () => {
+  it('a summary or history insert commits with every commit flushed; trial inserts keep the file\'s cheaper level', async () => {
+    const s = await loadSqlite();
+    const statements: string[] = [];
+    const engine = new SqlEngine(s, () => {
+      const db = new s.oo1.DB(':memory:', 'c');
+      db.exec('CREATE TABLE t (v TEXT)');
+      db.exec('PRAGMA synchronous = NORMAL');
+      const exec = db.exec.bind(db) as (arg: unknown) => unknown;
+      (db as unknown as { exec: (arg: unknown) => unknown }).exec = (arg) => {
+        const sql = typeof arg === 'string' ? arg : (arg as { sql: string }).sql;
+        if (/synchronous|BEGIN|COMMIT|INSERT/.test(sql)) statements.push(sql.replace(/ \(.*$/, ''));
+        return exec(arg);
+      };
+      return db;
+    });
+    engine.run('open', ['/d.db']);
+    const insert = (id: number, isDurable?: boolean): Request => ({ id, op: 'insert', args: isDurable ? ['t', { v: String(id) }, true] : ['t', { v: String(id) }] });
+    engine.runBatch([insert(1)]);
+    expect(statements).toEqual(['INSERT INTO t']);
+    statements.length = 0;
+    engine.runBatch([insert(2, true)]);
+    expect(statements).toEqual(['PRAGMA synchronous', 'PRAGMA synchronous = 2', 'INSERT INTO t', 'PRAGMA synchronous = 1']);
+    statements.length = 0;
+    // In a group the one commit of all of them is flushed.
+    engine.runBatch([insert(3), insert(4, true)]);
+    expect(statements).toEqual(['PRAGMA synchronous', 'PRAGMA synchronous = 2', 'BEGIN', 'INSERT INTO t', 'INSERT INTO t', 'COMMIT', 'PRAGMA synchronous = 1']);
+    expect(engine.run('rawQuery', ['SELECT count(*) AS n FROM t'])).toEqual([{ n: 4 }]);
+  });
+});
+
 describe('the fault plan', () => {
   it('matches op and table (or a table named in a statement), as many times as planned, in order', () => {
     const plan = new FaultPlan();

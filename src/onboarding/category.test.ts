@@ -51,8 +51,14 @@ describe('Category', () => {
     menu.openCategory(6);
     const opened = navigator.top as RecordedScreen;
     expect(opened.route).toBe('categorySelect');
-    expect(opened.args).toEqual([CATEGORIES[5]]);
-    expect((opened.args[0] as { categoryNo: number }).categoryNo).toBe(6);
+    expect(opened.args).toEqual([
+      {
+        title: 'SELFIE',
+        subtext: 'Not sure which dress to wear? Not sure which hairstyle to have?',
+        iconPath: 'assets/images/category/selfie.png',
+        categoryNo: 6,
+      },
+    ]);
   });
 
   it('HISTORY opens the history screen', () => {

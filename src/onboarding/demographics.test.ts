@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AGE_REQUIRED, AVATAR_TABLE, ageDigits, Demographics } from './demographics';
-import { AVATARS } from '../shared/shared_icons';
 import { createTestContext } from '../kernel/fake_context';
 import { newParticipant, type Participant } from '../kernel/participant';
 
@@ -127,16 +126,26 @@ describe('Demographics: Male and Female', () => {
 });
 
 describe('Demographics: avatars', () => {
-  it('the table holds the nine avatars in order with their genders', () => {
-    expect(AVATAR_TABLE.map((a) => a.asset)).toEqual(AVATARS);
-    expect(AVATAR_TABLE.map((a) => a.gender)).toEqual([2, 1, 1, 2, 1, 1, 1, 2, 2]);
-  });
-
-  it.each(AVATAR_TABLE.map((a, i) => [i, a.asset, a.gender] as const))('tapping avatar %i shows %s and sets gender %i', (index, asset, gender) => {
+  // The avatars in screen order (three rows of three), each with the gender it sets.
+  it.each([
+    [0, 'assets/images/avatars/human1.png', 2],
+    [1, 'assets/images/avatars/human2.png', 1],
+    [2, 'assets/images/avatars/human3.png', 1],
+    [3, 'assets/images/avatars/human4.png', 2],
+    [4, 'assets/images/avatars/human5.png', 1],
+    [5, 'assets/images/avatars/human6.png', 1],
+    [6, 'assets/images/avatars/human7.png', 1],
+    [7, 'assets/images/avatars/human8.png', 2],
+    [8, 'assets/images/avatars/human9.png', 2],
+  ])('tapping avatar %i shows %s and sets gender %i', (index, asset, gender) => {
     const { screen } = open(true);
     screen.tapAvatar(index);
     expect(screen.selectedAvatar).toBe(asset);
     expect(participant.gender).toBe(gender);
+  });
+
+  it('has exactly nine avatars', () => {
+    expect(AVATAR_TABLE).toHaveLength(9);
   });
 });
 

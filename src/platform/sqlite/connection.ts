@@ -3,8 +3,11 @@ import type { Operations, QueryOptions, Row, SqlValue, Transport } from './proto
 /** What the storage layer needs from SQLite. Every operation is asynchronous and runs in issue order. */
 export interface SqlExecutor {
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
-  /** Inserts one row and yields its row id. */
-  insert(table: string, values: Readonly<Record<string, SqlValue>>): Promise<number>;
+  /**
+   * Inserts one row and yields its row id. A durable insert is on the disk once it has been answered:
+   * it survives a power cut (every earlier commit with it); other commits may be undone by one.
+   */
+  insert(table: string, values: Readonly<Record<string, SqlValue>>, isDurable?: boolean): Promise<number>;
   query(table: string, options?: QueryOptions): Promise<Row[]>;
   rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   /** Deletes rows (all of them without a condition) and yields how many went. */
@@ -29,7 +32,7 @@ function executor(send: Transport): SqlExecutor {
     execute: async (sql, args) => {
       await send('execute', [sql, args]);
     },
-    insert: (table, values) => send('insert', [table, values]),
+    insert: (table, values, isDurable) => send('insert', isDurable ? [table, values, true] : [table, values]),
     query: (table, options) => send('query', [table, options]),
     rawQuery: (sql, args) => send('rawQuery', [sql, args]),
     delete: (table, where, whereArgs) => send('delete', [table, where, whereArgs]),
@@ -79,7 +82,7 @@ export class RequestConnection implements Connection {
   };
 
   execute = (sql: string, args?: readonly SqlValue[]) => this.queued.execute(sql, args);
-  insert = (table: string, values: Readonly<Record<string, SqlValue>>) => this.queued.insert(table, values);
+  insert = (table: string, values: Readonly<Record<string, SqlValue>>, isDurable?: boolean) => this.queued.insert(table, values, isDurable);
   query = (table: string, options?: QueryOptions) => this.queued.query(table, options);
   rawQuery = (sql: string, args?: readonly SqlValue[]) => this.queued.rawQuery(sql, args);
   delete = (table: string, where?: string, whereArgs?: readonly SqlValue[]) => this.queued.delete(table, where, whereArgs);

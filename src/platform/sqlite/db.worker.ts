@@ -28,11 +28,12 @@ function openFile(pool: SAHPoolUtil, path: string): Database {
   try {
     // One tab owns the database (a Web Lock says so), so the file may be held exclusively, which lets it
     // use a write-ahead log: a commit appends to the log instead of flushing a rollback journal and the
-    // file. Every commit is flushed to the disk before its reply (synchronous FULL): a finished test that
-    // the screens treat as saved survives a power cut.
+    // file. A commit is flushed to the disk only when it holds a durable write (a finished test's summary,
+    // a history row; see the engine): those survive a power cut once answered, with every commit before
+    // them; a trial's commit in between may be undone by one, never the file's integrity.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
-    db.exec('PRAGMA synchronous = FULL');
+    db.exec('PRAGMA synchronous = NORMAL');
     db.exec('PRAGMA temp_store = MEMORY');
     return db;
   } catch (error) {
@@ -115,7 +116,15 @@ async function drain(): Promise<void> {
     const info = { ...errorInfo(failure), isStorageFault: true };
     scope.postMessage(batch.map((r): Reply => ({ id: r.id, error: info })));
   } else {
-    const replies = engine.runBatch(import.meta.env.DEV ? batch : batch.map(({ fault: _fault, ...request }) => request));
+    let replies: Reply[];
+    try {
+      replies = engine.runBatch(import.meta.env.DEV ? batch : batch.map(({ fault: _fault, ...request }) => request));
+    } catch (error) {
+      // Not thrown by a request (each answers for itself): the storage is set up anew all the same.
+      const info = { ...errorInfo(error), isStorageFault: true };
+      replies = batch.map((r): Reply => ({ id: r.id, error: info }));
+      engine.suspend();
+    }
     scope.postMessage(replies);
     if (engine.takeFault()) {
       startAgain(await storage!);

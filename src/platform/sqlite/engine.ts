@@ -8,6 +8,11 @@ const WRITES: ReadonlySet<OpName> = new Set<OpName>(['insert', 'delete']);
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
+/** SQLite's `synchronous` level that flushes every commit to the disk before it completes. */
+const SYNCHRONOUS_FULL = 2;
+
+const isDurable = (request: Request) => request.op === 'insert' && (request.args as Operations['insert']['args'])[2] === true;
+
 /** Table and column names are the app's own constants; anything else is refused, never spliced into SQL. */
 function identifier(name: string): string {
   if (!IDENTIFIER.test(name)) throw new RangeError(`not a plain SQL identifier: ${JSON.stringify(name)}`);
@@ -131,11 +136,12 @@ export class SqlEngine {
       while (end < requests.length && GROUPABLE.has(requests[end].op)) end++;
       const group = requests.slice(i, end);
       if (group.length > 1 && group.some((r) => WRITES.has(r.op)) && this.isAutocommit()) {
-        const groupReplies = this.runGroup(group);
+        const groupReplies = group.some(isDurable) ? this.flushed(() => this.runGroup(group)) : this.runGroup(group);
         replies.push(...groupReplies);
         i += groupReplies.length;
       } else {
-        replies.push(this.runOne(requests[i]));
+        const request = requests[i];
+        replies.push(isDurable(request) && this.isAutocommit() ? this.flushed(() => this.runOne(request)) : this.runOne(request));
         i++;
       }
     }
@@ -201,6 +207,23 @@ export class SqlEngine {
         const earlier = replies.find((reply) => reply.id === r.id);
         return earlier && 'error' in earlier ? earlier : { id: r.id, error: info };
       });
+    }
+  }
+
+  /**
+   * Runs `body`, whose commit holds a durable write, with every commit flushed to the disk (synchronous
+   * FULL): once answered, that write survives a power cut, with every commit before it (they are in the
+   * same log). The file's own level (NORMAL, cheaper for the trials of a running task) is set back after.
+   */
+  private flushed<T>(body: () => T): T {
+    const db = this.connection();
+    const level = Number((db.exec({ sql: 'PRAGMA synchronous', rowMode: 'array', returnValue: 'resultRows' }) as unknown[][])[0][0]);
+    if (level >= SYNCHRONOUS_FULL) return body();
+    db.exec(`PRAGMA synchronous = ${SYNCHRONOUS_FULL}`);
+    try {
+      return body();
+    } finally {
+      if (db.isOpen()) db.exec(`PRAGMA synchronous = ${level}`);
     }
   }
 

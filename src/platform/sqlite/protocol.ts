@@ -12,7 +12,8 @@ export interface QueryOptions {
 export interface Operations {
   open: { args: [path: string]; result: null };
   execute: { args: [sql: string, args?: readonly SqlValue[]]; result: null };
-  insert: { args: [table: string, values: Readonly<Record<string, SqlValue>>]; result: number };
+  /** `isDurable`: the commit that holds this row is flushed to the disk before the reply (see the engine). */
+  insert: { args: [table: string, values: Readonly<Record<string, SqlValue>>, isDurable?: boolean]; result: number };
   query: { args: [table: string, options?: QueryOptions]; result: Row[] };
   rawQuery: { args: [sql: string, args?: readonly SqlValue[]]; result: Row[] };
   delete: { args: [table: string, where?: string, whereArgs?: readonly SqlValue[]]; result: number };
