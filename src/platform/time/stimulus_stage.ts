@@ -13,6 +13,9 @@ export interface StimulusStage {
   stop(): void;
 }
 
+/** How long the animations run on after the item's switch (a trial's answer comes well within it). */
+const HOLD_AFTER_ITEM_MS = 30_000;
+
 /** No stage: the screen's own frames draw every switch (unit tests, and a view not mounted yet). */
 export const NO_STAGE: StimulusStage = {
   run: () => false,
@@ -46,20 +49,26 @@ export class CompositorStage implements StimulusStage {
     // Document timeline time is performance.now() time; the plan is on the epoch timeline.
     const startTime = plan.start - performance.timeOrigin;
     const hold = 'steps(1, jump-end)';
+    // Both animations run on well past the item's switch, so the switch happens inside them on the
+    // compositor: an animation that ended there would hand its last value to the main thread, which a
+    // long task holds up. The stop at the trial's end cancels them.
+    const end = itemOn + HOLD_AFTER_ITEM_MS;
     const primeAnimation = prime.animate(
       [
         { opacity: 0, offset: 0, easing: hold },
-        { opacity: 1, offset: primeOn / itemOn, easing: hold },
+        { opacity: 1, offset: primeOn / end, easing: hold },
+        { opacity: 0, offset: itemOn / end },
         { opacity: 0, offset: 1 },
       ],
-      { duration: itemOn, fill: 'forwards' },
+      { duration: end, fill: 'forwards' },
     );
     const itemAnimation = item.animate(
       [
         { opacity: 0, offset: 0, easing: hold },
+        { opacity: 1, offset: itemOn / end },
         { opacity: 1, offset: 1 },
       ],
-      { duration: itemOn, fill: 'forwards' },
+      { duration: end, fill: 'forwards' },
     );
     for (const animation of [primeAnimation, itemAnimation]) animation.startTime = startTime;
     this.running = [primeAnimation, itemAnimation];
