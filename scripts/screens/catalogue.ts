@@ -61,9 +61,18 @@ async function frames(page: Page, count = 2): Promise<void> {
   }, count);
 }
 
-/** Waits for the enter animations (the slowest ends 1000 ms after drawing) and the change of screen. */
-async function settle(page: Page, ms = 1150): Promise<void> {
+/**
+ * Lets the screen's own timers start what they start within `ms` (a slide's pictures 300 ms after it
+ * shows, a card once its data is read), then brings every running enter animation to its end at once
+ * instead of waiting for it (the slowest would end 1000 ms after drawing).
+ */
+async function settle(page: Page, ms = 350): Promise<void> {
   await page.waitForTimeout(ms);
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getTiming().iterations !== Infinity) animation.finish();
+    }
+  });
   await frames(page, 2);
 }
 
@@ -123,7 +132,7 @@ function task(route: string, setup: object, fields: Record<string, unknown>, cou
     await open(page, route, setup, 1, 2);
     await stage(page, fields, countdown);
     // The countdown's number grows in over 800 ms.
-    if (countdown) await settle(page, 900);
+    if (countdown) await settle(page, 100);
   };
 }
 
@@ -239,7 +248,7 @@ export const STATES: readonly ScreenState[] = [
     prepare: async (page) => {
       await settle(page);
       await page.locator(TOP_LAYER).getByLabel('Enter your age').tap();
-      await settle(page, 500);
+      await settle(page, 300);
     },
   },
   { name: 'home: avatars', only: 'iPhone', prepare: async (page) => settle(page) },
@@ -290,7 +299,7 @@ export const STATES: readonly ScreenState[] = [
     prepare: async (page) => {
       await itemEntry(page);
       await page.locator(TOP_LAYER).getByLabel('ITEM 1', { exact: true }).tap();
-      await settle(page, 500);
+      await settle(page, 300);
     },
   },
   {
@@ -372,7 +381,7 @@ export const STATES: readonly ScreenState[] = [
       await setGender(page, 2);
       await open(page, 'instructionEAAT', SHORT);
       await page.evaluate(() => history.back());
-      await settle(page, 600);
+      await settle(page, 300);
     },
   },
   { name: 'conscious: countdown', prepare: task('eaat', SHORT, {}, 3) },
