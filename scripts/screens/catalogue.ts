@@ -396,7 +396,16 @@ export const STATES: readonly ScreenState[] = [
   { name: 'block 1: item, photos', prepare: task('block1', PHOTOS, ITEM) },
   { name: 'block 2: hint, long names', prepare: task('block2', LONG, HINT) },
   { name: 'block 2: prime, long names, photos', prepare: task('block2', LONG_PHOTOS, { ...PRIME, currentTarget: 2 }) },
-  { name: 'result: loading', prepare: async (page) => (await result(SHORT)(page), stage(page, { isResultReady: false })) },
+  {
+    name: 'result: loading',
+    prepare: async (page) => {
+      await result(SHORT)(page);
+      // Once the real reading is over, so that it cannot put its verdict over the loading card.
+      await page.waitForFunction(() => (window.__veltrix!.navigator.top as unknown as { isResultReady: boolean }).isResultReady);
+      await stage(page, { isResultReady: false });
+      await settle(page);
+    },
+  },
   { name: 'result: verdict', prepare: result(SHORT, ['PARIS', 'ROME']) },
   { name: 'result: verdict, photos', prepare: result(PHOTOS, ['PARIS', 'ROME']) },
   { name: 'result: verdict, long names', prepare: result(LONG, [LONG_WORDS.toUpperCase(), LONG_WORD]) },
