@@ -43,8 +43,8 @@ for (const size of SIZES) {
         // takes up to about 40 %).
         const keyboardTop = state.name.includes('keyboard') ? Math.round(size.height * 0.6) : null;
         const report = await checkLayout(page, { maySrollOnce: state.mayScroll === true, keyboardTop });
-        if (report.lowest) {
-          test.info().annotations.push({ type: 'lowest contrast', description: `${report.lowest.ratio.toFixed(2)}:1 "${report.lowest.text}"` });
+        for (const [type, lowest] of [['lowest contrast', report.lowest], ['lowest contrast of prime and item', report.lowestStimulus]] as const) {
+          if (lowest) test.info().annotations.push({ type, description: `${lowest.ratio.toFixed(2)}:1 "${lowest.text}"` });
         }
         expect.soft(report.pastEdges, 'cut by the left or right edge').toEqual([]);
         expect.soft(report.overlaps, 'texts on top of each other').toEqual([]);
