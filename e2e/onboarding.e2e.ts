@@ -230,12 +230,14 @@ test.describe('onboarding as a new Android user', () => {
     await page.keyboard.insertText('Rome');
     await entry.getByRole('textbox', { name: 'ITEM 2' }).tap();
     await page.keyboard.insertText('<b>Paris</b> "&" \\');
+    // Each message went as its field was filled in.
+    await expect(entry.getByRole('alert')).toHaveCount(0);
     await addGalleryPicture(page, 1, await makeJpeg(page, '#f15a2a', 1200, 900));
-    // Only one picture: NEXT does nothing, not even a check (the earlier messages stay as they were).
+    // Only one picture: NEXT does nothing, not even a check.
     await entry.getByRole('button', { name: 'NEXT' }).tap();
     await nextFrames(page, 3);
     await expectTopScreen(page, 'categorySelect');
-    await expect(entry.getByRole('alert')).toHaveText(['Please enter your first item', 'Please enter your second item']);
+    await expect(entry.getByRole('alert')).toHaveCount(0);
     await addGalleryPicture(page, 2, await makeJpeg(page, '#1276bd', 300, 500));
     const files = await pictureFiles(page);
     expect(files).toHaveLength(2);

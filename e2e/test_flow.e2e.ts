@@ -187,7 +187,7 @@ for (const size of SIZES) {
   }
 }
 
-test('a long verdict scrolls inside its card on a very small screen, RETRY and MENU within reach', async ({ page }) => {
+test('a long verdict scrolls inside its card on a very small screen, RETRY and MENU in sight throughout', async ({ page }) => {
   const size = { width: 320, height: 568 };
   await page.setViewportSize(size);
   await openApp(page);
@@ -207,13 +207,16 @@ test('a long verdict scrolls inside its card on a very small screen, RETRY and M
     'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ROME',
   );
   await animationsDone(page);
-  const card = top.locator('.instruction-card');
+  // The title and the verdict scroll; the buttons stay below them, in sight before any scroll.
+  const card = top.locator('.result-scroll');
   const overflow = await card.evaluate((el) => el.scrollHeight - el.clientHeight);
   expect(overflow).toBeGreaterThan(0);
+  await expect(top.getByRole('button', { name: 'MENU' })).toBeInViewport({ ratio: 1 });
+  await expect(top.getByRole('button', { name: 'RETRY' })).toBeInViewport({ ratio: 1 });
   await expectCardClearOfItems(page, size);
   await page.screenshot({ path: `${SHOTS}/instruction4-320x568-long-verdict-top.png` });
-  // A finger drag up inside the card scrolls it to the buttons.
-  const area = await box(page, '.instruction-card');
+  // A finger drag up inside the card scrolls the verdict.
+  const area = await box(page, '.result-scroll');
   const client = await page.context().newCDPSession(page);
   const x = area.x + area.width / 2;
   await touchDrag(client, Array.from({ length: 11 }, (_, step) => ({ x, y: area.y + area.height - 20 - step * 25 })));

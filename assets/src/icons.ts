@@ -61,13 +61,17 @@ export function questionMark(): string {
   return svg(76, 110, `<g transform="rotate(8 38 55)">${q(C.skyLight, 5, 4)}${q(C.orange, 0, 0)}</g>`);
 }
 
-/** A round thought bubble. */
+/** A puff of thought: a little cloud of three rounds, pale sky with a white shine. */
 export function thoughtBubble(): string {
+  const outline = lighten(C.sky, 0.35);
+  const puff = (cx: number, cy: number, r: number) => `<circle cx="${cx}" cy="${cy}" r="${r}"/>`;
+  const shape = puff(14, 23, 10) + puff(22, 15, 11) + puff(28, 25, 9.5) + puff(20, 27, 9);
   return svg(
     40,
     40,
-    `<circle cx="20" cy="20" r="18" fill="#fff" stroke="${lighten(C.sky, 0.55)}" stroke-width="2.4"/>` +
-      `<path d="M10 15 Q12 10 17 9" stroke="${C.skyPale}" stroke-width="3" fill="none" stroke-linecap="round"/>`,
+    `<g fill="${outline}" transform="translate(0 0.5)">${shape}</g>` +
+      `<g fill="${lighten(C.sky, 0.86)}" transform="translate(20 20) scale(0.88) translate(-20 -20)">${shape}</g>` +
+      `<path d="M16 12.5 Q19 8.5 24 9" stroke="#fff" stroke-width="2.6" fill="none" stroke-linecap="round"/>`,
   );
 }
 

@@ -391,7 +391,9 @@ function torso(p: Person): string {
     }
     case 'hoodie':
       out += `<path d="M-12.5 36 Q0 47 12.5 36 Z" fill="${d}"/>`;
-      out += `<path d="M-24 37 C-22 54 22 54 24 37 C16 47 -16 47 -24 37 Z" fill="${td}"/>`;
+      // The hood lies round the neck as a soft, lighter roll, not a dark band across it.
+      out += `<path d="M-26 36 C-25 57 25 57 26 36 C18 49 -18 49 -26 36 Z" fill="${lighten(t, 0.22)}"/>`;
+      out += `<path d="M-26 36 C-25 57 25 57 26 36" stroke="${td}" stroke-width="1.6" fill="none" opacity="0.6"/>`;
       out += `<path d="M-6 48 L-7 70 M6 48 L7 70" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/>`;
       out += `<path d="M-22 112 Q0 107 22 112 L24 134 Q0 130 -24 134 Z" fill="${td}"/>`;
       break;
@@ -411,13 +413,15 @@ export function arm(p: Person, pts: [Pt, Pt, Pt], handAngle: number, kind: HandK
   const dx = c.x - b.x;
   const dy = c.y - b.y;
   const len = Math.hypot(dx, dy) || 1;
-  const cuff = { x: c.x - (dx / len) * 5, y: c.y - (dy / len) * 5 };
-  const wrist = { x: c.x - (dx / len) * 1.5, y: c.y - (dy / len) * 1.5 };
-  const d = `M${f(a.x)} ${f(a.y)} L${f(b.x)} ${f(b.y)} L${f(wrist.x)} ${f(wrist.y)}`;
+  // The sleeve ends a little before the wrist in a rounded cuff; a short wrist joins it to the hand.
+  const cuff = { x: c.x - (dx / len) * 9, y: c.y - (dy / len) * 9 };
+  const sleeveEnd = { x: c.x - (dx / len) * 6, y: c.y - (dy / len) * 6 };
+  const d = `M${f(a.x)} ${f(a.y)} L${f(b.x)} ${f(b.y)} L${f(sleeveEnd.x)} ${f(sleeveEnd.y)}`;
   return (
+    `<line x1="${f(sleeveEnd.x)}" y1="${f(sleeveEnd.y)}" x2="${f(c.x)}" y2="${f(c.y)}" stroke="${p.skin}" stroke-width="${w * 0.55}" stroke-linecap="round"/>` +
     `<path d="${d}" stroke="${darken(t, 0.24)}" stroke-width="${w + 3}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>` +
     `<path d="${d}" stroke="${t}" stroke-width="${w}" fill="none" stroke-linecap="round" stroke-linejoin="round"/>` +
-    `<line x1="${f(cuff.x)}" y1="${f(cuff.y)}" x2="${f(wrist.x)}" y2="${f(wrist.y)}" stroke="${darken(t, 0.16)}" stroke-width="${w}" stroke-linecap="round"/>` +
+    `<line x1="${f(cuff.x)}" y1="${f(cuff.y)}" x2="${f(sleeveEnd.x)}" y2="${f(sleeveEnd.y)}" stroke="${darken(t, 0.16)}" stroke-width="${w + 1}" stroke-linecap="round"/>` +
     hand(p, c.x, c.y, handAngle, kind, flip)
   );
 }

@@ -4,16 +4,26 @@ import { C, darken } from './palette';
 import { figure, uid, type FigureOpts, type Person } from './people';
 import { svg } from './svg';
 
-/** A half figure for the intro slides (viewBox 212 × 212, head centre at 106, 54). */
-export function slideFigure(p: Person, o: FigureOpts): string {
-  return svg(212, 212, figure(p, o), -106, -54);
+/**
+ * A half figure for the intro slides (viewBox 212 × 212, head centre at 106, 54), on a pale disc like
+ * every portrait of the app: head and hands rise out of the disc, the body ends in the disc's curve.
+ */
+export function slideFigure(p: Person, o: FigureOpts, disc: string): string {
+  const id = uid('slide');
+  const cy = 66;
+  const r = 88;
+  const body =
+    `<circle cx="0" cy="${cy}" r="${r}" fill="${disc}"/>` +
+    `<clipPath id="${id}"><circle cx="0" cy="${cy}" r="${r}"/><rect x="-110" y="-60" width="220" height="${60 + cy}"/></clipPath>` +
+    `<g clip-path="url(#${id})">${figure(p, o)}</g>`;
+  return svg(212, 212, body, -106, -54);
 }
 
 export const slide1 = (p: Person) =>
-  slideFigure(p, { pose: 'ponder', expr: 'ponder', look: { x: 0.9, y: -0.8 }, tilt: -5 });
+  slideFigure(p, { pose: 'ponder', expr: 'ponder', look: { x: 0.9, y: -0.8 }, tilt: -5 }, C.skyPale);
 export const slide2 = (p: Person) =>
-  slideFigure(p, { pose: 'shrug', expr: 'unsure', look: { x: 0.7, y: -0.9 }, tilt: 4 });
-export const slide3 = (p: Person) => slideFigure(p, { pose: 'phone', expr: 'joy', tilt: -3 });
+  slideFigure(p, { pose: 'shrug', expr: 'unsure', look: { x: 0.7, y: -0.9 }, tilt: 4 }, C.orangePale);
+export const slide3 = (p: Person) => slideFigure(p, { pose: 'phone', expr: 'joy', tilt: -3 }, C.skyPale);
 
 /**
  * A waving bust on a pale disc; the head and the raised hand rise out of the

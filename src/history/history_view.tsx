@@ -9,7 +9,7 @@ export function HistoryView({ screen }: { screen: History }) {
   return (
     <main className="history-screen">
       <SharedBackground />
-      <header className="history-header">
+      <header className="brand-bar history-header">
         <button type="button" className="history-back" onClick={() => screen.backArrow()} aria-label="Back to the categories">
           <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
             <path fill="#fff" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
@@ -28,6 +28,7 @@ export function HistoryView({ screen }: { screen: History }) {
         <div className="history-dock">
           <Enter animation="SharedScaleTransition" className="card-enter">
             <SharedCard className="history-card">
+              {rows.length === 0 && <EmptyHistory />}
               {rows.length > 0 && (
                 <ul className="history-list" aria-label="Item pairs">
                   {rows.map((row, index) => (
@@ -54,5 +55,23 @@ export function HistoryView({ screen }: { screen: History }) {
         </div>
       )}
     </main>
+  );
+}
+
+/** The card of an empty history: what will appear here, and how. */
+function EmptyHistory() {
+  return (
+    <div className="history-empty" data-testid="history-empty">
+      <svg viewBox="0 0 72 72" aria-hidden="true">
+        <circle cx="36" cy="36" r="34" fill="#fde3d8" />
+        <rect x="17" y="22" width="38" height="9" rx="4.5" fill="#fff" />
+        <rect x="17" y="36" width="38" height="9" rx="4.5" fill="#fff" />
+        <circle cx="26" cy="26.5" r="2.5" fill="#f15a2a" />
+        <circle cx="26" cy="40.5" r="2.5" fill="#1276bd" />
+        <path d="M44 49.5l9 5.2-9 5.2z" fill="#1276bd" />
+      </svg>
+      <h2>No pairs yet</h2>
+      <p>Every pair of items you compare is kept here, so you can run it again with one tap.</p>
+    </div>
   );
 }

@@ -12,6 +12,7 @@ import {
 } from './category_select';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { freshDatabase } from '../dbhelper/memory_database';
+import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { FakeImageCropper, FakeImagePicker, fakePickedImage, MemoryPictureFiles } from '../platform/pictures/image_fakes';
 import type { TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fake_context';
@@ -90,18 +91,34 @@ describe('CategorySelect: item-name length', () => {
 });
 
 describe('CategorySelect: NEXT', () => {
-  it('refused items store nothing and start nothing; the messages stay until the next check', async () => {
+  it('refused items store nothing and start nothing', async () => {
     const s = open();
     s.screen.next();
     expect([s.screen.message1, s.screen.message2]).toEqual([FIRST_ITEM_REQUIRED, SECOND_ITEM_REQUIRED]);
     s.screen.setItemText(1, 'Rome');
-    expect(s.screen.message1).toBe(FIRST_ITEM_REQUIRED);
     s.screen.setItemText(2, 'Rome');
     s.screen.next();
     expect([s.screen.message1, s.screen.message2]).toEqual([ITEMS_MUST_DIFFER, ITEMS_MUST_DIFFER]);
     expect(s.stackRoutes()).toEqual(['category', 'categorySelect']);
     await flush();
     expect(await db.getHistoryData()).toEqual([]);
+  });
+
+  it.each<[string, [string, string], [1 | 2, string][], (string | undefined)[]]>([
+    // [case, texts at NEXT, texts typed afterwards, messages then]
+    ['the first item filled in clears only its own message', ['', ''], [[1, 'Rome']], [undefined, SECOND_ITEM_REQUIRED]],
+    ['the second item filled in clears only its own message', ['', ''], [[2, 'Rome']], [FIRST_ITEM_REQUIRED, undefined]],
+    ['a changed item clears the same-items message under both fields', ['Rome', 'Rome'], [[2, 'Paris']], [undefined, undefined]],
+    ['a message stays while its field still fails', ['Rome', 'Rome'], [[2, ' Rome ']], [ITEMS_MUST_DIFFER, ITEMS_MUST_DIFFER]],
+    ['typing shows no new message', ['Rome', ''], [[1, '']], [undefined, SECOND_ITEM_REQUIRED]],
+    ['a field emptied again after its message went shows none until NEXT', ['', 'Paris'], [[1, 'R'], [1, '']], [undefined, undefined]],
+  ])('%s', (_case, [one, two], typed, expected) => {
+    const s = open();
+    s.screen.setItemText(1, one);
+    s.screen.setItemText(2, two);
+    s.screen.next();
+    for (const [item, text] of typed) s.screen.setItemText(item, text);
+    expect([s.screen.message1, s.screen.message2]).toEqual(expected);
   });
 
   it('an accepted pair keeps its spaces: stored as typed and passed on as typed', async () => {
@@ -277,5 +294,25 @@ describe('CategorySelect: back, CANCEL and the card', () => {
     expect(s.navigator.top).toBe(s.menu);
     expect(s.uploads).toHaveLength(0);
     expect(await db.getHistoryData()).toEqual([]);
+  });
+});
+
+describe('CategorySelect: storing the pair when storage fails', () => {
+  it('a refused insert of the history row is tried again after a short wait, once, with the same row', async () => {
+    const platform = new MemoryDatabasePlatform();
+    db = freshDatabase(platform);
+    await db.database;
+    platform.faults.add({ op: 'insert', table: 'history', kind: 'io' });
+    const s = open();
+    s.screen.item1Text = 'Lisbon';
+    s.screen.item2Text = 'Oslo';
+    s.screen.next();
+    await flush();
+    expect(await db.getHistoryData()).toEqual([]);
+    expect(setupOf(s)?.target1).toBe('Lisbon');
+    s.scheduler.advance(250);
+    await flush();
+    expect((await db.getHistoryData()).map((h) => h.hslug)).toEqual(['Lisbon vs Oslo']);
+    expect(s.log.lines.map((l) => l.level)).toEqual(['warn']);
   });
 });

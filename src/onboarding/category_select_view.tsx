@@ -43,10 +43,10 @@ export function CategorySelectView({ screen }: { screen: CategorySelect }) {
             <ItemField screen={screen} item={1} />
             <ItemField screen={screen} item={2} />
             <div className="card-actions">
-              <button type="button" className="pill-button" style={{ background: 'var(--orange)' }} onClick={() => screen.cancel()}>
+              <button type="button" className="pill-button" style={{ background: 'var(--button-orange)' }} onClick={() => screen.cancel()}>
                 CANCEL
               </button>
-              <button type="button" className="pill-button" style={{ background: 'var(--sky-blue)' }} onClick={() => screen.next()}>
+              <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => screen.next()}>
                 NEXT
               </button>
             </div>

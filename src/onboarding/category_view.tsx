@@ -9,7 +9,9 @@ export function CategoryView({ screen }: { screen: Category }) {
     <main className="category-screen">
       <SharedBackground />
       <div className="category-scroll">
-        <h1 className="category-heading">SELECT CATEGORIES</h1>
+        <header className="brand-bar category-heading-bar">
+          <h1 className="category-heading">SELECT CATEGORIES</h1>
+        </header>
         <ul className="category-list">
           {CATEGORIES.map((category, index) => buildList(screen, category.title, category.subtext, category.iconPath, index === 5 ? 8 : 12, screen.rowAnimations[index]?.durationMs ?? 0, category.categoryNo))}
         </ul>
@@ -26,7 +28,7 @@ export function CategoryView({ screen }: { screen: Category }) {
 /** One row: label and description on the left, the icon on the right; it slides in from the right. */
 function buildList(screen: Category, label: string, description: string, iconPath: string, iconInset: number, entryMs: number, categoryNo: number) {
   return (
-    <li key={categoryNo} className="category-row-slot" style={{ animation: entryMs ? `veltrix-slide-from-right ${entryMs}ms linear both` : undefined }}>
+    <li key={categoryNo} className="category-row-slot" style={{ animation: entryMs ? `veltrix-slide-from-screen-right ${entryMs}ms linear both` : undefined }}>
       <button type="button" className="category-row" data-category={categoryNo} onClick={() => screen.openCategory(categoryNo)}>
         <span className="category-text">
           <span className="category-label">{label}</span>

@@ -51,7 +51,7 @@ export function DemographicsView({ screen }: { screen: Demographics }) {
 
   return (
     <main
-      className="onboarding-screen"
+      className="onboarding-screen demographics-screen"
       data-compact={screen.compactLayout}
       onClick={(e) => {
         if (isBackgroundTap(e)) screen.backgroundTapped();
@@ -101,7 +101,7 @@ function genderButtons(screen: Demographics, ageField: ReactNode) {
           type="button"
           className="gender-button"
           aria-pressed={screen.maleSelected}
-          style={{ color: screen.maleSelected ? '#fff' : '#9a9c9d' }}
+          style={{ color: screen.maleSelected ? '#fff' : 'var(--text-light-grey)' }}
           onClick={() => screen.tapMale()}
         >
           Male
@@ -110,7 +110,7 @@ function genderButtons(screen: Demographics, ageField: ReactNode) {
           type="button"
           className="gender-button"
           aria-pressed={screen.femaleSelected}
-          style={{ color: screen.femaleSelected ? '#fff' : 'var(--light-grey, #9a9c9d)' }}
+          style={{ color: screen.femaleSelected ? '#fff' : 'var(--light-grey, var(--text-light-grey))' }}
           onClick={() => screen.tapFemale()}
         >
           Female

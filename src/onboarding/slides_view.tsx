@@ -103,7 +103,7 @@ export function SlidesView({ screen }: { screen: Slides }) {
               </div>
             </div>
             <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide2IconMale} female={icons.slide2IconFemale} />
-            <p className="slide-text slide-text-light">Not sure which option to choose?</p>
+            <p className="slide-text">Not sure which option to choose?</p>
           </section>
           <section className="slide" aria-roledescription="slide" aria-label="3 of 3" aria-hidden={screen.currentPage !== 2} data-slide="3">
             <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
@@ -122,15 +122,15 @@ export function SlidesView({ screen }: { screen: Slides }) {
       <footer className="slides-footer">
         {_buildPageIndicator(screen)}
         <div className="slides-buttons">
-          <button type="button" className="pill-button" style={{ background: 'var(--orange)' }} onClick={() => screen.skip()}>
+          <button type="button" className="pill-button" style={{ background: 'var(--button-orange)' }} onClick={() => screen.skip()}>
             Skip
           </button>
           {screen.isLastPage ? (
-            <button type="button" className="pill-button" style={{ background: 'var(--sky-blue)' }} onClick={() => screen.startApp()}>
+            <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => screen.startApp()}>
               Start
             </button>
           ) : (
-            <button type="button" className="pill-button" style={{ background: 'var(--sky-blue)' }} onClick={() => screen.next()}>
+            <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => screen.next()}>
               Next
             </button>
           )}

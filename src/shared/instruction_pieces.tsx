@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { Picture, Side } from '../kernel/setup';
+import { shortName } from './display_name';
 import { categoryIconTag, type SentencePiece } from './instruction_text';
 import { assetUrl, instructionIcon } from './shared_icons';
 import { Enter } from './ui';
@@ -14,13 +15,10 @@ export function instructionTextSize(isSmall: boolean): number {
 export function Instructions({ pieces, isSmall, testId }: { pieces: readonly SentencePiece[]; isSmall: boolean; testId?: string }) {
   return (
     <p className="instructions" style={{ fontSize: instructionTextSize(isSmall) }} data-testid={testId}>
-      {pieces.map((piece, index) =>
-        piece.isBold ? (
-          <b key={index}>{piece.text}</b>
-        ) : (
-          <span key={index}>{piece.text}</span>
-        ),
-      )}
+      {pieces.map((piece, index) => {
+        const text = piece.isName ? shortName(piece.text) : piece.text;
+        return piece.isBold ? <b key={index}>{text}</b> : <span key={index}>{text}</span>;
+      })}
     </p>
   );
 }

@@ -2,6 +2,8 @@
 export interface SentencePiece {
   readonly text: string;
   readonly isBold: boolean;
+  /** An item's name: running text shows it cut to a bounded length. */
+  readonly isName?: boolean;
 }
 
 /** The eight texts of an instruction sentence, in reading order. */
@@ -20,10 +22,10 @@ export function sentenceCase(text: string): string {
  * the item names and are shown in sentence case.
  */
 export function instructionsSentence(pieces: InstructionPieces): SentencePiece[] {
-  return pieces.map((text, index) => ({
-    text: index === 3 || index === 7 ? sentenceCase(text) : text,
-    isBold: index % 2 === 1,
-  }));
+  return pieces.map((text, index) => {
+    const isName = index === 3 || index === 7;
+    return isName ? { text: sentenceCase(text), isBold: true, isName } : { text, isBold: index % 2 === 1 };
+  });
 }
 
 /** The conscious-choice task's instruction: it names no item. */

@@ -1,4 +1,5 @@
 import { useId } from 'react';
+import { shortName } from '../shared/display_name';
 import { InstructionAvatar, Targets } from '../shared/instruction_pieces';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { Enter, SharedBackground, SharedProgressIndicator, useIsSmallScreen, useScreen } from '../shared/ui';
@@ -13,7 +14,7 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
     <SharedOnBackPressed screen={screen}>
       <main className="instruction-screen">
         <SharedBackground />
-        <header className="instruction-header">
+        <header className="instruction-header result-header">
           <InstructionAvatar categoryNo={setup.categoryNo} gender={screen.participant.gender} />
           <Targets
             target1={setup.target1}
@@ -41,10 +42,10 @@ function LoadingCard({ screen }: { screen: Instruction4 }) {
           <div className="result-loading-failed">
             <p>Orlavo could not read your result.</p>
             <div className="result-actions">
-              <button type="button" className="pill-button" style={{ background: '#f15a2a' }} onClick={() => screen.tryAgain()}>
+              <button type="button" className="pill-button" style={{ background: 'var(--button-orange)' }} onClick={() => screen.tryAgain()}>
                 TRY AGAIN
               </button>
-              <button type="button" className="pill-button" style={{ background: '#00bff3' }} onClick={() => void screen.menu()}>
+              <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => void screen.menu()}>
                 MENU
               </button>
             </div>
@@ -58,25 +59,41 @@ function LoadingCard({ screen }: { screen: Instruction4 }) {
 function VerdictCard({ screen, isSmall }: { screen: Instruction4; isSmall: boolean }) {
   // Screens beneath the top one stay mounted, so the title's id must be this card's own.
   const titleId = useId();
-  const wordsStyle = { fontFamily: "'OpenSans-Italic', 'Open Sans', sans-serif", fontSize: isSmall ? 26 : 28 };
+  const wordsStyle = {
+    fontFamily: "'OpenSans-Italic', 'Open Sans', sans-serif",
+    fontSize: isSmall ? 26 : 28,
+  };
   const itemStyle = { fontWeight: 700, fontSize: isSmall ? 31 : 33 };
   return (
     <Enter animation="SharedScaleTransition" className="instruction-card-place">
       <section className="instruction-card result-card" aria-labelledby={titleId}>
-        <h1 id={titleId} style={{ fontSize: isSmall ? 34 : 36 }}>
-          RESULT
-        </h1>
-        <p className="verdict" data-testid="verdict">
-          <span style={wordsStyle}>{screen.verdictLead ?? ''}</span>
-          <span style={itemStyle}>{screen.verdictItem ?? ''}</span>
-          <span style={wordsStyle}>{screen.verdictMiddle ?? ''}</span>
-          <span style={itemStyle}>{screen.verdictSecondItem ?? ''}</span>
-        </p>
+        {/* The title and the verdict scroll when they do not fit; RETRY and MENU stay in sight below them. */}
+        <div className="result-scroll">
+          <h1 id={titleId} style={{ fontSize: isSmall ? 34 : 36 }}>
+            RESULT
+          </h1>
+          <p className="verdict" data-testid="verdict">
+            <span style={wordsStyle}>{screen.verdictLead ?? ''}</span>
+            <span style={itemStyle}>{shortName(screen.verdictItem ?? '')}</span>
+            <span style={wordsStyle}>{screen.verdictMiddle ?? ''}</span>
+            <span style={itemStyle}>{shortName(screen.verdictSecondItem ?? '')}</span>
+          </p>
+        </div>
         <div className="result-actions">
-          <button type="button" className="pill-button" style={{ background: '#f15a2a' }} onClick={() => void screen.retry()}>
+          <button
+            type="button"
+            className="pill-button"
+            style={{ background: 'var(--button-orange)' }}
+            onClick={() => void screen.retry()}
+          >
             RETRY
           </button>
-          <button type="button" className="pill-button" style={{ background: '#00bff3' }} onClick={() => void screen.menu()}>
+          <button
+            type="button"
+            className="pill-button"
+            style={{ background: 'var(--button-sky)' }}
+            onClick={() => void screen.menu()}
+          >
             MENU
           </button>
         </div>

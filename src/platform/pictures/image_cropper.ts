@@ -84,12 +84,14 @@ export class BrowserImageCropper implements ImageCropper {
     document.body.append(overlay);
 
     let cropper: Cropper | undefined;
+    let isCropTouched = false;
     let finish: (blob: Blob | undefined) => void = () => {};
     const result = new Promise<Blob | undefined>((resolve) => {
       let settled = false;
       finish = (blob) => {
         if (settled) return;
         settled = true;
+        stageSize.disconnect();
         cropper?.destroy();
         overlay.remove();
         URL.revokeObjectURL(url);
@@ -112,12 +114,33 @@ export class BrowserImageCropper implements ImageCropper {
         checkOrientation: false,
         toggleDragModeOnDblclick: false,
         zoomOnWheel: false,
+        cropstart: () => {
+          isCropTouched = true;
+        },
         ready: () => {
+          fitToStage();
           doneButton.disabled = false;
           overlay.dataset.ready = 'true';
         },
       });
     }, () => finish(undefined));
+
+    // The crop area always fills the stage as it is now, also when the stage changes after the cropper
+    // first measured it (the window, or a page laid out wider for a moment while the library builds;
+    // the page's viewport now forbids the latter with minimum-scale=1).
+    const fitToStage = () => {
+      const container = stage.querySelector<HTMLElement>('.cropper-container');
+      if (!cropper || !container) return;
+      if (Math.abs(container.offsetWidth - stage.clientWidth) < 1 && Math.abs(container.offsetHeight - stage.clientHeight) < 1) return;
+      // The library's own layout steps (not in its typings): `render` lays out picture and crop from the
+      // start, as long as the user has not moved the crop; then `resize` (its answer to a window resize)
+      // scales the user's crop to the new size.
+      const steps = cropper as unknown as { render(): void; resize(): void };
+      if (isCropTouched) steps.resize();
+      else steps.render();
+    };
+    const stageSize = new ResizeObserver(() => fitToStage());
+    stageSize.observe(stage);
 
     cancelButton.addEventListener('click', () => finish(undefined));
     ratioButton.addEventListener('click', () => {

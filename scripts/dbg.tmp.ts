@@ -1,0 +1,11 @@
+import { chromium } from '@playwright/test';
+import { chromiumPath } from './chromium';
+import { IPHONE_UA, openFresh, STATES } from './screens/catalogue';
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+const ctx = await browser.newContext({ baseURL: 'http://localhost:5414', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1, userAgent: IPHONE_UA });
+const page = await ctx.newPage();
+await openFresh(page);
+await STATES.find((s) => s.name === process.argv[2])!.prepare(page);
+console.log(await page.evaluate(`(() => [...document.querySelectorAll(${JSON.stringify(process.argv[3])})].map((e) => { const b = e.getBoundingClientRect(); return e.className + ': ' + Math.round(b.left) + ',' + Math.round(b.top) + ' ' + Math.round(b.width) + 'x' + Math.round(b.height) + ' ' + getComputedStyle(e).transform + ' op ' + getComputedStyle(e).opacity + ' vis ' + getComputedStyle(e).visibility + ' anim ' + e.getAnimations().map(a => a.playState + a.currentTime).join(); }).join('\\n'))()`));
+await page.screenshot({ path: '/tmp/dbg.png' });
+await browser.close();
