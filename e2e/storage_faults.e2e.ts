@@ -109,6 +109,7 @@ test('the result screen: a failed read is tried again, a refused prime average s
   await expect(top.getByText('Orlavo could not read your result.')).toBeVisible();
   await expect(top.getByRole('status')).toContainText('loading result');
   await expect(top.getByRole('button', { name: 'MENU' })).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/result-read-failed.png' });
   await page.evaluate(() => window.__veltrixStorage!.faults.clear());
   // TRY AGAIN reads the verdict anew, and stores the summary that could not be read either.
   await tapButton(page, 'TRY AGAIN');

@@ -5,14 +5,12 @@
  *
  * BENCH_SIZES=1000,10000 limits the sizes; BENCH_STORES=sqlite or =pg one store.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
 import { RESULT_COLUMNS, type StoredResult } from '../server/document';
-import { readServerSettings } from '../server/settings';
 import type { ResultStore } from '../server/store';
 import { PgResultStore } from '../server/store_pg';
 import { SqliteResultStore } from '../server/store_sqlite';
@@ -25,7 +23,35 @@ const OVERVIEW_TARGET_MS = 1000;
 const RUNS = 5;
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,pg').split(',');
+const PORT = Number(process.env.BENCH_PORT ?? 7161);
 const END = new Date('2026-06-30T00:00:00Z');
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** The survey server as `npm start` runs it, in a process of its own; resolves once it listens. */
+async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(PORT), HOST: '127.0.0.1', UPLOAD_TOKEN, RESULTS_TOKEN },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const running = /Veltrix is running at (\S+)/.exec(output);
+      if (running) resolve(running[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening:\n${output}`)));
+  });
+  return { child, base };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
 
 /** Bulk insert straight into the results table, as months of uploads would have left it. */
 async function insert(store: ResultStore, rows: StoredResult[]): Promise<void> {
@@ -61,63 +87,74 @@ async function timed(url: string, cookie: string): Promise<{ ms: number; bytes: 
   return { ms: performance.now() - start, bytes };
 }
 
-async function bench(name: string, openStore: () => Promise<ResultStore>, cleanUp: () => Promise<void>): Promise<void> {
+async function bench(name: string, openStore: () => Promise<ResultStore>, serverEnv: Record<string, string>, cleanUp: () => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-dashboard-'));
-  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(dir, 'no-app'), PORT: '0' });
-  const store = await openStore();
+  mkdirSync(join(dir, 'data'));
+  const env = { DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), ...serverEnv };
   const tests = realisticTests(Math.max(...SIZES), 20260630, END);
   let stored = 0;
-  let app: FastifyInstance | undefined;
   try {
     for (const size of SIZES) {
-      await app?.close();
+      const store = await openStore();
       const rows: StoredResult[] = [];
       while (stored + rows.length < size) rows.push(tests.next().value!);
       await insert(store, rows);
+      await store.close();
       stored = size;
       // A server starting over a backlog counts it before it listens.
-      const countStart = performance.now();
-      app = await buildServer(settings, store, { log: () => undefined });
-      const counting = performance.now() - countStart;
-      const base = await app.listen({ port: 0, host: '127.0.0.1' });
-      const signIn = await fetch(`${base}/dashboard/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: RESULTS_TOKEN }) });
-      const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
+      const startAt = performance.now();
+      const { child, base } = await startServer(env);
+      const starting = performance.now() - startAt;
+      try {
+        // Right after a start that counted a backlog, the server sheds load until its event loop settles.
+        for (let waited = 0; (await fetch(`${base}/dashboard/api/session`)).status === 503 && waited < 10_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
+        const signIn = await fetch(`${base}/dashboard/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: RESULTS_TOKEN }) });
+        if (signIn.status !== 204) throw new Error(`sign-in: ${signIn.status}`);
+        const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
 
-      const overview: number[] = [];
-      const filtered: number[] = [];
-      const table: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        overview.push((await timed(`${base}/dashboard/api/overview`, cookie)).ms);
-        filtered.push((await timed(`${base}/dashboard/api/overview?category=3&from=2026-05-01&to=2026-05-31`, cookie)).ms);
-        table.push((await timed(`${base}/dashboard/api/tests?q=rom&offset=25`, cookie)).ms);
+        const overview: number[] = [];
+        const filtered: number[] = [];
+        const table: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          overview.push((await timed(`${base}/dashboard/api/overview`, cookie)).ms);
+          filtered.push((await timed(`${base}/dashboard/api/overview?category=3&from=2026-05-01&to=2026-05-31`, cookie)).ms);
+          table.push((await timed(`${base}/dashboard/api/tests?q=rom&offset=25`, cookie)).ms);
+        }
+        // The export streams while other requests are answered: one overview in the middle of it.
+        const exporting = timed(`${base}/dashboard/api/trials.csv`, cookie);
+        await new Promise((r) => setTimeout(r, 200));
+        const during = await timed(`${base}/dashboard/api/overview`, cookie);
+        const csv = await exporting;
+        const json = await timed(`${base}/dashboard/api/trials.json?category=1`, cookie);
+        const check = (value: number) => (value < OVERVIEW_TARGET_MS ? 'ok' : 'OVER');
+        console.log(`${name.padEnd(10)} ${String(size).padStart(7)} tests  start, counting the new ones ${ms(starting)}`);
+        console.log(`${''.padEnd(26)}overview, all       median ${ms(median(overview))}  max ${ms(Math.max(...overview))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...overview))}`);
+        console.log(`${''.padEnd(26)}overview, filtered  median ${ms(median(filtered))}  max ${ms(Math.max(...filtered))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...filtered))}`);
+        console.log(`${''.padEnd(26)}overview, during the export  ${ms(during.ms)}`);
+        console.log(`${''.padEnd(26)}tests table, search median ${ms(median(table))}  max ${ms(Math.max(...table))}`);
+        console.log(`${''.padEnd(26)}trial export CSV, all       ${ms(csv.ms)}  ${(csv.bytes / 1e6).toFixed(1)} MB  (${(csv.bytes / 1e6 / (csv.ms / 1000)).toFixed(1)} MB/s)`);
+        console.log(`${''.padEnd(26)}trial export JSON, travel   ${ms(json.ms)}  ${(json.bytes / 1e6).toFixed(1)} MB`);
+      } finally {
+        await stopServer(child);
       }
-      const csv = await timed(`${base}/dashboard/api/trials.csv`, cookie);
-      const json = await timed(`${base}/dashboard/api/trials.json?category=1`, cookie);
-      const check = (value: number) => (value < OVERVIEW_TARGET_MS ? 'ok' : 'OVER');
-      console.log(`${name.padEnd(10)} ${String(size).padStart(7)} tests  counting the backlog ${ms(counting)}`);
-      console.log(`${''.padEnd(26)}overview, all       median ${ms(median(overview))}  max ${ms(Math.max(...overview))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...overview))}`);
-      console.log(`${''.padEnd(26)}overview, filtered  median ${ms(median(filtered))}  max ${ms(Math.max(...filtered))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...filtered))}`);
-      console.log(`${''.padEnd(26)}tests table, search median ${ms(median(table))}  max ${ms(Math.max(...table))}`);
-      console.log(`${''.padEnd(26)}trial export CSV, all       ${ms(csv.ms)}  ${(csv.bytes / 1e6).toFixed(1)} MB  (${((csv.bytes / 1e6) / (csv.ms / 1000)).toFixed(1)} MB/s)`);
-      console.log(`${''.padEnd(26)}trial export JSON, travel   ${ms(json.ms)}  ${(json.bytes / 1e6).toFixed(1)} MB`);
     }
   } finally {
-    await app?.close();
-    await store.close();
     await cleanUp();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  console.log(`Dashboard benchmark: ${SIZES.join(', ')} realistic stored tests; times over HTTP from outside, ${RUNS} runs each`);
+  console.log(`Dashboard benchmark: ${SIZES.join(', ')} realistic stored tests; the server in a process of its own, times over HTTP, ${RUNS} runs each`);
   if (STORES.includes('sqlite')) {
     const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-sqlite-'));
-    await bench('SQLite', async () => new SqliteResultStore(join(dir, 'results.db')), async () => rmSync(dir, { recursive: true, force: true }));
+    // The server keeps its results in DATA_DIR/results.db; the benchmark fills the same file while it is stopped.
+    const file = () => join(dir, 'results.db');
+    await bench('SQLite', async () => new SqliteResultStore(file()), { DATA_DIR: dir }, async () => rmSync(dir, { recursive: true, force: true }));
   }
   if (STORES.includes('pg')) {
     const postgres = await startPostgres();
-    await bench('PostgreSQL', () => PgResultStore.open(postgres.url), () => postgres.stop());
+    await bench('PostgreSQL', () => PgResultStore.open(postgres.url), { DATABASE_URL: postgres.url }, () => postgres.stop());
   }
 }
 

@@ -73,7 +73,7 @@ export async function runFree(
     await page.send('Page.enable');
     await page.send('Runtime.enable');
     await page.send('Runtime.addBinding', { name: BINDING });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: recorderSource(driver.selectors, true) });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: recorderSource(driver.selectors, true, 4) });
     if (!options.remote) {
       await page.send('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: true });
     }

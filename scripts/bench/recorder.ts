@@ -39,8 +39,13 @@ export const ITEM_RGB = [0, 200, 0] as const;
  * The page script, installed before any of the page's own scripts run. With `highlight`, the prime and
  * the item are drawn in colours of their own, so that screenshots can tell them apart (colour does not
  * change when anything is drawn).
+ *
+ * With `pollMs`, the page is looked at by a timer every `pollMs` instead of in every frame, and reported
+ * times are the timer's `performance.now()`: for free-running frames, where a frame asked for on the
+ * main thread would hold the compositor's frames whenever that thread is busy (the truth then comes
+ * from the captured frames; these reports only pace the swipes).
  */
-export function recorderSource(selectors: RecorderSelectors, highlight = false): string {
+export function recorderSource(selectors: RecorderSelectors, highlight = false, pollMs?: number): string {
   const css = highlight
     ? `${selectors.prime}, ${selectors.prime} * { color: rgb(${PRIME_RGB.join(',')}) !important; }
        ${selectors.item}, ${selectors.item} * { color: rgb(${ITEM_RGB.join(',')}) !important; }`
@@ -61,11 +66,32 @@ export function recorderSource(selectors: RecorderSelectors, highlight = false):
     }
     return undefined;
   };
+  const pollMs = ${JSON.stringify(pollMs ?? null)};
+  const look = (ts) => {
+    const prime = visibleText(selectors.prime);
+    const item = visibleText(selectors.item);
+    const shown = prime !== undefined && item !== undefined ? 'both' : prime !== undefined ? 'prime' : item !== undefined ? 'item' : 'blank';
+    const text = item ?? prime ?? '';
+    if (shown !== last || text !== lastText) {
+      last = shown;
+      lastText = text;
+      report({ kind: 'frame', ts, shown, text, frames });
+    }
+  };
   const observe = () => {
     if (css) {
       const style = document.createElement('style');
       style.textContent = css;
       document.documentElement.appendChild(style);
+    }
+    if (pollMs !== null) {
+      const poll = () => {
+        frames += 1;
+        look(performance.now());
+        setTimeout(poll, pollMs);
+      };
+      poll();
+      return;
     }
     const probe = document.createElement('div');
     probe.setAttribute('aria-hidden', 'true');
@@ -73,15 +99,7 @@ export function recorderSource(selectors: RecorderSelectors, highlight = false):
     document.documentElement.appendChild(probe);
     new ResizeObserver(() => {
       frames += 1;
-      const prime = visibleText(selectors.prime);
-      const item = visibleText(selectors.item);
-      const shown = prime !== undefined && item !== undefined ? 'both' : prime !== undefined ? 'prime' : item !== undefined ? 'item' : 'blank';
-      const text = item ?? prime ?? '';
-      if (shown !== last || text !== lastText) {
-        last = shown;
-        lastText = text;
-        report({ kind: 'frame', ts: frameTs, shown, text, frames });
-      }
+      look(frameTs);
     }).observe(probe);
     let wide = false;
     const tick = (t) => {

@@ -97,8 +97,10 @@ function targetRows(condition: string, app: RunResult, base: RunResult | undefin
     add('  of which with a 50 ms task in the prime', `${busyExact}/${busy.length} exact, max ${Math.max(...busy.map(Math.abs))}`, busyExact === busy.length);
   }
   const rt = summarize(app.rtErrorMs);
-  add('RT error mean under 1 ms', `${fixed(rt.mean)} ms`, Number.isFinite(rt.mean) ? Math.abs(rt.mean) < 1 : undefined);
-  add('RT error SD under 1 ms', `${fixed(rt.sd)} ms`, Number.isFinite(rt.sd) ? rt.sd < 1 : undefined);
+  const calm = summarize(app.rtErrorMs.filter((_, i) => !app.rtErrorBusy[i]));
+  const busyRt = summarize(app.rtErrorMs.filter((_, i) => app.rtErrorBusy[i]));
+  add('RT error mean under 1 ms', `${fixed(rt.mean)} ms (without the 50 ms task ${fixed(calm.mean)}, with it ${fixed(busyRt.mean)})`, Number.isFinite(rt.mean) ? Math.abs(rt.mean) < 1 : undefined);
+  add('RT error SD under 1 ms', `${fixed(rt.sd)} ms (without the 50 ms task ${fixed(calm.sd)})`, Number.isFinite(rt.sd) ? rt.sd < 1 : undefined);
   if (base) {
     const b = summarize(base.rtErrorMs);
     add('RT error SD at most a tenth of the baseline\'s', `${fixed(rt.sd)} vs ${fixed(b.sd)} ms`, Number.isFinite(b.sd) ? rt.sd <= b.sd / 10 : undefined);

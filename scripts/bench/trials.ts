@@ -77,6 +77,8 @@ export interface TrialErrors {
   readonly primeErrorsWithoutDrops: number;
   readonly outliers: string[];
   readonly rtErrorMs: number[];
+  /** Per entry of `rtErrorMs`: whether that trial had the injected long task. */
+  readonly rtErrorBusy: boolean[];
   /** The same before rounding to whole ms: (runner's response - runner's onset) - truth. */
   readonly rtErrorUnroundedMs: number[];
   readonly onsetErrorMs: number[];
@@ -100,6 +102,7 @@ export function trialErrors(
   const primeErrorsWithoutDrops = truth.filter((t, i) => primeErrorFrames[i] !== 0 && dropsDuring(t) === 0).length;
   const outliers: string[] = [];
   const rtErrorMs: number[] = [];
+  const rtErrorBusy: boolean[] = [];
   const rtErrorUnroundedMs: number[] = [];
   const onsetErrorMs: number[] = [];
   let mismatched = 0;
@@ -112,6 +115,7 @@ export function trialErrors(
       return;
     }
     rtErrorMs.push(own.rtMs - (t.response - t.onset));
+    rtErrorBusy.push(t.busy);
     ownVerdicts.push({ truthExact: primeErrorFrames[i] === 0, verdict: own.primeShown });
     rtErrorUnroundedMs.push(own.response - own.onset - (t.response - t.onset));
     if (primeErrorFrames[i] !== 0) {
@@ -130,6 +134,7 @@ export function trialErrors(
     primeErrorsWithoutDrops,
     outliers,
     rtErrorMs,
+    rtErrorBusy,
     rtErrorUnroundedMs,
     onsetErrorMs,
     mismatched,

@@ -33,6 +33,7 @@ const BATCH = 500;
 const SWEEP_MS = 1000;
 const FULL_SWEEP_EVERY = 60;
 export const TOP_WORDS = 12;
+const YIELD_EVERY_ROWS = 20;
 
 function safeCounts(row: ResultRow): { counts: Count[]; verdict: number } {
   try {
@@ -76,9 +77,11 @@ export class Dashboard {
     this.timer.unref();
   }
 
-  stop(): void {
+  /** Stops looking; settles once a run under way has finished, so the store can be closed after it. */
+  stop(): Promise<void> {
     clearInterval(this.timer);
     this.listeners.clear();
+    return this.queue;
   }
 
   subscribe(listener: (event: DashboardEvent) => void): () => void {
@@ -212,7 +215,11 @@ export class Dashboard {
     const { start, end } = receivedBounds(filter);
     const q = filter.q?.toLowerCase();
     const rows = this.results.results({ since: start ? new Date(start) : undefined, category: filter.category });
+    let read = 0;
     for await (const row of rows) {
+      // The reads and the writing resolve without waiting on anything when the client keeps up: give the
+      // event loop a turn now and then, so uploads and other pages are answered while an export streams.
+      if (++read % YIELD_EVERY_ROWS === 0) await new Promise((resolve) => setImmediate(resolve));
       if (end !== undefined && row.received_at >= end) continue;
       if (q !== undefined && !row.item1.toLowerCase().includes(q) && !row.item2.toLowerCase().includes(q)) continue;
       yield row;

@@ -10,6 +10,7 @@ import { BrowserScheduler } from '../platform/time/scheduler';
 import { TimingLog } from '../tasks/timing_log';
 import { startUploadAtEveryChance, uploadStarter } from '../upload/start_upload';
 import { browserOnlineEvents } from '../platform/network';
+import { afterPageLoad } from '../platform/page_load';
 import type { AppContext } from '../kernel/context';
 import { AppNavigator } from '../kernel/navigator';
 import { newParticipant } from '../kernel/participant';
@@ -57,11 +58,13 @@ export function createAppContext(): AppContext {
 }
 
 /**
- * What starts with the page once its first screen is drawn: the database (every test needs it, so its
- * worker and the SQLite WebAssembly load now, not at the first store, and a visit that goes offline
- * early still has them), and the upload of finished tests at every chance it gets.
+ * What starts with the page, as soon as its first screen has loaded: the database (every test needs
+ * it, so its worker and the SQLite WebAssembly load now, not at the first store, and a visit that goes
+ * offline early still has them), and the upload of finished tests at every chance it gets.
  */
 export function startWithThePage(context: AppContext): void {
-  context.dbHelper.database.catch((error: unknown) => context.log.error('the database could not be opened at start', error));
-  startUploadAtEveryChance(context.startUpload, context.scheduler, browserOnlineEvents);
+  afterPageLoad(() => {
+    context.dbHelper.database.catch((error: unknown) => context.log.error('the database could not be opened at start', error));
+    startUploadAtEveryChance(context.startUpload, context.scheduler, browserOnlineEvents);
+  });
 }

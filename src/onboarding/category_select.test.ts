@@ -12,6 +12,7 @@ import {
 } from './category_select';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { freshDatabase } from '../dbhelper/memory_database';
+import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { FakeImageCropper, FakeImagePicker, fakePickedImage, MemoryPictureFiles } from '../platform/pictures/image_fakes';
 import type { TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fake_context';
@@ -293,5 +294,25 @@ describe('CategorySelect: back, CANCEL and the card', () => {
     expect(s.navigator.top).toBe(s.menu);
     expect(s.uploads).toHaveLength(0);
     expect(await db.getHistoryData()).toEqual([]);
+  });
+});
+
+describe('CategorySelect: storing the pair when storage fails', () => {
+  it('a refused insert of the history row is tried again after a short wait, once, with the same row', async () => {
+    const platform = new MemoryDatabasePlatform();
+    db = freshDatabase(platform);
+    await db.database;
+    platform.faults.add({ op: 'insert', table: 'history', kind: 'io' });
+    const s = open();
+    s.screen.item1Text = 'Lisbon';
+    s.screen.item2Text = 'Oslo';
+    s.screen.next();
+    await flush();
+    expect(await db.getHistoryData()).toEqual([]);
+    expect(setupOf(s)?.target1).toBe('Lisbon');
+    s.scheduler.advance(250);
+    await flush();
+    expect((await db.getHistoryData()).map((h) => h.hslug)).toEqual(['Lisbon vs Oslo']);
+    expect(s.log.lines.map((l) => l.level)).toEqual(['warn']);
   });
 });

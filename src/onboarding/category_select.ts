@@ -7,6 +7,7 @@ import { randomAlphanumeric } from '../platform/random';
 import type { AppContext } from '../kernel/context';
 import type { CategoryChoice, Picture } from '../kernel/setup';
 import { Screen } from '../kernel/screen';
+import { withRetries } from '../kernel/retry';
 
 export const FIRST_ITEM_REQUIRED = 'Please enter your first item';
 export const SECOND_ITEM_REQUIRED = 'Please enter your second item';
@@ -251,8 +252,15 @@ export class CategorySelect extends Screen {
     });
   }
 
+  /**
+   * Stores the pair, trying a failed insert again after a short wait with the same row (should a failed
+   * answer hide a stored row, both share one huid and one delete removes them).
+   */
   saveHistory(): void {
-    void this.ctx.dbHelper.saveToHistory(this.historyRow()).catch((error) => this.ctx.log.error('storing the history row failed', error));
+    const row = this.historyRow();
+    void withRetries(this.scope, () => this.ctx.dbHelper.saveToHistory(row), (error, tryNumber) => this.ctx.log.warn(`storing the history row failed (try ${tryNumber})`, error)).catch(
+      (error) => this.ctx.log.error('storing the history row failed', error),
+    );
   }
 
   override dispose(): void {

@@ -364,6 +364,30 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(log.entries()[0].primeShown).toBe('off plan');
   });
 
+  it('asks for no main-thread frames while a plan runs but one at each switch, and holds the scheduler\'s own quiet', () => {
+    const stage = new FakeStage();
+    const o = openBlock({ seed: 6, stage });
+    const { scheduler, block } = o;
+    const frame = scheduler.frame.bind(scheduler);
+    let asked = 0;
+    scheduler.frame = (action) => {
+      asked += 1;
+      return frame(action);
+    };
+    while (stage.plans.length === 0) scheduler.advanceTo(scheduler.nextFrameAt());
+    asked = 0;
+    expect(scheduler.quietHolds).toBe(1);
+    untilItem(o);
+    expect(asked).toBe(2); // the prime's frame and the item's
+    expect(scheduler.quietHolds).toBe(0);
+    expect(o.log.entries()[0]).toMatchObject({ primeSeen: true, itemSeen: true, primeShown: 'as planned' });
+    swipe(o, 500);
+    while (stage.plans.length === 1) scheduler.advanceTo(scheduler.nextFrameAt());
+    expect(scheduler.quietHolds).toBe(1);
+    block.dispose();
+    expect(scheduler.quietHolds).toBe(0);
+  });
+
   it('hides the item when the correct swipe ends the trial, and leaves no plan running when the screen goes', () => {
     const o = toFirstBlank();
     const { stage, block } = o;

@@ -4,6 +4,7 @@ import type { Routes } from '../kernel/routes';
 import type { Side, TestSetup } from '../kernel/setup';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { pick, pickIndex } from '../platform/random';
+import type { Cancel } from '../platform/time/scheduler';
 import { SharedIcons } from '../shared/shared_icons';
 import { isInBlockWindow, subtractMS } from '../shared/shared_subtract_ms';
 import { framesFor } from '../platform/time/frame_wait';
@@ -73,6 +74,8 @@ export class BlockRunner extends TaskRunner {
   private stage: StimulusStage = NO_STAGE;
   /** The current trial's plan from its blank to its item, while it runs. */
   private trial: PlannedTrial | undefined;
+  /** Gives the scheduler its own frames back (a running plan holds them quiet). */
+  private releaseFrames: Cancel = () => {};
 
   constructor(
     ctx: AppContext,
@@ -159,21 +162,45 @@ export class BlockRunner extends TaskRunner {
       taken: 0,
       lastFrame: blankOnset,
       paused: false,
+      hiddenAt: NaN,
+      frameAsked: false,
       interrupted: false,
       seen: [false, false],
       primeOnset: NaN,
     };
+    // Nothing asks for main-thread frames while the plan runs, but one frame at each switch: a frame
+    // asked for holds the compositor's frames while the main thread is busy.
+    this.releaseFrames();
+    this.releaseFrames = this.ctx.scheduler.quietFrames();
+    this.watchNextSwitch(this.trial);
+  }
+
+  /** Wakes half a frame before the next switch's frame and asks for that frame. */
+  private watchNextSwitch(trial: PlannedTrial): void {
+    const { plan } = trial;
+    const due = plan.slot(trial.taken) - plan.periodMs / 2;
+    this.scope.timeout(() => {
+      if (this.trial === trial && !trial.paused && trial.taken < 2) this.askFrame(trial);
+    }, Math.max(0, due - this.ctx.scheduler.now()));
+  }
+
+  /** Asks for the next frame for the plan, once however many ask. */
+  private askFrame(trial: PlannedTrial): void {
+    if (trial.frameAsked) return;
+    trial.frameAsked = true;
     this.scope.frame(this.onPlanFrame);
   }
 
-  /** One frame of a running plan, seen from the main thread (it may come frames late). */
+  /** A frame at or after a switch, seen from the main thread (it may come frames late). */
   private readonly onPlanFrame = (t: number): void => {
     const trial = this.trial;
     if (!trial || trial.taken >= 2) return;
+    trial.frameAsked = false;
     if (trial.paused) {
-      // The page was hidden: this first frame back counts as one frame after the last one seen, and the
-      // rest of the plan runs from here.
-      trial.plan = trial.plan.from(t - (trial.lastFrame - trial.plan.start) - trial.plan.periodMs);
+      // The page was hidden: this first frame back counts as one frame after the last one shown
+      // before, and the rest of the plan runs from here.
+      const shown = Math.floor((trial.hiddenAt - trial.plan.start) / trial.plan.periodMs + 0.01);
+      trial.plan = trial.plan.from(t - (shown + 1) * trial.plan.periodMs);
       trial.paused = false;
       trial.interrupted = true;
       trial.onStage = this.stage.run(trial.plan);
@@ -188,7 +215,13 @@ export class BlockRunner extends TaskRunner {
       this.takeSwitch(trial, trial.onStage && !seen ? plan.slot(i) : t, seen);
     }
     trial.lastFrame = t;
-    if (trial.taken < 2) this.scope.frame(this.onPlanFrame);
+    if (trial.taken < 2) {
+      // The next switch is near (a timer that fired early): its frame; else wake before it.
+      if (plan.slot(trial.taken) - t > 1.5 * plan.periodMs) this.watchNextSwitch(trial);
+      else this.askFrame(trial);
+    } else {
+      this.releaseFrames();
+    }
     if (changed) this.redraw();
   };
 
@@ -303,6 +336,7 @@ export class BlockRunner extends TaskRunner {
     this.isStimulusUp = false;
     this.targetOpacity = 0;
     this.trial = undefined;
+    this.releaseFrames();
     this.stage.stop();
     this.saveData(responseTime);
     if (this.usedAttributes.length >= this.attributes.length) this.goToNextScreen();
@@ -341,19 +375,26 @@ export class BlockRunner extends TaskRunner {
     super.onOpen();
     this.scope.onVisibilityChange((hidden) => {
       const trial = this.trial;
-      if (!hidden || !trial || trial.taken >= 2) return;
-      // Nothing is seen while the page is hidden: the plan stops, and resumes from the first frame back.
-      trial.paused = true;
-      this.stage.stop();
+      if (!trial || trial.taken >= 2) return;
+      if (hidden) {
+        // Nothing is seen while the page is hidden: the plan stops, and resumes from the first frame back.
+        if (!trial.paused) trial.hiddenAt = this.ctx.scheduler.now();
+        trial.paused = true;
+        this.stage.stop();
+      } else if (trial.paused) {
+        this.askFrame(trial);
+      }
     });
   }
 
   override restart(): void {
+    this.releaseFrames();
     this.stage.stop();
     super.restart();
   }
 
   override dispose(): void {
+    this.releaseFrames();
     this.stage.stop();
     super.dispose();
   }
@@ -382,6 +423,10 @@ interface PlannedTrial {
   lastFrame: number;
   /** The page is hidden: the plan waits for the first frame back. */
   paused: boolean;
+  /** When the page was last hidden during the plan. */
+  hiddenAt: number;
+  /** A frame for the plan has been asked for and has not come yet. */
+  frameAsked: boolean;
   /** The page was hidden at some moment of the plan. */
   interrupted: boolean;
   /** Per switch: whether the main thread had a frame at the switch's own frame. */

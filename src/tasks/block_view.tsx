@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useState, type PointerEvent } from 'react';
 import { CompositorStage } from '../platform/time/stimulus_stage';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { TestHint } from '../shared/task_hint';
@@ -36,6 +36,18 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
     if (drag.up(e.pointerId)) screen.dragEnd(e.timeStamp);
   };
 
+  // The background and the header do not change while the block runs: drawn once, so a trial's
+  // redraws leave them alone.
+  const backdrop = useMemo(
+    () => (
+      <>
+        <SharedBackground />
+        <TaskHeader screen={screen} title={screen.title === undefined ? <PracticeTitle /> : <TestTitle title={screen.title} />} />
+      </>
+    ),
+    [screen],
+  );
+
   const hasPictures = screen._targetimage1 !== undefined && screen._targetimage2 !== undefined;
   const picture = screen.currentTarget === 1 ? screen._targetimage1 : screen._targetimage2;
   const word = screen.attributeIndex === undefined ? '' : screen.attributes[screen.attributeIndex];
@@ -49,8 +61,7 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
         onPointerUp={onPointerUp}
         onPointerCancel={(e) => drag.cancel(e.pointerId)}
       >
-        <SharedBackground />
-        <TaskHeader screen={screen} title={screen.title === undefined ? <PracticeTitle /> : <TestTitle title={screen.title} />} />
+        {backdrop}
         <div className="task-centre">
           {screen.counter !== 0 ? (
             <Countdown counter={screen.counter} />

@@ -60,6 +60,19 @@ export class FakeScheduler implements Scheduler {
     return this.framePeriod;
   }
 
+  /** Holds on the scheduler's own frames now taken (see `Scheduler.quietFrames`). */
+  quietHolds = 0;
+
+  quietFrames(): Cancel {
+    this.quietHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.quietHolds -= 1;
+    };
+  }
+
   isHidden(): boolean {
     return this.hidden;
   }

@@ -27,11 +27,18 @@ export interface Scheduler {
   isHidden(): boolean;
   /** Calls `listener` whenever the page becomes hidden or visible. */
   onVisibilityChange(listener: (hidden: boolean) => void): Cancel;
+  /**
+   * Asks for no animation frames of the scheduler's own (its refresh-rate measuring) until released.
+   * While a main-thread frame is asked for, the compositor holds its frames for it: a long task then
+   * delays even what the compositor runs alone. Nested holds are counted.
+   */
+  quietFrames(): Cancel;
 }
 
 export class BrowserScheduler implements Scheduler {
   private readonly estimator = new FramePeriodEstimator();
   private measuring = false;
+  private quietHolds = 0;
 
   constructor() {
     this.startMeasuring();
@@ -74,12 +81,31 @@ export class BrowserScheduler implements Scheduler {
     return () => document.removeEventListener('visibilitychange', handler);
   }
 
-  /** A light rAF loop that keeps the refresh-rate estimate current (it follows 60/120 Hz switches). */
+  quietFrames(): Cancel {
+    this.quietHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.quietHolds -= 1;
+      if (this.quietHolds === 0) this.startMeasuring();
+    };
+  }
+
+  /**
+   * A light rAF loop that keeps the refresh-rate estimate current (it follows 60/120 Hz switches). It
+   * stops while frames are held quiet and starts again when they are released; the gap it leaves is
+   * one long delta, which the estimate ignores.
+   */
   private startMeasuring(): void {
     if (this.measuring || typeof requestAnimationFrame !== 'function') return;
     this.measuring = true;
     const loop = (t: number) => {
       this.estimator.add(t);
+      if (this.quietHolds > 0) {
+        this.measuring = false;
+        return;
+      }
       requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);
