@@ -51,8 +51,8 @@ export interface ScreenState {
   readonly prepare: (page: Page) => Promise<void>;
   /** Only on the iPhone (the avatar layout), or only on the other phones. */
   readonly only?: 'iPhone' | 'android';
-  /** A scrolling form or list: its buttons may need one scroll to be seen. */
-  readonly mayScroll?: boolean;
+  /** A scrolling form or list: its buttons may need one scroll to be seen ('short': only on phones up to 700 high). */
+  readonly mayScroll?: boolean | 'short';
 }
 
 async function frames(page: Page, count = 2): Promise<void> {
@@ -283,7 +283,7 @@ export const STATES: readonly ScreenState[] = [
     },
   },
   // The rows are a sixth of the screen each: on short phones the menu scrolls to HISTORY.
-  { name: 'category menu', mayScroll: true, prepare: async (page) => open(page, 'category') },
+  { name: 'category menu', mayScroll: 'short', prepare: async (page) => open(page, 'category') },
   {
     name: 'category menu: end',
     prepare: async (page) => {
