@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pagedResults, RESULT_PAGE_ROWS, type ResultRow } from './store';
+import { pagedResults, RESULT_PAGE_ROWS, type ResultQuery, type ResultRow } from './store';
 
 /** A page of rows whose ids follow `afterId`; only the id matters to the paged reader. */
 const page = (afterId: number, rows: number) => Array.from({ length: rows }, (_, i) => ({ id: afterId + i + 1 }) as ResultRow);
@@ -19,7 +19,7 @@ describe('the paged results reader', () => {
     expect(seen).toEqual(['page after 0', 'other work', `page after ${RESULT_PAGE_ROWS}`, `page after ${2 * RESULT_PAGE_ROWS}`]);
   });
 
-  it.each([
+  it.each<[string, ResultQuery, number]>([
     ['a limit inside the first page', { limit: 7 }, 7],
     ['a limit across pages', { limit: RESULT_PAGE_ROWS + 5 }, RESULT_PAGE_ROWS + 5],
     ['a start after an id', { afterId: 40, limit: 2 }, 2],
