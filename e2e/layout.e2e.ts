@@ -42,9 +42,10 @@ for (const size of SIZES) {
         // With the keyboard up, what the user needs stays in the top 60 % of the screen (a phone keyboard
         // takes up to about 40 %).
         const keyboardTop = state.name.includes('keyboard') ? Math.round(size.height * 0.6) : null;
-        const report = await checkLayout(page, { maySrollOnce: state.mayScroll === true, keyboardTop });
-        if (report.lowest) {
-          test.info().annotations.push({ type: 'lowest contrast', description: `${report.lowest.ratio.toFixed(2)}:1 "${report.lowest.text}"` });
+        const maySrollOnce = state.mayScroll === true || (state.mayScroll === 'short' && size.height <= 700);
+        const report = await checkLayout(page, { maySrollOnce, keyboardTop });
+        for (const [type, lowest] of [['lowest contrast', report.lowest], ['lowest contrast of prime and item', report.lowestStimulus]] as const) {
+          if (lowest) test.info().annotations.push({ type, description: `${lowest.ratio.toFixed(2)}:1 "${lowest.text}"` });
         }
         expect.soft(report.pastEdges, 'cut by the left or right edge').toEqual([]);
         expect.soft(report.overlaps, 'texts on top of each other').toEqual([]);

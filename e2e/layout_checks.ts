@@ -264,8 +264,9 @@ export function lowestContrast(png: Buffer, text: TextOnBackground): number {
 export interface LayoutReport extends Measured {
   /** Texts below their contrast floor: 7:1 for the prime and the item, 4.5:1 for the others. */
   lowContrast: string[];
-  /** The lowest contrast measured on this screen, with its text. */
+  /** The lowest contrast measured on this screen, with its text; and the lowest of the prime and the item. */
   lowest: { text: string; ratio: number } | undefined;
+  lowestStimulus: { text: string; ratio: number } | undefined;
 }
 
 /** Measures the top screen as it stands (with one scroll allowed where `maySrollOnce`). */
@@ -276,12 +277,14 @@ export async function checkLayout(page: Page, options: { maySrollOnce?: boolean;
   const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
   await style.evaluate((e) => (e as Element).remove());
   let lowest: LayoutReport['lowest'];
+  let lowestStimulus: LayoutReport['lowest'];
   const lowContrast = before.texts.flatMap((t) => {
     const floor = t.isStimulus ? 7 : 4.5;
     const ratio = lowestContrast(png, t);
     if (!lowest || ratio < lowest.ratio) lowest = { text: t.text, ratio };
+    if (t.isStimulus && (!lowestStimulus || ratio < lowestStimulus.ratio)) lowestStimulus = { text: t.text, ratio };
     return ratio < floor ? [`"${t.text}" ${ratio.toFixed(2)}:1 (needs ${floor}:1)`] : [];
   });
   const reach = await page.evaluate(measureInPage, { maySrollOnce: options.maySrollOnce ?? false, keyboardTop: options.keyboardTop ?? null });
-  return { ...before, unreachable: reach.unreachable, scrolls: reach.scrolls, lowContrast, lowest };
+  return { ...before, unreachable: reach.unreachable, scrolls: reach.scrolls, lowContrast, lowest, lowestStimulus };
 }

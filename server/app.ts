@@ -303,8 +303,9 @@ export async function buildServer(settings: ServerSettings, store: ResultStore, 
       api.post('/save', { onRequest: [requireToken(settings.uploadToken), requireRoom], schema: { body: uploadDocumentSchema } }, async (request) => {
         const document = request.body as UploadDocument;
         const isNew = await store.save(toStoredResult(document, request.documentText, now()));
-        // Counted at once for the dashboard's live pages; a failure there never fails the upload.
-        if (isNew) await dashboard?.countNew().catch((error: unknown) => request.log.error(error));
+        // Counted for the dashboard's live pages after the answer: the phone never waits on the counting,
+        // and a failure there never fails the upload.
+        if (isNew) void dashboard?.countNew().catch((error: unknown) => request.log.error(error));
         return { status: isNew ? 'stored' : 'already stored', uid: document.setup[0].uid };
       });
 

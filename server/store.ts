@@ -61,6 +61,9 @@ export async function* pagedResults(
     const page = await readPage(afterId, rows);
     for (const row of page) yield row;
     if (page.length < rows) return;
+    // A turn of the event loop between pages: a database that answers at once and a client that keeps
+    // up would otherwise hold every other request until the whole export is written.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     afterId = page[page.length - 1].id;
     left -= page.length;
   }

@@ -51,8 +51,8 @@ export interface ScreenState {
   readonly prepare: (page: Page) => Promise<void>;
   /** Only on the iPhone (the avatar layout), or only on the other phones. */
   readonly only?: 'iPhone' | 'android';
-  /** A scrolling form or list: its buttons may need one scroll to be seen. */
-  readonly mayScroll?: boolean;
+  /** A scrolling form or list: its buttons may need one scroll to be seen ('short': only on phones up to 700 high). */
+  readonly mayScroll?: boolean | 'short';
 }
 
 async function frames(page: Page, count = 2): Promise<void> {
@@ -61,9 +61,18 @@ async function frames(page: Page, count = 2): Promise<void> {
   }, count);
 }
 
-/** Waits for the enter animations (the slowest ends 1000 ms after drawing) and the change of screen. */
-async function settle(page: Page, ms = 1150): Promise<void> {
+/**
+ * Lets the screen's own timers start what they start within `ms` (a slide's pictures 300 ms after it
+ * shows, a card once its data is read), then brings every running enter animation to its end at once
+ * instead of waiting for it (the slowest would end 1000 ms after drawing).
+ */
+async function settle(page: Page, ms = 350): Promise<void> {
   await page.waitForTimeout(ms);
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getTiming().iterations !== Infinity) animation.finish();
+    }
+  });
   await frames(page, 2);
 }
 
@@ -123,7 +132,7 @@ function task(route: string, setup: object, fields: Record<string, unknown>, cou
     await open(page, route, setup, 1, 2);
     await stage(page, fields, countdown);
     // The countdown's number grows in over 800 ms.
-    if (countdown) await settle(page, 900);
+    if (countdown) await settle(page, 100);
   };
 }
 
@@ -239,7 +248,7 @@ export const STATES: readonly ScreenState[] = [
     prepare: async (page) => {
       await settle(page);
       await page.locator(TOP_LAYER).getByLabel('Enter your age').tap();
-      await settle(page, 500);
+      await settle(page, 300);
     },
   },
   { name: 'home: avatars', only: 'iPhone', prepare: async (page) => settle(page) },
@@ -274,7 +283,7 @@ export const STATES: readonly ScreenState[] = [
     },
   },
   // The rows are a sixth of the screen each: on short phones the menu scrolls to HISTORY.
-  { name: 'category menu', mayScroll: true, prepare: async (page) => open(page, 'category') },
+  { name: 'category menu', mayScroll: 'short', prepare: async (page) => open(page, 'category') },
   {
     name: 'category menu: end',
     prepare: async (page) => {
@@ -290,7 +299,7 @@ export const STATES: readonly ScreenState[] = [
     prepare: async (page) => {
       await itemEntry(page);
       await page.locator(TOP_LAYER).getByLabel('ITEM 1', { exact: true }).tap();
-      await settle(page, 500);
+      await settle(page, 300);
     },
   },
   {
@@ -372,7 +381,7 @@ export const STATES: readonly ScreenState[] = [
       await setGender(page, 2);
       await open(page, 'instructionEAAT', SHORT);
       await page.evaluate(() => history.back());
-      await settle(page, 600);
+      await settle(page, 300);
     },
   },
   { name: 'conscious: countdown', prepare: task('eaat', SHORT, {}, 3) },
@@ -387,7 +396,16 @@ export const STATES: readonly ScreenState[] = [
   { name: 'block 1: item, photos', prepare: task('block1', PHOTOS, ITEM) },
   { name: 'block 2: hint, long names', prepare: task('block2', LONG, HINT) },
   { name: 'block 2: prime, long names, photos', prepare: task('block2', LONG_PHOTOS, { ...PRIME, currentTarget: 2 }) },
-  { name: 'result: loading', prepare: async (page) => (await result(SHORT)(page), stage(page, { isResultReady: false })) },
+  {
+    name: 'result: loading',
+    prepare: async (page) => {
+      await result(SHORT)(page);
+      // Once the real reading is over, so that it cannot put its verdict over the loading card.
+      await page.waitForFunction(() => (window.__veltrix!.navigator.top as unknown as { isResultReady: boolean }).isResultReady);
+      await stage(page, { isResultReady: false });
+      await settle(page);
+    },
+  },
   { name: 'result: verdict', prepare: result(SHORT, ['PARIS', 'ROME']) },
   { name: 'result: verdict, photos', prepare: result(PHOTOS, ['PARIS', 'ROME']) },
   { name: 'result: verdict, long names', prepare: result(LONG, [LONG_WORDS.toUpperCase(), LONG_WORD]) },

@@ -55,6 +55,8 @@ export class Dashboard {
   private lastSeen = 0;
   private sweeps = 0;
   private queue: Promise<void> = Promise.resolve();
+  /** A look for new tests queued behind a run and not started yet. */
+  private waitingLook: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -111,7 +113,10 @@ export class Dashboard {
    * when no one has counted it yet, and told to the live pages.
    */
   countNew(): Promise<void> {
-    return this.serial(async () => {
+    // Calls that arrive while a look is still waiting to start share it: a burst of uploads costs one look.
+    if (this.waitingLook) return this.waitingLook;
+    const look = this.serial(async () => {
+      this.waitingLook = undefined;
       for (;;) {
         const rows = await this.store.after(this.lastSeen, BATCH);
         const uncounted = rows.filter((r) => r.verdict === null);
@@ -127,6 +132,8 @@ export class Dashboard {
         if (rows.length < BATCH) return;
       }
     });
+    this.waitingLook = look;
+    return look;
   }
 
   /** Counts every stored test no one has counted, wherever it sits: a backlog at start, a late commit. */
@@ -146,6 +153,8 @@ export class Dashboard {
   }
 
   async overview(filter: TestFilter): Promise<Overview> {
+    // Uploads are counted after their answer; a look first makes the overview include every test stored so far.
+    await this.countNew();
     const [totals, perDay, perCategory] = await Promise.all([this.store.totals(filter), this.store.testsPerDay(filter), this.store.testsPerCategory(filter)]);
     const single = (measure: string) => Number(totals.find((t) => t.measure === measure)?.n ?? 0);
     const verdicts = Array.from({ length: VERDICT_RULES.length + 1 }, () => 0);
@@ -196,6 +205,8 @@ export class Dashboard {
 
   /** Removes a test and writes it to the log; false when it is not stored. */
   async remove(uid: string, by: string, at: Date): Promise<boolean> {
+    // A test is counted before it is taken out, so its counts are taken out with it.
+    await this.countNew();
     const row = await this.store.byUid(uid);
     if (!row) return false;
     const entry: RemovalEntry = { at: at.toISOString(), uid: row.uid, category: row.category, item1: row.item1, item2: row.item2, received_at: row.received_at, removed_by: by };
