@@ -14,39 +14,11 @@ import { PgResultStore } from './store_pg';
 import { SqliteResultStore } from './store_sqlite';
 import { startPostgres, type TestPostgres } from './test_support/postgres';
 import { documentFor, fakeBuiltApp, RESULTS_TOKEN, UPLOAD_TOKEN } from './test_support/fixtures';
+import { parseCsv } from './test_support/csv';
 import { UPLOAD_TOKEN_PATTERN } from './tokens';
 
 const APP_ORIGIN = 'http://localhost:5999';
 const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
-
-/** Reads RFC 4180 CSV (quoted fields with doubled quotes and line breaks) back into rows. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i++;
-    } else field += c;
-  }
-  return rows;
-}
 
 let workDir: string;
 beforeEach(() => {

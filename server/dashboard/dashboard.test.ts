@@ -12,6 +12,7 @@ import { PgResultStore } from '../store_pg';
 import { SqliteResultStore } from '../store_sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startPostgres, type TestPostgres } from '../test_support/postgres';
+import { parseCsv } from '../test_support/csv';
 import { toStoredResult } from '../document';
 
 const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
@@ -45,35 +46,6 @@ const backends: [string, () => Promise<ResultStore>][] = [
   ['SQLite', async () => new SqliteResultStore(join(workDir, 'results.db'))],
   ['PostgreSQL', async () => PgResultStore.open(await freshPgUrl())],
 ];
-
-/** An RFC 4180 reader, enough for the export's rows. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (c === '"') quoted = false;
-      else field += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(field);
-      field = '';
-    } else if (c === '\r' && text[i + 1] === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      i++;
-    } else field += c;
-  }
-  return rows;
-}
 
 describe.each(backends)('the dashboard on %s', (_name, openStore) => {
   let app: FastifyInstance;
