@@ -105,6 +105,8 @@ interface ServerProcess {
   readonly child: ChildProcess;
   /** Whether the process is still running. */
   alive(): boolean;
+  /** The end of what the process wrote to stderr. */
+  stderr(): string;
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
@@ -138,6 +140,7 @@ async function startServer(env: Record<string, string>, port?: number): Promise<
     url,
     child,
     alive: () => child.exitCode === null && child.signalCode === null,
+    stderr: () => errors,
     kill: async (signal) => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
@@ -296,6 +299,10 @@ async function report(backend: Backend, scenario: string, load: LoadResult, serv
     `[${backend.name}] ${scenario}: acknowledged ${load.acknowledged.size}, acknowledged and missing ${missing} (must be 0), stored twice ${twice} (must be 0), ` +
       `normal-save p50 ${ms(percentile(load.latencies, 50))} p99 ${ms(percentile(load.latencies, 99))}; ${extra}; answering afterwards: ${isAnswering ? 'yes' : 'NO'}${ok ? '' : '  <-- FAILED'}`,
   );
+  if (!ok) {
+    const exit = server.alive() ? 'still running' : `exited (${server.child.exitCode ?? server.child.signalCode})`;
+    console.log(`  the server ${exit}; the end of its stderr:\n${server.stderr().replace(/^/gm, '    ')}`);
+  }
 }
 
 const noLimits = { RATE_LIMIT_PER_MINUTE: '0', MAX_CONNECTIONS_PER_ADDRESS: '0' };

@@ -71,6 +71,10 @@ export class PgResultStore implements ResultStore {
     // Without a listener, an idle connection ended by the database would end the whole server.
     pool.on('error', onPoolError);
     const client = await pool.connect();
+    // A checked-out connection has no listener of the pool's (see `pool.on` above).
+    let lost: Error | undefined;
+    const onError = (error: Error) => (lost = error);
+    client.on('error', onError);
     try {
       await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
       try {
@@ -79,11 +83,13 @@ export class PgResultStore implements ResultStore {
         await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
       }
     } catch (error) {
-      client.release();
+      client.removeListener('error', onError);
+      client.release(lost);
       await pool.end();
       throw error;
     }
-    client.release();
+    client.removeListener('error', onError);
+    client.release(lost);
     return new PgResultStore(pool);
   }
 
