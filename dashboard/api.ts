@@ -1,4 +1,7 @@
 /** The dashboard's calls to its survey server: same origin, the session travels in its cookie. */
+import type { ListedTest, Overview } from '../protocol/dashboard_api';
+
+export type { ListedTest, Overview };
 
 export interface Filter {
   from: string;
@@ -26,34 +29,6 @@ export const VERDICT_NAMES = [
 
 /** The same nine, short enough for a plot's axis on a phone: S the subconscious, C the conscious winner; ? UNDECIDED. */
 export const VERDICT_SHORT = ['Not scored', '1 · S1 C1', '2 · S1 C?', '3 · S1 C2', '4 · S? C1', '5 · S? C?', '6 · S? C2', '7 · S2 C1', '8 · S2 C?', '9 · S2 C2'];
-
-export interface Overview {
-  tests: number;
-  perDay: { day: string; n: number }[];
-  perCategory: { category: string; n: number }[];
-  agree: number;
-  bothDecided: number;
-  subconsciousUndecided: number;
-  consciousUndecided: number;
-  verdicts: number[];
-  binMs: number;
-  histograms: Record<string, number[]>;
-  words: { word: string; n: number }[];
-}
-
-export interface ListedTest {
-  received_at: string;
-  uid: string;
-  category: string;
-  item1: string;
-  item2: string;
-  quenta_winner: string;
-  eaat_winner: string;
-  attribute1: string;
-  attribute2: string;
-  attribute3: string;
-  verdict: number | null;
-}
 
 export interface TestPage {
   offset: number;

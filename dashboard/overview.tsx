@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import type { ChartConfiguration } from 'chart.js';
+import { DASHBOARD_TASKS } from '../protocol/dashboard_api';
 import { categoryName, percent, TASK_NAMES, VERDICT_NAMES, VERDICT_SHORT, type Filter, type Overview } from './api';
 import { COLOURS, Figure } from './chart';
 
@@ -50,7 +51,8 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
   const words = useMemo(() => bars(o.words.map((w) => w.word), o.words.map((w) => w.n), COLOURS.orange, true, 'Words'), [o.words]);
   const histograms = useMemo(
     () =>
-      Object.entries(TASK_NAMES).map(([task, name]) => {
+      DASHBOARD_TASKS.map((task) => {
+        const name = TASK_NAMES[task];
         const counts = o.histograms[task] ?? [];
         const labels = counts.map((_, i) => binLabel(i, o.binMs, counts.length));
         const total = counts.reduce((a, b) => a + b, 0);

@@ -101,17 +101,19 @@ async function bench(name: string, openStore: () => Promise<ResultStore>, server
       await insert(store, rows);
       await store.close();
       stored = size;
-      // A server starting over a backlog counts it before it listens.
+      // A server starting over a backlog listens at once and counts it in the background; the first
+      // overview waits for that count.
       const startAt = performance.now();
       const { child, base } = await startServer(env);
       const starting = performance.now() - startAt;
       try {
-        // Right after a start that counted a backlog, the server sheds load until its event loop settles.
+        // While it counts a backlog, the server may shed load until its event loop settles.
         for (let waited = 0; (await fetch(`${base}/dashboard/api/session`)).status === 503 && waited < 10_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
         const signIn = await fetch(`${base}/dashboard/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: RESULTS_TOKEN }) });
         if (signIn.status !== 204) throw new Error(`sign-in: ${signIn.status}`);
         const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
 
+        const firstOverview = (await timed(`${base}/dashboard/api/overview`, cookie)).ms;
         const overview: number[] = [];
         const filtered: number[] = [];
         const table: number[] = [];
@@ -127,7 +129,8 @@ async function bench(name: string, openStore: () => Promise<ResultStore>, server
         const csv = await exporting;
         const json = await timed(`${base}/dashboard/api/trials.json?category=1`, cookie);
         const check = (value: number) => (value < OVERVIEW_TARGET_MS ? 'ok' : 'OVER');
-        console.log(`${name.padEnd(10)} ${String(size).padStart(7)} tests  start, counting the new ones ${ms(starting)}`);
+        console.log(`${name.padEnd(10)} ${String(size).padStart(7)} tests  start to listening ${ms(starting)}`);
+        console.log(`${''.padEnd(26)}first overview, after counting the new ones ${ms(firstOverview)}`);
         console.log(`${''.padEnd(26)}overview, all       median ${ms(median(overview))}  max ${ms(Math.max(...overview))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...overview))}`);
         console.log(`${''.padEnd(26)}overview, filtered  median ${ms(median(filtered))}  max ${ms(Math.max(...filtered))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...filtered))}`);
         console.log(`${''.padEnd(26)}overview, during the export  ${ms(during.ms)}`);

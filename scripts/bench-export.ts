@@ -7,7 +7,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import { TRIAL_LIST_MAX_LENGTH } from '../protocol/upload_document';
 import { toStoredResult } from '../server/document';
 import { PgResultStore } from '../server/store_pg';
@@ -130,11 +129,7 @@ try {
     await exportFrom('SQLite', { DATA_DIR: dataDir }, stored);
   }
   {
-    const admin = new pg.Client(postgres.url);
-    await admin.connect();
-    await admin.query('CREATE DATABASE export_bench');
-    await admin.end();
-    const url = postgres.url.replace(/\/postgres$/, '/export_bench');
+    const url = await postgres.freshDatabase();
     const store = await PgResultStore.open(url);
     const stored = await fill(store);
     await store.close();

@@ -1,15 +1,7 @@
 // One load generator of the upload benchmark's scaling part, run as a process of its own so the load
 // grows with the servers it is aimed at: valid posts with fresh uids to one server for a while.
 // Arguments: URL SECONDS CONNECTIONS UID-PREFIX UPLOAD-TOKEN; prints autocannon's result as JSON.
-import { createRequire } from 'node:module';
-
-type AutocannonRequest = { method: string; path: string; headers: Record<string, string>; body?: string };
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: { method: string; path: string; headers: Record<string, string>; setupRequest: (request: AutocannonRequest) => AutocannonRequest }[];
-}) => Promise<{ requests: { total: number }; latency: { p50: number; p99: number }; non2xx: number; errors: number }>;
+import { autocannon } from './bench/autocannon';
 
 const [url, seconds, connections, prefix, token] = process.argv.slice(2);
 const trials = `[${Array.from({ length: 10 }, (_, k) => `{attrib: Word${k}, target: ROME, number: ${k + 1}, rt: ${400 + k}}`).join(', ')}]`;

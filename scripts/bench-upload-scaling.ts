@@ -36,12 +36,7 @@ export async function uploadScaling(seconds: number, connections: number): Promi
   const postgres = await startPostgres();
   try {
     for (const processes of [1, 2, 4]) {
-      const name = `scaling_${processes}`;
-      const admin = new pg.Client(postgres.url);
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = postgres.url.replace(/\/postgres$/, `/${name}`);
+      const url = await postgres.freshDatabase();
       const servers: ChildProcess[] = [];
       try {
         for (let i = 0; i < processes; i++) servers.push(await startServer(FIRST_PORT + i, url));

@@ -2,7 +2,6 @@
 // alone under load with valid posts, then 1, 2 and 4 server processes behind one PostgreSQL
 // (SCALING=0 leaves that part out). Run with `npm run bench:upload`.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
@@ -16,26 +15,13 @@ import { BrowserHttpPoster, type Connectivity } from '../src/platform/network';
 import { BrowserScheduler } from '../src/platform/time/scheduler';
 import { MemoryDatabasePlatform } from '../src/platform/sqlite/memory';
 import { Upload } from '../src/upload/upload';
+import { autocannon } from './bench/autocannon';
 import { uploadScaling } from './bench-upload-scaling';
 
 const TESTS = 1000;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const LOAD_CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 32);
 
-interface AutocannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number; max: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-}
-type AutocannonRequest = { method: string; path: string; headers: Record<string, string>; body?: string };
-const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  requests: { method: string; path: string; headers: Record<string, string>; setupRequest: (request: AutocannonRequest) => AutocannonRequest }[];
-}) => Promise<AutocannonResult>;
 
 function row(i: number): TestData {
   return new TestData({

@@ -79,12 +79,8 @@ function pgBackend(root: string, postgres: TestPostgres): Backend {
   return {
     name: 'PostgreSQL',
     async fresh() {
-      const name = `chaos_${++n}`;
-      const admin = new pg.Client(postgres.url);
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      url = postgres.url.replace(/\/postgres$/, `/${name}`);
+      ++n;
+      url = await postgres.freshDatabase();
       return { DATA_DIR: join(root, `pg-data-${n}`), DATABASE_URL: url };
     },
     async stored() {

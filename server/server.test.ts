@@ -3,7 +3,6 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ITEM_KEY_MAX_LENGTH, ITEM_NAME_MAX_LENGTH, TRIAL_LIST_MAX_LENGTH, type UploadDocument } from '../protocol/upload_document';
 import { buildServer, MAX_BODY_DEPTH, MAX_UPLOAD_BYTES } from './app';
@@ -37,7 +36,6 @@ function testSettings(overrides: Record<string, string> = {}): ServerSettings {
 }
 
 let postgres: TestPostgres;
-let pgDatabase = 0;
 
 beforeAll(async () => {
   postgres = await startPostgres();
@@ -47,14 +45,7 @@ afterAll(async () => {
 });
 
 /** A fresh PostgreSQL database for each test, so every test starts from an empty table. */
-async function freshPgUrl(): Promise<string> {
-  const name = `veltrix_test_${++pgDatabase}`;
-  const admin = new pg.Client(postgres.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return postgres.url.replace(/\/postgres$/, `/${name}`);
-}
+const freshPgUrl = () => postgres.freshDatabase();
 
 const backends: [string, () => Promise<ResultStore>][] = [
   ['SQLite', async () => new SqliteResultStore(join(workDir, 'data', 'results.db'))],

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Overview } from '../../protocol/dashboard_api';
 import type { UploadDocument } from '../../protocol/upload_document';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
@@ -19,7 +19,6 @@ const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 const RESULTS_TOKEN = 'results-token-for-the-tests-0123';
 
 let postgres: TestPostgres;
-let pgDatabase = 0;
 beforeAll(async () => {
   postgres = await startPostgres();
 }, 60_000);
@@ -27,14 +26,7 @@ afterAll(async () => {
   await postgres?.stop();
 });
 
-async function freshPgUrl(): Promise<string> {
-  const name = `veltrix_dash_${++pgDatabase}`;
-  const admin = new pg.Client(postgres.url);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return postgres.url.replace(/\/postgres$/, `/${name}`);
-}
+const freshPgUrl = () => postgres.freshDatabase();
 
 let workDir: string;
 beforeEach(() => {
@@ -172,19 +164,6 @@ describe.each(backends)('the dashboard on %s', (_name, openStore) => {
   });
 
   describe('the overview', () => {
-    type Overview = {
-      tests: number;
-      perDay: { day: string; n: number }[];
-      perCategory: { category: string; n: number }[];
-      agree: number;
-      bothDecided: number;
-      subconsciousUndecided: number;
-      consciousUndecided: number;
-      verdicts: number[];
-      binMs: number;
-      histograms: Record<string, number[]>;
-      words: { word: string; n: number }[];
-    };
     const nonZeroBins = (bins: number[]) => Object.fromEntries(bins.flatMap((n, i) => (n ? [[i, n]] : [])));
 
     it('counts the fixture tests as worked out by hand', async () => {

@@ -5,28 +5,12 @@
  */
 import { verdictFor, verdictText, itemKey, VERDICT_RULES } from '../../protocol/verdict';
 import type { ResultStore } from '../store';
+import type { Overview } from '../../protocol/dashboard_api';
 import { receivedBounds, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
 import { BIN_COUNT, BIN_MS, countsOf, dayOf, scoringOf, TASKS, trialRowsOf, trialsOf, type Count, type Task, type TrialRow } from './trials';
 
 /** What a live page hears: a test counted (arrived) or removed. */
 export type DashboardEvent = { type: 'test'; test: ListedTest } | { type: 'removed'; uid: string };
-
-export interface Overview {
-  readonly tests: number;
-  readonly perDay: { day: string; n: number }[];
-  readonly perCategory: { category: string; n: number }[];
-  readonly agree: number;
-  readonly bothDecided: number;
-  readonly subconsciousUndecided: number;
-  readonly consciousUndecided: number;
-  /** Tests per verdict rule 1 to 9 (index 0: winners the rules do not know). */
-  readonly verdicts: number[];
-  readonly binMs: number;
-  /** Trials per 50 ms bin for each task. */
-  readonly histograms: Record<Task, number[]>;
-  /** The conscious-choice words most often given to the item chosen, most first. */
-  readonly words: { word: string; n: number }[];
-}
 
 const BATCH = 500;
 /** How often to look for tests counted by no one (stored by another server, or before a crash). */
@@ -57,6 +41,7 @@ export class Dashboard {
   private queue: Promise<void> = Promise.resolve();
   /** A look for new tests queued behind a run and not started yet. */
   private waitingLook: Promise<void> | undefined;
+  private isStopping = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -65,12 +50,16 @@ export class Dashboard {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Creates the tables, counts what is not counted yet, and keeps looking every second. */
+  /**
+   * Creates the tables and keeps looking every second. What is not counted yet (a backlog of an older
+   * server) is counted in the background: the server takes uploads at once, and the overview, which
+   * looks after it, waits for that count.
+   */
   async start(): Promise<void> {
     await this.store.migrate();
     // What arrives from now on is new to the live pages; what is stored already is only counted.
     this.lastSeen = await this.store.lastId();
-    await this.countMissed();
+    void this.countMissed().catch((error: unknown) => this.log(`counting stored tests failed: ${String(error)}`));
     this.timer = setInterval(() => {
       // Now and then from the start: another server's slower insert can commit below the last row seen.
       const full = ++this.sweeps % FULL_SWEEP_EVERY === 0;
@@ -81,6 +70,7 @@ export class Dashboard {
 
   /** Stops looking; settles once a run under way has finished, so the store can be closed after it. */
   stop(): Promise<void> {
+    this.isStopping = true;
     clearInterval(this.timer);
     this.listeners.clear();
     return this.queue;
@@ -146,7 +136,8 @@ export class Dashboard {
         rows.forEach((row, i) => {
           if (counted[i] && row.id <= this.lastSeen) this.emit({ type: 'test', test: listed(row, safeCounts(row).verdict) });
         });
-        if (rows.length < BATCH) return;
+        // A stopping server leaves the rest of a backlog to its next start.
+        if (rows.length < BATCH || this.isStopping) return;
         after = rows[rows.length - 1].id;
       }
     });

@@ -1,11 +1,9 @@
 /** What the dashboard keeps beside the results table, and how it reads both: the same on SQLite and PostgreSQL. */
-import type { StoredResult } from '../document';
+import type { ListedTest } from '../../protocol/dashboard_api';
 import type { ResultRow } from '../store';
 import type { Count } from './trials';
 
-export type { ResultRow };
-/** A stored test as the table of tests lists it: without its document, with its verdict. */
-export type ListedTest = Omit<StoredResult, 'document'> & { verdict: number | null };
+export type { ListedTest, ResultRow };
 
 /** Which tests: received on days from..to (UTC, inclusive, YYYY-MM-DD), of one category, items holding a text. */
 export interface TestFilter {

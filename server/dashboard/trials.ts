@@ -3,12 +3,13 @@
  * it adds to the overview.
  */
 import type { UploadDocument } from '../../protocol/upload_document';
+import { DASHBOARD_TASKS, type DashboardTask } from '../../protocol/dashboard_api';
 import { itemKey, UNDECIDED, verdictRule } from '../../protocol/verdict';
 import type { StoredResult } from '../document';
 
 /** The four tasks of a test, by the names the upload document gives their trial lists. */
-export const TASKS = ['eaat', 'practice', 'block1', 'block2'] as const;
-export type Task = (typeof TASKS)[number];
+export const TASKS = DASHBOARD_TASKS;
+export type Task = DashboardTask;
 
 /** One kept trial, its four fields as the phone wrote them. */
 export interface Trial {

@@ -3,6 +3,7 @@ import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } fr
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 
 /** A throwaway PostgreSQL server for tests: its own data directory, a free loopback port, stopped after. */
 export interface TestPostgres {
@@ -11,6 +12,8 @@ export interface TestPostgres {
   down(): Promise<void>;
   /** Starts it again on the same port with the same data. */
   up(): Promise<void>;
+  /** Creates an empty database of its own on this server and yields its URL. */
+  freshDatabase(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -88,10 +91,22 @@ export async function startPostgres(): Promise<TestPostgres> {
 
   await up();
   const url = `postgres://veltrix@127.0.0.1:${port}/postgres`;
+  let databases = 0;
   return {
     url,
     down,
     up,
+    async freshDatabase() {
+      const name = `veltrix_${++databases}`;
+      const admin = new pg.Client(url);
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return url.replace(/\/postgres$/, `/${name}`);
+    },
     async stop() {
       await down();
       rmSync(dir, { recursive: true, force: true });
