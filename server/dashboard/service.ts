@@ -173,7 +173,9 @@ export class Dashboard {
     };
   }
 
-  list(filter: TestFilter, offset: number, limit: number) {
+  /** The table of tests; it looks first, so a test stored a moment ago is listed with its verdict. */
+  async list(filter: TestFilter, offset: number, limit: number) {
+    await this.countNew();
     return this.store.list(filter, offset, limit);
   }
 
