@@ -488,8 +488,14 @@ async function diskFill(backend: Backend): Promise<void> {
       const mb = (filled.acknowledged.size * bytes) / 1e6;
       // The volume is shared: other programs may fill or free it meanwhile. The quota failed only if
       // the free space fell below it and uploads were still taken.
-      const refused = (filled.statuses.get(507) ?? 0) > 0;
+      let refused = (filled.statuses.get(507) ?? 0) > 0;
       const reached = freeMb() < quotaMb;
+      if (reached && !refused) {
+        // The server reads the free space at most once a second: a fill that crossed the line in its
+        // last second is refused at the next save after that.
+        await sleep(1100);
+        refused = (await save(server.url, documentText(`quota${(uidCounter++).toString(36)}`, true), '127.0.4.2')).status === 507;
+      }
       await report(
         backend,
         `disk fill with no rate limit, quota set 40 MB below the free space`,
