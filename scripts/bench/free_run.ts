@@ -31,6 +31,8 @@ export interface FreeResult {
   readonly ownVerdicts: { truthExact: boolean; verdict: string | undefined }[];
   /** Frames captured during the trials. */
   readonly capturedFrames: number;
+  /** How long after its time stamp each pointerup reached the page's first listener. */
+  readonly inputDelayMs: number[];
   readonly loadAverage: number;
 }
 
@@ -127,6 +129,7 @@ export async function runFree(
       busyTrials: blocks.trials.map((t) => t.busy),
       ownVerdicts,
       capturedFrames: frames.length,
+      inputDelayMs: reports.flatMap((r) => (r.kind === 'input' && r.type === 'pointerup' ? [r.handledAt - r.ts] : [])),
       loadAverage: options.loadAverage(),
     };
   } finally {

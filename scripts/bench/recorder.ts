@@ -43,7 +43,8 @@ export const ITEM_RGB = [0, 200, 0] as const;
  * With `pollMs`, the page is looked at by a timer every `pollMs` instead of in every frame, and reported
  * times are the timer's `performance.now()`: for free-running frames, where a frame asked for on the
  * main thread would hold the compositor's frames whenever that thread is busy (the truth then comes
- * from the captured frames; these reports only pace the swipes).
+ * from the captured frames; these reports only pace the swipes). Polling reads the layers' inline
+ * opacity, never their computed style, for the same reason.
  */
 export function recorderSource(selectors: RecorderSelectors, highlight = false, pollMs?: number): string {
   const css = highlight
@@ -58,15 +59,22 @@ export function recorderSource(selectors: RecorderSelectors, highlight = false, 
   let frames = 0;
   let last = 'none';
   let lastText = '';
+  const pollMs = ${JSON.stringify(pollMs ?? null)};
+  // Polled, the page is read without a style update: a forced style update while animations run makes
+  // Chromium ask for a main-thread frame, and a busy main thread then holds the compositor's next
+  // frame (the recorder would stretch the primes it measures). The runners' layers carry their state
+  // in their inline opacity, which reads without one.
+  const shows = pollMs === null
+    ? (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+    : (el) => el.style.opacity === '' || Number(el.style.opacity) > 0;
   const visibleText = (selector) => {
     for (const el of document.querySelectorAll(selector)) {
-      if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.textContent.trim() !== '') {
+      if (shows(el) && el.textContent.trim() !== '') {
         return el.textContent.trim();
       }
     }
     return undefined;
   };
-  const pollMs = ${JSON.stringify(pollMs ?? null)};
   const look = (ts) => {
     const prime = visibleText(selectors.prime);
     const item = visibleText(selectors.item);

@@ -61,6 +61,7 @@ function harnessRow(r: RunResult): string[] {
   const onset = summarize(r.onsetErrorMs);
   const late = summarize(r.inputLatenessMs);
   const delay = summarize(r.inputDelayMs);
+  const floor = summarize(r.inputFloorMs);
   const unrounded = summarize(r.rtErrorUnroundedMs);
   return [
     key(r),
@@ -74,6 +75,7 @@ function harnessRow(r: RunResult): string[] {
     fixed(late.max),
     fixed(delay.mean),
     fixed(delay.max),
+    `${fixed(floor.mean)} / ${fixed(floor.max)}`,
     fixed(r.inputOffsetSpreadMs),
     String(r.mismatched),
     String(r.doublePainted),
@@ -109,7 +111,15 @@ function targetRows(condition: string, app: RunResult, base: RunResult | undefin
   add(`longest main-thread task in a block${taskLimit ? ` under ${taskLimit} ms` : ' (no target at this rate)'}`, `${fixed(app.longestTaskMs, 1)} ms`, taskLimit ? app.longestTaskMs < taskLimit : undefined);
   if (app.throttle === 1) {
     const delay = summarize(app.inputDelayMs);
-    add('pointerup handled within 8 ms of its time stamp', `max ${fixed(delay.max)} ms (mean ${fixed(delay.mean)})`, Number.isFinite(delay.max) ? delay.max <= 8 : undefined);
+    const floor = summarize(app.inputFloorMs);
+    // When an empty page's pointerups already arrive later than the target, the harness cannot show it.
+    const measurable = Number.isFinite(floor.max) && floor.max <= 8;
+    add(
+      'pointerup handled within 8 ms of its time stamp',
+      `max ${fixed(delay.max)} ms (mean ${fixed(delay.mean)}); an empty page here: max ${fixed(floor.max)} (mean ${fixed(floor.mean)})${measurable ? '' : ': the harness\'s own input path is slower than the target'}`,
+      Number.isFinite(delay.max) && measurable ? delay.max <= 8 : undefined,
+    );
+    add('  pointerup: the app\'s delay beyond an empty page\'s', `mean ${fixed(delay.mean - floor.mean)} ms, max ${fixed(delay.max - floor.max)} ms`, undefined);
   }
   const dropped = app.droppedByBrowser + app.droppedByHarness;
   const all = app.framesInTrials + dropped;
@@ -145,7 +155,7 @@ export function printResults(results: readonly RunResult[], options: Options): v
   console.log('\nChecks on the harness itself:');
   console.log(
     table(
-      ['condition', 'runner', 'onset err mean ms', 'max', 'RT err unrounded mean ms', 'SD', 'opening: longest task ms', 'lift sent late mean ms', 'max', 'pointerup handled after stamp mean ms', 'max', 'input offset spread ms', 'unmatched', 'prime+item in one frame', 'prime errors with no frame dropped', 'load avg'],
+      ['condition', 'runner', 'onset err mean ms', 'max', 'RT err unrounded mean ms', 'SD', 'opening: longest task ms', 'lift sent late mean ms', 'max', 'pointerup handled after stamp mean ms', 'max', 'same on an empty page mean / max ms', 'input offset spread ms', 'unmatched', 'prime+item in one frame', 'prime errors with no frame dropped', 'load avg'],
       results.map(harnessRow),
     ),
   );
@@ -188,6 +198,7 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
     const verdicts = r.ownVerdicts.filter((v) => v.verdict !== undefined);
     const falseClaims = verdicts.filter((v) => v.verdict === 'as planned' && !v.truthExact).length;
     const met = measured.length > 0 && exact / measured.length >= 0.99 && worst <= 1;
+    const delay = summarize(r.inputDelayMs);
     return [
       `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}`,
       r.runner,
@@ -198,13 +209,14 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
       `${busyExact}/${busy.length}`,
       r.runner === 'app' ? `${falseClaims} of ${verdicts.length}` : '-',
       met ? 'yes' : 'NO',
+      `${fixed(delay.mean)} / ${fixed(delay.max)}`,
       String(r.capturedFrames),
       fixed(r.loadAverage, 1),
     ];
   });
   console.log(
     table(
-      ['condition', 'runner', 'browser', 'primes captured', '0 frames off (target >= 99%)', 'max frames off (target <= 1)', 'exact with 50 ms task', '"as planned" but not', 'targets met', 'frames captured', 'load avg'],
+      ['condition', 'runner', 'browser', 'primes captured', '0 frames off (target >= 99%)', 'max frames off (target <= 1)', 'exact with 50 ms task', '"as planned" but not', 'targets met', 'pointerup after its stamp mean / max ms', 'frames captured', 'load avg'],
       rows,
     ),
   );

@@ -1,8 +1,8 @@
 /** One run: one runner, one refresh rate, one throttling rate, in its own browser. */
 import { loadavg } from 'node:os';
 import { BUSY_FROM_MS, BUSY_MS, runBlocks, type ObservedTrial } from './blocks';
-import { withBenchPage } from './browser';
-import { frameFigures, type FrameFigures } from './frames';
+import { withBenchPage, type BenchPage } from './browser';
+import { frameFigures, sleep, ticksNow, type FrameFigures } from './frames';
 import { TouchInjector } from './input';
 import { pixelCheck, type PixelCheck } from './pixels';
 import type { RunnerDriver, RunnerName } from './runners';
@@ -21,6 +21,8 @@ export interface RunResult extends TrialErrors, TaskFigures, FrameFigures {
   readonly inputOffsetSpreadMs: number;
   /** How long after its timeStamp each pointerup reached the page's first listener. */
   readonly inputDelayMs: number[];
+  /** The same, for the same swipes on an empty page in the same browser and frames: the harness's own input path. */
+  readonly inputFloorMs: number[];
   /** The machine's 1-minute load average when the run ended (other work on the machine bends every figure). */
   readonly loadAverage: number;
   /** With --pixels: trials whose item onset and prime start the screenshots put in the same frames. */
@@ -46,12 +48,14 @@ export function run(
     const input = new TouchInjector(bench.page, clock.epochOffset);
     const blocks = await runBlocks(bench, driver, schedule, input, clock.coarseOffset, busy);
     await trace.end();
-    if (throttle !== 1) await bench.throttleCpu(1);
     const logged = await driver.readLog(bench.page);
+    const reports = bench.reports.slice();
+    const inputFloorMs = await inputFloor(bench, clock.epochOffset, schedule);
+    if (throttle !== 1) await bench.throttleCpu(1);
     await bench.pump.stop();
 
-    const pageOffset = slotOffset(bench.reports, bench.pump, clock.coarseOffset);
-    const ups = pointerUps(bench.reports);
+    const pageOffset = slotOffset(reports, bench.pump, clock.coarseOffset);
+    const ups = pointerUps(reports);
     const inputOffsets = liftOffsets(ups, input.lifts, clock.coarseOffset);
     const truth = trueTrials(blocks.trials, bench.pump, pageOffset, median(inputOffsets));
     return {
@@ -65,10 +69,29 @@ export function run(
       inputLatenessMs: input.lateness,
       inputOffsetSpreadMs: spread(inputOffsets),
       inputDelayMs: ups.map((u) => u.handledAt - u.ts),
+      inputFloorMs,
       pixelCheck: pixels ? pixelCheck(bench.captures, truth, pageOffset, periodMs) : undefined,
       loadAverage: loadavg()[0],
     };
   });
+}
+
+/**
+ * How long after its time stamp a pointerup reaches the first listener of an empty page, under the same
+ * frames and throttling: what the harness's input path costs by itself (an app cannot do better).
+ */
+async function inputFloor(bench: BenchPage, epochOffset: number, schedule: readonly ScheduledSwipe[]): Promise<number[]> {
+  const from = bench.reports.length;
+  await bench.page.send('Page.navigate', { url: 'data:text/html,<body style="margin:0;height:100vh;background:%23000">' });
+  await sleep(500);
+  const injector = new TouchInjector(bench.page, epochOffset);
+  for (const plan of schedule.slice(0, 15)) {
+    const start = ticksNow() + 50;
+    await injector.swipe(start, start + plan.durationMs, 1, plan);
+    await sleep(120 + plan.rtMs / 10);
+  }
+  await sleep(300);
+  return pointerUps(bench.reports.slice(from)).map((u) => u.handledAt - u.ts);
 }
 
 /** Where the injected long tasks ran (ticks, with a little room either side). */
