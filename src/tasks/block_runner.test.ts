@@ -283,26 +283,42 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(log.entries()[0].primeFrames).toBeCloseTo(frames, 2);
   });
 
-  it('a 50 ms task in the prime neither delays the item nor stretches the prime: the onset is the planned frame', async () => {
+  it('a 50 ms task across the item\'s switch neither delays the item nor stretches the prime: the onset is the planned frame', async () => {
     const o = toFirstBlank();
     const { scheduler, plan, block, log, stage } = o;
     const period = 1000 / 60;
-    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
-    // 18 frames into the prime, the main thread is busy for 50 ms: it misses the item's own frame.
-    for (let i = 0; i < 18; i++) scheduler.advanceTo(scheduler.nextFrameAt());
-    scheduler.advance(5);
+    const onset = plan.start + 42 * period;
+    // From 25 ms before the item's frame, the main thread is busy for 50 ms.
+    scheduler.advanceTo(onset - 25);
     scheduler.busy(50);
     expect(stage.current).toBe(plan);
     expect(stage.shownAt(scheduler.now())).toBe('item');
-    expect(block.isDone).toBe(false); // the main thread has not seen it yet
+    expect(block.isDone).toBe(false); // the main thread has not taken it in yet
     scheduler.advanceTo(scheduler.nextFrameAt());
     expect(block.isDone).toBe(true);
-    expect(block.startTime).toBeCloseTo(plan.start + 42 * period, 2);
-    expect(scheduler.now() - block.startTime).toBeGreaterThan(period);
+    expect(block.startTime).toBeCloseTo(onset, 2);
     expect(log.entries()[0]).toMatchObject({ primeSeen: true, itemSeen: false, primeShown: 'unseen' });
     expect(log.entries()[0].primeFrames).toBeCloseTo(21, 2);
     swipe(o, 640);
-    expect((await rows((db) => db.getBlock1Data())).map((r) => r.rt)).toEqual(['640']);
+    expect((await rows((db) => db.getBlock1Data())).map((r) => [r.rt, r.number])).toEqual([['640', '1']]);
+  });
+
+  it.each([
+    // start of the task, ms from the item's frame; its length; what the log says of the prime
+    [-40, 38, 'as planned'], // over before the switch's frame
+    [-40, 43, 'as planned'], // over a quarter frame into it: a frame asked for would still be answered in time
+    [-25, 50, 'unseen'], // across the first half of the switch's frame
+    [-400, 420, 'unseen'], // across both switches
+  ] as const)('a task from %i ms for %i ms around the item\'s frame: %s', (from, ms, shown) => {
+    const o = toFirstBlank();
+    const { scheduler, plan, block, log } = o;
+    const onset = plan.start + 42 * (1000 / 60);
+    scheduler.advanceTo(onset + from);
+    scheduler.busy(ms);
+    untilItem(o);
+    expect(block.startTime).toBeCloseTo(onset, 2);
+    expect(log.entries()[0].primeShown).toBe(shown);
+    expect(log.entries()[0].primeFrames).toBeCloseTo(21, 2);
   });
 
   it('without a stage the same task stretches the prime, and the log says so', () => {
@@ -348,10 +364,11 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
 
   it('stops the plan while the page is hidden and runs the rest of it from the first frame back', () => {
     const o = toFirstBlank();
-    const { scheduler, block, stage, log } = o;
+    const { scheduler, block, stage, log, plan } = o;
     const period = 1000 / 60;
-    while (block.attributeOpacity !== 1) scheduler.advanceTo(scheduler.nextFrameAt());
-    for (let i = 0; i < 5; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+    // Hidden in the prime's sixth frame (frame 26 of the plan).
+    scheduler.advanceTo(plan.start + 26 * period);
+    expect(block.attributeOpacity).toBe(1);
     scheduler.setHidden(true);
     expect(stage.current).toBeUndefined();
     scheduler.advance(3000);
@@ -364,7 +381,7 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(log.entries()[0].primeShown).toBe('off plan');
   });
 
-  it('asks for no main-thread frames while a plan runs but one at each switch, and holds the scheduler\'s own quiet', () => {
+  it('asks for no main-thread frame while a plan runs, and holds the scheduler\'s own quiet', () => {
     const stage = new FakeStage();
     const o = openBlock({ seed: 6, stage });
     const { scheduler, block } = o;
@@ -378,7 +395,7 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     asked = 0;
     expect(scheduler.quietHolds).toBe(1);
     untilItem(o);
-    expect(asked).toBe(2); // the prime's frame and the item's
+    expect(asked).toBe(0);
     expect(scheduler.quietHolds).toBe(0);
     expect(o.log.entries()[0]).toMatchObject({ primeSeen: true, itemSeen: true, primeShown: 'as planned' });
     swipe(o, 500);

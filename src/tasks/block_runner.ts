@@ -49,10 +49,12 @@ export interface BlockDescription {
  * what their `BlockDescription` says: their title, their table, the wait before the next screen and that
  * screen.
  *
- * Timing: every change the user sees is made inside an animation frame, and that frame's timestamp is
- * the change's onset. The blank and the prime last a whole number of frames at the measured refresh
- * rate. The response is the `timeStamp` of the input event that ends the swipe. Stores are posted and
- * not awaited, so nothing but drawing runs between a response and the next stimulus.
+ * Timing: the blank and the prime last a whole number of frames at the measured refresh rate. In the
+ * blank's frame the trial is planned ahead and handed to the view's stage, which runs both switches on
+ * the compositor; each onset is the planned frame's time. Without a stage every switch is drawn in an
+ * animation frame of this screen, and that frame's timestamp is its onset. The response is the
+ * `timeStamp` of the input event that ends the swipe. Stores are posted and not awaited, so nothing but
+ * drawing runs between a response and the next stimulus.
  */
 export class BlockRunner extends TaskRunner {
   readonly kind: BlockKind;
@@ -160,7 +162,6 @@ export class BlockRunner extends TaskRunner {
       primeFrames,
       onStage: this.stage.run(plan),
       taken: 0,
-      lastFrame: blankOnset,
       paused: false,
       hiddenAt: NaN,
       frameAsked: false,
@@ -168,20 +169,55 @@ export class BlockRunner extends TaskRunner {
       seen: [false, false],
       primeOnset: NaN,
     };
-    // Nothing asks for main-thread frames while the plan runs, but one frame at each switch: a frame
-    // asked for holds the compositor's frames while the main thread is busy.
+    // Nothing asks for main-thread frames while the plan runs on the stage: a frame asked for holds
+    // the compositor's frames while the main thread is busy.
     this.releaseFrames();
     this.releaseFrames = this.ctx.scheduler.quietFrames();
     this.watchNextSwitch(this.trial);
   }
 
-  /** Wakes half a frame before the next switch's frame and asks for that frame. */
+  /**
+   * Waits for the next switch. On the stage no main-thread frame is asked for near a switch: a frame
+   * asked for there, with a task on the main thread at that moment, holds the compositor's frame until
+   * the task ends and shows the switch a frame late. A timer a quarter frame after the switch's frame
+   * takes it into the state instead (onset: the planned frame, which the compositor draws on its own).
+   * Without a stage, the screen's own frame draws the switch: a timer wakes half a frame before it and
+   * asks for that frame.
+   */
   private watchNextSwitch(trial: PlannedTrial): void {
     const { plan } = trial;
-    const due = plan.slot(trial.taken) - plan.periodMs / 2;
+    const slot = plan.slot(trial.taken);
+    if (trial.onStage) {
+      const due = slot + plan.periodMs / 4;
+      this.scope.timeout(() => this.onSwitchPassed(trial, due), Math.max(0, due - this.ctx.scheduler.now()));
+      return;
+    }
     this.scope.timeout(() => {
       if (this.trial === trial && !trial.paused && trial.taken < 2) this.askFrame(trial);
-    }, Math.max(0, due - this.ctx.scheduler.now()));
+    }, Math.max(0, slot - plan.periodMs / 2 - this.ctx.scheduler.now()));
+  }
+
+  /**
+   * The check after a switch the stage ran. It ran within a quarter frame of `due` when the main thread
+   * was free in the first half of the switch's frame: then nothing of this page can have held the
+   * compositor's frame there (a frame it had asked for would have been answered in time). Later, the
+   * switch is taken in all the same, marked as one the main thread could not vouch for.
+   */
+  private onSwitchPassed(trial: PlannedTrial, due: number): void {
+    if (this.trial !== trial || trial.paused || trial.taken >= 2) return;
+    const { plan } = trial;
+    const now = this.ctx.scheduler.now();
+    const free = now - due <= plan.periodMs / 4;
+    // A check held up past the next switch takes that one in too; only the first was checked.
+    const reached = Math.max(trial.taken + 1, plan.switchesBy(now));
+    let first = true;
+    while (trial.taken < reached) {
+      this.takeSwitch(trial, plan.slot(trial.taken), free && first);
+      first = false;
+    }
+    if (trial.taken < 2) this.watchNextSwitch(trial);
+    else this.releaseFrames();
+    this.redraw();
   }
 
   /** Asks for the next frame for the plan, once however many ask. */
@@ -191,7 +227,11 @@ export class BlockRunner extends TaskRunner {
     this.scope.frame(this.onPlanFrame);
   }
 
-  /** A frame at or after a switch, seen from the main thread (it may come frames late). */
+  /**
+   * A frame for the plan, seen from the main thread (it may come frames late): the frame that draws a
+   * switch without a stage, or the first frame after the page was hidden, from which the rest of the
+   * plan runs.
+   */
   private readonly onPlanFrame = (t: number): void => {
     const trial = this.trial;
     if (!trial || trial.taken >= 2) return;
@@ -211,13 +251,11 @@ export class BlockRunner extends TaskRunner {
     while (trial.taken < due) {
       const i = trial.taken;
       const seen = Math.abs(t - plan.slot(i)) < plan.periodMs / 2;
-      // On the stage the compositor showed the switch in its own frame, which this late frame missed.
       this.takeSwitch(trial, trial.onStage && !seen ? plan.slot(i) : t, seen);
     }
-    trial.lastFrame = t;
     if (trial.taken < 2) {
-      // The next switch is near (a timer that fired early): its frame; else wake before it.
-      if (plan.slot(trial.taken) - t > 1.5 * plan.periodMs) this.watchNextSwitch(trial);
+      // Without a stage the next switch may be this near (a timer that fired early): its frame.
+      if (trial.onStage || plan.slot(trial.taken) - t > 1.5 * plan.periodMs) this.watchNextSwitch(trial);
       else this.askFrame(trial);
     } else {
       this.releaseFrames();
@@ -419,8 +457,6 @@ interface PlannedTrial {
   onStage: boolean;
   /** Switches taken into the state: 0 in the blank, 1 with the prime up, 2 with the item up. */
   taken: number;
-  /** The last frame the main thread saw during the plan. */
-  lastFrame: number;
   /** The page is hidden: the plan waits for the first frame back. */
   paused: boolean;
   /** When the page was last hidden during the plan. */
@@ -429,7 +465,10 @@ interface PlannedTrial {
   frameAsked: boolean;
   /** The page was hidden at some moment of the plan. */
   interrupted: boolean;
-  /** Per switch: whether the main thread had a frame at the switch's own frame. */
+  /**
+   * Per switch: without a stage, whether the main thread had the switch's own frame; on the stage,
+   * whether the main thread was free in the first half of that frame.
+   */
   readonly seen: [boolean, boolean];
   primeOnset: number;
 }
@@ -438,7 +477,8 @@ interface PlannedTrial {
 function primeShown(trial: PlannedTrial, primeFrames: number): PrimeShown {
   if (trial.interrupted) return 'off plan';
   const asPlanned = Math.abs(primeFrames - trial.primeFrames) < 0.5;
-  // Both switches drawn in frames the screen saw (its own frames draw them when there is no stage).
+  // Both switches drawn in frames the screen saw (its own frames draw them when there is no stage),
+  // or run by the stage while nothing on the main thread could hold them up.
   if ((trial.seen[0] && trial.seen[1]) || !trial.onStage) return asPlanned ? 'as planned' : 'off plan';
   return 'unseen';
 }

@@ -17,13 +17,17 @@
  *   (fractional, so an error shows as a distance from a whole number);
  * - blocks only: the switches from the blank to the prime and from the prime to the item are planned in
  *   the blank's frame and run on the compositor (`onStage`), so a busy main thread neither delays nor
- *   stretches them; `primeSeen` and `itemSeen` say whether the main thread had a frame at the switch's
- *   own frame (when it did not, the onset is the planned frame, which the compositor drew on its own;
- *   a frame the whole display dropped there cannot be told from the main thread, so such a trial is
- *   marked, not trusted blindly);
- *   `primeShown` is `as planned` when the prime was seen up for its planned frames, `off plan` when it
- *   was not (drawn late by the main thread without a stage, or interrupted by a hidden page), and
- *   `unseen` when the main thread missed a switch's frame and only the compositor knows;
+ *   stretches them, and the onsets are the planned frames; no main-thread frame is asked for near a
+ *   switch (one asked for there would make the compositor wait for a busy main thread).
+ *   `primeSeen` and `itemSeen` say, on the stage, whether the main thread was free in the first half of
+ *   the switch's frame (a check a quarter frame after it ran within a quarter frame), so that nothing
+ *   of the page could hold that frame up; without a stage, whether the main thread drew the switch in
+ *   its own frame. A frame the whole display dropped cannot be told from the page, so a trial the main
+ *   thread cannot vouch for is marked, not trusted blindly:
+ *   `primeShown` is `as planned` when both switches were vouched for and the prime lasted its planned
+ *   frames, `off plan` when it did not (drawn late by the main thread without a stage, or interrupted
+ *   by a hidden page), and `unseen` when the main thread was busy at a switch and only the compositor
+ *   knows;
  * - `hidden` says the page was hidden while the stimulus was up; such a trial's time is not stored;
  * - `stored` says whether the trial was handed to storage (false: out of window, hidden, or no side).
  *
