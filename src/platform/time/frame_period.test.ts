@@ -30,6 +30,19 @@ describe('FramePeriodEstimator', () => {
     expect(estimate(period, skips)).toBeCloseTo(expected, 6);
   });
 
+  // Frame times up to 1 ms either side of their slot, in a fixed pseudo-random order.
+  const wobble = (i: number) => {
+    const x = Math.sin(i * 12.9898) * 43758.5453;
+    return 2 * (x - Math.floor(x)) - 1;
+  };
+  it.each([
+    ['a 60.5 Hz panel, not taken for 60 Hz', 1000 / 60.5, Array(240).fill(0), () => 0, 1e-6],
+    ['60 Hz, frame times up to 1 ms off their slot', 1000 / 60, Array(480).fill(0), wobble, 0.02],
+    ['120 Hz, up to 1 ms off and every other frame dropped', 1000 / 120, Array.from({ length: 480 }, (_, i) => i % 2), wobble, 0.02],
+  ])('%s', (_name, period, skips, jitter, within) => {
+    expect(Math.abs(estimate(period, skips, jitter) - period)).toBeLessThan(within);
+  });
+
   it('snaps a display whose frame times wobble by a few tenths of a millisecond', () => {
     expect(estimate(1000 / 120, Array(120).fill(0), (i) => ((i * 7) % 5) * 0.06 - 0.12)).toBeCloseTo(1000 / 120, 6);
   });

@@ -35,19 +35,42 @@ export class FramePeriodEstimator {
   }
 
   /**
-   * The `quorum`-th shortest recent delta (so that a stray short one cannot decide), snapped to the
-   * nearest common refresh rate when close; 60 Hz until enough frames were seen.
+   * The display's period: the `quorum`-th shortest recent delta (so that a stray short one cannot
+   * decide) says roughly which period the deltas are whole multiples of; the period is then the trimmed
+   * mean of the deltas near such a multiple, each divided by its number of periods, which averages out
+   * jitter and follows a display that runs a little off its nominal rate (a 60.5 Hz panel: a period
+   * snapped to 60 Hz would put a switch planned 42 frames ahead in the wrong frame). It is snapped to a
+   * common rate only when within 0.1 % of it; 60 Hz until enough frames were seen.
    */
   period(): number {
     if (this.cached !== undefined) return this.cached;
     if (this.samples.length < Math.max(5, this.quorum)) return DEFAULT_FRAME_PERIOD_MS;
     const sorted = [...this.samples].sort((a, b) => a - b);
-    const low = sorted[this.quorum - 1];
-    let estimate = low;
+    let estimate = sorted[this.quorum - 1];
+    // Twice: the first pass starts from a delta that jitter may have shortened.
+    for (let pass = 0; pass < 2; pass++) estimate = averagePeriod(this.samples, estimate);
     for (const hz of REFRESH_RATES_HZ) {
-      if (Math.abs(low - 1000 / hz) < 0.35) estimate = 1000 / hz;
+      if (Math.abs(estimate - 1000 / hz) < 0.001 * estimate) estimate = 1000 / hz;
     }
     this.cached = estimate;
     return estimate;
   }
+}
+
+/**
+ * The mean, over the deltas within a third of a period of a whole number of `rough` periods, of each
+ * delta divided by its number of periods, leaving out the tenth at either end: jitter averages out
+ * (the deltas of one wobbling frame cancel), and a stray delta cannot move it.
+ */
+function averagePeriod(deltas: readonly number[], rough: number): number {
+  const perFrame: number[] = [];
+  for (const delta of deltas) {
+    const n = Math.max(1, Math.round(delta / rough));
+    if (Math.abs(delta - n * rough) <= rough / 3) perFrame.push(delta / n);
+  }
+  if (perFrame.length === 0) return rough;
+  perFrame.sort((a, b) => a - b);
+  const trim = Math.floor(perFrame.length / 10);
+  const kept = perFrame.slice(trim, perFrame.length - trim);
+  return kept.reduce((sum, d) => sum + d, 0) / kept.length;
 }
