@@ -362,7 +362,8 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(block.isDone).toBe(true); // the trial goes on, waiting for its swipe
   });
 
-  it('stops the plan while the page is hidden and runs the rest of it from the first frame back', () => {
+  // Hidden for longer than the rest of the plan, and for less (the watch set for the old plan is still due then).
+  it.each([3000, 100])('stops the plan while the page is hidden (%i ms) and runs the rest of it from the first frame back', (hiddenMs) => {
     const o = toFirstBlank();
     const { scheduler, block, stage, log, plan } = o;
     const period = 1000 / 60;
@@ -371,10 +372,12 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(block.attributeOpacity).toBe(1);
     scheduler.setHidden(true);
     expect(stage.current).toBeUndefined();
-    scheduler.advance(3000);
+    scheduler.advance(hiddenMs);
     scheduler.setHidden(false);
     const back = scheduler.nextFrameAt();
     untilItem(o);
+    // The item is taken in only once the resumed plan shows it.
+    expect(stage.shownAt(scheduler.now())).toBe('item');
     const resumed = stage.plans[1];
     expect(resumed.start).toBeCloseTo(back - 27 * period, 2);
     expect((block.startTime - back) / period).toBeCloseTo(21 - 6, 2);

@@ -189,7 +189,7 @@ export class BlockRunner extends TaskRunner {
     const slot = plan.slot(trial.taken);
     if (trial.onStage) {
       const due = slot + plan.periodMs / 4;
-      this.scope.timeout(() => this.onSwitchPassed(trial, due), Math.max(0, due - this.ctx.scheduler.now()));
+      this.scope.timeout(() => this.onSwitchPassed(trial, plan, due), Math.max(0, due - this.ctx.scheduler.now()));
       return;
     }
     this.scope.timeout(() => {
@@ -201,15 +201,20 @@ export class BlockRunner extends TaskRunner {
    * The check after a switch the stage ran. It ran within a quarter frame of `due` when the main thread
    * was free in the first half of the switch's frame: then nothing of this page can have held the
    * compositor's frame there (a frame it had asked for would have been answered in time). Later, the
-   * switch is taken in all the same, marked as one the main thread could not vouch for.
+   * switch is taken in all the same, marked as one the main thread could not vouch for. A check set for
+   * a plan since replaced (the page was hidden, and the plan resumed from the first frame back) does
+   * nothing: the resumed plan has checks of its own.
    */
-  private onSwitchPassed(trial: PlannedTrial, due: number): void {
-    if (this.trial !== trial || trial.paused || trial.taken >= 2) return;
-    const { plan } = trial;
+  private onSwitchPassed(trial: PlannedTrial, plan: FramePlan, due: number): void {
+    if (this.trial !== trial || trial.plan !== plan || trial.paused || trial.taken >= 2) return;
     const now = this.ctx.scheduler.now();
     const free = now - due <= plan.periodMs / 4;
     // A check held up past the next switch takes that one in too; only the first was checked.
-    const reached = Math.max(trial.taken + 1, plan.switchesBy(now));
+    const reached = plan.switchesBy(now);
+    if (reached <= trial.taken) {
+      this.watchNextSwitch(trial);
+      return;
+    }
     let first = true;
     while (trial.taken < reached) {
       this.takeSwitch(trial, plan.slot(trial.taken), free && first);
