@@ -30,21 +30,26 @@ describe('FramePlan', () => {
     expect(framesShowing(trialPlan(estimate), truePeriod)).toEqual(expected);
   });
 
+  // Frame times up to 1.5 ms off their slots, the plan's first frame among them: a switch's frame may
+  // come 3 ms nearer to the first one than the plan counts.
   it.each([
-    ['60 Hz', 1000 / 60],
-    ['120 Hz', 1000 / 120],
-  ])('%s: frame times up to 1.5 ms early or late do not move a switch', (_name, period) => {
-    const wobble = (k: number) => (k % 3 === 0 ? -1.5 : k % 3 === 1 ? 1.5 : 0);
-    const plan = trialPlan(period);
-    expect(framesShowing(plan, period, wobble)).toEqual([...plan.switchFrames]);
+    ['60 Hz, first frame late', 1000 / 60, 1.5],
+    ['60 Hz, first frame early', 1000 / 60, -1.5],
+    ['120 Hz, first frame late', 1000 / 120, 1.5],
+    ['120 Hz, first frame early', 1000 / 120, -1.5],
+  ])('%s: frame times up to 1.5 ms early or late do not move a switch', (_name, period, firstOff) => {
+    const off = (k: number) => (k === 0 ? firstOff : [-1.5, 1.5, 0][k % 3]);
+    // The plan counts from its first frame as it came; the display's frames keep their own slots.
+    const plan = trialPlan(period).from(10_000 + firstOff);
+    expect(framesShowing(plan, period, (k) => off(k) - firstOff)).toEqual([...plan.switchFrames]);
   });
 
-  it('takes effect just before the frame: half a frame at most, never more than 2 ms', () => {
-    expect(switchLead(1000 / 60)).toBe(2);
-    expect(switchLead(1000 / 240)).toBe(2);
-    expect(switchLead(3)).toBe(1.5);
+  it('takes effect just before the frame: 0.4 of a frame, never more than 4 ms', () => {
+    expect(switchLead(1000 / 60)).toBe(4);
+    expect(switchLead(1000 / 120)).toBeCloseTo(10 / 3, 9);
+    expect(switchLead(1000 / 240)).toBeCloseTo(5 / 3, 9);
     const plan = trialPlan(1000 / 60);
-    expect(plan.slot(1) - plan.start - plan.offset(1)).toBeCloseTo(2, 9);
+    expect(plan.slot(1) - plan.start - plan.offset(1)).toBeCloseTo(4, 9);
   });
 
   it('resumes from another first frame with the same frames', () => {

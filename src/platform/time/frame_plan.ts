@@ -4,17 +4,18 @@
  * the main thread, which only watches them.
  */
 
-/** How far ahead of its frame a switch takes effect, at most: enough for a frame slot that comes a little early. */
-export const SWITCH_LEAD_MAX_MS = 2;
+/** How far ahead of its frame a switch takes effect, at most. */
+export const SWITCH_LEAD_MAX_MS = 4;
 
 /**
- * The lead of a switch at a frame period of `periodMs`. Half a frame would be the widest margin, but when
- * the refresh estimate is a whole multiple of the true period (a busy 120 Hz display read as 60 Hz), a
- * lead of half the estimate lands the switch a frame early; a lead of at most 2 ms lands it in the
- * planned frame at either rate, as long as the planned duration is a whole number of both periods.
+ * The lead of a switch at a frame period of `periodMs`: 0.4 of a frame, at most 4 ms. The lead must
+ * cover the plan's first frame and the switch's frame both coming up to a millisecond or so off their
+ * slots (2 ms between them at worst), and stay under half a frame of a display running at twice the
+ * estimated rate (a busy 120 Hz display read as 60 Hz: a lead of 8.3 ms would land the switch one
+ * 120 Hz frame early). 4 ms does both at 60 Hz, 3.3 ms at 120 Hz.
  */
 export function switchLead(periodMs: number): number {
-  return Math.min(periodMs / 2, SWITCH_LEAD_MAX_MS);
+  return Math.min(0.4 * periodMs, SWITCH_LEAD_MAX_MS);
 }
 
 export class FramePlan {
