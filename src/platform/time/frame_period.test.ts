@@ -39,6 +39,8 @@ describe('FramePeriodEstimator', () => {
     ['a 60.5 Hz panel, not taken for 60 Hz', 1000 / 60.5, Array(240).fill(0), () => 0, 1e-6],
     ['60 Hz, frame times up to 1 ms off their slot', 1000 / 60, Array(480).fill(0), wobble, 0.02],
     ['120 Hz, up to 1 ms off and every other frame dropped', 1000 / 120, Array.from({ length: 480 }, (_, i) => i % 2), wobble, 0.02],
+    // Frame times that drift a little early frame by frame and jump back: a trimmed mean read this as a faster display.
+    ['60 Hz, frame times in a sawtooth up to 1 ms off', 1000 / 60, Array(480).fill(0), (i: number) => (((i * 7919 + 104_729) % 2001) - 1000) / 1000, 0.02],
   ])('%s', (_name, period, skips, jitter, within) => {
     expect(Math.abs(estimate(period, skips, jitter) - period)).toBeLessThan(within);
   });

@@ -36,9 +36,9 @@ export class FramePeriodEstimator {
 
   /**
    * The display's period: the `quorum`-th shortest recent delta (so that a stray short one cannot
-   * decide) says roughly which period the deltas are whole multiples of; the period is then the trimmed
-   * mean of the deltas near such a multiple, each divided by its number of periods, which averages out
-   * jitter and follows a display that runs a little off its nominal rate (a 60.5 Hz panel: a period
+   * decide) says roughly which period the deltas are whole multiples of; the period is then the total
+   * time of the deltas near such a multiple over the frames they span, which averages out jitter and
+   * follows a display that runs a little off its nominal rate (a 60.5 Hz panel: a period
    * snapped to 60 Hz would put a switch planned 42 frames ahead in the wrong frame). It is snapped to a
    * common rate only when within 0.1 % of it; 60 Hz until enough frames were seen.
    */
@@ -47,8 +47,9 @@ export class FramePeriodEstimator {
     if (this.samples.length < Math.max(5, this.quorum)) return DEFAULT_FRAME_PERIOD_MS;
     const sorted = [...this.samples].sort((a, b) => a - b);
     let estimate = sorted[this.quorum - 1];
-    // Twice: the first pass starts from a delta that jitter may have shortened.
-    for (let pass = 0; pass < 2; pass++) estimate = averagePeriod(this.samples, estimate);
+    // A few passes: the first starts from a delta that jitter may have shortened, and each one sorts
+    // the deltas into frames by a truer period.
+    for (let pass = 0; pass < 4; pass++) estimate = meanPeriod(this.samples, estimate);
     for (const hz of REFRESH_RATES_HZ) {
       if (Math.abs(estimate - 1000 / hz) < 0.001 * estimate) estimate = 1000 / hz;
     }
@@ -58,19 +59,24 @@ export class FramePeriodEstimator {
 }
 
 /**
- * The mean, over the deltas within a third of a period of a whole number of `rough` periods, of each
- * delta divided by its number of periods, leaving out the tenth at either end: jitter averages out
- * (the deltas of one wobbling frame cancel), and a stray delta cannot move it.
+ * Total time over total frames of the deltas, in order, that lie within a third of a period of a whole
+ * number of `rough` periods. A delta too short to be a frame (a stray early frame) is counted together
+ * with the next one. The frame times' own wobble cancels out of such a total (each frame's error
+ * appears once with each sign), whatever its pattern.
  */
-function averagePeriod(deltas: readonly number[], rough: number): number {
-  const perFrame: number[] = [];
+function meanPeriod(deltas: readonly number[], rough: number): number {
+  let length = 0;
+  let frames = 0;
+  let pending = 0;
   for (const delta of deltas) {
-    const n = Math.max(1, Math.round(delta / rough));
-    if (Math.abs(delta - n * rough) <= rough / 3) perFrame.push(delta / n);
+    pending += delta;
+    const n = Math.round(pending / rough);
+    if (n === 0) continue;
+    if (Math.abs(pending - n * rough) <= rough / 3) {
+      length += pending;
+      frames += n;
+    }
+    pending = 0;
   }
-  if (perFrame.length === 0) return rough;
-  perFrame.sort((a, b) => a - b);
-  const trim = Math.floor(perFrame.length / 10);
-  const kept = perFrame.slice(trim, perFrame.length - trim);
-  return kept.reduce((sum, d) => sum + d, 0) / kept.length;
+  return frames > 0 ? length / frames : rough;
 }
