@@ -321,6 +321,18 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(log.entries()[0].primeFrames).toBeCloseTo(21, 2);
   });
 
+  it('takes the onset from the display\'s own frames when they have moved off the plan\'s count', () => {
+    const o = toFirstBlank();
+    const { scheduler, plan, block, log } = o;
+    const onset = plan.start + 42 * (1000 / 60);
+    // From half a second into the plan, the display's frames come 1.5 ms later than the plan counts.
+    scheduler.advanceTo(plan.start + 500);
+    scheduler.delayNextFrame(1.5);
+    untilItem(o);
+    expect(block.startTime).toBeCloseTo(onset + 1.5, 2);
+    expect(log.entries()[0]).toMatchObject({ primeShown: 'as planned', onset: block.startTime });
+  });
+
   it('without a stage the same task stretches the prime, and the log says so', () => {
     const o = openBlock({ seed: 6 });
     const { scheduler, block, log } = o;
@@ -384,23 +396,26 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(log.entries()[0].primeShown).toBe('off plan');
   });
 
-  it('asks for no main-thread frame while a plan runs, and holds the scheduler\'s own quiet', () => {
+  it('asks for no main-thread frame at a switch\'s frame, only the one after each, and holds the scheduler\'s own quiet', () => {
     const stage = new FakeStage();
     const o = openBlock({ seed: 6, stage });
     const { scheduler, block } = o;
     const frame = scheduler.frame.bind(scheduler);
-    let asked = 0;
-    scheduler.frame = (action) => {
-      asked += 1;
-      return frame(action);
-    };
+    const ranAt: number[] = [];
+    scheduler.frame = (action) => frame((t) => {
+      ranAt.push(t);
+      action(t);
+    });
     while (stage.plans.length === 0) scheduler.advanceTo(scheduler.nextFrameAt());
-    asked = 0;
+    const plan = stage.plans[0];
+    ranAt.length = 0;
     expect(scheduler.quietHolds).toBe(1);
     untilItem(o);
-    expect(asked).toBe(0);
+    const period = 1000 / 60;
+    expect(ranAt.map((t) => Math.round((t - plan.start) / period))).toEqual([22, 43]);
     expect(scheduler.quietHolds).toBe(0);
     expect(o.log.entries()[0]).toMatchObject({ primeSeen: true, itemSeen: true, primeShown: 'as planned' });
+    expect(block.startTime).toBeCloseTo(plan.slot(1), 2);
     swipe(o, 500);
     while (stage.plans.length === 1) scheduler.advanceTo(scheduler.nextFrameAt());
     expect(scheduler.quietHolds).toBe(1);

@@ -180,7 +180,7 @@ export class BlockRunner extends TaskRunner {
    * Waits for the next switch. On the stage no main-thread frame is asked for near a switch: a frame
    * asked for there, with a task on the main thread at that moment, holds the compositor's frame until
    * the task ends and shows the switch a frame late. A timer a quarter frame after the switch's frame
-   * takes it into the state instead (onset: the planned frame, which the compositor draws on its own).
+   * checks the main thread and asks for the frame after it, which takes the switch into the state.
    * Without a stage, the screen's own frame draws the switch: a timer wakes half a frame before it and
    * asks for that frame.
    */
@@ -201,28 +201,36 @@ export class BlockRunner extends TaskRunner {
    * The check after a switch the stage ran. It ran within a quarter frame of `due` when the main thread
    * was free in the first half of the switch's frame: then nothing of this page can have held the
    * compositor's frame there (a frame it had asked for would have been answered in time). Later, the
-   * switch is taken in all the same, marked as one the main thread could not vouch for. A check set for
-   * a plan since replaced (the page was hidden, and the plan resumed from the first frame back) does
-   * nothing: the resumed plan has checks of its own.
+   * switch is marked as one the main thread could not vouch for. Either way the switch is taken in at
+   * the next frame, whose time puts the onset on the display's own clock. A check set for a plan since
+   * replaced (the page was hidden, and the plan resumed from the first frame back) does nothing: the
+   * resumed plan has checks of its own.
    */
   private onSwitchPassed(trial: PlannedTrial, plan: FramePlan, due: number): void {
     if (this.trial !== trial || trial.plan !== plan || trial.paused || trial.taken >= 2) return;
-    const now = this.ctx.scheduler.now();
-    const free = now - due <= plan.periodMs / 4;
-    // A check held up past the next switch takes that one in too; only the first was checked.
-    const reached = plan.switchesBy(now);
-    if (reached <= trial.taken) {
-      this.watchNextSwitch(trial);
-      return;
-    }
+    const free = this.ctx.scheduler.now() - due <= plan.periodMs / 4;
+    this.scope.frame((t) => this.onFrameAfterSwitch(trial, plan, free, t));
+  }
+
+  /**
+   * The first main-thread frame after a switch: when it is the frame right after the switch's, the
+   * switch's onset is one period before it (the display's real frame, not the plan's count from the
+   * blank); a later one means frames went by unseen, and the onset is the planned frame. A frame held
+   * up past the next switch takes that one in too, planned and not vouched for.
+   */
+  private onFrameAfterSwitch(trial: PlannedTrial, plan: FramePlan, free: boolean, t: number): void {
+    if (this.trial !== trial || trial.plan !== plan || trial.paused || trial.taken >= 2) return;
+    const reached = plan.switchesBy(t);
     let first = true;
     while (trial.taken < reached) {
-      this.takeSwitch(trial, plan.slot(trial.taken), free && first);
+      const slot = plan.slot(trial.taken);
+      const next = first && Math.abs(t - slot - plan.periodMs) < plan.periodMs / 2;
+      this.takeSwitch(trial, next ? t - plan.periodMs : slot, free && first);
       first = false;
     }
     if (trial.taken < 2) this.watchNextSwitch(trial);
     else this.releaseFrames();
-    this.redraw();
+    if (!first) this.redraw();
   }
 
   /** Asks for the next frame for the plan, once however many ask. */
