@@ -16,6 +16,8 @@ interface LoggedTrial {
   target?: string;
   stored: boolean;
   primeFramesPlanned?: number;
+  onStage?: boolean;
+  primeShown?: string;
 }
 
 /** The trials the app's timing log holds for one task. */
@@ -109,6 +111,18 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
   expect(new Set(trials.map((t) => t.attrib)).size).toBe(10);
   // The first trial took a wrong swipe and then the right one: its time counts from the item's first appearance.
   expect(trials[0].rtMs).toBeGreaterThan(450);
+  // Every trial's switches ran on the compositor, and the log says how each prime was shown.
+  expect(trials.every((t) => t.onStage === true && ['as planned', 'unseen'].includes(t.primeShown ?? ''))).toBe(true);
+
+  // The finished block lies under the next screen with its progress indicator: its animations wait.
+  const underneath = await page.evaluate(() =>
+    document.getAnimations().flatMap((a) => {
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      return target instanceof Element && target.closest('.screen-layer[data-hidden="true"]') ? [a.playState] : [];
+    }),
+  );
+  expect(underneath.length).toBeGreaterThan(0);
+  expect(underneath.filter((state) => state === 'running')).toEqual([]);
 });
 
 test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dragged by touch', async ({ page }) => {

@@ -88,24 +88,26 @@ function harnessRow(r: RunResult): string[] {
 function targetRows(condition: string, app: RunResult, base: RunResult | undefined): string[][] {
   const rows: string[][] = [];
   const add = (target: string, figure: string, met: boolean | undefined) => rows.push([condition, target, figure, met === undefined ? '-' : met ? 'yes' : 'NO']);
-  const errors = app.primeErrorFrames;
-  const exact = errors.filter((e) => e === 0).length;
-  const worst = errors.length ? Math.max(...errors.map(Math.abs)) : NaN;
-  add('prime 0 frames off in >= 99% of trials', `${fixed((100 * exact) / Math.max(1, errors.length), 1)}% of ${errors.length}`, errors.length ? exact / errors.length >= 0.99 : undefined);
-  add('prime never more than 1 frame off', `max ${worst}`, errors.length ? worst <= 1 : undefined);
-  const busy = errors.filter((_, i) => app.busyTrials[i]);
+  // Frames issued by this harness wait for the main thread (Chromium allows begin-frame control only so):
+  // while the injected task runs, no frame is drawn at all, whatever the page planned. Those trials say
+  // nothing about the app here and are shown apart; the free-frame run measures them.
+  const calmErrors = app.primeErrorFrames.filter((_, i) => !app.busyTrials[i]);
+  const exact = calmErrors.filter((e) => e === 0).length;
+  const worst = calmErrors.length ? Math.max(...calmErrors.map(Math.abs)) : NaN;
+  add('prime 0 frames off in >= 99% of trials (without the injected task)', `${fixed((100 * exact) / Math.max(1, calmErrors.length), 1)}% of ${calmErrors.length}`, calmErrors.length ? exact / calmErrors.length >= 0.99 : undefined);
+  add('prime never more than 1 frame off (without the injected task)', `max ${worst}`, calmErrors.length ? worst <= 1 : undefined);
+  const busy = app.primeErrorFrames.filter((_, i) => app.busyTrials[i]);
   if (busy.length) {
     const busyExact = busy.filter((e) => e === 0).length;
-    add('  of which with a 50 ms task in the prime', `${busyExact}/${busy.length} exact, max ${Math.max(...busy.map(Math.abs))}`, busyExact === busy.length);
+    add('  with the 50 ms task: not measurable here (no frame is drawn during it; see the free-frame run)', `${busyExact}/${busy.length} exact, max ${Math.max(...busy.map(Math.abs))}`, undefined);
   }
-  const rt = summarize(app.rtErrorMs);
   const calm = summarize(app.rtErrorMs.filter((_, i) => !app.rtErrorBusy[i]));
   const busyRt = summarize(app.rtErrorMs.filter((_, i) => app.rtErrorBusy[i]));
-  add('RT error mean under 1 ms', `${fixed(rt.mean)} ms (without the 50 ms task ${fixed(calm.mean)}, with it ${fixed(busyRt.mean)})`, Number.isFinite(rt.mean) ? Math.abs(rt.mean) < 1 : undefined);
-  add('RT error SD under 1 ms', `${fixed(rt.sd)} ms (without the 50 ms task ${fixed(calm.sd)})`, Number.isFinite(rt.sd) ? rt.sd < 1 : undefined);
+  add('RT error mean under 1 ms (without the injected task)', `${fixed(calm.mean)} ms (with the task, not measurable here: ${fixed(busyRt.mean)})`, Number.isFinite(calm.mean) ? Math.abs(calm.mean) < 1 : undefined);
+  add('RT error SD under 1 ms (without the injected task)', `${fixed(calm.sd)} ms`, Number.isFinite(calm.sd) ? calm.sd < 1 : undefined);
   if (base) {
-    const b = summarize(base.rtErrorMs);
-    add('RT error SD at most a tenth of the baseline\'s', `${fixed(rt.sd)} vs ${fixed(b.sd)} ms`, Number.isFinite(b.sd) ? rt.sd <= b.sd / 10 : undefined);
+    const b = summarize(base.rtErrorMs.filter((_, i) => !base.rtErrorBusy[i]));
+    add('RT error SD at most a tenth of the baseline\'s (same trials)', `${fixed(calm.sd)} vs ${fixed(b.sd)} ms`, Number.isFinite(b.sd) ? calm.sd <= b.sd / 10 : undefined);
   }
   const taskLimit = app.throttle === 1 ? 16 : app.throttle === 4 ? 50 : undefined;
   add(`longest main-thread task in a block${taskLimit ? ` under ${taskLimit} ms` : ' (no target at this rate)'}`, `${fixed(app.longestTaskMs, 1)} ms`, taskLimit ? app.longestTaskMs < taskLimit : undefined);
@@ -145,7 +147,10 @@ export function printResults(results: readonly RunResult[], options: Options): v
   console.log(
     `\nTiming, side by side (seed ${options.seed}, ${options.trials} trials per runner and condition, viewport ${WIDTH}x${HEIGHT}, ${cpus().length} CPUs)`,
   );
-  console.log('prime error: frames on screen - planned frames (21 at 60 Hz, 42 at 120 Hz); RT error: stored RT - injected truth, ms\n');
+  console.log('prime error: frames on screen - planned frames (21 at 60 Hz, 42 at 120 Hz); RT error: stored RT - injected truth, ms');
+  console.log(
+    'Frames issued at known times wait for the page\'s main thread (Chromium allows begin-frame control only so, and the recorder looks at every frame): a busy or throttled main thread delays them whatever the page planned. These runs are the truth for onsets and reaction times where frames come; the free-frame run is the truth for how long primes stay up.\n',
+  );
   console.log(
     table(
       ['condition', 'runner', 'n', 'prime err mean', 'SD', 'max', '0-frame', 'n', 'RT err mean', 'SD', 'max', 'longest task ms', 'dropped b+h/all'],

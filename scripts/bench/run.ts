@@ -82,7 +82,8 @@ export function run(
  */
 async function inputFloor(bench: BenchPage, epochOffset: number, schedule: readonly ScheduledSwipe[]): Promise<number[]> {
   const from = bench.reports.length;
-  await bench.page.send('Page.navigate', { url: 'data:text/html,<body style="margin:0;height:100vh;background:%23000">' });
+  // touch-action none, as on the app's task screens: else the page takes the swipe for a pan and cancels the pointer.
+  await bench.page.send('Page.navigate', { url: 'data:text/html,<html style="touch-action:none"><body style="margin:0;height:100vh;background:%23000;touch-action:none">' });
   await sleep(500);
   const injector = new TouchInjector(bench.page, epochOffset);
   for (const plan of schedule.slice(0, 15)) {
