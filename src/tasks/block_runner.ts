@@ -51,10 +51,11 @@ export interface BlockDescription {
  *
  * Timing: the blank and the prime last a whole number of frames at the measured refresh rate. In the
  * blank's frame the trial is planned ahead and handed to the view's stage, which runs both switches on
- * the compositor; each onset is the planned frame's time. Without a stage every switch is drawn in an
- * animation frame of this screen, and that frame's timestamp is its onset. The response is the
- * `timeStamp` of the input event that ends the swipe. Stores are posted and not awaited, so nothing but
- * drawing runs between a response and the next stimulus.
+ * the compositor; each onset is the time of the frame that showed it (one period before the main
+ * thread's next frame, or the planned frame when the main thread missed that). Without a stage every
+ * switch is drawn in an animation frame of this screen, and that frame's timestamp is its onset. The
+ * response is the `timeStamp` of the input event that ends the swipe. Stores are posted and not
+ * awaited, so nothing but drawing runs between a response and the next stimulus.
  */
 export class BlockRunner extends TaskRunner {
   readonly kind: BlockKind;
