@@ -17,8 +17,9 @@
  *   (fractional, so an error shows as a distance from a whole number);
  * - blocks only: the switches from the blank to the prime and from the prime to the item are planned in
  *   the blank's frame and run on the compositor (`onStage`), so a busy main thread neither delays nor
- *   stretches them, and the onsets are the planned frames; no main-thread frame is asked for near a
- *   switch (one asked for there would make the compositor wait for a busy main thread).
+ *   stretches them; no main-thread frame is asked for near a switch (one asked for there would make
+ *   the compositor wait for a busy main thread). Each onset is one period before the main thread's
+ *   first frame after the switch when that is the next frame, else the planned frame.
  *   `primeSeen` and `itemSeen` say, on the stage, whether the main thread was free in the first half of
  *   the switch's frame (a check a quarter frame after it ran within a quarter frame), so that nothing
  *   of the page could hold that frame up; without a stage, whether the main thread drew the switch in
