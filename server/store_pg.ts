@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { RESULT_COLUMNS, type StoredResult } from './document';
 import { pagedResults, StoreUnavailableError, type ResultQuery, type ResultRow, type ResultStore } from './store';
+import { withConnection } from './pg_connection';
 
 /** The same table as in SQLite; the received time is a real timestamp here. */
 export const PG_SCHEMA = `CREATE TABLE IF NOT EXISTS results (
@@ -70,26 +71,20 @@ export class PgResultStore implements ResultStore {
     });
     // Without a listener, an idle connection ended by the database would end the whole server.
     pool.on('error', onPoolError);
-    const client = await pool.connect();
-    // A checked-out connection has no listener of the pool's (see `pool.on` above).
-    let lost: Error | undefined;
-    const onError = (error: Error) => (lost = error);
-    client.on('error', onError);
     try {
-      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
-      try {
-        await client.query(PG_SCHEMA);
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
-      }
+      // A checked-out connection has no listener of the pool's (see `pool.on` above): `withConnection` listens.
+      await withConnection(pool, async (client) => {
+        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+        try {
+          await client.query(PG_SCHEMA);
+        } finally {
+          await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]);
+        }
+      });
     } catch (error) {
-      client.removeListener('error', onError);
-      client.release(lost);
       await pool.end();
       throw error;
     }
-    client.removeListener('error', onError);
-    client.release(lost);
     return new PgResultStore(pool);
   }
 

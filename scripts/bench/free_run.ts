@@ -13,6 +13,7 @@ import type { CdpConnection, CdpSession } from './cdp';
 import { runBlocks } from './blocks';
 import { sleep, ticksNow } from './frames';
 import { TouchInjector } from './input';
+import { pointerUps } from './trials';
 import { classifyFrame } from './pixels';
 import { BINDING, recorderSource, type Report } from './recorder';
 import type { LoggedTrial, RunnerDriver, RunnerName } from './runners';
@@ -129,7 +130,7 @@ export async function runFree(
       busyTrials: blocks.trials.map((t) => t.busy),
       ownVerdicts,
       capturedFrames: frames.length,
-      inputDelayMs: reports.flatMap((r) => (r.kind === 'input' && r.type === 'pointerup' ? [r.handledAt - r.ts] : [])),
+      inputDelayMs: pointerUps(reports).map((u) => u.handledAt - u.ts),
       loadAverage: options.loadAverage(),
     };
   } finally {

@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { RESULT_COLUMNS } from '../document';
+import { withConnection } from '../pg_connection';
 import type { Count } from './trials';
 import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
 
@@ -41,26 +42,18 @@ export class PgDashboardStore implements DashboardStore {
     return outcome.rows.map((r: Raw) => rowOf<T>(r));
   }
 
-  private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    // The pool listens only to its idle connections: a checked-out one that the database ends (a
-    // restart mid-transaction) would otherwise raise an unhandled 'error' and end the whole server.
-    // Its query fails on its own; a lost connection is then thrown away instead of reused.
-    let lost: Error | undefined;
-    const onError = (error: Error) => (lost = error);
-    client.on('error', onError);
-    try {
-      await client.query('BEGIN');
-      const value = await work(client);
-      await client.query('COMMIT');
-      return value;
-    } catch (error) {
-      if (!lost) await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.removeListener('error', onError);
-      client.release(lost);
-    }
+  private inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return withConnection(this.pool, async (client, isLost) => {
+      try {
+        await client.query('BEGIN');
+        const value = await work(client);
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        if (!isLost()) await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   async migrate(): Promise<void> {

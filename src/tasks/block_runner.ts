@@ -147,8 +147,8 @@ export class BlockRunner extends TaskRunner {
   /**
    * Plans the trial from the blank's frame: the prime in the frame `blankFrames` later, the item
    * `primeFrames` after that, both counted at the frame period measured now, and hands the plan to the
-   * stage. From then on the screen's frames only watch: they take each switch into the state when they
-   * reach it, and note whether they saw the switch's own frame.
+   * stage. From then on this screen only watches: it takes each switch into the state after the stage
+   * has shown it (see `watchNextSwitch`).
    */
   private startPlan(index: number, blankOnset: number): void {
     const period = this.ctx.scheduler.framePeriodMs();
@@ -208,7 +208,7 @@ export class BlockRunner extends TaskRunner {
    * resumed plan has checks of its own.
    */
   private onSwitchPassed(trial: PlannedTrial, plan: FramePlan, due: number): void {
-    if (this.trial !== trial || trial.plan !== plan || trial.paused || trial.taken >= 2) return;
+    if (!this.isWatching(trial, plan)) return;
     const free = this.ctx.scheduler.now() - due <= plan.periodMs / 4;
     this.scope.frame((t) => this.onFrameAfterSwitch(trial, plan, free, t));
   }
@@ -220,7 +220,7 @@ export class BlockRunner extends TaskRunner {
    * up past the next switch takes that one in too, planned and not vouched for.
    */
   private onFrameAfterSwitch(trial: PlannedTrial, plan: FramePlan, free: boolean, t: number): void {
-    if (this.trial !== trial || trial.plan !== plan || trial.paused || trial.taken >= 2) return;
+    if (!this.isWatching(trial, plan)) return;
     const reached = plan.switchesBy(t);
     let first = true;
     while (trial.taken < reached) {
@@ -232,6 +232,11 @@ export class BlockRunner extends TaskRunner {
     if (trial.taken < 2) this.watchNextSwitch(trial);
     else this.releaseFrames();
     if (!first) this.redraw();
+  }
+
+  /** Whether `plan` is still the running plan of `trial`, the current trial, and has a switch to come. */
+  private isWatching(trial: PlannedTrial, plan: FramePlan): boolean {
+    return this.trial === trial && trial.plan === plan && !trial.paused && trial.taken < 2;
   }
 
   /** Asks for the next frame for the plan, once however many ask. */

@@ -1,4 +1,5 @@
 import type { Cancel, Scheduler } from './scheduler';
+import { HoldCount } from './hold_count';
 
 /**
  * A scheduler for unit tests: time moves only when `advance` is called; animation frames arrive
@@ -60,17 +61,15 @@ export class FakeScheduler implements Scheduler {
     return this.framePeriod;
   }
 
+  private readonly quiet = new HoldCount();
+
   /** Holds on the scheduler's own frames now taken (see `Scheduler.quietFrames`). */
-  quietHolds = 0;
+  get quietHolds(): number {
+    return this.quiet.held;
+  }
 
   quietFrames(): Cancel {
-    this.quietHolds += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.quietHolds -= 1;
-    };
+    return this.quiet.take();
   }
 
   isHidden(): boolean {

@@ -1,5 +1,6 @@
 import { monotonicNow } from './clock';
 import { FramePeriodEstimator } from './frame_period';
+import { HoldCount } from './hold_count';
 
 /**
  * The one clock and the one source of timers, frames and page visibility for the whole app.
@@ -38,7 +39,7 @@ export interface Scheduler {
 export class BrowserScheduler implements Scheduler {
   private readonly estimator = new FramePeriodEstimator();
   private measuring = false;
-  private quietHolds = 0;
+  private readonly quiet = new HoldCount();
 
   constructor() {
     this.startMeasuring();
@@ -82,14 +83,7 @@ export class BrowserScheduler implements Scheduler {
   }
 
   quietFrames(): Cancel {
-    this.quietHolds += 1;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.quietHolds -= 1;
-      if (this.quietHolds === 0) this.startMeasuring();
-    };
+    return this.quiet.take(() => this.startMeasuring());
   }
 
   /**
@@ -102,7 +96,7 @@ export class BrowserScheduler implements Scheduler {
     this.measuring = true;
     const loop = (t: number) => {
       this.estimator.add(t);
-      if (this.quietHolds > 0) {
+      if (this.quiet.held > 0) {
         this.measuring = false;
         return;
       }
