@@ -1,17 +1,19 @@
 /**
- * Storage benchmark in real Chromium: SQLite in its worker on OPFS, driven through DBHelper.
+ * Storage benchmark in real Chromium: SQLite in its worker on OPFS, driven through DBHelper, in the
+ * production build (mode bench, which lets the page reach the running app's DBHelper).
  *
- *   npm run bench:storage
+ *   npm run bench:storage        (BENCH_PORT picks the port, 5416 by default)
  *
  * 1000 trial inserts issued back to back without waiting, then the scoring reads; prints inserts per
  * second, round trip per operation (p50/p95), how long the page's thread was busy issuing and taking
- * replies, and the time a block's ten inserts plus the summary's reads take together: once batched
- * (all issued in one turn), and once as the app really issues them (each trial's insert in a turn of
+ * replies, and the time a block's ten inserts plus the summary's reads take together, on tables as a
+ * test leaves them (ten trials in each): once batched (all issued in one turn), and once as the app
+ * really issues them (each trial's insert in a turn of
  * its own, so each is a commit of its own, then the result screen's own code storing the summary and
  * deciding the verdict).
  */
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
+import { serveBenchBuild } from './bench/app_build';
 import { chromiumPath } from './chromium';
 
 interface Figures {
@@ -28,10 +30,8 @@ interface Figures {
 }
 
 async function main(): Promise<void> {
-  const server = await createServer({ server: { port: Number(process.env.BENCH_PORT ?? 0), hmr: false }, logLevel: 'error', clearScreen: false });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = Number(process.env.BENCH_PORT ?? 5416);
+  const server = await serveBenchBuild(port);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
@@ -40,12 +40,12 @@ async function main(): Promise<void> {
     await page.goto(`http://localhost:${port}/`);
     await page.waitForSelector('.screen-layer');
     const figures = await page.evaluate(async (): Promise<Figures> => {
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the app's modules, loaded by URL
-      const load = (url: string) => import(/* @vite-ignore */ url) as Promise<Record<string, any>>;
-      const { Block1Data, Block2Data } = await load('/src/dbhelper/models/trial_record.ts');
-      const { PrimeAverage } = await load('/src/dbhelper/models/prime_average.ts');
       // The running app's one DBHelper: its worker owns the database file.
       const db = window.__veltrix!.dbHelper;
+      // Records as the app hands them over: the storage reads only their column maps.
+      type Trial = Parameters<typeof db.saveToBlock1>[0];
+      const trial = (attrib: string, target: string, number: string, rt: string) => ({ toMap: () => ({ attrib, target, number, rt }) }) as Trial;
+      const primeAverage = (attrib3: string, rt3: number) => ({ toMap: () => ({ attrib3, rt3 }) }) as Parameters<typeof db.saveToPrimeAverage>[0];
       await db.deleteBlock1();
       await db.deleteBlock2();
       await db.deletePrime();
@@ -77,7 +77,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < N; i++) {
         const issued = performance.now();
         pending.push(
-          db.saveToBlock1(new Block1Data('good', i % 2 ? 'alpha' : 'beta', String(i + 1), String(400 + (i % 600)))).then(() => {
+          db.saveToBlock1(trial('good', i % 2 ? 'alpha' : 'beta', String(i + 1), String(400 + (i % 600)))).then(() => {
             const now = performance.now();
             trips.push(now - issued);
           }),
@@ -92,6 +92,18 @@ async function main(): Promise<void> {
       const burstMaxGap = maxGap;
       const burstTurns = turns;
 
+      // The tables as a test leaves them before its last block: ten trials in each (not the burst's 1000).
+      const words = ['Fun', 'Cool', 'Nice', 'Bold', 'Warm', 'Calm', 'Bright', 'Fresh', 'Kind', 'Brave'];
+      const seedTest = async () => {
+        await Promise.all([db.deleteEAAT(), db.deletePractice(), db.deleteBlock1(), db.deleteBlock2(), db.deletePrime()]);
+        await Promise.all(words.flatMap((w, i) => [
+          db.saveEAAT(trial(w, i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(500 + i))),
+          db.saveToPractice(trial(w, 'ALPHA', String(i + 1), String(600 + i))),
+          db.saveToBlock1(trial(w, i % 3 ? 'ALPHA' : 'BETA', String(i + 1), String(450 + 10 * i))),
+        ]));
+      };
+      await seedTest();
+
       // One block's worth of work: ten inserts, then the summary's reads, all issued without waiting.
       const reads: number[] = [];
       const timed = <T>(p: Promise<T>) => {
@@ -102,8 +114,8 @@ async function main(): Promise<void> {
       last = performance.now();
       const b0 = performance.now();
       const block = [];
-      for (let i = 0; i < 10; i++) block.push(db.saveToBlock2(new Block2Data('bad', 'alpha', String(i + 1), '512')));
-      block.push(db.saveToPrimeAverage(new PrimeAverage('good', 480)));
+      for (let i = 0; i < 10; i++) block.push(db.saveToBlock2(trial('bad', 'alpha', String(i + 1), '512')));
+      block.push(db.saveToPrimeAverage(primeAverage('good', 480)));
       await Promise.all([
         ...block,
         ...['alpha', 'beta'].flatMap((t) => [
@@ -126,11 +138,9 @@ async function main(): Promise<void> {
       // and block 1; block 2's ten inserts then come one per trial, each issued in a turn of its own (the
       // runner posts a trial's store when its swipe ends); then the result screen's own code runs, as on
       // opening: the summary stored and the verdict decided, together.
-      const { EAATData, PracticeData } = await load('/src/dbhelper/models/trial_record.ts');
       const app = window.__veltrix!;
       app.participant.gender = 1;
       app.participant.age = '30';
-      const words = ['Fun', 'Cool', 'Nice', 'Bold', 'Warm', 'Calm', 'Bright', 'Fresh', 'Kind', 'Brave'];
       const nextTurn = () => new Promise<void>((resolve) => {
         const turn = new MessageChannel();
         turn.port1.onmessage = () => resolve();
@@ -138,12 +148,7 @@ async function main(): Promise<void> {
       });
       const real = { runs: 7, insertsMs: [] as number[], insertTrips: [] as number[], resultMs: [] as number[], totalMs: [] as number[], maxGapMs: 0 };
       for (let run = 0; run < real.runs; run++) {
-        await Promise.all([db.deleteEAAT(), db.deletePractice(), db.deleteBlock1(), db.deleteBlock2(), db.deletePrime()]);
-        await Promise.all(words.flatMap((w, i) => [
-          db.saveEAAT(new EAATData(w, i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(500 + i))),
-          db.saveToPractice(new PracticeData(w, 'ALPHA', String(i + 1), String(600 + i))),
-          db.saveToBlock1(new Block1Data(w, i % 3 ? 'ALPHA' : 'BETA', String(i + 1), String(450 + 10 * i))),
-        ]));
+        await seedTest();
         await nextTurn();
         maxGap = 0;
         last = performance.now();
@@ -151,7 +156,7 @@ async function main(): Promise<void> {
         const inserts: Promise<unknown>[] = [];
         for (let i = 0; i < 10; i++) {
           const issued = performance.now();
-          inserts.push(db.saveToBlock2(new Block2Data(words[i], i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(520 + 7 * i))).then(() => real.insertTrips.push(performance.now() - issued)));
+          inserts.push(db.saveToBlock2(trial(words[i], i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(520 + 7 * i))).then(() => real.insertTrips.push(performance.now() - issued)));
           await nextTurn();
         }
         await Promise.all(inserts);
