@@ -10,7 +10,8 @@
  *
  * Options: --trials N, --rates 60,120, --throttle 1,4,6, --jitter 0,1 (ms a frame time may wobble from
  * its slot), --runners app,baseline, --frames begin,free, --no-busy, --pixels (check the recorder against
- * every captured frame), --verbose, --seed N, --port P (the build's server; BENCH_PORT, else 5412),
+ * every captured frame), --verbose, --task-detail (verbose, and what each of the longest main-thread tasks
+ * spent its time on: collector phases, frame phases; the extra tracing lengthens every task), --seed N, --port P (the build's server; BENCH_PORT, else 5412),
  * --endpoint URL (a browser's DevTools address instead of a local one). CHROMIUM_HEADLESS_SHELL_PATH
  * (else `chromium-headless-shell` on PATH).
  *
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
           // One runner at a time, each in a browser of its own, on the same schedule: they never share
           // the machine's cores, so their dropped frames compare fairly.
           for (const name of options.runners) {
-            results.push(await run(executable, drivers[name], hz, throttle, schedule, options.pixels, jitter, options.busy));
+            results.push(await run(executable, drivers[name], hz, throttle, schedule, options.pixels, jitter, options.busy, options.taskDetail));
           }
           console.error(`done: ${hz} Hz, throttle ${throttle}x, jitter ${jitter} ms (${fixed((ticksNow() - started) / 1000, 0)} s)`);
         }

@@ -186,7 +186,10 @@ export function printResults(results: readonly RunResult[], options: Options): v
       console.log(`\n${key(r)}, ${r.runner}: beginFrame round trip p50 ${fixed(f.p50)} ms, p95 ${fixed(f.p95)}, max ${fixed(f.max)}`);
       for (const line of r.outliers) console.log(`  ${line}`);
       console.log('longest trial-time tasks:');
-      for (const t of r.topTasks) console.log(`  ${fixed(t.ms, 1).padStart(6)} ms (CPU ${fixed(t.cpuMs, 1)})  ${t.context}  [${t.source}]`);
+      for (const t of r.topTasks) {
+        console.log(`  ${fixed(t.ms, 1).padStart(6)} ms (CPU ${fixed(t.cpuMs, 1)})  ${t.context}  [${t.source}]`);
+        for (const part of t.parts) console.log(`           ${part}`);
+      }
     }
   }
 }

@@ -38,13 +38,15 @@ export function run(
   pixels: boolean,
   jitterMs: number,
   busy: boolean,
+  /** Trace the collector and frame phases of the longest tasks (figures grow with the tracing). */
+  taskDetail = false,
 ): Promise<RunResult> {
   const periodMs = 1000 / hz;
   return withBenchPage(executable, driver.selectors, periodMs, pixels, jitterMs, async (bench) => {
     await bench.load(driver);
     const clock = await bench.clock();
     if (throttle !== 1) await bench.throttleCpu(throttle);
-    const trace = await MainThreadTrace.start(bench.connection);
+    const trace = await MainThreadTrace.start(bench.connection, taskDetail);
     const input = new TouchInjector(bench.page, clock.epochOffset);
     const blocks = await runBlocks(bench, driver, schedule, input, clock.coarseOffset, busy);
     await trace.end();

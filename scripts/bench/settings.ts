@@ -11,6 +11,8 @@ export interface Options {
   seed: number;
   port: number;
   verbose: boolean;
+  /** Trace the collector and the frame phases too, and list what each of the longest tasks spent its time on. */
+  taskDetail: boolean;
   /** Capture every frame and check the recorder against the pixels (slow; 60 Hz is the sensible rate). */
   pixels: boolean;
   /** Frame-slot conditions: 0 for exact slots, else the most a frame time wobbles from its slot (ms). */
@@ -38,7 +40,8 @@ export function parseOptions(argv: readonly string[]): Options {
     runners: runners as RunnerName[],
     seed: Number(value('seed') ?? 20_241_219),
     port: Number(value('port') ?? process.env.BENCH_PORT ?? 5412),
-    verbose: argv.includes('--verbose'),
+    verbose: argv.includes('--verbose') || argv.includes('--task-detail'),
+    taskDetail: argv.includes('--task-detail'),
     pixels: argv.includes('--pixels'),
     jitters: list('jitter', '0,1').map(Number),
     busy: !argv.includes('--no-busy'),

@@ -1,6 +1,8 @@
 /**
  * The renderer's main-thread tasks, from a CDP trace (toplevel RunTask events) taken while the block
- * runs: how long the longest ones took, and what had just happened on screen when they started.
+ * runs: how long the longest ones took, and what had just happened on screen when they started. With
+ * detail, the trace also records V8's collector and Blink's phases, and each of the longest tasks is
+ * listed with what it spent its time on (the extra categories make every task somewhat longer).
  */
 import type { CdpConnection } from './cdp';
 import { inside } from './frames';
@@ -15,8 +17,11 @@ interface TraceEvent {
   dur?: number;
   /** Thread (CPU) time of the event, when the trace records it. */
   tdur?: number;
-  args?: { name?: string; src_func?: string; src_file?: string };
+  args?: { name?: string; src_func?: string; src_file?: string; type?: string };
 }
+
+/** Inner events at least this long (µs) are kept for the detail of a task. */
+const PART_MIN_US = 1000;
 
 /** Trial marks for placing a task: prime and item on the page timeline, the lift in ticks. */
 interface TrialMarks {
@@ -28,18 +33,25 @@ interface TrialMarks {
 export class MainThreadTrace {
   /** Thread names and RunTask events, as the trace delivers them. */
   readonly events: TraceEvent[] = [];
+  /** With detail: the events inside tasks (collector phases, frame phases, script), the longer ones only. */
+  readonly parts: TraceEvent[] = [];
 
-  private constructor(private readonly connection: CdpConnection) {
+  private constructor(
+    private readonly connection: CdpConnection,
+    readonly detail: boolean,
+  ) {
     connection.on('Tracing.dataCollected', (params) => {
       for (const event of params.value as TraceEvent[]) {
         if (event.ph === 'M' || (event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask')) this.events.push(event);
+        else if (detail && event.ph === 'X' && (event.dur ?? 0) >= PART_MIN_US) this.parts.push(event);
       }
     });
   }
 
-  static async start(connection: CdpConnection): Promise<MainThreadTrace> {
-    const trace = new MainThreadTrace(connection);
-    await connection.send('Tracing.start', { categories: 'toplevel', transferMode: 'ReportEvents' });
+  static async start(connection: CdpConnection, detail = false): Promise<MainThreadTrace> {
+    const trace = new MainThreadTrace(connection, detail);
+    const categories = detail ? 'toplevel,v8,blink,disabled-by-default-v8.gc' : 'toplevel';
+    await connection.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
     return trace;
   }
 
@@ -56,7 +68,7 @@ function tasksIn(
   events: readonly TraceEvent[],
   windows: readonly [number, number][],
   skip: readonly [number, number][] = [],
-): { ms: number; cpuMs: number; start: number; source: string }[] {
+): { ms: number; cpuMs: number; start: number; source: string; thread: string }[] {
   const rendererMain = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
@@ -66,9 +78,24 @@ function tasksIn(
       ms: e.dur! / 1000,
       cpuMs: (e.tdur ?? NaN) / 1000,
       start: e.ts / 1000,
+      thread: `${e.pid}:${e.tid}`,
       source: `${e.args?.src_file?.split('/').pop() ?? '?'}:${e.args?.src_func ?? '?'}`,
     }))
     .sort((a, b) => b.ms - a.ms);
+}
+
+/**
+ * What a task spent its time on: the events inside it on its thread, in order, each with its share
+ * (a collection also says what kind it was: V8 names the memory reducer's with "ReduceMemory").
+ */
+function partsOf(parts: readonly TraceEvent[], task: { start: number; ms: number; thread: string }): string[] {
+  const from = task.start * 1000;
+  const to = from + task.ms * 1000;
+  return parts
+    .filter((e) => `${e.pid}:${e.tid}` === task.thread && e.ts >= from && e.ts <= to && (e.dur ?? 0) >= 0.1 * task.ms * 1000)
+    .sort((a, b) => a.ts - b.ts)
+    .slice(0, 12)
+    .map((e) => `+${fixed((e.ts - from) / 1000, 1)} ${fixed(e.dur! / 1000, 1)} ms ${e.name}${e.args?.type ? ` (${e.args.type})` : ''}`);
 }
 
 /** Where a moment (ticks) falls in the trials: after which onset or lift, and how long after. */
@@ -99,7 +126,7 @@ export interface TaskFigures {
   /** Longest task while the block opens and counts down (from the push of its screen). */
   readonly longestOpeningTaskMs: number;
   /** The longest trial-time tasks: duration and what had just happened. */
-  readonly topTasks: { ms: number; cpuMs: number; source: string; context: string }[];
+  readonly topTasks: { ms: number; cpuMs: number; source: string; context: string; parts: string[] }[];
   /** Thread (CPU) time of the longest trial-time task: far below its duration means the thread was kept waiting. */
   readonly longestTaskCpuMs: number;
 }
@@ -116,7 +143,13 @@ export function taskFigures(
   return {
     longestTaskMs: trialTasks[0]?.ms ?? NaN,
     longestOpeningTaskMs: tasksIn(trace.events, blocks.openingWindows)[0]?.ms ?? NaN,
-    topTasks: trialTasks.slice(0, 5).map((t) => ({ ms: t.ms, cpuMs: t.cpuMs, source: t.source, context: describeMoment(t.start, blocks.trials, coarseOffset) })),
+    topTasks: trialTasks.slice(0, 5).map((t) => ({
+      ms: t.ms,
+      cpuMs: t.cpuMs,
+      source: t.source,
+      context: describeMoment(t.start, blocks.trials, coarseOffset),
+      parts: partsOf(trace.parts, t),
+    })),
     longestTaskCpuMs: trialTasks[0]?.cpuMs ?? NaN,
   };
 }
