@@ -148,6 +148,7 @@ export function printResults(results: readonly RunResult[], options: Options): v
     `\nTiming, side by side (seed ${options.seed}, ${options.trials} trials per runner and condition, viewport ${WIDTH}x${HEIGHT}, ${cpus().length} CPUs)`,
   );
   console.log('prime error: frames on screen - planned frames (21 at 60 Hz, 42 at 120 Hz); RT error: stored RT - injected truth, ms');
+  if (options.taskDetail) console.log('--task-detail: the collector and frame phases are traced too, which lengthens every task; the longest-task figures below are not comparable with a run without it.');
   console.log(
     'Frames issued at known times wait for the page\'s main thread (Chromium allows begin-frame control only so, and the recorder looks at every frame): a busy or throttled main thread delays them whatever the page planned. These runs are the truth for onsets and reaction times where frames come; the free-frame run is the truth for how long primes stay up.\n',
   );
