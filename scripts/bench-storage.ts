@@ -26,7 +26,7 @@ interface Figures {
   blockMaxGapMs: number;
   blockAndSummaryMs: number;
   readRoundTrip: { p50: number; p95: number };
-  real: { runs: number; insertsMs: number[]; insertTrip: { p50: number; max: number }; resultMs: number[]; totalMs: number[]; maxGapMs: number };
+  real: { runs: number; insertsMs: number[]; insertTrip: { p50: number; max: number }; resultMs: number[]; verdictMs: number[]; totalMs: number[]; maxGapMs: number };
 }
 
 async function main(): Promise<void> {
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
         turn.port1.onmessage = () => resolve();
         turn.port2.postMessage(0);
       });
-      const real = { runs: 7, insertsMs: [] as number[], insertTrips: [] as number[], resultMs: [] as number[], totalMs: [] as number[], maxGapMs: 0 };
+      const real = { runs: 7, insertsMs: [] as number[], insertTrips: [] as number[], resultMs: [] as number[], verdictMs: [] as number[], totalMs: [] as number[], maxGapMs: 0 };
       for (let run = 0; run < real.runs; run++) {
         await seedTest();
         await nextTurn();
@@ -162,12 +162,14 @@ async function main(): Promise<void> {
         await Promise.all(inserts);
         const r1 = performance.now();
         const screen = app.routes.instruction4({ target1: 'alpha', target2: 'beta', categoryNo: 1 }) as unknown as { saveTest(): Promise<void>; result(): Promise<number> };
-        await Promise.all([screen.saveTest(), screen.result()]);
+        let verdictAt = NaN;
+        await Promise.all([screen.saveTest(), screen.result().then(() => (verdictAt = performance.now()))]);
         // The summary's insert is issued, not awaited, by the screen: a read behind it sees it committed.
         await db.getTestDataCount();
         const r2 = performance.now();
         real.insertsMs.push(r1 - r0);
         real.resultMs.push(r2 - r1);
+        real.verdictMs.push(verdictAt - r1);
         real.totalMs.push(r2 - r0);
         real.maxGapMs = Math.max(real.maxGapMs, maxGap);
       }
@@ -190,6 +192,7 @@ async function main(): Promise<void> {
           insertsMs: real.insertsMs,
           insertTrip: { p50: pct(real.insertTrips, 50), max: Math.max(...real.insertTrips) },
           resultMs: real.resultMs,
+          verdictMs: real.verdictMs,
           totalMs: real.totalMs,
           maxGapMs: real.maxGapMs,
         },
@@ -208,6 +211,7 @@ async function main(): Promise<void> {
     console.log(`  the app's real pattern (${r.runs} runs): block 2's 10 inserts one turn apart, then the result screen's summary and verdict`);
     console.log(`    10 inserts, each its own commit     median ${f(med(r.insertsMs))} ms  max ${f(Math.max(...r.insertsMs))} ms; insert round trip p50 ${f(r.insertTrip.p50)} max ${f(r.insertTrip.max)} ms`);
     console.log(`    result screen: summary + verdict     median ${f(med(r.resultMs))} ms  max ${f(Math.max(...r.resultMs))} ms`);
+    console.log(`      of which the verdict (on screen)   median ${f(med(r.verdictMs))} ms  max ${f(Math.max(...r.verdictMs))} ms`);
     console.log(`    block + summary + verdict           median ${f(med(r.totalMs))} ms  max ${f(Math.max(...r.totalMs))} ms`);
     console.log(`    longest page-thread stall            ${f(r.maxGapMs)} ms`);
     console.log('  targets: page thread never blocked > 4 ms by storage; block + summary < 50 ms (batched and real)');

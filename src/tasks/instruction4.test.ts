@@ -218,15 +218,15 @@ describe('saveTest', () => {
     expect([stored[0].attribute1, stored[0].attribute2, stored[0].attribute3]).toEqual(attributes);
   });
 
-  it('reads the fastest words only after every prime average of this test is written', async () => {
+  it('reads the fastest words behind every prime average of this test, and stores the summary once their answers are in', async () => {
     await seed(FULL_TEST);
     const original = db.saveToPrimeAverage;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    // Inserts that land late, as they could on a slower store.
-    vi.spyOn(db, 'saveToPrimeAverage').mockImplementation(async function (this: DBHelper, record: PrimeAverage) {
-      await gate;
-      return original.call(this, record);
+    // Each insert goes to the store at once, but its answer comes late, as it could on a slower store.
+    vi.spyOn(db, 'saveToPrimeAverage').mockImplementation(function (this: DBHelper, record: PrimeAverage) {
+      const stored = original.call(this, record);
+      return gate.then(() => stored);
     });
     let isDone = false;
     const saving = resultScreen().screen.saveTest().then(() => (isDone = true));
@@ -404,6 +404,17 @@ describe('the result screen when storage fails', () => {
     expect([summary.attribute1, summary.attribute2, summary.attribute3]).toEqual(['Cool', 'Nice', 'Bold']);
     expect([summary.winner, summary.eaatwinner]).toEqual(['PARIS', 'PARIS']);
     expect(log.lines.some((l) => l.level === 'error' && l.text.includes('prime averages') && l.text.includes('full'))).toBe(true);
+  });
+
+  it('a failed read of the fastest words is made again: the summary keeps them', async () => {
+    await seed(RULE_ONE_ROWS);
+    platform.faults.add({ op: 'rawQuery', table: 'prime_average', kind: 'io', times: 1 });
+    const { screen, scheduler, navigator } = resultScreen();
+    navigator.push(screen);
+    await runFor(scheduler, 300);
+    const [summary] = await db.getTestData();
+    expect([summary.attribute1, summary.attribute2, summary.attribute3]).toEqual(['Cool', 'Fun', 'Nice']);
+    expect(await db.getTestDataCount()).toBe(1);
   });
 
   it('a failed read is tried again after a short wait: the verdict and the summary come all the same', async () => {

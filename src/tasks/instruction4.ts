@@ -34,8 +34,11 @@ export class Instruction4 extends ExitGuardedScreen {
   private summaryIssued: Promise<void> = Promise.resolve();
   /** Storing the summary failed, also when tried again: TRY AGAIN stores it anew. */
   private isSummaryFailed = false;
-  /** This opening's prime averages, written once (TRY AGAIN reads them back, never writes them twice). */
-  private attributesSaved: Promise<void> | undefined;
+  /**
+   * This opening's prime averages, written once (TRY AGAIN never writes them twice), and the fastest
+   * words read right behind them (read again by a summary that finds that read failed).
+   */
+  private attributes: { saved: Promise<void>; fastest: Promise<PrimeAverage[] | undefined> } | undefined;
   /** RETRY, MENU or the exit dialog's "Yes" is on its way: a second tap does nothing. */
   private isLeaving = false;
 
@@ -130,8 +133,16 @@ export class Instruction4 extends ExitGuardedScreen {
    * and fails when one of them failed (the others are stored all the same).
    */
   saveAttributes(): Promise<void> {
-    return (async () => {
-      const [block1, block2] = await Promise.all([this.db.getBlock1Data(), this.db.getBlock2Data()]);
+    return this.storeAttributes().saved;
+  }
+
+  /**
+   * `saveAttributes`, with the fastest words read right behind its inserts, in the same turn: the store
+   * runs requests in the order they were issued (those of one turn in one message), so the read sees
+   * every prime average that was stored, and the summary waits for one round trip less.
+   */
+  private storeAttributes(): { saved: Promise<void>; fastest: Promise<PrimeAverage[]> } {
+    const issued = Promise.all([this.db.getBlock1Data(), this.db.getBlock2Data()]).then(([block1, block2]) => {
       const inserts: Promise<PrimeAverage>[] = [];
       for (const first of block1) {
         for (const second of block2) {
@@ -140,9 +151,13 @@ export class Instruction4 extends ExitGuardedScreen {
           inserts.push(this.db.saveToPrimeAverage(new PrimeAverage(first.attrib, rt3)));
         }
       }
+      return { inserts, fastest: this.db.getPrimeAverage() };
+    });
+    const saved = issued.then(async ({ inserts }) => {
       const failed = (await Promise.allSettled(inserts)).find((outcome) => outcome.status === 'rejected');
       if (failed) throw failed.reason;
-    })();
+    });
+    return { saved, fastest: issued.then(({ fastest }) => fastest) };
   }
 
   /**
@@ -152,17 +167,23 @@ export class Instruction4 extends ExitGuardedScreen {
    * uid (should a failed answer hide a stored row, the upload sends and removes both as one test).
    */
   async saveTest(): Promise<void> {
-    this.attributesSaved ??= this.saveAttributes().catch((error) => this.ctx.log.error('storing the prime averages failed', error));
-    const attributesSaved = this.attributesSaved;
+    if (!this.attributes) {
+      const { saved, fastest } = this.storeAttributes();
+      this.attributes = {
+        saved: saved.catch((error) => this.ctx.log.error('storing the prime averages failed', error)),
+        fastest: fastest.catch(() => undefined),
+      };
+    }
+    const attributes = this.attributes;
     const logRetry = (what: string) => (error: unknown, tryNumber: number) => this.ctx.log.warn(`${what} failed (try ${tryNumber})`, error);
     const [eaat, practice, block1, block2, eaatWinner, blockWinner] = await withRetries(
       this.scope,
       () => Promise.all([this.db.getEAATData(), this.db.getPracticeData(), this.db.getBlock1Data(), this.db.getBlock2Data(), this.getEAATWinner(), this.getBlockWinner()]),
       logRetry('reading the test for its summary'),
     );
-    // The fastest words are read only once this test's prime averages are all written.
-    await attributesSaved;
-    const fastest = await withRetries(this.scope, () => this.db.getPrimeAverage(), logRetry('reading the fastest words'));
+    // The fastest words, read behind this test's prime averages; read again if that read failed.
+    await attributes.saved;
+    const fastest = (await attributes.fastest) ?? (await withRetries(this.scope, () => this.db.getPrimeAverage(), logRetry('reading the fastest words')));
     // With fewer than three words kept in both blocks the summary is still stored, the missing ones empty.
     const attribute = (index: number) => fastest[index]?.attrib3 ?? '';
     const summary = new TestData({
@@ -188,8 +209,8 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** Decides the verdict: the conscious winner, then the subconscious one, then the first matching rule. */
   async result(): Promise<number> {
-    const conscious = await this.getEAATWinner();
-    const subconscious = await this.getBlockWinner();
+    // Both winners' reads go to the store together.
+    const [conscious, subconscious] = await Promise.all([this.getEAATWinner(), this.getBlockWinner()]);
     const verdict = verdictFor(subconscious, conscious, this.key1, this.key2);
     this.verdictLead = verdict.verdictLead;
     this.verdictItem = verdict.verdictItem;
