@@ -55,7 +55,9 @@ export async function runFree(
   options: { remote: boolean; loadAverage: () => number },
 ): Promise<FreeResult> {
   const periodMs = 1000 / hz;
-  const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', width: WIDTH, height: HEIGHT });
+  // A phone opens a tab of its own size; a size is only for a local browser's new window (a browser
+  // already running refuses one for a tab).
+  const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', options.remote ? { url: 'about:blank' } : { url: 'about:blank', width: WIDTH, height: HEIGHT });
   try {
     const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     const page: CdpSession = connection.session(sessionId);
@@ -86,6 +88,11 @@ export async function runFree(
     while (!(await driver.ready(page).catch(() => false))) {
       if (ticksNow() > readyBy) throw new Error(`${driver.url} never became ready`);
       await sleep(100);
+    }
+    if (options.remote) {
+      // The app covers itself with a notice in landscape, and no swipe would reach a trial.
+      const size = await page.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
+      if (size.width > size.height) throw new Error(`${endpoint} shows the page in landscape (${size.width}x${size.height}): hold the phone in portrait, or give the browser a portrait window`);
     }
     await sleep(1500);
     // Half size: a smaller picture is encoded faster, so fewer frames go by uncaptured.
