@@ -70,6 +70,7 @@ async function main(): Promise<void> {
                 await runFree(connection, options.endpoint ?? 'local headless shell', drivers[name], hz, throttle, schedule, options.busy, {
                   remote: remote !== undefined,
                   loadAverage: () => loadavg()[0],
+                  taskDetail: options.taskDetail,
                 }),
               );
             } finally {

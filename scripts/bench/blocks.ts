@@ -157,3 +157,10 @@ export async function runBlocks(
   }
   return run;
 }
+
+/** Where the injected long tasks ran (ticks, with a little room either side). */
+export function injectedWindows(trials: readonly ObservedTrial[], coarseOffset: number): [number, number][] {
+  return trials
+    .filter((t) => t.busy && t.primeTs !== undefined)
+    .map((t) => [t.primeTs! + coarseOffset + BUSY_FROM_MS - 10, t.primeTs! + coarseOffset + BUSY_FROM_MS + BUSY_MS + 10]);
+}

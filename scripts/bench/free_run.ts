@@ -10,7 +10,7 @@
  * constant; a duration does not see that constant, so this run reports primes, not reaction times.
  */
 import type { CdpConnection, CdpSession } from './cdp';
-import { runBlocks } from './blocks';
+import { injectedWindows, runBlocks } from './blocks';
 import { sleep, ticksNow } from './frames';
 import { TouchInjector } from './input';
 import { pointerUps } from './trials';
@@ -19,6 +19,7 @@ import { BINDING, recorderSource, type Report } from './recorder';
 import type { LoggedTrial, RunnerDriver, RunnerName } from './runners';
 import type { ScheduledSwipe } from './schedule';
 import { WIDTH, HEIGHT } from './browser';
+import { MainThreadTrace, taskFigures, type TaskFigures } from './trace';
 
 export interface FreeResult {
   readonly runner: RunnerName;
@@ -34,6 +35,8 @@ export interface FreeResult {
   readonly capturedFrames: number;
   /** How long after its time stamp each pointerup reached the page's first listener. */
   readonly inputDelayMs: number[];
+  /** The page's main-thread tasks during the blocks (the browser's own trace, on its own clock). */
+  readonly tasks: TaskFigures;
   readonly loadAverage: number;
 }
 
@@ -52,7 +55,7 @@ export async function runFree(
   throttle: number,
   schedule: readonly ScheduledSwipe[],
   busy: boolean,
-  options: { remote: boolean; loadAverage: () => number },
+  options: { remote: boolean; loadAverage: () => number; taskDetail?: boolean },
 ): Promise<FreeResult> {
   const periodMs = 1000 / hz;
   // A phone opens a tab of its own size; a size is only for a local browser's new window (a browser
@@ -105,7 +108,10 @@ export async function runFree(
     const coarseOffset = (before + ticksNow()) / 2 - pageNow;
     const epochOffset = options.remote ? NaN : performance.timeOrigin + performance.now() - ticksNow();
     const input = new TouchInjector(page, epochOffset);
+    const trace = await MainThreadTrace.start(connection, options.taskDetail);
+    await trace.markClock(page);
     const blocks = await runBlocks(bench, driver, schedule, input, coarseOffset, busy);
+    await trace.end();
     bench.capturing = false;
     if (throttle !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.send('Page.stopScreencast');
@@ -138,6 +144,7 @@ export async function runFree(
       ownVerdicts,
       capturedFrames: frames.length,
       inputDelayMs: pointerUps(reports).map((u) => u.handledAt - u.ts),
+      tasks: taskFigures(trace, blocks, coarseOffset, injectedWindows(blocks.trials, coarseOffset)),
       loadAverage: options.loadAverage(),
     };
   } finally {

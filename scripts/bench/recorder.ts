@@ -37,8 +37,8 @@ export const ITEM_RGB = [0, 200, 0] as const;
 
 /**
  * The page script, installed before any of the page's own scripts run. With `highlight`, the prime and
- * the item are drawn in colours of their own, so that screenshots can tell them apart (colour does not
- * change when anything is drawn).
+ * the item are drawn in colours of their own, text and a block behind it, so that screenshots can tell
+ * them apart (colour does not change when anything is drawn).
  *
  * With `pollMs`, the page is looked at by a timer every `pollMs` instead of in every frame, and reported
  * times are the timer's `performance.now()`: for free-running frames, where a frame asked for on the
@@ -47,9 +47,14 @@ export const ITEM_RGB = [0, 200, 0] as const;
  * opacity, never their computed style, for the same reason.
  */
 export function recorderSource(selectors: RecorderSelectors, highlight = false, pollMs?: number): string {
+  // Each layer also gets a block of its colour behind it: thin text alone can fall below the pixel
+  // count in a downscaled capture (an item's 20 px name beside its picture, a phone's screen squeezed
+  // into the screencast's width).
   const css = highlight
     ? `${selectors.prime}, ${selectors.prime} * { color: rgb(${PRIME_RGB.join(',')}) !important; }
-       ${selectors.item}, ${selectors.item} * { color: rgb(${ITEM_RGB.join(',')}) !important; }`
+       ${selectors.prime} { background-color: rgb(${PRIME_RGB.join(',')}) !important; }
+       ${selectors.item}, ${selectors.item} * { color: rgb(${ITEM_RGB.join(',')}) !important; }
+       ${selectors.item} { background-color: rgb(${ITEM_RGB.join(',')}) !important; }`
     : '';
   return `(() => {
   const selectors = ${JSON.stringify(selectors)};

@@ -5,6 +5,7 @@ import type { FreeResult } from './free_run';
 import type { RunResult } from './run';
 import type { Options } from './settings';
 import { fixed, summarize, table } from './stats';
+import type { TaskFigures } from './trace';
 
 const key = (r: RunResult) => `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}${r.jitterMs ? `, slots ±${r.jitterMs} ms` : ''}`;
 
@@ -109,7 +110,7 @@ function targetRows(condition: string, app: RunResult, base: RunResult | undefin
     const b = summarize(base.rtErrorMs.filter((_, i) => !base.rtErrorBusy[i]));
     add('RT error SD at most a tenth of the baseline\'s (same trials)', `${fixed(calm.sd)} vs ${fixed(b.sd)} ms`, Number.isFinite(b.sd) ? calm.sd <= b.sd / 10 : undefined);
   }
-  const taskLimit = app.throttle === 1 ? 16 : app.throttle === 4 ? 50 : undefined;
+  const taskLimit = taskLimitMs(app.throttle);
   add(`longest main-thread task in a block${taskLimit ? ` under ${taskLimit} ms` : ' (no target at this rate)'}`, `${fixed(app.longestTaskMs, 1)} ms`, taskLimit ? app.longestTaskMs < taskLimit : undefined);
   if (app.throttle === 1) {
     const delay = summarize(app.inputDelayMs);
@@ -187,15 +188,25 @@ export function printResults(results: readonly RunResult[], options: Options): v
       console.log(`\n${key(r)}, ${r.runner}: beginFrame round trip p50 ${fixed(f.p50)} ms, p95 ${fixed(f.p95)}, max ${fixed(f.max)}`);
       for (const line of r.outliers) console.log(`  ${line}`);
       console.log('longest trial-time tasks:');
-      for (const t of r.topTasks) {
-        console.log(`  ${fixed(t.ms, 1).padStart(6)} ms (CPU ${fixed(t.cpuMs, 1)})  ${t.context}  [${t.source}]`);
-        for (const part of t.parts) console.log(`           ${part}`);
-      }
+      printTopTasks(r.topTasks);
     }
   }
 }
 
 /** Free-running frames: each runner's primes as the compositor's own captured frames show them. */
+/** The longest tasks of a run, each with what it spent its time on when the trace recorded that. */
+function printTopTasks(tasks: TaskFigures['topTasks']): void {
+  for (const t of tasks) {
+    console.log(`  ${fixed(t.ms, 1).padStart(6)} ms (CPU ${fixed(t.cpuMs, 1)})  ${t.context}  [${t.source}]`);
+    for (const part of t.parts) console.log(`           ${part}`);
+  }
+}
+
+/** The longest-task target (ms) at a CPU throttle; none beyond 4x. */
+function taskLimitMs(throttle: number): number | undefined {
+  return throttle === 1 ? 16 : throttle === 4 ? 50 : undefined;
+}
+
 export function printFreeResults(results: readonly FreeResult[], options: Options): void {
   console.log(`\nFree-running frames (the browser's own display clock; truth: the compositor's captured frames), seed ${options.seed}, ${options.trials} trials per runner`);
   const rows = results.map((r) => {
@@ -208,6 +219,8 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
     const falseClaims = verdicts.filter((v) => v.verdict === 'as planned' && !v.truthExact).length;
     const met = measured.length > 0 && exact / measured.length >= 0.99 && worst <= 1;
     const delay = summarize(r.inputDelayMs);
+    const taskLimit = taskLimitMs(r.throttle);
+    const taskMet = taskLimit === undefined ? '' : r.tasks.longestTaskMs < taskLimit ? ' (yes)' : ' (NO)';
     return [
       `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}`,
       r.runner,
@@ -219,16 +232,23 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
       r.runner === 'app' ? `${falseClaims} of ${verdicts.length}` : '-',
       met ? 'yes' : 'NO',
       `${fixed(delay.mean)} / ${fixed(delay.max)}`,
+      `${fixed(r.tasks.longestTaskMs, 1)}${taskMet}`,
       String(r.capturedFrames),
       fixed(r.loadAverage, 1),
     ];
   });
   console.log(
     table(
-      ['condition', 'runner', 'browser', 'primes captured', '0 frames off (target >= 99%)', 'max frames off (target <= 1)', 'exact with 50 ms task', '"as planned" but not', 'targets met', 'pointerup after its stamp mean / max ms', 'frames captured', 'load avg'],
+      ['condition', 'runner', 'browser', 'primes captured', '0 frames off (target >= 99%)', 'max frames off (target <= 1)', 'exact with 50 ms task', '"as planned" but not', 'targets met', 'pointerup after its stamp mean / max ms', 'longest main-thread task in a block ms (target 16 idle, 50 at 4x)', 'frames captured', 'load avg'],
       rows,
     ),
   );
+  if (options.verbose) {
+    for (const r of results) {
+      console.log(`${r.runner}, CPU ${r.throttle}x: longest trial-time tasks`);
+      printTopTasks(r.tasks.topTasks);
+    }
+  }
   if (options.verbose) for (const r of results) console.log(`${r.runner}, CPU ${r.throttle}x: frames off per trial ${r.primeErrorFrames.join(' ')}; busy trials ${r.busyTrials.map((b, i) => (b ? i + 1 : '')).filter(Boolean).join(' ')}; app's verdicts ${r.ownVerdicts.map((v) => v.verdict ?? '-').join(', ')}`);
   console.log('A prime whose first or last frame the screencast did not capture is left out ("primes captured"); reaction times need frames issued at known times (the begin-frame run).');
 }

@@ -1,6 +1,6 @@
 /** One run: one runner, one refresh rate, one throttling rate, in its own browser. */
 import { loadavg } from 'node:os';
-import { BUSY_FROM_MS, BUSY_MS, runBlocks, type ObservedTrial } from './blocks';
+import { injectedWindows, runBlocks } from './blocks';
 import { withBenchPage, type BenchPage } from './browser';
 import { frameFigures, sleep, ticksNow, type FrameFigures } from './frames';
 import { TouchInjector } from './input';
@@ -97,9 +97,3 @@ async function inputFloor(bench: BenchPage, epochOffset: number, schedule: reado
   return pointerUps(bench.reports.slice(from)).map((u) => u.handledAt - u.ts);
 }
 
-/** Where the injected long tasks ran (ticks, with a little room either side). */
-function injectedWindows(trials: readonly ObservedTrial[], coarseOffset: number): [number, number][] {
-  return trials
-    .filter((t) => t.busy && t.primeTs !== undefined)
-    .map((t) => [t.primeTs! + coarseOffset + BUSY_FROM_MS - 10, t.primeTs! + coarseOffset + BUSY_FROM_MS + BUSY_MS + 10]);
-}

@@ -4,7 +4,7 @@
  * detail, the trace also records V8's collector and Blink's phases, and each of the longest tasks is
  * listed with what it spent its time on (the extra categories make every task somewhat longer).
  */
-import type { CdpConnection } from './cdp';
+import type { CdpConnection, CdpSession } from './cdp';
 import { inside } from './frames';
 import { fixed } from './stats';
 
@@ -20,6 +20,9 @@ interface TraceEvent {
   args?: { name?: string; src_func?: string; src_file?: string; type?: string };
 }
 
+/** The user-timing mark that ties the trace's clock to the page's. */
+const SYNC_MARK = 'bench-clock-sync';
+
 /** Inner events at least this long (µs) are kept for the detail of a task. */
 const PART_MIN_US = 1000;
 
@@ -33,6 +36,10 @@ interface TrialMarks {
 export class MainThreadTrace {
   /** Thread names and RunTask events, as the trace delivers them. */
   readonly events: TraceEvent[] = [];
+  /** The trace's time (ms) of the page's sync mark, once the trace has delivered it. */
+  private syncTs: number | undefined;
+  /** The page's own time of the sync mark. */
+  private syncPageMs: number | undefined;
   /** With detail: the events inside tasks (collector phases, frame phases, script), the longer ones only. */
   readonly parts: TraceEvent[] = [];
 
@@ -43,6 +50,7 @@ export class MainThreadTrace {
     connection.on('Tracing.dataCollected', (params) => {
       for (const event of params.value as TraceEvent[]) {
         if (event.ph === 'M' || (event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask')) this.events.push(event);
+        else if (event.name === SYNC_MARK) this.syncTs = event.ts / 1000;
         else if (detail && event.ph === 'X' && (event.dur ?? 0) >= PART_MIN_US) this.parts.push(event);
       }
     });
@@ -50,9 +58,27 @@ export class MainThreadTrace {
 
   static async start(connection: CdpConnection, detail = false): Promise<MainThreadTrace> {
     const trace = new MainThreadTrace(connection, detail);
-    const categories = detail ? 'toplevel,v8,blink,disabled-by-default-v8.gc' : 'toplevel';
+    const categories = detail ? 'toplevel,blink.user_timing,v8,blink,disabled-by-default-v8.gc' : 'toplevel,blink.user_timing';
     await connection.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
     return trace;
+  }
+
+  /**
+   * Leaves a user-timing mark in the trace and keeps its page time: the pair ties the trace's clock to
+   * the page's, which is not this machine's clock when the browser runs on a phone.
+   */
+  async markClock(page: CdpSession): Promise<void> {
+    this.syncPageMs = await page.evaluate<number>(`performance.mark(${JSON.stringify(SYNC_MARK)}).startTime`);
+  }
+
+  /**
+   * What to add to a time of this process's (ticks) to get the trace's time, given the page timeline
+   * as ticks - `coarseOffset`: exact between page and trace, to within a round trip from ticks. Without
+   * a mark (or before the trace delivered it), the two clocks are taken as one (a local browser's).
+   */
+  tickShift(coarseOffset: number): number {
+    if (this.syncTs === undefined || this.syncPageMs === undefined) return 0;
+    return this.syncTs - this.syncPageMs - coarseOffset;
   }
 
   /** Ends the trace once every event has been delivered. */
@@ -139,15 +165,19 @@ export function taskFigures(
   /** Tick windows of the long tasks the benchmark injected itself: not the app's. */
   injected: readonly [number, number][] = [],
 ): TaskFigures {
-  const trialTasks = tasksIn(trace.events, blocks.trialWindows, injected);
+  // Every tick time below onto the trace's clock.
+  const shift = trace.tickShift(coarseOffset);
+  const moved = (windows: readonly [number, number][]) => windows.map(([from, to]): [number, number] => [from + shift, to + shift]);
+  const trials = blocks.trials.map((t) => ({ ...t, upTicks: t.upTicks === undefined ? undefined : t.upTicks + shift }));
+  const trialTasks = tasksIn(trace.events, moved(blocks.trialWindows), moved(injected));
   return {
     longestTaskMs: trialTasks[0]?.ms ?? NaN,
-    longestOpeningTaskMs: tasksIn(trace.events, blocks.openingWindows)[0]?.ms ?? NaN,
+    longestOpeningTaskMs: tasksIn(trace.events, moved(blocks.openingWindows))[0]?.ms ?? NaN,
     topTasks: trialTasks.slice(0, 5).map((t) => ({
       ms: t.ms,
       cpuMs: t.cpuMs,
       source: t.source,
-      context: describeMoment(t.start, blocks.trials, coarseOffset),
+      context: describeMoment(t.start, trials, coarseOffset + shift),
       parts: partsOf(trace.parts, t),
     })),
     longestTaskCpuMs: trialTasks[0]?.cpuMs ?? NaN,
