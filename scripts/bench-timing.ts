@@ -28,7 +28,8 @@
  * - free frames: the browser's own display clock (a local headless shell runs at 60 Hz; a phone at its
  *   own rate), so the compositor draws while the main thread is busy, as on a phone. Truth: the frames
  *   the compositor produced, captured by the screencast with their own stamps and classified by their
- *   pixels. This run reports primes only.
+ *   pixels. This run reports primes (not reaction times), and the main-thread tasks of each block from
+ *   the browser's own trace, without the per-frame look of the begin-frame recorder.
  * The runners' own figures come from their timing logs (the app's `window.__veltrixTiming` in the bench
  * build, the baseline's `window.__baseline.log`): the RT as each would store it. The longest main-thread
  * task comes from a CDP trace while the block runs, the injected tasks left out.

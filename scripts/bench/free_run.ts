@@ -8,6 +8,7 @@
  * prime and the item. The prime's true duration is the time between the first captured frame showing
  * it and the first showing the item. The screencast's stamps may lag the frames' own times by a
  * constant; a duration does not see that constant, so this run reports primes, not reaction times.
+ * The page's main-thread tasks come from the browser's own trace, tied to the page's clock by a mark.
  */
 import type { CdpConnection, CdpSession } from './cdp';
 import { injectedWindows, runBlocks } from './blocks';
