@@ -392,11 +392,17 @@ describe('the result screen when storage fails', () => {
     block2: [['Fun', 'PARIS', 501], ['Cool', 'PARIS', 420], ['Nice', 'ROME', 700], ['Bold', 'ROME', 990]],
   };
 
-  it('a refused prime average still leaves the summary, with the fastest words that were stored, and is logged', async () => {
+  /** The result screen opened on RULE_ONE_ROWS, with `fault` planned for the store. */
+  async function openWithFault(fault: Parameters<MemoryDatabasePlatform['faults']['add']>[0]) {
     await seed(RULE_ONE_ROWS);
-    platform.faults.add({ op: 'insert', table: 'prime_average', kind: 'full' });
-    const { screen, log, navigator } = resultScreen();
-    navigator.push(screen);
+    platform.faults.add(fault);
+    const opened = resultScreen();
+    opened.navigator.push(opened.screen);
+    return opened;
+  }
+
+  it('a refused prime average still leaves the summary, with the fastest words that were stored, and is logged', async () => {
+    const { log } = await openWithFault({ op: 'insert', table: 'prime_average', kind: 'full' });
     await settle();
     await settle();
     const [summary] = await db.getTestData();
@@ -407,10 +413,7 @@ describe('the result screen when storage fails', () => {
   });
 
   it('a failed read of the fastest words is made again: the summary keeps them', async () => {
-    await seed(RULE_ONE_ROWS);
-    platform.faults.add({ op: 'rawQuery', table: 'prime_average', kind: 'io', times: 1 });
-    const { screen, scheduler, navigator } = resultScreen();
-    navigator.push(screen);
+    const { scheduler } = await openWithFault({ op: 'rawQuery', table: 'prime_average', kind: 'io', times: 1 });
     await runFor(scheduler, 300);
     const [summary] = await db.getTestData();
     expect([summary.attribute1, summary.attribute2, summary.attribute3]).toEqual(['Cool', 'Fun', 'Nice']);
@@ -418,11 +421,8 @@ describe('the result screen when storage fails', () => {
   });
 
   it('a failed read is tried again after a short wait: the verdict and the summary come all the same', async () => {
-    await seed(RULE_ONE_ROWS);
     // Every read of the words at the opening fails: the summary's three and the verdict's two.
-    platform.faults.add({ op: 'query', table: 'eaat', kind: 'io', times: 5 });
-    const { screen, scheduler, navigator } = resultScreen();
-    navigator.push(screen);
+    const { screen, scheduler } = await openWithFault({ op: 'query', table: 'eaat', kind: 'io', times: 5 });
     await settle();
     expect(screen.isResultReady).toBe(false);
     await runFor(scheduler, 300);
@@ -432,10 +432,7 @@ describe('the result screen when storage fails', () => {
   });
 
   it('reads that keep failing leave the loading card with the ways on; TRY AGAIN gives the verdict and stores the summary once', async () => {
-    await seed(RULE_ONE_ROWS);
-    platform.faults.add({ op: 'query', table: 'eaat', kind: 'io', times: 100 });
-    const { screen, scheduler, navigator } = resultScreen();
-    navigator.push(screen);
+    const { screen, scheduler } = await openWithFault({ op: 'query', table: 'eaat', kind: 'io', times: 100 });
     await runFor(scheduler, 2000);
     expect(screen.isResultReady).toBe(false);
     expect(screen.isResultFailed).toBe(true);
