@@ -64,7 +64,10 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
         {backdrop}
         <div className="task-centre">
           {screen.counter !== 0 ? (
-            <Countdown counter={screen.counter} />
+            <>
+              <Countdown counter={screen.counter} />
+              <StimulusWarmUp screen={screen} hasPictures={hasPictures} />
+            </>
           ) : (
             <>
               <p ref={stage.primeRef} className="task-prime" style={{ opacity: screen.attributeOpacity }} data-prime-visible={screen.attributeOpacity === 1}>
@@ -93,5 +96,19 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
         />
       </main>
     </SharedOnBackPressed>
+  );
+}
+
+/**
+ * The block's words and item names, laid out unseen while the countdown runs, in the prime's and the
+ * item's own type: the first trial's frame then finds their fonts and shaped text ready, as every
+ * later trial does, instead of setting them up in the frame that starts it.
+ */
+function StimulusWarmUp({ screen, hasPictures }: { screen: BlockRunner; hasPictures: boolean }) {
+  return (
+    <div className={`task-warm-up ${hasPictures ? 'has-picture' : ''}`} aria-hidden="true">
+      <p className="task-warm-prime">{screen.attributes.join(' ')}</p>
+      <div className="task-warm-item-name">{`${screen.itemKey(1)} ${screen.itemKey(2)}`}</div>
+    </div>
   );
 }
