@@ -8,9 +8,8 @@
  * second, round trip per operation (p50/p95), how long the page's thread was busy issuing and taking
  * replies, and the time a block's ten inserts plus the summary's reads take together, on tables as a
  * test leaves them (ten trials in each): once batched (all issued in one turn), and once as the app
- * really issues them (each trial's insert in a turn of
- * its own, so each is a commit of its own, then the result screen's own code storing the summary and
- * deciding the verdict).
+ * really issues them (each trial's insert in a turn of its own, so each is a commit of its own, then
+ * the result screen's own code storing the summary and deciding the verdict).
  */
 import { chromium } from '@playwright/test';
 import { serveBenchBuild } from './bench/app_build';

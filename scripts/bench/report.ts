@@ -193,7 +193,6 @@ export function printResults(results: readonly RunResult[], options: Options): v
   }
 }
 
-/** Free-running frames: each runner's primes as the compositor's own captured frames show them. */
 /** The longest tasks of a run, each with what it spent its time on when the trace recorded that. */
 function printTopTasks(tasks: TaskFigures['topTasks']): void {
   for (const t of tasks) {
@@ -207,6 +206,7 @@ function taskLimitMs(throttle: number): number | undefined {
   return throttle === 1 ? 16 : throttle === 4 ? 50 : undefined;
 }
 
+/** Free-running frames: each runner's primes as the compositor's own captured frames show them. */
 export function printFreeResults(results: readonly FreeResult[], options: Options): void {
   console.log(`\nFree-running frames (the browser's own display clock; truth: the compositor's captured frames), seed ${options.seed}, ${options.trials} trials per runner`);
   const rows = results.map((r) => {
@@ -248,7 +248,7 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
       console.log(`${r.runner}, CPU ${r.throttle}x: longest trial-time tasks`);
       printTopTasks(r.tasks.topTasks);
     }
+    for (const r of results) console.log(`${r.runner}, CPU ${r.throttle}x: frames off per trial ${r.primeErrorFrames.join(' ')}; busy trials ${r.busyTrials.map((b, i) => (b ? i + 1 : '')).filter(Boolean).join(' ')}; app's verdicts ${r.ownVerdicts.map((v) => v.verdict ?? '-').join(', ')}`);
   }
-  if (options.verbose) for (const r of results) console.log(`${r.runner}, CPU ${r.throttle}x: frames off per trial ${r.primeErrorFrames.join(' ')}; busy trials ${r.busyTrials.map((b, i) => (b ? i + 1 : '')).filter(Boolean).join(' ')}; app's verdicts ${r.ownVerdicts.map((v) => v.verdict ?? '-').join(', ')}`);
   console.log('A prime whose first or last frame the screencast did not capture is left out ("primes captured"); reaction times need frames issued at known times (the begin-frame run).');
 }

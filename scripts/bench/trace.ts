@@ -45,7 +45,7 @@ export class MainThreadTrace {
 
   private constructor(
     private readonly connection: CdpConnection,
-    readonly detail: boolean,
+    detail: boolean,
   ) {
     connection.on('Tracing.dataCollected', (params) => {
       for (const event of params.value as TraceEvent[]) {

@@ -133,31 +133,21 @@ export class Instruction4 extends ExitGuardedScreen {
    * and fails when one of them failed (the others are stored all the same).
    */
   saveAttributes(): Promise<void> {
-    return this.storeAttributes().saved;
+    return this.issueAttributes().then(settled);
   }
 
-  /**
-   * `saveAttributes`, with the fastest words read right behind its inserts, in the same turn: the store
-   * runs requests in the order they were issued (those of one turn in one message), so the read sees
-   * every prime average that was stored, and the summary waits for one round trip less.
-   */
-  private storeAttributes(): { saved: Promise<void>; fastest: Promise<PrimeAverage[]> } {
-    const issued = Promise.all([this.db.getBlock1Data(), this.db.getBlock2Data()]).then(([block1, block2]) => {
-      const inserts: Promise<PrimeAverage>[] = [];
-      for (const first of block1) {
-        for (const second of block2) {
-          if (first.attrib !== second.attrib) continue;
-          const rt3 = Math.trunc((rtAsWholeNumber(first.rt) + rtAsWholeNumber(second.rt)) / 2);
-          inserts.push(this.db.saveToPrimeAverage(new PrimeAverage(first.attrib, rt3)));
-        }
+  /** Reads both blocks and issues the prime averages' inserts, all in one turn once the reads are in. */
+  private async issueAttributes(): Promise<Promise<PrimeAverage>[]> {
+    const [block1, block2] = await Promise.all([this.db.getBlock1Data(), this.db.getBlock2Data()]);
+    const inserts: Promise<PrimeAverage>[] = [];
+    for (const first of block1) {
+      for (const second of block2) {
+        if (first.attrib !== second.attrib) continue;
+        const rt3 = Math.trunc((rtAsWholeNumber(first.rt) + rtAsWholeNumber(second.rt)) / 2);
+        inserts.push(this.db.saveToPrimeAverage(new PrimeAverage(first.attrib, rt3)));
       }
-      return { inserts, fastest: this.db.getPrimeAverage() };
-    });
-    const saved = issued.then(async ({ inserts }) => {
-      const failed = (await Promise.allSettled(inserts)).find((outcome) => outcome.status === 'rejected');
-      if (failed) throw failed.reason;
-    });
-    return { saved, fastest: issued.then(({ fastest }) => fastest) };
+    }
+    return inserts;
   }
 
   /**
@@ -168,10 +158,12 @@ export class Instruction4 extends ExitGuardedScreen {
    */
   async saveTest(): Promise<void> {
     if (!this.attributes) {
-      const { saved, fastest } = this.storeAttributes();
+      const issued = this.issueAttributes();
       this.attributes = {
-        saved: saved.catch((error) => this.ctx.log.error('storing the prime averages failed', error)),
-        fastest: fastest.catch(() => undefined),
+        saved: issued.then(settled).catch((error) => this.ctx.log.error('storing the prime averages failed', error)),
+        // Issued right behind the inserts: the store runs requests in the order they were issued, so
+        // this read sees every prime average that was stored, one round trip sooner than after them.
+        fastest: issued.then(() => this.db.getPrimeAverage()).catch(() => undefined),
       };
     }
     const attributes = this.attributes;
@@ -256,4 +248,10 @@ export class Instruction4 extends ExitGuardedScreen {
   private issueClear(): void {
     void deleteBlockData(this.ctx.dbHelper).catch((error) => this.ctx.log.error('clearing the test tables failed', error));
   }
+}
+
+/** Settles once every insert has run; fails with the first failure (the others are stored all the same). */
+async function settled(inserts: readonly Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(inserts)).find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
 }
