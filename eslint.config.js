@@ -20,6 +20,13 @@ const platformProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
   PLATFORM_ONLY.map((property) => ({ object, property, message: platformMessage(`${object}.${property}`) })),
 );
 
+// The app never deletes a stored file: no call of the database pool's deleting operations, nor a removal
+// from the origin's file system (which holds the database and the pictures), anywhere in src/.
+const FILE_DELETIONS = ['removeVfs', 'wipeFiles', 'reduceCapacity', 'unlink', 'removeEntry'].map((property) => ({
+  property,
+  message: `${property} deletes stored files; nothing in the app deletes the database or a picture.`,
+}));
+
 // The floors of src/, lowest first (see ARCHITECTURE.md). A file may import its own room and the floors
 // beneath it, never a floor above it, and the screen rooms never import one another.
 const SCREEN_ROOMS = ['src/onboarding', 'src/tasks', 'src/history', 'src/upload'];
@@ -63,8 +70,13 @@ export default tseslint.config(
     ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
-      'no-restricted-properties': ['error', ...platformProperties],
+      'no-restricted-properties': ['error', ...platformProperties, ...FILE_DELETIONS],
     },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-properties': ['error', ...FILE_DELETIONS] },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'dashboard/**/*.{ts,tsx}'],

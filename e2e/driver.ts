@@ -5,6 +5,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { allResults } from '../server/store';
 import { SqliteResultStore } from '../server/store_sqlite';
 
 /** The screen on top: the screens beneath it stay mounted, hidden. */
@@ -179,6 +180,10 @@ export interface Survey {
   readonly posts: { uid: string; status: number; text: string }[];
   /** uids the server answers with 500 while they are in this set. */
   readonly failing: Set<string>;
+  /** While set, every upload is answered with 500. */
+  isRefusing: boolean;
+  /** How many results the server's store holds more than once (by uid). */
+  storedTwice(): Promise<number>;
   /** Extra wait before each answer, so posts stay in flight. */
   delayMs: number;
   stop(): Promise<void>;
@@ -194,6 +199,11 @@ export async function startSurvey(appOrigin: string, uploadToken: string): Promi
     url: '',
     posts: [],
     failing: new Set(),
+    isRefusing: false,
+    async storedTwice() {
+      const uids = (await allResults(store)).map((row) => row.uid);
+      return uids.length - new Set(uids).size;
+    },
     delayMs: 0,
     async stop() {
       await app.close();
@@ -205,7 +215,7 @@ export async function startSurvey(appOrigin: string, uploadToken: string): Promi
     if (request.method !== 'POST') return;
     if (survey.delayMs) await new Promise((r) => setTimeout(r, survey.delayMs));
     const uid = (request.body as { setup: [{ uid: string }] }).setup[0].uid;
-    if (survey.failing.has(uid)) return reply.code(500).send({ error: 'try again later' });
+    if (survey.isRefusing || survey.failing.has(uid)) return reply.code(500).send({ error: 'try again later' });
   });
   app.addHook('onResponse', async (request, reply) => {
     if (request.method !== 'POST' || !request.documentText) return;

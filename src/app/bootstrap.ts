@@ -5,6 +5,7 @@ import { BrowserImageCropper } from '../platform/pictures/image_cropper';
 import { BrowserImagePicker } from '../platform/pictures/image_picker';
 import { OpfsPictureFiles } from '../platform/pictures/picture_files';
 import { CryptoRandom } from '../platform/random';
+import { browserSafeCopy } from '../platform/safe_copy';
 import { WorkerDatabasePlatform } from '../platform/sqlite/worker-platform';
 import { BrowserScheduler } from '../platform/time/scheduler';
 import { TimingLog } from '../tasks/timing_log';
@@ -31,9 +32,10 @@ declare global {
 export function createAppContext(): AppContext {
   const scheduler = new BrowserScheduler();
   const storage = new WorkerDatabasePlatform();
-  const dbHelper = new DBHelper(storage);
+  const safeCopy = browserSafeCopy();
+  const dbHelper = new DBHelper(storage, { safeCopy, onSafeCopyFailure: (error) => consoleLog.warn('the safe copy failed', error) });
   const tools: ScreenTools = {
-    pictureTools: { picker: new BrowserImagePicker(), cropper: new BrowserImageCropper(), pictures: new OpfsPictureFiles() },
+    pictureTools: { picker: new BrowserImagePicker(), cropper: new BrowserImageCropper(), pictures: new OpfsPictureFiles(safeCopy) },
     timingLog: new TimingLog(),
   };
   const context: AppContext = {

@@ -1,6 +1,8 @@
 import type { Connection, SqlExecutor } from '../platform/sqlite/connection';
 import { joinPath, openDatabase, type DatabasePlatform } from '../platform/sqlite/open';
 import type { Row, SqlValue } from '../platform/sqlite/protocol';
+import type { SafeCopy, SafeCopyTable } from '../platform/safe_copy';
+import { restoreInto, storeAgain, syncSafeCopy, TestUnderWay, type TestTable } from './safekeeping';
 import { HistoryData } from './models/history_data';
 import { PrimeAverage } from './models/prime_average';
 import { TEST_DATA_COLUMNS, TestData } from './models/testdata';
@@ -28,16 +30,35 @@ function bindable(map: Readonly<Record<string, string | number | undefined>>): R
   return out;
 }
 
+export interface DBHelperOptions {
+  /** The second copy of the finished tests and the history, from which a lost database is rebuilt. */
+  readonly safeCopy?: SafeCopy;
+  /** Hears of a failure of the safe copy (which never fails the operation that met it). */
+  readonly onSafeCopyFailure?: (error: unknown) => void;
+}
+
 /**
  * The only way into the app's database. The app creates one at start and hands it to every screen: it
  * holds the shared connection, opened on first use and kept for the life of the page; operations run in
  * issue order.
+ *
+ * Nothing the user cannot make again depends on the database file alone: finished tests and history rows
+ * also go to the safe copy, and the test under way is kept in memory, so a file that is lost (and made
+ * anew at the next open) is filled again from both.
  */
 export class DBHelper {
   private _database: Connection | undefined;
+  private readonly testUnderWay = new TestUnderWay();
+  /** Whether the open under way has just made the file (and filled it from the copies). */
+  private hasMadeFile = false;
+  /** The safe copy follows a database found in place once per page: at the first open that finds one. */
+  private hasSyncedCopy = false;
 
   /** `platform` says where the database lives (the worker in the browser, memory in tests). */
-  constructor(private readonly platform: DatabasePlatform) {}
+  constructor(
+    private readonly platform: DatabasePlatform,
+    private readonly options: DBHelperOptions = {},
+  ) {}
 
   /**
    * The shared connection, opening the file first when it is not open yet. A failed open leaves it
@@ -48,6 +69,7 @@ export class DBHelper {
     if (this._database?.isOpen) return Promise.resolve(this._database);
     this._database = undefined;
     return this.initDatabase().then((connection) => {
+      if (this._database !== connection) this.opened(connection);
       this._database = connection;
       return connection;
     });
@@ -68,6 +90,34 @@ export class DBHelper {
 
   async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
     for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+    // A file made while the app has a safe copy or a test under way is one that was lost: fill it again.
+    await restoreInto(db, this.options.safeCopy, this.testUnderWay, (error) => this.copyFailed(error));
+    this.hasMadeFile = true;
+  }
+
+  /** A connection has just been opened: a file found in place is what the safe copy follows. */
+  private opened(connection: Connection): void {
+    const isFound = !this.hasMadeFile;
+    this.hasMadeFile = false;
+    const safeCopy = this.options.safeCopy;
+    if (!safeCopy || this.hasSyncedCopy) return;
+    this.hasSyncedCopy = true;
+    if (isFound) void syncSafeCopy(connection, safeCopy).catch((error) => this.copyFailed(error));
+  }
+
+  private copyFailed(error: unknown): void {
+    this.options.onSafeCopyFailure?.(error);
+  }
+
+  /** Copies one change to the safe copy; its failure is heard of, never thrown. */
+  private async copy(change: (copy: SafeCopy) => Promise<void>): Promise<void> {
+    const safeCopy = this.options.safeCopy;
+    if (!safeCopy) return;
+    try {
+      await change(safeCopy);
+    } catch (error) {
+      this.copyFailed(error);
+    }
   }
 
   close(): void {
@@ -90,8 +140,7 @@ export class DBHelper {
   }
 
   async saveToPrimeAverage(record: PrimeAverage): Promise<PrimeAverage> {
-    const db = await this.database;
-    record.id3 = await db.insert('prime_average', bindable(record.toMap()));
+    record.id3 = await this.insertHanded('prime_average', bindable(record.toMap()));
     return record;
   }
 
@@ -143,7 +192,7 @@ export class DBHelper {
   }
 
   async getPrimeAverage(): Promise<PrimeAverage[]> {
-    const db = await this.database;
+    const db = await this.testTable('prime_average');
     const rows = await db.rawQuery('SELECT * FROM prime_average ORDER BY ' + 'rt3' + ' ASC LIMIT 3');
     return rows.map(PrimeAverage.fromMap);
   }
@@ -152,8 +201,10 @@ export class DBHelper {
 
   async saveToTestData(record: TestData): Promise<TestData> {
     const db = await this.database;
-    // A finished test: on the disk before the screens go on.
-    record.id5 = await db.insert('testdata', bindable(record.toMap()), true);
+    // A finished test: on the disk, and in the safe copy, before the screens go on.
+    const values = bindable(record.toMap());
+    record.id5 = await db.insert('testdata', values, true);
+    await this.copyRecord('testdata', record.uid, { ...values, id5: record.id5 });
     return record;
   }
 
@@ -170,14 +221,18 @@ export class DBHelper {
 
   async deleteTestsData(uid: string): Promise<number> {
     const db = await this.database;
-    return db.delete('testdata', 'uid = ?', [uid]);
+    const removed = await db.delete('testdata', 'uid = ?', [uid]);
+    await this.copy((copy) => copy.deleteRecord('testdata', uid));
+    return removed;
   }
 
   // History
 
   async saveToHistory(record: HistoryData): Promise<HistoryData> {
     const db = await this.database;
-    record.hid = await db.insert('history', bindable(record.toMap()), true);
+    const values = bindable(record.toMap());
+    record.hid = await db.insert('history', values, true);
+    await this.copyRecord('history', record.huid, { ...values, hid: record.hid });
     return record;
   }
 
@@ -189,35 +244,64 @@ export class DBHelper {
 
   async deleteHistory(huid: string): Promise<number> {
     const db = await this.database;
-    return db.delete('history', 'huid = ?', [huid]);
+    const removed = await db.delete('history', 'huid = ?', [huid]);
+    await this.copy((copy) => copy.deleteRecord('history', huid));
+    return removed;
   }
 
-  private async saveTrial<R extends TrialRecord>(table: string, record: R, setKey: (r: R, key: number) => void): Promise<R> {
-    const db = await this.database;
-    setKey(record, await db.insert(table, bindable(record.toMap())));
+  private copyRecord(table: SafeCopyTable, key: string | undefined, row: Row): Promise<void> {
+    return key === undefined ? Promise.resolve() : this.copy((copy) => copy.putRecord(table, key, row));
+  }
+
+  private async saveTrial<R extends TrialRecord>(table: TestTable, record: R, setKey: (r: R, key: number) => void): Promise<R> {
+    setKey(record, await this.insertHanded(table, bindable(record.toMap())));
     return record;
   }
 
-  private async listTrials<R>(table: string, key: string, fromMap: (row: Row) => R): Promise<R[]> {
+  /**
+   * Inserts a row of the test under way, kept in memory from the moment it is handed over: a file lost
+   * during the test gets it back, and a store that fails is made again at the table's next use.
+   */
+  private async insertHanded(table: TestTable, values: Record<string, SqlValue>): Promise<number> {
+    const db = await this.testTable(table);
+    const handed = this.testUnderWay.record(table, values);
+    try {
+      return await db.insert(table, values);
+    } catch (error) {
+      // A failure of the storage, not of the row: the row is stored again later.
+      if ((error as { isStorageFault?: unknown } | undefined)?.isStorageFault === true) handed.isUnsure = true;
+      throw error;
+    }
+  }
+
+  /** The connection, with the failed stores of `table` issued again ahead of what the caller issues next. */
+  private async testTable(table: TestTable): Promise<Connection> {
     const db = await this.database;
+    storeAgain(db, table, this.testUnderWay);
+    return db;
+  }
+
+  private async listTrials<R>(table: TestTable, key: string, fromMap: (row: Row) => R): Promise<R[]> {
+    const db = await this.testTable(table);
     const rows = await db.query(table, { columns: [key, ...TRIAL_COLUMNS] });
     return rows.map(fromMap);
   }
 
-  private async clear(table: string): Promise<number> {
+  private async clear(table: TestTable): Promise<number> {
     const db = await this.database;
+    this.testUnderWay.clear(table);
     return db.delete(table);
   }
 
-  private async rtSum(table: string, target: string): Promise<number> {
-    const db = await this.database;
+  private async rtSum(table: TestTable, target: string): Promise<number> {
+    const db = await this.testTable(table);
     const rows = await db.query(table, { columns: ['rt'], where: 'target = ?', whereArgs: [target] });
     const values = rows.map((row) => rtAsDecimal(row.rt));
     return values.reduce((sum, value) => sum + value, 0);
   }
 
-  private async rowCount(table: string, column: string, target: string): Promise<number> {
-    const db = await this.database;
+  private async rowCount(table: TestTable, column: string, target: string): Promise<number> {
+    const db = await this.testTable(table);
     const rows = await db.query(table, { columns: [column], where: 'target = ?', whereArgs: [target] });
     return rows.length;
   }

@@ -56,7 +56,7 @@ describe('the in-memory database fails as the worker does', () => {
     expect(platform.connectCount).toBe(1);
   });
 
-  it('a storage fault in a burst: what ran before it is committed, what came after runs on the file opened again', async () => {
+  it('a storage fault in a burst: what ran before it is committed, what came after runs on the file opened again, and the failed store is made again at the next use', async () => {
     const platform = new MemoryDatabasePlatform();
     const db = new DBHelper(platform);
     await db.database;
@@ -66,7 +66,8 @@ describe('the in-memory database fails as the worker does', () => {
     platform.faults.add({ op: 'insert', table: 'block1', kind: 'io' });
     const second = await Promise.allSettled(['4', '5', '6'].map((n) => db.saveToBlock1(new Block1Data('w', 'ROME', n, '500'))));
     expect(second.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
-    expect((await db.getBlock1Data()).map((r) => r.number)).toEqual(['2', '3', '5', '6']);
+    // The first burst's failed row goes ahead of the second burst; the second's ahead of the read.
+    expect((await db.getBlock1Data()).map((r) => r.number)).toEqual(['2', '3', '1', '5', '6', '4']);
   });
 
   it('a failed open is tried again by the next operation, from the start', async () => {
@@ -232,6 +233,23 @@ describe('the page side of the worker', () => {
     expect(await next).toEqual([]);
     expect(connection.isOpen).toBe(true);
     expect(workers).toHaveLength(1);
+  });
+
+  it('a worker whose pool vanished under it is replaced: the next request runs in a new worker', async () => {
+    const { platform, workers } = workerPlatform();
+    const connection = await connected(platform, workers);
+    const refused = connection.query('history');
+    const behind = connection.query('testdata');
+    await turn();
+    const [first] = workers[0].sent.splice(0);
+    workers[0].answer([{ id: first.id, error: { name: 'PoolGoneError', message: 'the storage folder has gone', isStorageFault: true, needsNewWorker: true } }]);
+    await expect(refused).rejects.toThrow('the storage folder has gone');
+    // What the old worker had not answered may not have run: it fails, and the old worker is stopped.
+    await expect(behind).rejects.toBeInstanceOf(ConnectionLostError);
+    expect(workers[0].isTerminated).toBe(true);
+    expect(connection.isOpen).toBe(false);
+    await connected(platform, workers);
+    expect(workers).toHaveLength(2);
   });
 
   it('a planned fault travels with the request it matches, to whichever worker runs it', async () => {

@@ -19,6 +19,8 @@ export class History extends Screen {
   readonly kind = 'history';
   /** Undefined until the first read succeeds, and again while reading fails (the spinner shows). */
   rows: readonly HistoryData[] | undefined;
+  /** Reading failed, also when tried again: the screen says so and offers TRY AGAIN. */
+  isReadFailed = false;
   private isReplaying = false;
   /** Only the latest read may replace the list: an earlier answer may hold a row deleted since. */
   private readNumber = 0;
@@ -41,6 +43,10 @@ export class History extends Screen {
   async readList(): Promise<void> {
     const number = ++this.readNumber;
     const isLatest = () => number === this.readNumber && !this.isDisposed;
+    if (this.isReadFailed) {
+      this.isReadFailed = false;
+      this.redraw();
+    }
     try {
       const rows = await withRetries(
         this.scope,
@@ -57,6 +63,9 @@ export class History extends Screen {
       this.redraw();
     } catch (error) {
       this.ctx.log.error('reading the history failed', error);
+      if (!isLatest()) return;
+      this.isReadFailed = true;
+      this.redraw();
     }
   }
 

@@ -20,7 +20,19 @@ export function HistoryView({ screen }: { screen: History }) {
       <div className="history-figure">
         <img src={assetUrl(instructionIcon(screen.participant.gender))} alt="" draggable={false} />
       </div>
-      {rows === undefined ? (
+      {rows === undefined && screen.isReadFailed ? (
+        <div className="history-dock">
+          <SharedCard className="history-card">
+            <div className="history-empty" role="alert">
+              <h2>History not available</h2>
+              <p>Veltrix can’t read your history on this phone right now.</p>
+              <button type="button" className="pill-button history-try-again" onClick={() => void screen.readList()}>
+                TRY AGAIN
+              </button>
+            </div>
+          </SharedCard>
+        </div>
+      ) : rows === undefined ? (
         <div className="history-loading">
           <SharedProgressIndicator label="Loading the history" />
         </div>

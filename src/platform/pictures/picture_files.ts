@@ -1,3 +1,5 @@
+import type { SafeCopy } from '../safe_copy';
+
 /** A picture file in the app's private storage, and a URL that shows it. */
 export interface StoredPicture {
   readonly path: string;
@@ -25,14 +27,54 @@ type WritableHandle = FileSystemFileHandle & {
   createWritable?: () => Promise<{ write(data: Blob): Promise<void>; close(): Promise<void> }>;
 };
 
-/** Picture files in the origin-private file system (OPFS), in a directory of their own. */
+/**
+ * Picture files in the origin-private file system (OPFS), in a directory of their own, each also kept in
+ * the safe copy: a picture whose file is gone (the browser cleared the origin's files) is written again
+ * from there when it is opened.
+ */
 export class OpfsPictureFiles implements PictureFiles {
   private readonly urls = new Map<string, string>();
   private worker: Worker | undefined;
   private nextRequest = 1;
 
+  constructor(private readonly safeCopy?: SafeCopy) {}
+
   async save(jpeg: Blob): Promise<StoredPicture> {
     const name = `${crypto.randomUUID()}.jpg`;
+    await this.write(name, jpeg);
+    const path = `${PICTURE_DIRECTORY}/${name}`;
+    // The file is the picture; its copy is a second line, whose failure loses nothing yet.
+    await this.safeCopy?.putPicture(path, jpeg).catch(() => undefined);
+    return { path, url: this.urlFor(path, jpeg) };
+  }
+
+  async open(path: string): Promise<StoredPicture | undefined> {
+    const name = pictureFileName(path);
+    if (!name) return undefined;
+    const file = await this.read(name);
+    if (file) {
+      // A picture stored before it had a copy gets one now.
+      void this.copyIfMissing(path, file);
+      return { path, url: this.urlFor(path, file) };
+    }
+    const copy = await this.safeCopy?.picture(path).catch(() => undefined);
+    if (!copy || copy.size === 0) return undefined;
+    await this.write(name, copy).catch(() => undefined);
+    return { path, url: this.urlFor(path, copy) };
+  }
+
+  /** The picture file, or undefined when it is gone, empty or cannot be read. */
+  private async read(name: string): Promise<File | undefined> {
+    try {
+      const directory = await this.directory();
+      const file = await (await directory.getFileHandle(name)).getFile();
+      return file.size === 0 ? undefined : file;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async write(name: string, jpeg: Blob): Promise<void> {
     const directory = await this.directory();
     const handle = (await directory.getFileHandle(name, { create: true })) as WritableHandle;
     if (typeof handle.createWritable === 'function') {
@@ -43,21 +85,15 @@ export class OpfsPictureFiles implements PictureFiles {
       // Browsers without writable streams on the page (older Safari) write through a worker.
       await this.writeInWorker(name, jpeg);
     }
-    const path = `${PICTURE_DIRECTORY}/${name}`;
-    return { path, url: this.urlFor(path, jpeg) };
   }
 
-  async open(path: string): Promise<StoredPicture | undefined> {
-    const name = pictureFileName(path);
-    if (!name) return undefined;
+  private async copyIfMissing(path: string, file: Blob): Promise<void> {
+    const safeCopy = this.safeCopy;
+    if (!safeCopy) return;
     try {
-      const directory = await this.directory();
-      const file = await (await directory.getFileHandle(name)).getFile();
-      if (file.size === 0) return undefined;
-      return { path, url: this.urlFor(path, file) };
+      if (!(await safeCopy.picture(path))) await safeCopy.putPicture(path, file);
     } catch {
-      // A file that is gone (or storage that cannot be read) counts as no picture.
-      return undefined;
+      // The file is still there; the copy is tried again at the next opening.
     }
   }
 

@@ -1,12 +1,29 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { errorInfo, SqlEngine } from './engine';
-import { faultError } from './faults';
-import type { Reply, Request } from './protocol';
+import { faultError, holdNextFileHandle } from './faults';
+import type { ErrorInfo, Reply, Request } from './protocol';
 
 // The one SQLite connection of the app. Requests are handled strictly one at a time, in arrival order.
 const POOL_NAME = 'veltrix-pool';
+/** File slots the pool keeps at least: the database, its write-ahead log and spares (the library's default). */
+const POOL_CAPACITY = 6;
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+/**
+ * The pool as the app installs it. A setup that fails keeps every file: without `preserveOnInitFailure`
+ * the library deletes the whole pool, the database with it, whenever its setup fails, and a setup fails
+ * exactly when a worker that just stopped still holds the files. A failed setup is tried again from the
+ * start (`forceReinitIfPreviouslyFailed`). Both options are missing from the library's types.
+ */
+const POOL_OPTIONS = { name: POOL_NAME, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as { name: string };
+
+/**
+ * What the app does with the pool: open its file, give up and take back its handles, keep its slots.
+ * None of these deletes a file; the pool's deleting calls (removeVfs, wipeFiles, reduceCapacity, unlink)
+ * are out of reach here and refused by lint.
+ */
+type Pool = Pick<SAHPoolUtil, 'OpfsSAHPoolDb' | 'pauseVfs' | 'unpauseVfs' | 'reserveMinimumCapacity'>;
 
 /** The file handles of a worker that has just stopped may still be held for a moment: wait and retry. */
 const HANDLE_RETRY_WAITS_MS = [50, 150, 400, 1000];
@@ -23,7 +40,27 @@ async function retryingHandles<T>(acquire: () => Promise<T>): Promise<T> {
   }
 }
 
-function openFile(pool: SAHPoolUtil, path: string): Database {
+/**
+ * The pool's folder is gone from under a pool that is set up (the browser cleared the origin's files, or
+ * the user did): this worker's copy of the library cannot set the pool up again, so the page replaces
+ * the worker, whose new copy makes a new pool.
+ */
+class PoolGoneError extends Error {
+  override readonly name = 'PoolGoneError';
+}
+
+/** Takes the pool's handles back and makes sure it has its slots; a folder that vanished says so. */
+async function takeBack(pool: Pool, isPaused: boolean): Promise<void> {
+  try {
+    if (isPaused) await retryingHandles(() => pool.unpauseVfs());
+    await pool.reserveMinimumCapacity(POOL_CAPACITY);
+  } catch (error) {
+    if ((error as Error | undefined)?.name === 'NotFoundError') throw new PoolGoneError('the storage folder has gone');
+    throw error;
+  }
+}
+
+function openFile(pool: Pool, path: string): Database {
   const db = new pool.OpfsSAHPoolDb(path);
   try {
     // One tab owns the database (a Web Lock says so), so the file may be held exclusively, which lets it
@@ -44,7 +81,7 @@ function openFile(pool: SAHPoolUtil, path: string): Database {
 
 interface Storage {
   readonly engine: SqlEngine;
-  readonly pool: SAHPoolUtil;
+  readonly pool: Pool;
 }
 
 let storage: Promise<Storage> | undefined;
@@ -56,9 +93,8 @@ async function ready(): Promise<SqlEngine> {
   storage ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
     sqlite3.config.warn = () => {};
-    // A pool whose setup failed is set up anew (the library's option, missing from its types).
-    const options = { name: POOL_NAME, forceReinitIfPreviouslyFailed: true } as { name: string };
-    const pool = await retryingHandles(() => sqlite3.installOpfsSAHPoolVfs(options));
+    const pool: Pool = await retryingHandles(() => sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS));
+    await takeBack(pool, false);
     return { engine: new SqlEngine(sqlite3, (path) => openFile(pool, path)), pool };
   })();
   let current: Storage;
@@ -69,7 +105,7 @@ async function ready(): Promise<SqlEngine> {
     throw error;
   }
   if (isPaused) {
-    await retryingHandles(() => current.pool.unpauseVfs());
+    await takeBack(current.pool, true);
     isPaused = false;
   }
   return current.engine;
@@ -104,6 +140,11 @@ async function drain(): Promise<void> {
       if (storage) startAgain(await storage);
       throw faultError('setup');
     }
+    // A development build's planted fault: the next pool setup meets a file handle still held.
+    if (import.meta.env.DEV && queue.some((r) => r.fault === 'handles')) {
+      if (storage && !isPaused) startAgain(await storage);
+      holdNextFileHandle();
+    }
     engine = await ready();
   } catch (error) {
     failure = error;
@@ -112,8 +153,10 @@ async function drain(): Promise<void> {
   const batch = queue;
   queue = [];
   if (!engine) {
-    // The storage could not be set up: every request waiting for it fails; the next one tries again.
-    const info = { ...errorInfo(failure), isStorageFault: true };
+    // The storage could not be set up: every request waiting for it fails; the next one tries again, in a
+    // new worker when this one's pool is gone.
+    const info: ErrorInfo = { ...errorInfo(failure), isStorageFault: true };
+    if (failure instanceof PoolGoneError) info.needsNewWorker = true;
     scope.postMessage(batch.map((r): Reply => ({ id: r.id, error: info })));
   } else {
     let replies: Reply[];

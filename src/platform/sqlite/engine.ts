@@ -166,7 +166,8 @@ export class SqlEngine {
 
   private runOne(request: Request): Reply {
     try {
-      if (request.fault && request.fault !== 'setup') throw faultError(request.fault);
+      // A failure of the file under this request; the storage setup's faults are planted before it runs.
+      if (request.fault === 'io' || request.fault === 'full') throw faultError(request.fault);
       return { id: request.id, result: this.run(request.op, request.args) };
     } catch (error) {
       return { id: request.id, error: this.failure(error) };

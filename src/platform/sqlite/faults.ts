@@ -78,8 +78,25 @@ export function isStorageFault(error: unknown): boolean {
   return typeof e?.name === 'string' && STORAGE_ERROR_NAMES.has(e.name);
 }
 
+/**
+ * Plants the `handles` fault in the database worker: the next handle the pool asks for one of its files
+ * is refused as when a worker that has just stopped still holds it, so the pool's next setup fails as it
+ * does then. (The library's check of the browser's file API, on a file of its own, goes through.) Nothing
+ * is held really: whatever that failed setup deletes is gone for good.
+ */
+export function holdNextFileHandle(): void {
+  type Handle = { readonly name: string; createSyncAccessHandle(): Promise<unknown> };
+  const prototype = FileSystemFileHandle.prototype as unknown as Handle;
+  const original = prototype.createSyncAccessHandle;
+  prototype.createSyncAccessHandle = function refusedOnce(this: Handle) {
+    if (this.name.startsWith('.opfs-sahpool-sync-check-')) return original.call(this);
+    prototype.createSyncAccessHandle = original;
+    return Promise.reject(new DOMException('Access Handles cannot be created while another is open (injected)', 'NoModificationAllowedError'));
+  };
+}
+
 /** The error an injected fault raises: shaped as SQLite's own, so it takes the real error's path. */
-export function faultError(kind: FaultKind): Error {
+export function faultError(kind: Exclude<FaultKind, 'handles'>): Error {
   const error = new Error(
     kind === 'full' ? 'database or disk is full (injected)' : kind === 'io' ? 'disk I/O error (injected)' : 'the storage could not be set up (injected)',
   ) as Error & { resultCode?: number };

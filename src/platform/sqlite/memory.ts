@@ -45,7 +45,9 @@ export class MemoryDatabasePlatform implements DatabasePlatform {
   private readonly id = ++platforms;
   private readonly engines = new Map<string, SqlEngine>();
   /** Each file stays open here while the engine's own connection to it is closed and opened again. */
-  private readonly keepers: Database[] = [];
+  private readonly keepers = new Map<string, Database>();
+  /** Files lost so far: a file made again after a loss is a new one. */
+  private losses = 0;
   private link: Link = { isLost: false, waiting: new Set() };
   /** Number of connections made, to check that overlapping opens share one. */
   connectCount = 0;
@@ -111,6 +113,18 @@ export class MemoryDatabasePlatform implements DatabasePlatform {
     this.link = { isLost: false, waiting: new Set() };
   }
 
+  /**
+   * As when the browser clears the origin's files under a running worker: the worker stops and every
+   * file is gone; the next connection makes its file anew.
+   */
+  loseFiles(): void {
+    this.stopWorker();
+    for (const keeper of this.keepers.values()) keeper.close();
+    this.keepers.clear();
+    this.engines.clear();
+    this.losses += 1;
+  }
+
   private answer(link: Link, entry: Entry, error: ErrorInfo | undefined, result?: unknown): void {
     link.waiting.delete(entry);
     if (error) entry.reject(new DatabaseError(error));
@@ -121,8 +135,8 @@ export class MemoryDatabasePlatform implements DatabasePlatform {
     let engine = this.engines.get(path);
     if (!engine) {
       // A named in-memory file, shared by every connection of this platform to `path`.
-      const uri = `file:/veltrix-${this.id}${path}?vfs=memdb`;
-      this.keepers.push(new s.oo1.DB(uri, 'c'));
+      const uri = `file:/veltrix-${this.id}-${this.losses}${path}?vfs=memdb`;
+      this.keepers.set(path, new s.oo1.DB(uri, 'c'));
       engine = new SqlEngine(s, () => new s.oo1.DB(uri, 'c'));
       this.engines.set(path, engine);
     }

@@ -36,9 +36,11 @@ export interface Request<K extends OpName = OpName> {
 /**
  * The storage failures a development build can inject at the worker boundary: `io` (the file system
  * refuses a handle, as SQLite's I/O error), `full` (the browser's storage quota is used up), `setup`
- * (the storage setup the request needs fails). Each goes through the same recovery as the real one.
+ * (the storage setup the request needs fails), `handles` (the next setup of the pool finds a file handle
+ * still held, as after a worker stopped; the setup is tried again). Each goes through the same recovery
+ * as the real one.
  */
-export type FaultKind = 'io' | 'full' | 'setup';
+export type FaultKind = 'io' | 'full' | 'setup' | 'handles';
 
 export interface ErrorInfo {
   name: string;
@@ -49,6 +51,11 @@ export interface ErrorInfo {
    * request reopens the file.
    */
   isStorageFault?: boolean;
+  /**
+   * The worker can no longer set its storage up (the pool's folder vanished under it): the page replaces
+   * it, and the new worker sets the storage up from the start.
+   */
+  needsNewWorker?: boolean;
 }
 
 export type Reply = { id: number; result: unknown } | { id: number; error: ErrorInfo };

@@ -46,13 +46,17 @@ class WorkerLink {
         if (data.alive === name) void stopWatch?.(name).then(() => this.lose('the database worker stopped'));
         return;
       }
+      let needsNewWorker = false;
       for (const reply of data) {
+        if ('error' in reply && reply.error.needsNewWorker) needsNewWorker = true;
         const waiter = this.pending.get(reply.id);
         if (!waiter) continue;
         this.pending.delete(reply.id);
         if ('error' in reply) waiter.reject(new DatabaseError(reply.error));
         else waiter.resolve(reply.result);
       }
+      // This worker cannot set its storage up again: the next request starts a new one.
+      if (needsNewWorker) this.lose('the storage is set up anew');
     };
     // The script could not be fetched (offline before it was cached) or the worker failed outside any request.
     worker.onerror = (event) => this.lose(event.message || 'the database worker failed');
