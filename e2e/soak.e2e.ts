@@ -156,7 +156,8 @@ function damageFileIndex(profile: string): number {
       const path = join(dir, name);
       if (!statSync(path).isDirectory()) continue;
       if (name === 'Paths' && dir.endsWith('/t')) {
-        for (const file of readdirSync(path)) if (file !== 'LOCK') writeFileSync(join(path, file), Buffer.alloc(64, 0xa5));
+        // Its log and manifest (a repair of an earlier damage leaves a folder `lost` beside them).
+        for (const file of readdirSync(path)) if (file !== 'LOCK' && statSync(join(path, file)).isFile()) writeFileSync(join(path, file), Buffer.alloc(64, 0xa5));
         damaged += 1;
       } else walk(path);
     }
