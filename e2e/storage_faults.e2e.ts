@@ -49,7 +49,8 @@ test('each storage fault fails only the request that met it; the next operation 
   expect(await outcome(page, historyNames)).toBe('ok: ["Second","Kept"]');
   expect(await page.evaluate(() => window.__veltrixStorage!.startedWorkers)).toBe(2);
 
-  // The worker stops while stores are under way: each unanswered one says it failed, later ones work.
+  // The worker stops while stores are under way: each unanswered one says it failed, and is stored again
+  // (once) ahead of the next store of its table.
   const burst = await withAppModules<string[]>(
     page,
     `const db = m.db;
@@ -63,7 +64,7 @@ test('each storage fault fails only the request that met it; the next operation 
      return [...settled.map((s) => s.status), ...(await db.getBlock1Data()).map((r) => r.attrib)];`,
   );
   expect(burst.slice(0, 2)).toEqual(['rejected', 'rejected']);
-  expect(burst.slice(2)).toEqual(['w1', 'w2', 'w3', 'w6']);
+  expect(burst.slice(2)).toEqual(['w1', 'w2', 'w3', 'w4', 'w5', 'w6']);
 
   // Through all of it this tab kept the app's one-tab lock: a second tab is still refused.
   expect(await page.evaluate(async () => (await navigator.locks.query()).held?.some((lock) => lock.name === 'veltrix-database'))).toBe(true);
