@@ -24,6 +24,15 @@ describe('age correction', () => {
     ['4a', 700],
     ['-3', 700],
     ['2.5', 700],
+    // The participant's age in years, as parsed when it was typed.
+    [23, 700],
+    [24, 690],
+    [64, 660],
+    [65, 650],
+    [99, 640],
+    [2.5, 700],
+    [-30, 700],
+    [NaN, 700],
   ])('age %j takes 700 ms to %i', (age, expected) => {
     expect(subtractMS(700, age)).toBe(expected);
   });

@@ -1,3 +1,5 @@
+import { parseAgeYears } from '../kernel/participant';
+
 /** Age bands (inclusive) and the milliseconds taken off every reaction time for them. */
 export const AGE_ALLOWANCES_MS: readonly { from: number; to: number; allowance: number }[] = [
   { from: 24, to: 34, allowance: 10 },
@@ -8,15 +10,18 @@ export const AGE_ALLOWANCES_MS: readonly { from: number; to: number; allowance: 
   { from: 75, to: Infinity, allowance: 60 },
 ];
 
-/** The allowance for an age text; under 24, or a text that is not a whole number, gets none. */
-export function ageAllowanceMs(age: string | undefined): number {
-  if (age === undefined || !/^\d+$/.test(age.trim())) return 0;
-  const years = Number(age.trim());
+/**
+ * The allowance for an age, given in whole years (the participant's `ageYears`) or as typed; under 24,
+ * or an age that is not a whole number, gets none.
+ */
+export function ageAllowanceMs(age: number | string | undefined): number {
+  const years = typeof age === 'string' ? parseAgeYears(age) : age;
+  if (years === undefined || !Number.isInteger(years)) return 0;
   return AGE_ALLOWANCES_MS.find((band) => years >= band.from && years <= band.to)?.allowance ?? 0;
 }
 
-/** `ms` less the allowance for the participant's `age` (as typed); not clamped. */
-export function subtractMS(ms: number, age: string | undefined): number {
+/** `ms` less the allowance for the participant's age (in years, or as typed); not clamped. */
+export function subtractMS(ms: number, age: number | string | undefined): number {
   return ms - ageAllowanceMs(age);
 }
 

@@ -12,6 +12,7 @@ import { BlockRunner } from './block_runner';
 import { TimingLog } from './timing_log';
 import { newParticipant, type Participant } from '../kernel/participant';
 import { FakeStage } from '../platform/time/fake_stage';
+import type { TrialPhase } from './trial_phase';
 
 let db: DBHelper;
 let participant: Participant;
@@ -255,6 +256,69 @@ describe('timing of a trial', () => {
     // 6 frames before the page was hidden, the rest from the first frame after it came back.
     expect((block.startTime - resumed) / period).toBeCloseTo(21 - 6, 2);
   });
+});
+
+describe('the phases of a block', () => {
+  // With the stage and without it, the phases are the same: only who draws the switches differs.
+  it.each([true, false])(
+    'runs countdown, then blank, prime and item per trial, through a page hidden in the blank and in the prime, to its ending (stage: %s)',
+    (withStage) => {
+      const o = openBlock({ seed: 4, stage: withStage ? new FakeStage() : undefined });
+      const { block, scheduler } = o;
+      const phases: TrialPhase[] = [block.phase];
+      const note = () => {
+        if (phases.at(-1) !== block.phase) phases.push(block.phase);
+      };
+      const frameUntil = (phase: TrialPhase) => {
+        for (let i = 0; i < 2000 && block.phase !== phase; i++) {
+          scheduler.advanceTo(scheduler.nextFrameAt());
+          note();
+        }
+      };
+      const hideFor = (ms: number) => {
+        scheduler.setHidden(true);
+        note();
+        scheduler.setHidden(true); // a second notice of the same hidden spell changes nothing
+        note();
+        scheduler.advance(ms);
+        scheduler.setHidden(false);
+        note();
+      };
+      frameUntil('blank');
+      for (let i = 0; i < 5; i++) scheduler.advanceTo(scheduler.nextFrameAt()); // the plan runs
+      hideFor(400);
+      frameUntil('prime');
+      expect(block.attributeOpacity).toBe(1);
+      hideFor(2000);
+      // Visible again, but the plan runs on only from the first frame back.
+      expect([block.phase, block.attributeOpacity, block.isDone]).toEqual(['hiddenInPrime', 1, false]);
+      scheduler.advanceTo(scheduler.nextFrameAt());
+      note();
+      expect([block.phase, block.attributeOpacity, block.isDone]).toEqual(['prime', 1, false]);
+      frameUntil('item');
+      expect([block.isDone, block.attributeOpacity, block.targetOpacity]).toEqual([true, 0, 1]);
+      for (let trial = 1; trial <= 10; trial++) {
+        frameUntil('item');
+        swipe(o, 500);
+        note();
+      }
+      expect([block.isDone, block.targetOpacity, block.isLoading]).toEqual([false, 0, true]);
+      const trial: TrialPhase[] = ['blank', 'prime', 'item'];
+      expect(phases).toEqual([
+        'countdown',
+        'blank',
+        'hiddenInBlank',
+        'blank',
+        'prime',
+        'hiddenInPrime',
+        'prime',
+        'item',
+        ...Array.from({ length: 9 }, () => trial).flat(),
+        'ending',
+      ]);
+      expect(o.log.entries().map((t) => t.stored)).toEqual(Array(10).fill(true));
+    },
+  );
 });
 
 describe('the schedule of a trial runs ahead of the main thread', () => {

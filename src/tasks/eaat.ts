@@ -1,7 +1,7 @@
 import { EAATData } from '../dbhelper/models/trial_record';
 import { pickIndex } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
-import { isInEAATWindow, subtractMS } from '../shared/shared_subtract_ms';
+import { judgeResponse } from '../shared/judge_response';
 import { framesFor, waitFrames } from '../platform/time/frame_wait';
 import { TaskRunner } from './task_runner';
 import type { TrialTiming } from './timing_log';
@@ -158,20 +158,22 @@ export class EAAT extends TaskRunner {
 
   /** Measures the current word against its drop at `responseTime` (epoch ms) and stores it if kept. */
   saveEAATData1(responseTime: number = this.ctx.scheduler.now()): void {
-    const rt = Math.round(responseTime - this.startTime);
-    const corrected = subtractMS(rt, this.ctx.participant.age);
+    const hidden = this.wasHiddenDuringStimulus;
+    const { rtMs, correctedMs, isKept } = judgeResponse(
+      { onset: this.startTime, response: responseTime, ageYears: this.ctx.participant.ageYears, hidden },
+      'eaat',
+    );
     const attrib = this.attributes[this.attributeIndex ?? 0];
     const target = this._target;
-    const hidden = this.wasHiddenDuringStimulus;
     // A drop before the finger was ever on either side names no item and is not a choice.
-    const keep = !hidden && target !== undefined && isInEAATWindow(corrected);
+    const keep = isKept && target !== undefined;
     if (this.timing) {
-      Object.assign(this.timing, { response: responseTime, rtMs: rt, correctedMs: corrected, target, hidden, stored: keep });
+      Object.assign(this.timing, { response: responseTime, rtMs, correctedMs, target, hidden, stored: keep });
       this.timingLog.finish(this.timing);
       this.timing = undefined;
     }
     if (!keep) return;
-    const record = new EAATData(attrib, target, String(this.trialNumber), String(corrected));
+    const record = new EAATData(attrib, target, String(this.trialNumber), String(correctedMs));
     this.store(() => this.dbHelper.saveEAAT(record));
   }
 

@@ -63,12 +63,7 @@ export function EAATView({ screen }: { screen: EAAT }) {
     <SharedOnBackPressed screen={screen}>
       <main className="task-screen" data-task="eaat" ref={root}>
         <SharedBackground />
-        {screen.counter === 0 && (
-          <>
-            <div className="eaat-half left" style={{ background: screen.leftColour }} data-tinted={screen.leftColour !== undefined && screen.leftColour !== 'transparent'} />
-            <div className="eaat-half right" style={{ background: screen.rightColour }} data-tinted={screen.rightColour !== undefined && screen.rightColour !== 'transparent'} />
-          </>
-        )}
+        {screen.counter === 0 && <TintedHalves screen={screen} />}
         <TaskHeader screen={screen} title={<TestTitle title="Conscious Choice" />} />
         {screen.counter !== 0 ? (
           <div className="task-centre">
@@ -106,5 +101,15 @@ export function EAATView({ screen }: { screen: EAAT }) {
         )}
       </main>
     </SharedOnBackPressed>
+  );
+}
+
+/** The left and the right half of the screen, each tinted while the finger is over it. */
+function TintedHalves({ screen }: { screen: EAAT }) {
+  return (
+    <>
+      <div className="eaat-half left" style={{ background: screen.leftColour }} data-tinted={screen.leftColour !== undefined && screen.leftColour !== 'transparent'} />
+      <div className="eaat-half right" style={{ background: screen.rightColour }} data-tinted={screen.rightColour !== undefined && screen.rightColour !== 'transparent'} />
+    </>
   );
 }
