@@ -14,11 +14,14 @@ const PLATFORM_ONLY = [
   'XMLHttpRequest', 'EventSource',
 ];
 const platformMessage = (name) => `Use the platform layer (src/platform/) instead of ${name}.`;
-const platformGlobals = PLATFORM_ONLY.map((name) => ({ name, message: platformMessage(name) }));
-// The same globals reached as properties (`window.setTimeout`, `globalThis.navigator`, `self.fetch`).
-const platformProperties = ['window', 'globalThis', 'self'].flatMap((object) =>
-  PLATFORM_ONLY.map((property) => ({ object, property, message: platformMessage(`${object}.${property}`) })),
-);
+// The globals by name, and reached as properties (`window.setTimeout`, `globalThis.navigator`, `self.fetch`).
+const globalsRule = (message) => PLATFORM_ONLY.map((name) => ({ name, message: message(name) }));
+const propertiesRule = (message) =>
+  ['window', 'globalThis', 'self'].flatMap((object) => PLATFORM_ONLY.map((property) => ({ object, property, message: message(`${object}.${property}`) })));
+const platformGlobals = globalsRule(platformMessage);
+const platformProperties = propertiesRule(platformMessage);
+// The researchers' dashboard page has one such door of its own.
+const dashboardMessage = (name) => `Use the page's browser module (dashboard/browser.ts) instead of ${name}.`;
 
 // The app never deletes a stored file: no call of the database pool's deleting operations, nor a removal
 // from the origin's file system (which holds the database and the pictures), anywhere in src/.
@@ -77,6 +80,20 @@ export default tseslint.config(
     files: ['src/platform/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-properties': ['error', ...FILE_DELETIONS] },
+  },
+  {
+    files: ['dashboard/**/*.{ts,tsx}'],
+    ignores: ['dashboard/browser.ts', 'dashboard/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...globalsRule(dashboardMessage)],
+      'no-restricted-properties': ['error', ...propertiesRule(dashboardMessage)],
+    },
+  },
+  {
+    // A page in the browser: nothing of Node's (its tests run in Node and may).
+    files: ['dashboard/**/*.{ts,tsx}'],
+    ignores: ['dashboard/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'The dashboard runs in the browser: no Node modules.' }] }] },
   },
   {
     files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'dashboard/**/*.{ts,tsx}'],

@@ -1,7 +1,8 @@
 import { useMemo } from 'react';
 import type { ChartConfiguration } from 'chart.js';
-import { DASHBOARD_TASKS } from '../protocol/dashboard_api';
+import { TASKS } from '../protocol/survey_names';
 import { categoryName, percent, TASK_NAMES, VERDICT_NAMES, VERDICT_SHORT, type Filter, type Overview } from './api';
+import { utcDayOf, utcDayStart } from './browser';
 import { COLOURS, Figure } from './chart';
 
 const DAY_MS = 86_400_000;
@@ -13,10 +14,10 @@ export function filledDays(perDay: Overview['perDay'], filter: Filter): { day: s
   if (!first || !last) return [];
   const byDay = new Map(perDay.map((d) => [d.day, d.n]));
   const days: { day: string; n: number }[] = [];
-  const end = Date.parse(`${last}T00:00:00Z`);
-  let at = Math.max(Date.parse(`${first}T00:00:00Z`), end - 365 * DAY_MS);
+  const end = utcDayStart(last);
+  let at = Math.max(utcDayStart(first), end - 365 * DAY_MS);
   for (; at <= end; at += DAY_MS) {
-    const day = new Date(at).toISOString().slice(0, 10);
+    const day = utcDayOf(at);
     days.push({ day, n: byDay.get(day) ?? 0 });
   }
   return days;
@@ -51,7 +52,7 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
   const words = useMemo(() => bars(o.words.map((w) => w.word), o.words.map((w) => w.n), COLOURS.orange, true, 'Words'), [o.words]);
   const histograms = useMemo(
     () =>
-      DASHBOARD_TASKS.map((task) => {
+      TASKS.map((task) => {
         const name = TASK_NAMES[task];
         const counts = o.histograms[task] ?? [];
         const labels = counts.map((_, i) => binLabel(i, o.binMs, counts.length));

@@ -1,8 +1,7 @@
-import { categoryName, VERDICT_NAMES, when, type Removal, type TestPage } from './api';
+import { categoryName, VERDICT_NAMES, when, type Removal, type TestsPage } from './api';
+import { testHash } from './use_route';
 
-export const PAGE_SIZE = 25;
-
-export function TestsView({ page, onPage, onOpen }: { page: TestPage; onPage: (offset: number) => void; onOpen: (uid: string) => void }) {
+export function TestsView({ page, onPage, onOpen }: { page: TestsPage; onPage: (offset: number) => void; onOpen: (uid: string) => void }) {
   const first = page.total === 0 ? 0 : page.offset + 1;
   const last = page.offset + page.tests.length;
   return (
@@ -30,7 +29,7 @@ export function TestsView({ page, onPage, onOpen }: { page: TestPage; onPage: (o
                 <tr key={t.uid}>
                   <th scope="row">
                     <a
-                      href={`#/test/${encodeURIComponent(t.uid)}`}
+                      href={testHash(t.uid)}
                       onClick={(event) => {
                         event.preventDefault();
                         onOpen(t.uid);

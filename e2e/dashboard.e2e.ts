@@ -5,9 +5,10 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import type { Backend } from '../server/backends/backend';
+import { openSqliteBackend } from '../server/backends/sqlite';
 import { toStoredResult } from '../server/document';
 import { readServerSettings } from '../server/settings';
-import { SqliteResultStore } from '../server/store_sqlite';
 import { FIXTURE_TESTS } from '../server/test_support/dashboard_fixtures';
 import { buildApp } from './built_app';
 import { openApp } from './driver';
@@ -33,7 +34,7 @@ const LIVE_TEST = {
 };
 
 let dir: string;
-let store: SqliteResultStore;
+let backend: Backend;
 let server: FastifyInstance;
 let surveyUrl: string;
 
@@ -41,17 +42,17 @@ test.beforeAll(async ({ baseURL }) => {
   test.setTimeout(120_000);
   const appDir = await buildApp();
   dir = mkdtempSync(join(tmpdir(), 'veltrix-dashboard-e2e-'));
-  store = new SqliteResultStore(join(dir, 'results.db'));
+  backend = openSqliteBackend(join(dir, 'results.db'));
   // Tests already received before the page opens.
-  for (const t of FIXTURE_TESTS) await store.save(toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)));
+  for (const t of FIXTURE_TESTS) await backend.results.save(toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)));
   const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: appDir, APP_ORIGINS: new URL(baseURL!).origin, PORT: '0' });
-  server = await buildServer(settings, store, { log: () => undefined });
+  server = await buildServer(settings, backend, { log: () => undefined });
   surveyUrl = await server.listen({ port: 0, host: '127.0.0.1' });
 });
 
 test.afterAll(async () => {
   await server?.close();
-  await store?.close();
+  await backend?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -5,8 +5,8 @@ import type { CDPSession, Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { openSqliteBackend } from '../server/backends/sqlite';
 import { allResults } from '../server/store';
-import { SqliteResultStore } from '../server/store_sqlite';
 
 /** The screen on top: the screens beneath it stay mounted, hidden. */
 export const TOP = '.screen-layer[data-hidden=false]';
@@ -193,21 +193,21 @@ export interface Survey {
 export async function startSurvey(appOrigin: string, uploadToken: string): Promise<Survey> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-survey-e2e-'));
   const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), UPLOAD_TOKEN: uploadToken, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
-  const store = new SqliteResultStore(join(settings.dataDir, 'results.db'));
-  const app: FastifyInstance = await buildServer(settings, store);
+  const backend = openSqliteBackend(join(settings.dataDir, 'results.db'));
+  const app: FastifyInstance = await buildServer(settings, backend);
   const survey: Survey = {
     url: '',
     posts: [],
     failing: new Set(),
     isRefusing: false,
     async storedTwice() {
-      const uids = (await allResults(store)).map((row) => row.uid);
+      const uids = (await allResults(backend.results)).map((row) => row.uid);
       return uids.length - new Set(uids).size;
     },
     delayMs: 0,
     async stop() {
       await app.close();
-      await store.close();
+      await backend.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

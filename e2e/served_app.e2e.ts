@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
+import type { Backend } from '../server/backends/backend';
+import { openSqliteBackend } from '../server/backends/sqlite';
 import { readServerSettings } from '../server/settings';
-import { SqliteResultStore } from '../server/store_sqlite';
 import { buildApp } from './built_app';
 import { appDrawn, tapButton, TOP } from './driver';
 
@@ -14,7 +15,7 @@ import { appDrawn, tapButton, TOP } from './driver';
 
 let dataDir: string;
 let server: FastifyInstance;
-let store: SqliteResultStore;
+let backend: Backend;
 let url: string;
 
 test.beforeAll(async () => {
@@ -22,14 +23,14 @@ test.beforeAll(async () => {
   const appDir = await buildApp();
   dataDir = mkdtempSync(join(tmpdir(), 'veltrix-served-'));
   const settings = readServerSettings({ DATA_DIR: dataDir, APP_DIR: appDir, PORT: '0' });
-  store = new SqliteResultStore(join(dataDir, 'results.db'));
-  server = await buildServer(settings, store);
+  backend = openSqliteBackend(join(dataDir, 'results.db'));
+  server = await buildServer(settings, backend);
   url = await server.listen({ port: 0, host: '127.0.0.1' });
 });
 
 test.afterAll(async () => {
   await server?.close();
-  await store?.close();
+  await backend?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

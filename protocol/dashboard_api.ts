@@ -2,10 +2,41 @@
  * What the survey server's dashboard API answers, read by the dashboard page and written by the
  * server: one definition, so the two sides cannot drift apart. No DOM, no React, no Node.
  */
+import type { Task } from './survey_names';
 
-/** The tasks of one test, as the dashboard names them. */
-export const DASHBOARD_TASKS = ['eaat', 'practice', 'block1', 'block2'] as const;
-export type DashboardTask = (typeof DASHBOARD_TASKS)[number];
+/** Where the API lives, beside the page at /dashboard/ (the session cookie is limited to /dashboard). */
+export const DASHBOARD_API_PATH = '/dashboard/api';
+/** The live events' stream: server-sent events named by `DashboardEvent['type']`. */
+export const DASHBOARD_EVENTS_PATH = `${DASHBOARD_API_PATH}/events`;
+
+/** Which tests: received on days from..to (UTC, inclusive, YYYY-MM-DD), of one category, items holding a text. */
+export interface DashboardFilter {
+  readonly from?: string;
+  readonly to?: string;
+  readonly category?: string;
+  readonly q?: string;
+}
+export const FILTER_PARAMETERS = ['from', 'to', 'category', 'q'] as const satisfies readonly (keyof DashboardFilter)[];
+
+/** The two downloads of the chosen tests (one row per trial, or per test) and their formats. */
+export type ExportKind = 'trials' | 'results';
+export const EXPORT_FORMATS = ['csv', 'json'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+
+/** Every refusal: 400 (a filter), 401 (no session), 403 (another site), 404, 429 (the sign-in waits). */
+export interface DashboardError {
+  readonly error: string;
+}
+
+/** `GET /session`. */
+export interface SessionState {
+  readonly signedIn: boolean;
+}
+
+/** `POST /session`: the results token; answered 204 with the session cookie. */
+export interface SignInRequest {
+  readonly token: string;
+}
 
 /** One stored test in a list: its summary fields and its verdict rule (null while not counted yet). */
 export interface ListedTest {
@@ -22,6 +53,7 @@ export interface ListedTest {
   readonly verdict: number | null;
 }
 
+/** `GET /overview`. */
 export interface Overview {
   readonly tests: number;
   readonly perDay: { day: string; n: number }[];
@@ -34,7 +66,62 @@ export interface Overview {
   readonly verdicts: number[];
   readonly binMs: number;
   /** Trials per bin of `binMs` for each task. */
-  readonly histograms: Record<DashboardTask, number[]>;
+  readonly histograms: Record<Task, number[]>;
   /** The conscious-choice words most often given to the item chosen, most first. */
   readonly words: { word: string; n: number }[];
 }
+
+/** `GET /tests`: one page of the tests, newest first, and how many match in all. */
+export interface TestsPage {
+  readonly offset: number;
+  readonly limit: number;
+  readonly total: number;
+  readonly tests: ListedTest[];
+}
+
+/** One kept trial, its four fields as the phone wrote them. */
+export interface Trial {
+  readonly word: string;
+  readonly item: string;
+  readonly number: string;
+  readonly rt: string;
+}
+
+/** The trials of one task of a test. */
+export interface TaskTrials {
+  readonly task: Task;
+  readonly trials: readonly Trial[];
+  /** False when the text was not a trial list; its trials are then left out. */
+  readonly readable: boolean;
+}
+
+/** `GET /tests/:uid`: one test as its page shows it. */
+export interface TestDetail {
+  readonly test: ListedTest;
+  /** The items' keys, as the trials name them. */
+  readonly keys: readonly [string, string];
+  readonly agree: boolean;
+  /** Orlavo's verdict in words; absent when the winners are not scored. */
+  readonly verdictText?: string;
+  readonly tasks: readonly TaskTrials[];
+}
+
+/** One entry of the removal log. */
+export interface Removal {
+  readonly at: string;
+  readonly uid: string;
+  readonly category: string;
+  readonly item1: string;
+  readonly item2: string;
+  readonly received_at: string;
+  /** Which session removed it (the first characters of its fingerprint) and from which address. */
+  readonly removed_by: string;
+}
+
+/** `GET /removals`: the latest removals, newest first. */
+export interface Removals {
+  readonly removals: Removal[];
+}
+
+/** What a live page hears: a test counted (arrived) or removed. The event's name is its `type`. */
+export type DashboardEvent = { readonly type: 'test'; readonly test: ListedTest } | { readonly type: 'removed'; readonly uid: string };

@@ -10,10 +10,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openPostgresBackend } from '../server/backends/postgres';
+import { openSqliteBackend } from '../server/backends/sqlite';
 import { RESULT_COLUMNS, type StoredResult } from '../server/document';
-import type { ResultStore } from '../server/store';
-import { PgResultStore } from '../server/store_pg';
-import { SqliteResultStore } from '../server/store_sqlite';
 import { startPostgres } from '../server/test_support/postgres';
 import { realisticTests } from './dashboard_data';
 
@@ -53,23 +54,41 @@ async function stopServer(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** Bulk insert straight into the results table, as months of uploads would have left it. */
-async function insert(store: ResultStore, rows: StoredResult[]): Promise<void> {
-  if (store instanceof SqliteResultStore) {
-    const statement = store.db.prepare(`INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => `@${c}`).join(', ')})`);
-    store.db.transaction(() => rows.forEach((r) => statement.run(r)))();
-    return;
-  }
-  if (store instanceof PgResultStore) {
-    for (let i = 0; i < rows.length; i += 1000) {
-      const batch = rows.slice(i, i + 1000);
-      const columns = RESULT_COLUMNS.map((c, n) => `$${n + 1}::${c === 'received_at' ? 'timestamptz' : 'text'}[]`);
-      await store.pool.query(
-        `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) SELECT * FROM unnest(${columns.join(', ')})`,
-        RESULT_COLUMNS.map((c) => batch.map((r) => r[c])),
-      );
+/** Rows put straight into the results table, as months of uploads would have left it. */
+type Insert = (rows: StoredResult[]) => Promise<void>;
+
+/** The backend makes the table; a connection of the benchmark's own fills it in bulk. */
+function sqliteInsert(file: string): Insert {
+  return async (rows) => {
+    await openSqliteBackend(file).close();
+    const db = new Database(file);
+    try {
+      const statement = db.prepare(`INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => `@${c}`).join(', ')})`);
+      db.transaction(() => rows.forEach((r) => statement.run(r)))();
+    } finally {
+      db.close();
     }
-  }
+  };
+}
+
+function pgInsert(url: string): Insert {
+  return async (rows) => {
+    await (await openPostgresBackend(url)).close();
+    const client = new pg.Client(url);
+    await client.connect();
+    try {
+      for (let i = 0; i < rows.length; i += 1000) {
+        const batch = rows.slice(i, i + 1000);
+        const columns = RESULT_COLUMNS.map((c, n) => `$${n + 1}::${c === 'received_at' ? 'timestamptz' : 'text'}[]`);
+        await client.query(
+          `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) SELECT * FROM unnest(${columns.join(', ')})`,
+          RESULT_COLUMNS.map((c) => batch.map((r) => r[c])),
+        );
+      }
+    } finally {
+      await client.end();
+    }
+  };
 }
 
 function median(values: number[]): number {
@@ -87,7 +106,7 @@ async function timed(url: string, cookie: string): Promise<{ ms: number; bytes: 
   return { ms: performance.now() - start, bytes };
 }
 
-async function bench(name: string, openStore: () => Promise<ResultStore>, serverEnv: Record<string, string>, cleanUp: () => Promise<void>): Promise<void> {
+async function bench(name: string, insert: Insert, serverEnv: Record<string, string>, cleanUp: () => Promise<void>): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-dashboard-'));
   mkdirSync(join(dir, 'data'));
   const env = { DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), ...serverEnv };
@@ -95,11 +114,9 @@ async function bench(name: string, openStore: () => Promise<ResultStore>, server
   let stored = 0;
   try {
     for (const size of SIZES) {
-      const store = await openStore();
       const rows: StoredResult[] = [];
       while (stored + rows.length < size) rows.push(tests.next().value!);
-      await insert(store, rows);
-      await store.close();
+      await insert(rows);
       stored = size;
       // A server starting over a backlog listens at once and counts it in the background; the first
       // overview waits for that count.
@@ -153,11 +170,11 @@ async function main(): Promise<void> {
     const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-sqlite-'));
     // The server keeps its results in DATA_DIR/results.db; the benchmark fills the same file while it is stopped.
     const file = () => join(dir, 'results.db');
-    await bench('SQLite', async () => new SqliteResultStore(file()), { DATA_DIR: dir }, async () => rmSync(dir, { recursive: true, force: true }));
+    await bench('SQLite', sqliteInsert(file()), { DATA_DIR: dir }, async () => rmSync(dir, { recursive: true, force: true }));
   }
   if (STORES.includes('pg')) {
     const postgres = await startPostgres();
-    await bench('PostgreSQL', () => PgResultStore.open(postgres.url), { DATABASE_URL: postgres.url }, () => postgres.stop());
+    await bench('PostgreSQL', pgInsert(postgres.url), { DATABASE_URL: postgres.url }, () => postgres.stop());
   }
 }
 

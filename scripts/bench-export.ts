@@ -8,9 +8,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { TRIAL_LIST_MAX_LENGTH } from '../protocol/upload_document';
+import { openPostgresBackend } from '../server/backends/postgres';
+import { openSqliteBackend } from '../server/backends/sqlite';
 import { toStoredResult } from '../server/document';
-import { PgResultStore } from '../server/store_pg';
-import { SqliteResultStore } from '../server/store_sqlite';
 import type { ResultStore } from '../server/store';
 import { startPostgres } from '../server/test_support/postgres';
 
@@ -123,16 +123,16 @@ try {
   {
     const dataDir = join(dir, 'sqlite');
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const store = new SqliteResultStore(join(dataDir, 'results.db'));
-    const stored = await fill(store);
-    await store.close();
+    const backend = openSqliteBackend(join(dataDir, 'results.db'));
+    const stored = await fill(backend.results);
+    await backend.close();
     await exportFrom('SQLite', { DATA_DIR: dataDir }, stored);
   }
   {
     const url = await postgres.freshDatabase();
-    const store = await PgResultStore.open(url);
-    const stored = await fill(store);
-    await store.close();
+    const backend = await openPostgresBackend(url);
+    const stored = await fill(backend.results);
+    await backend.close();
     await exportFrom('PostgreSQL', { DATA_DIR: join(dir, 'pg'), DATABASE_URL: url }, stored);
   }
 } finally {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';
+import { openSqliteBackend } from '../server/backends/sqlite';
 import { allResults } from '../server/store';
-import { SqliteResultStore } from '../server/store_sqlite';
 import { DBHelper } from '../src/dbhelper/dbhelper';
 import { TestData } from '../src/dbhelper/models/testdata';
 import { MemoryLog } from '../src/platform/log';
@@ -35,8 +35,9 @@ function row(i: number): TestData {
 const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-upload-'));
 // No rate limit and no load shedding: this measures what the server can take, not what one client may.
 const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), PORT: '0', RATE_LIMIT_PER_MINUTE: '0', MAX_CONNECTIONS_PER_ADDRESS: '0', OVERLOAD_DELAY_MS: '0' });
-const store = new SqliteResultStore(join(settings.dataDir, 'results.db'));
-const app = await buildServer(settings, store);
+const backend = openSqliteBackend(join(settings.dataDir, 'results.db'));
+const store = backend.results;
+const app = await buildServer(settings, backend);
 const url = await app.listen({ port: 0, host: '127.0.0.1' });
 
 try {
@@ -87,7 +88,7 @@ try {
   );
 } finally {
   await app.close();
-  await store.close();
+  await backend.close();
   rmSync(dir, { recursive: true, force: true });
 }
 

@@ -11,15 +11,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildServer } from './app';
 import { inlineScriptHashes } from './security';
 import { readServerSettings, type ServerSettings } from './settings';
+import type { Backend } from './backends/backend';
+import { openPostgresBackend } from './backends/postgres';
+import { openSqliteBackend } from './backends/sqlite';
 import { allResults, StoreFullError, StoreUnavailableError, type ResultStore } from './store';
-import { PgResultStore } from './store_pg';
-import { SqliteResultStore } from './store_sqlite';
 import { documentFor, fakeBuiltApp, RESULTS_TOKEN, UPLOAD_TOKEN } from './test_support/fixtures';
 import { startPostgres, type TestPostgres } from './test_support/postgres';
 
 let workDir: string;
 let app: FastifyInstance | undefined;
-let store: ResultStore | undefined;
+let backend: Pick<Backend, 'results' | 'close'> | undefined;
 let base: string;
 let log: string[];
 
@@ -29,9 +30,9 @@ beforeEach(() => {
 });
 afterEach(async () => {
   await app?.close();
-  await store?.close();
+  await backend?.close();
   app = undefined;
-  store = undefined;
+  backend = undefined;
   rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -44,13 +45,13 @@ function settingsWith(env: Record<string, string> = {}): ServerSettings {
   );
 }
 
-/** Starts a server on `withStore` (SQLite in the data folder by default), its log lines kept in `log`. */
-async function start(env: Record<string, string> = {}, withStore?: ResultStore): Promise<void> {
+/** Starts a server on `withBackend` (SQLite in the data folder by default), its log lines kept in `log`. */
+async function start(env: Record<string, string> = {}, withBackend?: Pick<Backend, 'results' | 'close'>): Promise<void> {
   const settings = settingsWith(env);
-  store = withStore ?? new SqliteResultStore(join(settings.dataDir, 'results.db'));
+  backend = withBackend ?? openSqliteBackend(join(settings.dataDir, 'results.db'));
   const stream = new PassThrough();
   stream.on('data', (chunk: Buffer) => log.push(...chunk.toString().split('\n').filter(Boolean)));
-  app = await buildServer(settings, store, { logStream: stream });
+  app = await buildServer(settings, backend, { logStream: stream });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
 }
 
@@ -61,9 +62,9 @@ const save = (uid: string, headers: Record<string, string> = {}) =>
     body: JSON.stringify(documentFor(uid)),
   });
 
-/** A store double whose every operation fails with `error`. */
-function failingStore(error: Error): ResultStore {
-  return {
+/** A store double whose every operation fails with `error`, on a backend without a dashboard. */
+function failingStore(error: Error): Pick<Backend, 'results' | 'close'> {
+  const results: ResultStore = {
     save: async () => {
       throw error;
     },
@@ -74,8 +75,8 @@ function failingStore(error: Error): ResultStore {
         },
       }),
     }),
-    close: async () => {},
   };
+  return { results, close: async () => {} };
 }
 
 describe('a store that fails', () => {
@@ -107,10 +108,10 @@ describe('a store that fails', () => {
 
   it('request logging, when on, writes paths without query strings or headers', async () => {
     const settings = settingsWith();
-    store = new SqliteResultStore(':memory:');
+    backend = openSqliteBackend(':memory:');
     const stream = new PassThrough();
     stream.on('data', (chunk: Buffer) => log.push(chunk.toString()));
-    app = await buildServer(settings, store, { logRequests: true, logStream: stream });
+    app = await buildServer(settings, backend, { logRequests: true, logStream: stream });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
     await fetch(`${base}/veltrix/api/results?token=${RESULTS_TOKEN}`, { headers: { Authorization: RESULTS_TOKEN } });
     const text = log.join('');
@@ -130,7 +131,7 @@ describe('limits per client and in all', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await save('other', from('198.51.100.2'))).status).toBe(200);
     expect((await fetch(`${base}/`, { headers: from('203.0.113.7') })).status).toBe(200);
-    expect((await allResults(store!)).map((r) => r.uid)).toEqual(['r0', 'r1', 'r2', 'other']);
+    expect((await allResults(backend!.results)).map((r) => r.uid)).toEqual(['r0', 'r1', 'r2', 'other']);
   });
 
   it('refuses uploads with 507 while the data volume has less free space than the quota, and still serves the results', async () => {
@@ -138,7 +139,7 @@ describe('limits per client and in all', () => {
     const response = await save('full');
     expect(response.status).toBe(507);
     expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(await allResults(store!)).toEqual([]);
+    expect(await allResults(backend!.results)).toEqual([]);
     expect((await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } })).status).toBe(200);
   });
 
@@ -228,11 +229,11 @@ describe('what the static server hands out', () => {
     mkdirSync(dataDir, { mode: 0o755 });
     chmodSync(dataDir, 0o755);
     const file = join(dataDir, 'results.db');
-    new SqliteResultStore(file).close();
+    void openSqliteBackend(file).close();
     chmodSync(file, 0o644);
     readServerSettings({ DATA_DIR: dataDir, APP_DIR: join(workDir, 'dist') }, workDir);
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-    const reopened = new SqliteResultStore(file);
+    const reopened = openSqliteBackend(file);
     void reopened.close();
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
@@ -276,7 +277,7 @@ describe('PostgreSQL going away', () => {
 
   it('the server outlives a restart of the database: 503 while it is away, 200 again once it is back, nothing lost', async () => {
     const poolErrors: Error[] = [];
-    await start({}, await PgResultStore.open(postgres.url, (error) => poolErrors.push(error)));
+    await start({}, await openPostgresBackend(postgres.url, (error) => poolErrors.push(error)));
     expect((await save('before')).status).toBe(200);
 
     await postgres.down();
@@ -289,12 +290,12 @@ describe('PostgreSQL going away', () => {
 
     await postgres.up();
     expect((await save('while-away')).status).toBe(200);
-    expect((await allResults(store!)).map((r) => r.uid)).toEqual(['before', 'while-away']);
+    expect((await allResults(backend!.results)).map((r) => r.uid)).toEqual(['before', 'while-away']);
   }, 60_000);
 
   it('survives its idle connections being ended from the database side', async () => {
     const poolErrors: Error[] = [];
-    await start({}, await PgResultStore.open(postgres.url, (error) => poolErrors.push(error)));
+    await start({}, await openPostgresBackend(postgres.url, (error) => poolErrors.push(error)));
     await Promise.all(['t1', 't2', 't3'].map((uid) => save(uid)));
     const admin = new pg.Client(postgres.url);
     await admin.connect();
@@ -302,6 +303,6 @@ describe('PostgreSQL going away', () => {
     await admin.end();
     await expect.poll(() => poolErrors.length).toBeGreaterThan(0);
     expect((await save('t4')).status).toBe(200);
-    expect((await allResults(store!)).map((r) => r.uid).filter((uid) => uid.startsWith('t')).sort()).toEqual(['t1', 't2', 't3', 't4']);
+    expect((await allResults(backend!.results)).map((r) => r.uid).filter((uid) => uid.startsWith('t')).sort()).toEqual(['t1', 't2', 't3', 't4']);
   }, 30_000);
 });

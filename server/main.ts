@@ -1,16 +1,17 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import type { Backend } from './backends/backend';
+import { openPostgresBackend } from './backends/postgres';
+import { openSqliteBackend } from './backends/sqlite';
 import { readServerSettings, type ServerSettings } from './settings';
-import type { ResultStore } from './store';
-import { PgResultStore } from './store_pg';
-import { SqliteResultStore } from './store_sqlite';
 import { maskToken } from './tokens';
 
-export async function openStore(settings: ServerSettings): Promise<ResultStore> {
-  if (!settings.databaseUrl) return new SqliteResultStore(resolve(settings.dataDir, 'results.db'));
+/** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
+export async function openBackend(settings: ServerSettings): Promise<Backend> {
+  if (!settings.databaseUrl) return openSqliteBackend(resolve(settings.dataDir, 'results.db'));
   // A connection the database ended while it sat idle (a restart): reported, dropped, and made anew on demand.
-  return PgResultStore.open(settings.databaseUrl, (error) => console.error(`PostgreSQL connection lost (it is opened again when needed): ${error.message}`));
+  return openPostgresBackend(settings.databaseUrl, (error) => console.error(`PostgreSQL connection lost (it is opened again when needed): ${error.message}`));
 }
 
 /** The addresses to open the app at: localhost for this machine, the LAN addresses when listening on all. */
@@ -29,8 +30,8 @@ async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
   // Whatever the server writes (the SQLite file and its journals) is readable by its owner only.
   process.umask(0o077);
-  const store = await openStore(settings);
-  const app = await buildServer(settings, store, { logRequests: process.env.LOG_REQUESTS === '1' });
+  const backend = await openBackend(settings);
+  const app = await buildServer(settings, backend, { logRequests: process.env.LOG_REQUESTS === '1' });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
 
   const stop = async () => {
     await app.close();
-    await store.close();
+    await backend.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

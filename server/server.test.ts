@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ITEM_KEY_MAX_LENGTH, ITEM_NAME_MAX_LENGTH, TRIAL_LIST_MAX_LENGTH, type UploadDocument } from '../protocol/upload_document';
-import { buildServer, MAX_BODY_DEPTH, MAX_UPLOAD_BYTES } from './app';
+import { buildServer } from './app';
 import { toStoredResult } from './document';
 import { readServerSettings, type ServerSettings } from './settings';
+import type { Backend } from './backends/backend';
+import { openPostgresBackend } from './backends/postgres';
+import { openSqliteBackend } from './backends/sqlite';
+import { MAX_BODY_DEPTH, MAX_UPLOAD_BYTES } from './plugins/body';
 import { allResults, RESULT_PAGE_ROWS, type ResultStore } from './store';
-import { PgResultStore } from './store_pg';
-import { SqliteResultStore } from './store_sqlite';
 import { startPostgres, type TestPostgres } from './test_support/postgres';
 import { documentFor, fakeBuiltApp, RESULTS_TOKEN, UPLOAD_TOKEN } from './test_support/fixtures';
 import { parseCsv } from './test_support/csv';
@@ -47,25 +49,25 @@ afterAll(async () => {
 /** A fresh PostgreSQL database for each test, so every test starts from an empty table. */
 const freshPgUrl = () => postgres.freshDatabase();
 
-const backends: [string, () => Promise<ResultStore>][] = [
-  ['SQLite', async () => new SqliteResultStore(join(workDir, 'data', 'results.db'))],
-  ['PostgreSQL', async () => PgResultStore.open(await freshPgUrl())],
+const backends: [string, () => Promise<Backend>][] = [
+  ['SQLite', async () => openSqliteBackend(join(workDir, 'data', 'results.db'))],
+  ['PostgreSQL', async () => openPostgresBackend(await freshPgUrl())],
 ];
 
-describe.each(backends)('survey server on %s', (_name, openStore) => {
+describe.each(backends)('survey server on %s', (_name, openBackend) => {
   let app: FastifyInstance;
-  let store: ResultStore;
+  let backend: Backend;
   let base: string;
 
   beforeEach(async () => {
     const settings = testSettings();
-    store = await openStore();
-    app = await buildServer(settings, store, { now: () => RECEIVED });
+    backend = await openBackend();
+    app = await buildServer(settings, backend, { now: () => RECEIVED });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterEach(async () => {
     await app.close();
-    await store.close();
+    await backend.close();
   });
 
   const save = (body: string | Uint8Array, headers: Record<string, string> = {}) =>
@@ -297,7 +299,7 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
         const document = documentFor(`p${String(i).padStart(4, '0')}`);
         document.setup[0].category = String(1 + (i % 2));
         const text = JSON.stringify(document);
-        await store.save(toStoredResult(document, text, new Date(Date.UTC(2025, 0, 1) + i * 60_000)));
+        await backend.results.save(toStoredResult(document, text, new Date(Date.UTC(2025, 0, 1) + i * 60_000)));
       }
     });
     const read = async (query: string) => {
@@ -377,16 +379,16 @@ describe.each(backends)('survey server on %s', (_name, openStore) => {
 describe('serving the app', () => {
   let app: FastifyInstance;
   let base: string;
-  let store: ResultStore;
+  let backend: Backend;
 
   async function start(overrides: Record<string, string> = {}) {
-    store = new SqliteResultStore(':memory:');
-    app = await buildServer(testSettings(overrides), store);
+    backend = openSqliteBackend(':memory:');
+    app = await buildServer(testSettings(overrides), backend);
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   }
   afterEach(async () => {
     await app?.close();
-    await store?.close();
+    await backend?.close();
   });
 
   it.each([
@@ -448,8 +450,8 @@ describe('serving the app', () => {
   });
 
   it('says plainly that the app is not built when there is nothing to serve', async () => {
-    store = new SqliteResultStore(':memory:');
-    app = await buildServer({ ...testSettings(), appDir: join(workDir, 'missing') }, store);
+    backend = openSqliteBackend(':memory:');
+    app = await buildServer({ ...testSettings(), appDir: join(workDir, 'missing') }, backend);
     base = await app.listen({ port: 0, host: '127.0.0.1' });
     const response = await fetch(base);
     expect(response.status).toBe(503);
@@ -472,9 +474,8 @@ describe('a store that fails', () => {
       results: () => {
         throw new Error('not read here');
       },
-      close: async () => {},
     };
-    app = await buildServer(testSettings(), failing);
+    app = await buildServer(testSettings(), { results: failing });
     const response = await app.inject({
       method: 'POST',
       url: '/veltrix/api/save',
@@ -527,8 +528,8 @@ describe('server settings', () => {
 describe('several servers on one PostgreSQL database', () => {
   it('store a test posted to both at once exactly once, and both list it', async () => {
     const url = await freshPgUrl();
-    const stores = await Promise.all([PgResultStore.open(url), PgResultStore.open(url)]);
-    const apps = await Promise.all(stores.map((store) => buildServer(testSettings(), store)));
+    const pair = await Promise.all([openPostgresBackend(url), openPostgresBackend(url)]);
+    const apps = await Promise.all(pair.map((backend) => buildServer(testSettings(), backend)));
     try {
       const bases = await Promise.all(apps.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
       const post = (base: string) =>
@@ -541,10 +542,10 @@ describe('several servers on one PostgreSQL database', () => {
       expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
       const statuses = await Promise.all(answers.map(async (a) => ((await a.json()) as { status: string }).status));
       expect(statuses.filter((s) => s === 'stored')).toHaveLength(1);
-      for (const store of stores) expect((await allResults(store)).map((r) => r.uid)).toEqual(['shared1234']);
+      for (const backend of pair) expect((await allResults(backend.results)).map((r) => r.uid)).toEqual(['shared1234']);
     } finally {
       for (const app of apps) await app.close();
-      for (const store of stores) await store.close();
+      for (const backend of pair) await backend.close();
     }
   });
 });

@@ -40,13 +40,13 @@ export const RESULT_PAGE_ROWS = 100;
  *
  * A save or read that fails because the database is away for a while rejects with
  * `StoreUnavailableError`, one that fails for lack of room with `StoreFullError`; anything else is a fault.
+ * Its database is opened and closed by its backend (`backends/`), with the dashboard's store beside it.
  */
 export interface ResultStore {
   /** Stores a result unless its uid is already stored; yields whether it was new. */
   save(result: StoredResult): Promise<boolean>;
   /** The results that match `query`, oldest first. */
   results(query?: ResultQuery): AsyncIterable<ResultRow>;
-  close(): Promise<void>;
 }
 
 /** Reads the store's results with `readPage(afterId, rows)` until a page comes back short or `limit` is reached. */

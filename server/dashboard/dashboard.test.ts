@@ -7,9 +7,9 @@ import type { Overview } from '../../protocol/dashboard_api';
 import type { UploadDocument } from '../../protocol/upload_document';
 import { buildServer } from '../app';
 import { readServerSettings } from '../settings';
-import type { ResultStore } from '../store';
-import { PgResultStore } from '../store_pg';
-import { SqliteResultStore } from '../store_sqlite';
+import type { Backend } from '../backends/backend';
+import { openPostgresBackend } from '../backends/postgres';
+import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startPostgres, type TestPostgres } from '../test_support/postgres';
 import { parseCsv } from '../test_support/csv';
@@ -34,33 +34,33 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(workDir, { recursive: true, force: true }));
 
-const backends: [string, () => Promise<ResultStore>][] = [
-  ['SQLite', async () => new SqliteResultStore(join(workDir, 'results.db'))],
-  ['PostgreSQL', async () => PgResultStore.open(await freshPgUrl())],
+const backends: [string, () => Promise<Backend>][] = [
+  ['SQLite', async () => openSqliteBackend(join(workDir, 'results.db'))],
+  ['PostgreSQL', async () => openPostgresBackend(await freshPgUrl())],
 ];
 
-describe.each(backends)('the dashboard on %s', (_name, openStore) => {
+describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
   let app: FastifyInstance;
-  let store: ResultStore;
+  let backend: Backend;
   let base: string;
   let clock: Date;
   let logLines: string[];
 
   async function start(): Promise<void> {
     const settings = readServerSettings({ DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0', OVERLOAD_DELAY_MS: '0' }, workDir);
-    app = await buildServer(settings, store, { now: () => clock, log: (line) => logLines.push(line) });
+    app = await buildServer(settings, backend, { now: () => clock, log: (line) => logLines.push(line) });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   }
 
   beforeEach(async () => {
     clock = new Date('2025-03-04T00:00:00.000Z');
     logLines = [];
-    store = await openStore();
+    backend = await openBackend();
     await start();
   });
   afterEach(async () => {
     await app.close();
-    await store.close();
+    await backend.close();
   });
 
   const upload = async (document: UploadDocument, receivedAt: string) => {
@@ -207,7 +207,7 @@ describe.each(backends)('the dashboard on %s', (_name, openStore) => {
     it('counts tests stored before the dashboard started, once', async () => {
       await app.close();
       // Stored straight into the table, as by an older server or another one on the same database.
-      for (const t of FIXTURE_TESTS.slice(0, 2)) await store.save(toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)));
+      for (const t of FIXTURE_TESTS.slice(0, 2)) await backend.results.save(toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)));
       await start();
       await upload(FIXTURE_TESTS[2].document, FIXTURE_TESTS[2].receivedAt);
       await app.close();
@@ -360,15 +360,15 @@ describe('the dashboard behind HTTPS', () => {
       { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0', OVERLOAD_DELAY_MS: '0', PUBLIC_URL: 'https://survey.example.org' },
       workDir,
     );
-    const store = new SqliteResultStore(join(workDir, 'results.db'));
-    const app = await buildServer(settings, store);
+    const backend = openSqliteBackend(join(workDir, 'results.db'));
+    const app = await buildServer(settings, backend);
     try {
       const response = await app.inject({ method: 'POST', url: '/dashboard/api/session', payload: { token: RESULTS_TOKEN } });
       expect(response.statusCode).toBe(204);
       expect(String(response.headers['set-cookie']).split('; ')).toContain('Secure');
     } finally {
       await app.close();
-      await store.close();
+      await backend.close();
     }
   });
 });
@@ -377,8 +377,8 @@ describe('two servers on one PostgreSQL database', () => {
   it('a test uploaded to one is counted once, and reaches the live pages of the other', async () => {
     const url = await freshPgUrl();
     const settings = readServerSettings({ DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0' }, workDir);
-    const stores = [await PgResultStore.open(url), await PgResultStore.open(url)];
-    const apps = await Promise.all(stores.map((s) => buildServer(settings, s, { log: () => undefined })));
+    const pair = [await openPostgresBackend(url), await openPostgresBackend(url)];
+    const apps = await Promise.all(pair.map((b) => buildServer(settings, b, { log: () => undefined })));
     try {
       const [a, b] = await Promise.all(apps.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
       // A session made on one server holds on the other.
@@ -406,7 +406,7 @@ describe('two servers on one PostgreSQL database', () => {
       }
     } finally {
       for (const app of apps) await app.close();
-      for (const store of stores) await store.close();
+      for (const backend of pair) await backend.close();
     }
   });
 });

@@ -3,14 +3,12 @@
  * for tests stored before, or by another server on the same PostgreSQL), answers the overview, the
  * table and one test, removes tests, streams the trial-level export and tells live pages what changed.
  */
+import type { DashboardEvent, Overview, TestDetail } from '../../protocol/dashboard_api';
+import { isTask, type Task } from '../../protocol/survey_names';
 import { verdictFor, verdictText, itemKey, VERDICT_RULES } from '../../protocol/verdict';
 import type { ResultStore } from '../store';
-import type { Overview } from '../../protocol/dashboard_api';
 import { receivedBounds, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
-import { BIN_COUNT, BIN_MS, countsOf, dayOf, scoringOf, TASKS, trialRowsOf, trialsOf, type Count, type Task, type TrialRow } from './trials';
-
-/** What a live page hears: a test counted (arrived) or removed. */
-export type DashboardEvent = { type: 'test'; test: ListedTest } | { type: 'removed'; uid: string };
+import { BIN_COUNT, BIN_MS, countsOf, dayOf, scoringOf, trialRowsOf, trialsOf, type Count, type TrialRow } from './trials';
 
 const BATCH = 500;
 /** How often to look for tests counted by no one (stored by another server, or before a crash). */
@@ -45,7 +43,7 @@ export class Dashboard {
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
-    readonly store: DashboardStore,
+    private readonly store: DashboardStore,
     private readonly results: ResultStore,
     private readonly log: (line: string) => void,
   ) {}
@@ -149,12 +147,14 @@ export class Dashboard {
     const [totals, perDay, perCategory] = await Promise.all([this.store.totals(filter), this.store.testsPerDay(filter), this.store.testsPerCategory(filter)]);
     const single = (measure: string) => Number(totals.find((t) => t.measure === measure)?.n ?? 0);
     const verdicts = Array.from({ length: VERDICT_RULES.length + 1 }, () => 0);
-    const histograms = Object.fromEntries(TASKS.map((task) => [task, Array.from({ length: BIN_COUNT }, () => 0)])) as Record<Task, number[]>;
-    const words: { word: string; n: number }[] = [];
+    const bins = () => Array.from({ length: BIN_COUNT }, () => 0);
+    const histograms: Record<Task, number[]> = { eaat: bins(), practice: bins(), block1: bins(), block2: bins() };
+    const words: Overview['words'] = [];
     for (const { measure, key, n } of totals) {
       const value = Number(n);
+      const task = measure.slice(3);
       if (measure === 'verdict') verdicts[Number(key)] = value;
-      else if (measure.startsWith('rt_')) histograms[measure.slice(3) as Task][Number(key)] = value;
+      else if (measure.startsWith('rt_') && isTask(task)) histograms[task][Number(key)] = value;
       else if (measure === 'word') words.push({ word: key, n: value });
     }
     words.sort((a, b) => b.n - a.n || (a.word < b.word ? -1 : 1));
@@ -170,17 +170,17 @@ export class Dashboard {
       binMs: BIN_MS,
       histograms,
       words: words.slice(0, TOP_WORDS),
-    };
+    } satisfies Overview;
   }
 
   /** The table of tests; it looks first, so a test stored a moment ago is listed with its verdict. */
-  async list(filter: TestFilter, offset: number, limit: number) {
+  async list(filter: TestFilter, offset: number, limit: number): Promise<{ total: number; tests: ListedTest[] }> {
     await this.countNew();
     return this.store.list(filter, offset, limit);
   }
 
   /** One test as its page shows it, or undefined. */
-  async test(uid: string) {
+  async test(uid: string): Promise<TestDetail | undefined> {
     const row = await this.store.byUid(uid);
     if (!row) return undefined;
     const scoring = scoringOf(row);
@@ -193,7 +193,12 @@ export class Dashboard {
       agree: scoring.agree,
       verdictText: verdict,
       tasks: trialsOf(row),
-    };
+    } satisfies TestDetail;
+  }
+
+  /** The latest `limit` removals, newest first. */
+  removals(limit: number): Promise<RemovalEntry[]> {
+    return this.store.removals(limit);
   }
 
   /** Removes a test and writes it to the log; false when it is not stored. */
@@ -202,7 +207,7 @@ export class Dashboard {
     await this.countNew();
     const row = await this.store.byUid(uid);
     if (!row) return false;
-    const entry: RemovalEntry = { at: at.toISOString(), uid: row.uid, category: row.category, item1: row.item1, item2: row.item2, received_at: row.received_at, removed_by: by };
+    const entry = { at: at.toISOString(), uid: row.uid, category: row.category, item1: row.item1, item2: row.item2, received_at: row.received_at, removed_by: by } satisfies RemovalEntry;
     const { counts } = safeCounts(row);
     if (!(await this.store.remove(row, dayOf(row.received_at), counts, entry))) return false;
     this.log(`Removed test ${row.uid} (category ${row.category}, received ${row.received_at}) from the results, by ${by}`);

@@ -1,17 +1,13 @@
 /** What the dashboard keeps beside the results table, and how it reads both: the same on SQLite and PostgreSQL. */
-import type { ListedTest } from '../../protocol/dashboard_api';
+import type { DashboardFilter, ListedTest, Removal } from '../../protocol/dashboard_api';
+import type { Dialect } from '../backends/schema';
 import type { ResultRow } from '../store';
 import type { Count } from './trials';
 
-export type { ListedTest, ResultRow };
+export type { Dialect, ListedTest, ResultRow };
 
 /** Which tests: received on days from..to (UTC, inclusive, YYYY-MM-DD), of one category, items holding a text. */
-export interface TestFilter {
-  readonly from?: string;
-  readonly to?: string;
-  readonly category?: string;
-  readonly q?: string;
-}
+export type TestFilter = DashboardFilter;
 
 /** A test with what it adds to the overview. */
 export interface Counted {
@@ -21,17 +17,10 @@ export interface Counted {
   readonly counts: readonly Count[];
 }
 
-export interface RemovalEntry {
-  readonly at: string;
-  readonly uid: string;
-  readonly category: string;
-  readonly item1: string;
-  readonly item2: string;
-  readonly received_at: string;
-  /** Which session removed it (the first characters of its fingerprint) and from which address. */
-  readonly removed_by: string;
-}
+/** One entry of the removal log, as the dashboard's page reads it. */
+export type RemovalEntry = Removal;
 
+/** The dashboard's tables, on the connection of the results they sit beside (see `backends/`). */
 export interface DashboardStore {
   /** Creates the dashboard's tables when missing. */
   migrate(): Promise<void>;
@@ -72,7 +61,6 @@ export function containsPattern(text: string): string {
 /** The results' columns the lists read, without the document. */
 export const LISTED_COLUMNS = ['received_at', 'uid', 'category', 'item1', 'item2', 'quenta_winner', 'eaat_winner', 'attribute1', 'attribute2', 'attribute3'] as const;
 
-export type Dialect = 'sqlite' | 'pg';
 export interface Where {
   readonly sql: string;
   readonly params: (string | number)[];

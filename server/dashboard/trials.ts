@@ -2,22 +2,13 @@
  * One stored test read as a researcher reads it: its trials in long format, its verdict, and the counts
  * it adds to the overview.
  */
+import type { TaskTrials, Trial } from '../../protocol/dashboard_api';
+import { TASKS, type Task } from '../../protocol/survey_names';
 import type { UploadDocument } from '../../protocol/upload_document';
-import { DASHBOARD_TASKS, type DashboardTask } from '../../protocol/dashboard_api';
 import { itemKey, UNDECIDED, verdictRule } from '../../protocol/verdict';
 import type { StoredResult } from '../document';
 
-/** The four tasks of a test, by the names the upload document gives their trial lists. */
-export const TASKS = DASHBOARD_TASKS;
-export type Task = DashboardTask;
-
-/** One kept trial, its four fields as the phone wrote them. */
-export interface Trial {
-  readonly word: string;
-  readonly item: string;
-  readonly number: string;
-  readonly rt: string;
-}
+export type { Trial };
 
 /**
  * Reads a trial list text, "[{attrib: Fun, target: ROME, number: 1, rt: 612}, …]". The phone writes the
@@ -63,26 +54,19 @@ export function parseTrialList(text: string, itemKeys: readonly string[] = []): 
   }
 }
 
-export interface TestTrials {
-  readonly task: Task;
-  readonly trials: readonly Trial[];
-  /** False when the text was not a trial list; its trials are then left out. */
-  readonly readable: boolean;
-}
-
 export function documentOf(result: Pick<StoredResult, 'document'>): UploadDocument {
   return JSON.parse(result.document) as UploadDocument;
 }
 
-/** The trials of each task of one stored test. */
-export function trialsOf(result: Pick<StoredResult, 'document' | 'item1' | 'item2'>): TestTrials[] {
+/** The trials of each task of one stored test, in the order the tasks ran. */
+export function trialsOf(result: Pick<StoredResult, 'document' | 'item1' | 'item2'>): TaskTrials[] {
   const [data] = documentOf(result).data;
   const [quenta] = data.quenta;
   const texts: Record<Task, string> = { eaat: data.eaat, practice: quenta.practice, block1: quenta.block1, block2: quenta.block2 };
   const keys = [itemKey(result.item1), itemKey(result.item2)];
   return TASKS.map((task) => {
     const trials = parseTrialList(texts[task], keys);
-    return { task, trials: trials ?? [], readable: trials !== undefined };
+    return { task, trials: trials ?? [], readable: trials !== undefined } satisfies TaskTrials;
   });
 }
 

@@ -1,46 +1,25 @@
+import { CATEGORIES as SURVEY_CATEGORIES, type CategoryNo } from '../../protocol/survey_names';
 import type { CategoryChoice } from '../kernel/setup';
 import { Screen } from '../kernel/screen';
 import { CATEGORY_ICONS } from '../shared/shared_icons';
 
-/** The six categories, in menu order; the number travels with the test. */
-export const CATEGORIES: readonly CategoryChoice[] = [
-  {
-    categoryNo: 1,
-    title: 'TRAVEL',
-    subtext: 'Need some help finding out your next holiday destination? Unsure which location to go?',
-    iconPath: CATEGORY_ICONS[0],
-  },
-  {
-    categoryNo: 2,
-    title: 'PRODUCTS',
-    subtext: "Don't know which product to buy? Let your sixth sense make the decision for you.",
-    iconPath: CATEGORY_ICONS[1],
-  },
-  {
-    categoryNo: 3,
-    title: 'ACTIVITIES',
-    subtext: "Don't know what to do next? Puzzled whether you want to go swimming or shopping?",
-    iconPath: CATEGORY_ICONS[2],
-  },
-  {
-    categoryNo: 4,
-    title: 'DATING',
-    subtext: 'Not sure who to date? Let your inner voice decide who you should meet or date first.',
-    iconPath: CATEGORY_ICONS[3],
-  },
-  {
-    categoryNo: 5,
-    title: 'VOTING',
-    subtext: 'Not sure who to vote for as new leader? Who do you prefer to be the next president or prime minister?',
-    iconPath: CATEGORY_ICONS[4],
-  },
-  {
-    categoryNo: 6,
-    title: 'SELFIE',
-    subtext: 'Not sure which dress to wear? Not sure which hairstyle to have?',
-    iconPath: CATEGORY_ICONS[5],
-  },
-];
+/** What the menu says under each category's title. */
+const SUBTEXTS: Readonly<Record<CategoryNo, string>> = {
+  1: 'Need some help finding out your next holiday destination? Unsure which location to go?',
+  2: "Don't know which product to buy? Let your sixth sense make the decision for you.",
+  3: "Don't know what to do next? Puzzled whether you want to go swimming or shopping?",
+  4: 'Not sure who to date? Let your inner voice decide who you should meet or date first.',
+  5: 'Not sure who to vote for as new leader? Who do you prefer to be the next president or prime minister?',
+  6: 'Not sure which dress to wear? Not sure which hairstyle to have?',
+};
+
+/** The six categories, in menu order, titled in capitals; the number travels with the test. */
+export const CATEGORIES: readonly CategoryChoice[] = SURVEY_CATEGORIES.map(({ categoryNo, name }) => ({
+  categoryNo,
+  title: name.toUpperCase(),
+  subtext: SUBTEXTS[categoryNo],
+  iconPath: CATEGORY_ICONS[categoryNo - 1],
+}));
 
 /** Row n slides in from the right over 300 + 100·n ms, at constant speed, all starting together. */
 export interface RowAnimation {

@@ -1,4 +1,30 @@
 import type pg from 'pg';
+import { StoreUnavailableError } from '../store';
+
+/**
+ * SQLSTATE classes and codes of a database that is away for a while: connection exceptions (08),
+ * shutting down or restarting (57P01-57P03), too many connections (53300), a failover's read-only (25006).
+ */
+const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300|25006)$/;
+/** Node's socket errors on the way to the database. */
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_CODES.has(code))) return true;
+  // pg's own words for a connection that went away or was never made in time.
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(error.message);
+}
+
+/** A failure of a database that is away becomes `StoreUnavailableError` (a 503), anything else stays as it is. */
+export async function whileAvailable<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw isUnavailable(error) ? new StoreUnavailableError('the database is not reachable just now', { cause: error }) : error;
+  }
+}
 
 /**
  * Runs `work` on a connection checked out of `pool`. The pool listens only to its idle connections: a

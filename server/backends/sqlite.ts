@@ -1,31 +1,119 @@
-import type Database from 'better-sqlite3';
-import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
-import type { Count } from './trials';
-import { RESULT_COLUMNS } from '../document';
+/** The SQLite backend: one file (created on first start) holding the results and the dashboard's tables, on one connection. */
+import { chmodSync, existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { RESULT_COLUMNS, type StoredResult } from '../document';
+import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type TestFilter } from '../dashboard/store';
+import type { Count } from '../dashboard/trials';
+import { pagedResults, StoreFullError, StoreUnavailableError, type ResultQuery, type ResultRow, type ResultStore } from '../store';
+import type { Backend } from './backend';
+import { DASHBOARD_TABLES, RESULTS_TABLE, script } from './schema';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS dashboard_tests (result_id INTEGER PRIMARY KEY, verdict INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS dashboard_counts (
-  day TEXT NOT NULL, category TEXT NOT NULL, measure TEXT NOT NULL, key TEXT NOT NULL, n INTEGER NOT NULL,
-  PRIMARY KEY (day, category, measure, key)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS dashboard_removals (
-  id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT NOT NULL, category TEXT NOT NULL, item1 TEXT NOT NULL,
-  item2 TEXT NOT NULL, received_at TEXT NOT NULL, removed_by TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS dashboard_sessions (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS results_received_at ON results (received_at);
-`;
+/** Opens (or creates) the results file; both stores share its connection, and `close` ends it. */
+export function openSqliteBackend(file: string): Backend {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // A 200 tells the phone to forget its copy: the commit must be on disk before it goes out.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(RESULTS_TABLE.sqlite);
+  // The results are the participants' answers: owner-only, also for files made before this was so.
+  if (file !== ':memory:') for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  const results = new SqliteResultStore(db);
+  return {
+    results,
+    dashboard: new SqliteDashboardStore(db),
+    async close() {
+      // Saves already taken are committed, not dropped.
+      results.commitPending();
+      db.close();
+    },
+  };
+}
+
+/** Results in the SQLite file. */
+class SqliteResultStore implements ResultStore {
+  private readonly insert: Database.Statement<StoredResult>;
+  /** Saves waiting for the next commit. */
+  private pending: { result: StoredResult; resolve: (isNew: boolean) => void; reject: (error: unknown) => void }[] = [];
+
+  constructor(private readonly db: Database.Database) {
+    // A uid already stored is a retry of a post whose answer was lost: keep the first copy.
+    this.insert = db.prepare(
+      `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => `@${c}`).join(', ')}) ON CONFLICT (uid) DO NOTHING`,
+    );
+  }
+
+  /**
+   * Saves that arrive together share one commit: each waits for the end of the current turn of the
+   * event loop, then all of them are written in one transaction, so one sync to disk covers them all.
+   * Every promise settles only after that commit is on disk.
+   */
+  save(result: StoredResult): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ result, resolve, reject });
+      if (this.pending.length === 1) setImmediate(() => this.commitPending());
+    });
+  }
+
+  /** Writes the waiting saves now (also before the file is closed). */
+  commitPending(): void {
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    let outcomes: boolean[];
+    try {
+      outcomes = this.db.transaction(() => batch.map(({ result }) => this.insert.run(result).changes === 1))();
+    } catch {
+      // One save that fails must not fail the others: each on its own, as it would have gone alone.
+      for (const { result, resolve, reject } of batch) {
+        try {
+          resolve(this.insert.run(result).changes === 1);
+        } catch (error) {
+          reject(sqliteError(error));
+        }
+      }
+      return;
+    }
+    batch.forEach(({ resolve }, i) => resolve(outcomes[i]));
+  }
+
+  results(query: ResultQuery = {}): AsyncIterable<ResultRow> {
+    const conditions = ['id > @afterId'];
+    if (query.since) conditions.push('received_at >= @since');
+    if (query.category !== undefined) conditions.push('category = @category');
+    // Each page is read whole and the statement finished before the rows go out, so the connection is
+    // free for saves while a client downloads.
+    const page = this.db.prepare<{ afterId: number; rows: number; since?: string; category?: string }, ResultRow>(
+      `SELECT id, ${RESULT_COLUMNS.join(', ')} FROM results WHERE ${conditions.join(' AND ')} ORDER BY id LIMIT @rows`,
+    );
+    const since = query.since?.toISOString();
+    return pagedResults(query, async (afterId, rows) => {
+      try {
+        return page.all({ afterId, rows, ...(since === undefined ? {} : { since }), ...(query.category === undefined ? {} : { category: query.category }) });
+      } catch (error) {
+        throw sqliteError(error);
+      }
+    });
+  }
+}
+
+/** A full disk and a database locked past the busy timeout are passing states, told apart from faults. */
+function sqliteError(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'SQLITE_FULL') return new StoreFullError('the database has no room left', { cause: error });
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new StoreUnavailableError('the database is busy', { cause: error });
+  return error;
+}
 
 const RESULT_SELECT = `r.id, ${RESULT_COLUMNS.map((c) => `r.${c}`).join(', ')}`;
 const LISTED_SELECT = `${LISTED_COLUMNS.map((c) => `r.${c}`).join(', ')}, d.verdict`;
 
 /** The dashboard's tables in the results' own SQLite file, on the same connection. */
-export class SqliteDashboardStore implements DashboardStore {
+class SqliteDashboardStore implements DashboardStore {
   constructor(private readonly db: Database.Database) {}
 
   async migrate(): Promise<void> {
-    this.db.exec(SCHEMA);
+    this.db.exec(script(DASHBOARD_TABLES, 'sqlite'));
   }
 
   async uncounted(afterId: number, limit: number): Promise<ResultRow[]> {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type pg from 'pg';
 import { expect, it } from 'vitest';
-import { PgDashboardStore } from './store_pg';
+import { PgDashboardStore } from './postgres';
 
 /**
  * A checked-out connection that the database ends while a query runs, as a PostgreSQL restart does:

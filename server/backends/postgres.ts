@@ -1,25 +1,87 @@
-import type pg from 'pg';
-import { RESULT_COLUMNS } from '../document';
-import { withConnection } from '../pg_connection';
-import type { Count } from './trials';
-import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
+/**
+ * The PostgreSQL backend: the results and the dashboard's tables in one database, through one pool, so
+ * several servers can share them behind a load balancer. The pool survives a restart of the database: a
+ * connection that breaks while idle is reported and dropped (never an unhandled error), and the next
+ * query opens a new one; while the database is away, result operations fail fast with `StoreUnavailableError`.
+ */
+import pg from 'pg';
+import { RESULT_COLUMNS, type StoredResult } from '../document';
+import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type TestFilter } from '../dashboard/store';
+import type { Count } from '../dashboard/trials';
+import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from '../store';
+import type { Backend } from './backend';
+import { whileAvailable, withConnection } from './pg_connection';
+import { DASHBOARD_TABLES, RESULTS_TABLE, script } from './schema';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS dashboard_tests (result_id BIGINT PRIMARY KEY, verdict INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS dashboard_counts (
-  day TEXT NOT NULL, category TEXT NOT NULL, measure TEXT NOT NULL, key TEXT NOT NULL, n BIGINT NOT NULL,
-  PRIMARY KEY (day, category, measure, key)
-);
-CREATE TABLE IF NOT EXISTS dashboard_removals (
-  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at TIMESTAMPTZ NOT NULL, uid TEXT NOT NULL, category TEXT NOT NULL,
-  item1 TEXT NOT NULL, item2 TEXT NOT NULL, received_at TIMESTAMPTZ NOT NULL, removed_by TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS dashboard_sessions (hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL);
-CREATE INDEX IF NOT EXISTS results_received_at ON results (received_at);
-`;
+/** Any fixed numbers, one per set of tables: servers starting together take turns creating them. */
+const RESULTS_SCHEMA_LOCK_KEY = 0x7665_6c74;
+const DASHBOARD_SCHEMA_LOCK_KEY = 0x7665_6c75;
 
-/** Any fixed number other than the results table's: servers starting together take turns. */
-const SCHEMA_LOCK_KEY = 0x7665_6c75;
+/** How the backend reports a connection that failed while idle in the pool (a restart of the database). */
+export type PoolErrorListener = (error: Error) => void;
+
+/** Connects to the database and creates the results table when missing; both stores share the pool, and `close` ends it. */
+export async function openPostgresBackend(connectionString: string, onPoolError: PoolErrorListener = () => {}): Promise<Backend> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    // A database that does not answer is reported within seconds, not after the phone gave up.
+    connectionTimeoutMillis: 5000,
+    query_timeout: 30_000,
+    idleTimeoutMillis: 30_000,
+  });
+  // Without a listener, an idle connection ended by the database would end the whole server.
+  pool.on('error', onPoolError);
+  try {
+    // A checked-out connection has no listener of the pool's (see `pool.on` above): `withConnection` listens.
+    await withConnection(pool, async (client) => {
+      await client.query('SELECT pg_advisory_lock($1)', [RESULTS_SCHEMA_LOCK_KEY]);
+      try {
+        await client.query(RESULTS_TABLE.pg);
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [RESULTS_SCHEMA_LOCK_KEY]);
+      }
+    });
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return { results: new PgResultStore(pool), dashboard: new PgDashboardStore(pool), close: () => pool.end() };
+}
+
+/** Results in PostgreSQL. */
+class PgResultStore implements ResultStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async save(result: StoredResult): Promise<boolean> {
+    const values = RESULT_COLUMNS.map((c) => result[c]);
+    const placeholders = RESULT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
+    // The unique uid settles races between servers too: exactly one insert of a uid wins.
+    const outcome = await whileAvailable(() =>
+      this.pool.query(`INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${placeholders}) ON CONFLICT (uid) DO NOTHING`, values),
+    );
+    return outcome.rowCount === 1;
+  }
+
+  results(query: ResultQuery = {}): AsyncIterable<ResultRow> {
+    const conditions = ['id > $1'];
+    const filters: unknown[] = [];
+    const filter = (condition: string, value: unknown) => {
+      filters.push(value);
+      conditions.push(`${condition} $${filters.length + 2}`);
+    };
+    if (query.since) filter('received_at >=', query.since);
+    if (query.category !== undefined) filter('category =', query.category);
+    const sql = `SELECT id, ${RESULT_COLUMNS.join(', ')} FROM results WHERE ${conditions.join(' AND ')} ORDER BY id LIMIT $2`;
+    // One query per page on whichever pooled connection is free: no connection is held while a client reads.
+    return pagedResults(query, async (afterId, rows) => {
+      const outcome = await whileAvailable(() =>
+        this.pool.query<Omit<ResultRow, 'received_at' | 'id'> & { id: string; received_at: Date }>(sql, [afterId, rows, ...filters]),
+      );
+      return outcome.rows.map((row) => ({ ...row, id: Number(row.id), received_at: row.received_at.toISOString() }));
+    });
+  }
+}
 
 const RESULT_SELECT = `r.id::int AS id, ${RESULT_COLUMNS.map((c) => `r.${c}`).join(', ')}`;
 const LISTED_SELECT = `${LISTED_COLUMNS.map((c) => `r.${c}`).join(', ')}, d.verdict`;
@@ -33,7 +95,7 @@ function rowOf<T>(raw: Raw): T {
   return row as T;
 }
 
-/** The dashboard's tables in the results' PostgreSQL database, through the results' own pool. */
+/** The dashboard's tables in the results' PostgreSQL database, through the results' own pool (exported for its tests). */
 export class PgDashboardStore implements DashboardStore {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -58,11 +120,10 @@ export class PgDashboardStore implements DashboardStore {
 
   async migrate(): Promise<void> {
     await this.inTransaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
-      await client.query(SCHEMA);
+      await client.query('SELECT pg_advisory_xact_lock($1)', [DASHBOARD_SCHEMA_LOCK_KEY]);
+      await client.query(script(DASHBOARD_TABLES, 'pg'));
     });
   }
-
   async uncounted(afterId: number, limit: number): Promise<ResultRow[]> {
     return this.rows<ResultRow>(
       `SELECT ${RESULT_SELECT} FROM results r WHERE r.id > $1 AND NOT EXISTS (SELECT 1 FROM dashboard_tests d WHERE d.result_id = r.id) ORDER BY r.id LIMIT $2`,

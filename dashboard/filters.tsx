@@ -1,0 +1,60 @@
+/** Which tests the pages show, and the downloads of those tests. */
+import { useEffect, useState } from 'react';
+import { CATEGORIES } from '../protocol/survey_names';
+import { api, type Filter } from './api';
+import { later } from './browser';
+
+/** Typing in the item search is read this long after the last key. */
+const SEARCH_WAIT_MS = 300;
+
+export function Filters({ filter, onChange }: { filter: Filter; onChange: (filter: Filter) => void }) {
+  const [q, setQ] = useState(filter.q);
+  useEffect(() => later(() => q !== filter.q && onChange({ ...filter, q }), SEARCH_WAIT_MS), [q, filter, onChange]);
+  return (
+    <form className="filters card" role="search" aria-label="Which tests" onSubmit={(e) => e.preventDefault()}>
+      <div className="field">
+        <label htmlFor="from">From</label>
+        <input id="from" type="date" value={filter.from} max={filter.to || undefined} onChange={(e) => onChange({ ...filter, from: e.target.value })} />
+      </div>
+      <div className="field">
+        <label htmlFor="to">To</label>
+        <input id="to" type="date" value={filter.to} min={filter.from || undefined} onChange={(e) => onChange({ ...filter, to: e.target.value })} />
+      </div>
+      <div className="field">
+        <label htmlFor="category">Category</label>
+        <select id="category" value={filter.category} onChange={(e) => onChange({ ...filter, category: e.target.value })}>
+          <option value="">All categories</option>
+          {CATEGORIES.map(({ categoryNo, name }) => (
+            <option key={categoryNo} value={String(categoryNo)}>
+              {name}
+            </option>
+          ))}
+        </select>
+      </div>
+      <div className="field wide">
+        <label htmlFor="q">Items holding</label>
+        <input id="q" type="search" value={q} maxLength={100} placeholder="e.g. Rome" onChange={(e) => setQ(e.target.value)} />
+      </div>
+    </form>
+  );
+}
+
+export function Exports({ filter }: { filter: Filter }) {
+  return (
+    <div className="card exports">
+      <span>Download{filter.q || filter.from || filter.to || filter.category ? ' the tests chosen above' : ''}, one row per trial (long format) or per test:</span>
+      <a className="button secondary" href={api.exportUrl('trials', 'csv', filter)} download>
+        Trials CSV
+      </a>
+      <a className="button secondary" href={api.exportUrl('trials', 'json', filter)} download>
+        Trials JSON
+      </a>
+      <a className="button secondary" href={api.exportUrl('results', 'csv', filter)} download>
+        Tests CSV
+      </a>
+      <a className="button secondary" href={api.exportUrl('results', 'json', filter)} download>
+        Tests JSON
+      </a>
+    </div>
+  );
+}

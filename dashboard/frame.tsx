@@ -1,0 +1,126 @@
+/** The signed-in page: its header and tabs, the news of live events, the filters, and the page the route shows. */
+import { useCallback, useState } from 'react';
+import { api, NO_FILTER, type Filter, type TestDetail } from './api';
+import { Exports, Filters } from './filters';
+import { OverviewView } from './overview';
+import { TestView } from './test_page';
+import { RemovalsView, TestsView } from './tests';
+import { useDashboardData, useFailure, useTestDetail, type DashboardData } from './use_dashboard_data';
+import { useLiveEvents } from './use_live_events';
+import { testHash, useRoute, type Route } from './use_route';
+
+function Header({ isLive, onSignedOut }: { isLive: boolean; onSignedOut: () => void }) {
+  const signOut = async () => {
+    await api.signOut().catch(() => undefined);
+    onSignedOut();
+  };
+  return (
+    <header className="top">
+      <h1>Veltrix results</h1>
+      <span className={`live ${isLive ? 'on' : ''}`}>{isLive ? 'Live' : 'Connecting…'}</span>
+      <button type="button" className="button light" onClick={() => void signOut()}>
+        Sign out
+      </button>
+    </header>
+  );
+}
+
+function Tabs({ route, total }: { route: Route; total: number | undefined }) {
+  return (
+    <nav className="tabs" aria-label="Views">
+      <a href="#/" aria-current={route.view === 'overview' ? 'page' : undefined}>
+        Overview
+      </a>
+      <a href="#/tests" aria-current={route.view === 'tests' ? 'page' : undefined}>
+        Tests{total !== undefined ? ` (${total})` : ''}
+      </a>
+    </nav>
+  );
+}
+
+/** What the status line says, for everyone, and shows, for those who see it. */
+function News({ news, error }: { news: string; error: string }) {
+  return (
+    <>
+      <p className="visually-hidden" role="status" aria-live="polite">
+        {news}
+      </p>
+      {news ? (
+        <p className="card news" aria-hidden="true">
+          {news}
+        </p>
+      ) : null}
+      {error ? (
+        <p className="card message" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+interface RoutedProps {
+  readonly route: Route;
+  readonly filter: Filter;
+  readonly data: DashboardData;
+  readonly detail: TestDetail | 'missing' | undefined;
+  readonly onPage: (offset: number) => void;
+  readonly go: (hash: string) => void;
+  readonly onNews: (news: string) => void;
+}
+
+const LOADING = <p className="card">Loading…</p>;
+
+/** The page the route names. */
+function Routed({ route, filter, data, detail, onPage, go, onNews }: RoutedProps) {
+  if (route.view === 'overview') return data.overview ? <OverviewView overview={data.overview} filter={filter} /> : LOADING;
+  if (route.view === 'tests') {
+    return (
+      <>
+        {data.page ? <TestsView page={data.page} onPage={onPage} onOpen={(uid) => go(testHash(uid))} /> : LOADING}
+        <RemovalsView removals={data.removals} />
+      </>
+    );
+  }
+  if (detail === 'missing') return <p className="card">This test is not stored (it may have been removed).</p>;
+  if (!detail) return LOADING;
+  return (
+    <TestView
+      detail={detail}
+      onRemoved={() => {
+        onNews(`Removed the test of ${detail.test.item1} and ${detail.test.item2}.`);
+        go('#/tests');
+      }}
+    />
+  );
+}
+
+export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
+  const [route, go] = useRoute();
+  const [filter, setFilter] = useState<Filter>(NO_FILTER);
+  const [offset, setOffset] = useState(0);
+  const [news, setNews] = useState('');
+  const failure = useFailure(onSignedOut);
+  const data = useDashboardData(filter, offset, failure);
+  const detail = useTestDetail(route, failure.failed);
+  // Live: the server tells of each test as it is stored or removed.
+  const isLive = useLiveEvents({ onTest: (test) => setNews(`New test received: ${test.item1} or ${test.item2}.`), onChanged: data.refresh });
+
+  const changeFilter = useCallback((next: Filter) => {
+    setFilter(next);
+    setOffset(0);
+  }, []);
+
+  return (
+    <>
+      <Header isLive={isLive} onSignedOut={onSignedOut} />
+      <Tabs route={route} total={data.page?.total} />
+      <main>
+        <News news={news} error={failure.error} />
+        {route.view !== 'test' ? <Filters filter={filter} onChange={changeFilter} /> : null}
+        {route.view !== 'test' ? <Exports filter={filter} /> : null}
+        <Routed route={route} filter={filter} data={data} detail={detail} onPage={setOffset} go={go} onNews={setNews} />
+      </main>
+    </>
+  );
+}

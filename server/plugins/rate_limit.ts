@@ -1,0 +1,11 @@
+/** API requests per client address per minute; more are answered 429 with Retry-After. */
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import type { ServerLimits } from '../settings';
+
+/** Registered inside the API's scope: only its routes count. */
+export async function registerRateLimit(api: FastifyInstance, limits: ServerLimits): Promise<void> {
+  if (limits.requestsPerMinute <= 0) return;
+  // Per client address (behind a proxy, with TRUST_PROXY, the address it forwards).
+  await api.register(rateLimit, { max: limits.requestsPerMinute, timeWindow: 60_000 });
+}

@@ -1,0 +1,50 @@
+/** `GET /results` and `/results.csv`: the stored tests, streamed page by page, with the results token. */
+import type { FastifyInstance } from 'fastify';
+import { csvExport, jsonExport } from '../export';
+import { httpError } from '../plugins/errors';
+import type { ResultQuery, ResultStore } from '../store';
+import { requireToken } from './api_access';
+
+/** The filters of the two results reads: `?after=ID&since=ISO-TIME&category=N&limit=N`, all optional. */
+const resultsQuerySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    since: { type: 'string', maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$' },
+    category: { type: 'string', maxLength: 16 },
+    limit: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+  },
+} as const;
+type ResultsQueryString = { after?: string; since?: string; category?: string; limit?: string };
+
+function resultQuery(query: ResultsQueryString): ResultQuery {
+  const since = query.since === undefined ? undefined : new Date(query.since);
+  if (since && Number.isNaN(since.getTime())) throw httpError(400, 'since: not a time');
+  return {
+    ...(query.after === undefined ? {} : { afterId: Number(query.after) }),
+    ...(since === undefined ? {} : { since }),
+    ...(query.category === undefined ? {} : { category: query.category }),
+    ...(query.limit === undefined ? {} : { limit: Number(query.limit) }),
+  };
+}
+
+export function registerResults(api: FastifyInstance, { results, resultsToken }: { results: ResultStore; resultsToken: string }): void {
+  const readResults = { onRequest: requireToken(resultsToken), schema: { querystring: resultsQuerySchema } };
+
+  api.get('/results', readResults, async (request, reply) => {
+    const query = resultQuery(request.query as ResultsQueryString);
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(jsonExport(results.results(query), query.afterId ?? 0));
+  });
+
+  api.get('/results.csv', readResults, async (request, reply) => {
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Disposition', 'attachment; filename="veltrix-results.csv"')
+      .type('text/csv; charset=utf-8')
+      .send(csvExport(results.results(resultQuery(request.query as ResultsQueryString))));
+  });
+}
