@@ -266,6 +266,9 @@ describe('security headers', () => {
   });
 });
 
+/** How many stored tests the dashboard has not counted yet (its background count holds a connection meanwhile). */
+const uncountedIn = async (withDashboard: Backend) => (await withDashboard.dashboard.uncounted(0, 100)).length;
+
 describe('PostgreSQL going away', () => {
   let postgres: TestPostgres;
   beforeAll(async () => {
@@ -277,8 +280,11 @@ describe('PostgreSQL going away', () => {
 
   it('the server outlives a restart of the database: 503 while it is away, 200 again once it is back, nothing lost', async () => {
     const poolErrors: Error[] = [];
-    await start({}, await openPostgresBackend(postgres.url, (error) => poolErrors.push(error)));
+    const pgBackend = await openPostgresBackend(postgres.url, (error) => poolErrors.push(error));
+    await start({}, pgBackend);
     expect((await save('before')).status).toBe(200);
+    // The dashboard counts each arrival in the background: once it is done, the pool's connections are idle.
+    await expect.poll(() => uncountedIn(pgBackend)).toBe(0);
 
     await postgres.down();
     // The pool's idle connections were ended by the database: reported, not fatal.
@@ -295,8 +301,10 @@ describe('PostgreSQL going away', () => {
 
   it('survives its idle connections being ended from the database side', async () => {
     const poolErrors: Error[] = [];
-    await start({}, await openPostgresBackend(postgres.url, (error) => poolErrors.push(error)));
+    const pgBackend = await openPostgresBackend(postgres.url, (error) => poolErrors.push(error));
+    await start({}, pgBackend);
     await Promise.all(['t1', 't2', 't3'].map((uid) => save(uid)));
+    await expect.poll(() => uncountedIn(pgBackend)).toBe(0);
     const admin = new pg.Client(postgres.url);
     await admin.connect();
     await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname = current_database()');
