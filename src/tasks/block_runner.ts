@@ -48,13 +48,10 @@ export interface BlockDescription {
  * what their `BlockDescription` says: their title, their table, the wait before the next screen and that
  * screen.
  *
- * Timing: the blank and the prime last a whole number of frames at the measured refresh rate. The
- * trial's switches are planned in the blank's frame and run by the view's stage on the compositor; the
- * `PlanWatcher` watches them and reports each one back with the onset of the frame that showed it
- * (`primeUp`, `itemUp`). The response is the `timeStamp` of the input event that ends the swipe.
- * Stores are posted and not awaited, so nothing but drawing runs between a response and the next
- * stimulus. The phases (`TrialPhase`) and the moves between them are in `trial_phase.ts`; every change
- * of phase goes through `step`.
+ * Timing (TIMING.md): the blank and the prime last whole frames; each trial is planned in the blank's
+ * frame and run by the view's stage, and the `PlanWatcher` reports each switch back with its onset
+ * (`primeUp`, `itemUp`). The phases (`TrialPhase`) and the moves between them are in `trial_phase.ts`;
+ * every change of phase goes through `step`.
  */
 export class BlockRunner extends TaskRunner {
   readonly kind: BlockKind;

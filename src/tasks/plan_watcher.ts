@@ -29,7 +29,7 @@ export interface PlanEvents {
  * and handed to the view's stage, which runs both switches (blank → prime → item) on the compositor; the
  * main thread only watches, by timers, and takes each switch into the screen's state once the stage has
  * shown it, with the onset of the frame that showed it. Without a stage the screen's own frames draw the
- * switches, and each frame's timestamp is its onset.
+ * switches, and each frame's timestamp is its onset. The model as a whole: TIMING.md.
  */
 export class PlanWatcher {
   private stage: StimulusStage = NO_STAGE;

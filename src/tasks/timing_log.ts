@@ -1,6 +1,7 @@
 /**
  * An in-memory record of how each trial of the four timed tasks was shown and answered, for the timing
  * benchmark and for anyone checking a device. Never stored: the database keeps only the kept trials.
+ * How onsets and responses are taken is in TIMING.md; this says what each field holds.
  *
  * Shape (kept stable; the benchmark reads it):
  * - all times are epoch milliseconds, fractional, on the app's one monotonic timeline
@@ -15,20 +16,10 @@
  *   the prime; `primeFramesPlanned` is the number of frames the prime was meant to stay up at the
  *   measured refresh period; `primeMs = onset - primeOnset` and `primeFrames = primeMs / framePeriodMs`
  *   (fractional, so an error shows as a distance from a whole number);
- * - blocks only: the switches from the blank to the prime and from the prime to the item are planned in
- *   the blank's frame and run on the compositor (`onStage`), so a busy main thread neither delays nor
- *   stretches them; no main-thread frame is asked for near a switch (one asked for there would make
- *   the compositor wait for a busy main thread). Each onset is one period before the main thread's
- *   first frame after the switch when that is the next frame, else the planned frame.
- *   `primeSeen` and `itemSeen` say, on the stage, whether the main thread was free in the first half of
- *   the switch's frame (a check a quarter frame after it ran within a quarter frame), so that nothing
- *   of the page could hold that frame up; without a stage, whether the main thread drew the switch in
- *   its own frame. A frame the whole display dropped cannot be told from the page, so a trial the main
- *   thread cannot vouch for is marked, not trusted blindly:
- *   `primeShown` is `as planned` when both switches were vouched for and the prime lasted its planned
- *   frames, `off plan` when it did not (drawn late by the main thread without a stage, or interrupted
- *   by a hidden page), and `unseen` when the main thread was busy at a switch and only the compositor
- *   knows;
+ * - blocks only: `onStage` says whether the view's stage ran the switches on the compositor;
+ *   `primeSeen` and `itemSeen` whether the main thread was free in the first half of each switch's
+ *   frame (on the stage) or drew it in its own frame (without one); `primeShown` is `as planned`,
+ *   `off plan` or `unseen`, what the page can vouch for (TIMING.md, "What the timing log vouches for");
  * - `hidden` says the page was hidden while the stimulus was up; such a trial's time is not stored;
  * - `stored` says whether the trial was handed to storage (false: out of window, hidden, or no side).
  *
