@@ -30,6 +30,16 @@ const FILE_DELETIONS = ['removeVfs', 'wipeFiles', 'reduceCapacity', 'unlink', 'r
   message: `${property} deletes stored files; nothing in the app deletes the database or a picture.`,
 }));
 
+// Test doubles live in a fakes/ folder of their layer (src/platform/fakes/, src/kernel/fakes/): tests and the
+// tools above the app use them; the app, and the build that draws its first paint, never do.
+const NO_TEST_DOUBLES = { regex: '(^|/)fakes/', message: 'Test doubles (fakes/) are for tests: the app and its build use the real pieces.' };
+
+// Scripts that run in a page, not in Node: the timing benchmark's baseline block runner.
+const PAGE_SCRIPTS = ['scripts/bench/timing/baseline.tsx'];
+
+// Why one room of scripts/ refuses another's import.
+const SCRIPT_ROLES = 'the rooms of scripts/ are sorted by role';
+
 // The floors of src/, lowest first (see ARCHITECTURE.md). A file may import its own room and the floors
 // beneath it, never a floor above it, and the screen rooms never import one another.
 const SCREEN_ROOMS = ['src/onboarding', 'src/tasks', 'src/history', 'src/upload'];
@@ -46,11 +56,24 @@ const floorZones = [
   // The researchers' dashboard page: a page of its own beside the app, sharing only protocol/.
   { target: 'dashboard', from: ['src', 'server'] },
   { target: 'src', from: ['dashboard'] },
-].flatMap(({ target, from }) =>
+  // scripts/ stands above the app and the server: its tools import them, never the other way round.
+  ...['src', 'server', 'dashboard', 'protocol'].map((room) => ({ target: room, from: ['scripts'] })),
+  // Its rooms by role: the build and the test support import no other script; benchmarks and tools may
+  // use the test support (the browser, the static server, the screen catalogue); the chaos run stands alone.
+  { target: 'scripts/build', from: ['scripts/test_support', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: SCRIPT_ROLES },
+  { target: 'scripts/test_support', from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: SCRIPT_ROLES },
+  { target: 'scripts/bench', from: ['scripts/build', 'scripts/chaos', 'scripts/tools'], why: SCRIPT_ROLES },
+  { target: 'scripts/tools', from: ['scripts/build', 'scripts/bench', 'scripts/chaos'], why: SCRIPT_ROLES },
+  { target: 'scripts/chaos', from: ['scripts/build', 'scripts/test_support', 'scripts/bench', 'scripts/tools'], why: SCRIPT_ROLES },
+  // The root configs and the browser tests reach scripts/ only where it serves them.
+  { target: 'vite.config.ts', from: ['scripts/test_support', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: 'the build uses scripts/build only' },
+  { target: 'playwright.config.ts', from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: 'the browser tests use scripts/test_support only' },
+  { target: 'e2e', from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: 'the browser tests use scripts/test_support only' },
+].flatMap(({ target, from, why }) =>
   from.map((source) => ({
     target,
     from: source,
-    message: `${target} sits beneath ${source}: import downwards only (ARCHITECTURE.md).`,
+    message: why ? `${target} does not import ${source}: ${why} (ARCHITECTURE.md).` : `${target} sits beneath ${source}: import downwards only (ARCHITECTURE.md).`,
   })),
 );
 
@@ -82,6 +105,20 @@ export default tseslint.config(
     rules: { 'no-restricted-properties': ['error', ...FILE_DELETIONS] },
   },
   {
+    files: ['src/**/*.{ts,tsx}', 'scripts/build/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/fakes/**', 'scripts/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [NO_TEST_DOUBLES] }] },
+  },
+  {
+    // A page-side script follows the app's rules: the browser through src/platform/, nothing of Node's.
+    files: PAGE_SCRIPTS,
+    rules: {
+      'no-restricted-globals': ['error', ...platformGlobals],
+      'no-restricted-properties': ['error', ...platformProperties],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'This script runs in the page: no Node modules.' }, NO_TEST_DOUBLES] }],
+    },
+  },
+  {
     files: ['dashboard/**/*.{ts,tsx}'],
     ignores: ['dashboard/browser.ts', 'dashboard/**/*.test.{ts,tsx}'],
     rules: {
@@ -96,7 +133,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'The dashboard runs in the browser: no Node modules.' }] }] },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'dashboard/**/*.{ts,tsx}'],
+    files: [
+      'src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'dashboard/**/*.{ts,tsx}', 'scripts/**/*.{ts,tsx,mjs}', 'e2e/**/*.ts',
+      'vite.config.ts', 'playwright.config.ts', 'vitest.config.ts',
+    ],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })],

@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumPath } from './scripts/chromium';
+import { chromiumPath } from './scripts/test_support/chromium';
 
 const phone = {
   ...devices['Pixel 7'],

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bundleBudget } from './scripts/bundle_budget';
-import { veltrixPwa } from './scripts/pwa';
-import { precompress } from './scripts/precompress';
-import { firstPaint } from './scripts/first_paint';
+import { bundleBudget } from './scripts/build/bundle_budget';
+import { veltrixPwa } from './scripts/build/pwa';
+import { precompress } from './scripts/build/precompress';
+import { firstPaint } from './scripts/build/first_paint';
+import { noTestDoubles } from './scripts/build/test_doubles';
 
 const isDashboardOnly = (id: string) => /\/dashboard\/|node_modules\/(chart\.js|@kurkle)\//.test(id);
 
@@ -13,16 +14,17 @@ const isDashboardOnly = (id: string) => /\/dashboard\/|node_modules\/(chart\.js|
  * baseline page beside the app. The shipped build (mode production) has neither.
  */
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), firstPaint(), veltrixPwa(), ...(mode === 'bench' ? [] : [bundleBudget()]), precompress()],
+  plugins: [react(), firstPaint(), veltrixPwa(), ...(mode === 'bench' ? [] : [bundleBudget()]), noTestDoubles(), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // Workers are bundled on their own, with their own plugins.
+  worker: { format: 'es', plugins: () => [noTestDoubles()] },
   build: {
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
       // The app, and the survey server's dashboard for the researchers: a page of its own (and in the
       // benchmark's build, the naive baseline the timing benchmark compares the app with).
-      input: { index: 'index.html', dashboard: 'dashboard/index.html', ...(mode === 'bench' ? { baseline: 'scripts/bench/baseline.html' } : {}) },
+      input: { index: 'index.html', dashboard: 'dashboard/index.html', ...(mode === 'bench' ? { baseline: 'scripts/bench/timing/baseline.html' } : {}) },
       output: {
         // What only the dashboard loads stays out of assets/, which the app's service worker precaches.
         entryFileNames: (chunk) => (chunk.name === 'dashboard' ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { test } from '@playwright/test';
-import { serveApp, type AppServer } from '../scripts/static_server';
+import { serveApp, type AppServer } from '../scripts/test_support/static_server';
 export { serveApp, type AppServer };
 
 const run = promisify(execFile);

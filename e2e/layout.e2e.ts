@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import UPNG from 'upng-js';
-import { IPHONE_UA, openFresh, SHORT, SIZES, stage, statesFor, TOP_LAYER } from '../scripts/screens/catalogue';
+import { IPHONE_UA, SHORT, SIZES, statesFor } from '../scripts/test_support/screens/catalogue';
+import { openFresh, stage, TOP_LAYER } from '../scripts/test_support/screens/staging';
 import { checkLayout } from './layout_checks';
 
 /**

@@ -1,6 +1,6 @@
 /**
  * Every image Veltrix ships, as SVG source plus the pixel size it is
- * rendered at. `scripts/assets.ts` turns this list into the files under
+ * rendered at. `scripts/tools/assets.ts` turns this list into the files under
  * public/.
  */
 import { background1, slidesBackground } from './backgrounds';

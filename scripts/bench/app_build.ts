@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { serveApp, type AppServer } from '../static_server';
+import { serveApp, type AppServer } from '../test_support/static_server';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 

@@ -5,7 +5,7 @@ import { HistoryData } from './models/history_data';
 import { PrimeAverage } from './models/prime_average';
 import { TestData } from './models/testdata';
 import { Block1Data, Block2Data, EAATData } from './models/trial_record';
-import { MemorySafeCopy } from '../platform/fake_safe_copy';
+import { MemorySafeCopy } from '../platform/fakes/fake_safe_copy';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 
 const summary = (uid: string) =>

@@ -3,7 +3,7 @@ import { Block1Data } from '../dbhelper/models/trial_record';
 import type { AppContext } from './context';
 import { Screen } from './screen';
 import { ExitGuardedScreen } from './exit_guarded_screen';
-import { createTestContext, RecordedScreen } from './fake_context';
+import { createTestContext, RecordedScreen } from './fakes/fake_context';
 
 class Counter extends Screen {
   readonly kind = 'counter';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Category, CATEGORIES, categoryIconTag } from './category';
-import { createTestContext, RecordedScreen } from '../kernel/fake_context';
+import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let participant: Participant;

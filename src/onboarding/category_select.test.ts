@@ -13,9 +13,9 @@ import {
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
-import { FakeImageCropper, FakeImagePicker, fakePickedImage, MemoryPictureFiles } from '../platform/pictures/image_fakes';
+import { FakeImageCropper, FakeImagePicker, fakePickedImage, MemoryPictureFiles } from '../platform/fakes/fake_pictures';
 import type { TestSetup } from '../kernel/setup';
-import { createTestContext, RecordedScreen } from '../kernel/fake_context';
+import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;

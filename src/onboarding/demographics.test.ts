@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AGE_REQUIRED, AVATAR_TABLE, ageDigits, Demographics } from './demographics';
-import { createTestContext } from '../kernel/fake_context';
+import { createTestContext } from '../kernel/fakes/fake_context';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let participant: Participant;

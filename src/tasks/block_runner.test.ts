@@ -5,13 +5,13 @@ import { PrimeAverage } from '../dbhelper/models/prime_average';
 import { freshDatabase } from '../dbhelper/memory_database';
 import type { Side, TestSetup } from '../kernel/setup';
 import { SharedIcons } from '../shared/shared_icons';
-import { createTestContext, RecordedScreen } from '../kernel/fake_context';
+import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { Attributes } from './attribute/attributes';
 import { Block1, Block2, PracticeTrial } from './blocks';
 import { BlockRunner } from './block_runner';
 import { TimingLog } from './timing_log';
 import { newParticipant, type Participant } from '../kernel/participant';
-import { FakeStage } from '../platform/time/fake_stage';
+import { FakeStage } from '../platform/fakes/fake_stage';
 import type { TrialPhase } from './trial_phase';
 
 let db: DBHelper;

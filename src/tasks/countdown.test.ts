@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScheduler } from '../platform/time/fake_scheduler';
+import { FakeScheduler } from '../platform/fakes/fake_scheduler';
 import { TimerScope } from '../platform/time/timer_scope';
 import { StartCountdown } from './countdown';
 

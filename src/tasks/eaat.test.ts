@@ -3,7 +3,7 @@ import type { DBHelper } from '../dbhelper/dbhelper';
 import { Block1Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
 import { freshDatabase } from '../dbhelper/memory_database';
 import type { Side, TestSetup } from '../kernel/setup';
-import { createTestContext, RecordedScreen } from '../kernel/fake_context';
+import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { Attributes, attributesFor } from './attribute/attributes';
 import { EAAT, HALF_TINT, TRANSPARENT } from './eaat';
 import { TimingLog } from './timing_log';

@@ -9,7 +9,7 @@ import { sentenceCase, sentenceText } from '../shared/instruction_text';
 import type { RandomSource } from '../platform/random';
 import { SeededRandom } from '../platform/random';
 import type { Picture, TestSetup } from '../kernel/setup';
-import { createTestContext, RecordedScreen } from '../kernel/fake_context';
+import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { Instruction, Instruction2, Instruction3, InstructionEAAT, STORAGE_PROBLEM_TEXT, type InstructionScreen } from './instruction';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { newParticipant, type Participant } from '../kernel/participant';

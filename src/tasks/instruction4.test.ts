@@ -6,7 +6,7 @@ import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/mode
 import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import type { Picture, TestSetup } from '../kernel/setup';
-import { createTestContext, RecordedScreen } from '../kernel/fake_context';
+import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { UNDECIDED, verdictFor } from '../../protocol/verdict';
 import { Instruction4 } from './instruction4';
 import { newParticipant, type Participant } from '../kernel/participant';

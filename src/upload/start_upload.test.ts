@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { freshDatabase } from '../dbhelper/memory_database';
-import { MemoryLog } from '../platform/log';
-import { FakeScheduler } from '../platform/time/fake_scheduler';
+import { MemoryLog } from '../platform/fakes/fake_log';
+import { FakeScheduler } from '../platform/fakes/fake_scheduler';
 import { startUploadAtEveryChance, uploadStarter } from './start_upload';
 
 /** An upload whose attempts end when the test says so. */

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { TestData } from '../dbhelper/models/testdata';
 import { freshDatabase } from '../dbhelper/memory_database';
-import { MemoryLog } from '../platform/log';
-import { FakeNetwork, FakeSettingsFile, type SettingsSource } from '../platform/network';
-import { FakeScheduler } from '../platform/time/fake_scheduler';
+import { MemoryLog } from '../platform/fakes/fake_log';
+import { FakeNetwork, FakeSettingsFile } from '../platform/fakes/fake_network';
+import type { SettingsSource } from '../platform/network';
+import { FakeScheduler } from '../platform/fakes/fake_scheduler';
 import { parseUploadSettings } from './settings';
 import { Upload, UPLOAD_TIMEOUT_MS } from './upload';
 

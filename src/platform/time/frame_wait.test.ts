@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeScheduler } from './fake_scheduler';
+import { FakeScheduler } from '../fakes/fake_scheduler';
 import { TimerScope } from './timer_scope';
 import { framesFor, waitFrames } from './frame_wait';
 

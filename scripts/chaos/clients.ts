@@ -1,0 +1,164 @@
+/** The clients of the chaos run: phones posting tests, and attackers holding connections open. */
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { TRIAL_LIST_MAX_LENGTH } from '../../protocol/upload_document';
+import { RESULTS_TOKEN, sleep, UPLOAD_TOKEN } from './settings';
+
+/** A valid test; `large` fills the four trial lists to their length limits with 4-byte characters (~512 KB). */
+export function documentText(uid: string, large = false): string {
+  const trials = (n: number) => `[${Array.from({ length: n }, (_, k) => `{attrib: Word${k}, target: ROME, number: ${k + 1}, rt: ${420 + k}}`).join(', ')}]`;
+  const list = large ? '\u{1D11E}'.repeat(TRIAL_LIST_MAX_LENGTH) : trials(10);
+  return JSON.stringify({
+    setup: [{ uid, ip: 'ip', category: '1', item1: 'Rome', item2: 'Paris' }],
+    data: [{ eaat: list, quenta: [{ practice: list, block1: list, block2: list }], quenta_winner: 'ROME', eaat_winner: 'UNDECIDED' }],
+    attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
+  });
+}
+
+/** More than the body limit: refused with 413. */
+export function oversizedText(): string {
+  return JSON.stringify({ setup: [{ uid: 'big', padding: 'x'.repeat(1024 * 1024) }] });
+}
+
+/** Keep-alive agents bound to a loopback source address, so the server tells the clients apart. */
+const agents = new Map<string, Agent>();
+function agentFrom(address: string): Agent {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, maxSockets: 256, localAddress: address });
+    agents.set(address, agent);
+  }
+  return agent;
+}
+
+/** Closes the clients' kept-alive connections, at the end of the run. */
+export function closeAgents(): void {
+  for (const agent of agents.values()) agent.destroy();
+}
+
+export function get(url: string, path: string): Promise<number> {
+  return new Promise((resolvePromise, reject) => {
+    const req = request(`${url}${path}`, { method: 'GET', timeout: 5000, headers: { Authorization: RESULTS_TOKEN } }, (res) => {
+      res.resume();
+      res.on('end', () => resolvePromise(res.statusCode ?? 0));
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly ms: number;
+}
+
+/** One upload; status 0 for a connection that failed or timed out. */
+export function save(url: string, body: string, from = '127.0.0.1', timeoutMs = 15_000): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolvePromise) => {
+    const req = request(
+      `${url}/veltrix/api/save`,
+      {
+        method: 'POST',
+        agent: agentFrom(from),
+        timeout: timeoutMs,
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: UPLOAD_TOKEN, 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          // A 200 counts only with the server's own word that the test is kept.
+          const kept = res.statusCode === 200 && /"status":"(stored|already stored)"/.test(text);
+          resolvePromise({ status: kept ? 200 : res.statusCode === 200 ? -200 : (res.statusCode ?? 0), ms: performance.now() - started });
+        });
+        res.on('error', () => resolvePromise({ status: 0, ms: performance.now() - started }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => resolvePromise({ status: 0, ms: performance.now() - started }));
+    req.end(body);
+  });
+}
+
+export interface LoadResult {
+  readonly acknowledged: Set<string>;
+  readonly latencies: number[];
+  readonly statuses: Map<number, number>;
+}
+
+let uidCounter = 0;
+
+/** A uid no other test of this run has. */
+export function uniqueUid(prefix: string): string {
+  return `${prefix}${(uidCounter++).toString(36)}`;
+}
+
+export interface LoadOptions {
+  /** Source addresses, taken in turn by each post. */
+  readonly addresses?: readonly string[];
+  /** Documents as large as the limits allow. */
+  readonly large?: boolean;
+  /** Wait between one client's posts (a phone posts now and then, not back to back). */
+  readonly pauseMs?: number;
+}
+
+/** `connections` clients posting valid tests until `stop` resolves. */
+export async function runLoad(url: () => string, connections: number, stop: Promise<unknown>, options: LoadOptions = {}): Promise<LoadResult> {
+  const { addresses = ['127.0.0.1'], large = false, pauseMs = 0 } = options;
+  const result: LoadResult = { acknowledged: new Set(), latencies: [], statuses: new Map() };
+  let stopped = false;
+  void stop.then(() => (stopped = true));
+  const prefix = `c${Date.now().toString(36)}`;
+  await Promise.all(
+    Array.from({ length: connections }, async (_, client) => {
+      for (let n = 0; !stopped; n++) {
+        const from = addresses[(client + n * connections) % addresses.length];
+        const uid = uniqueUid(prefix);
+        const answer = await save(url(), documentText(uid, large), from);
+        result.statuses.set(answer.status, (result.statuses.get(answer.status) ?? 0) + 1);
+        if (answer.status === 200) {
+          result.acknowledged.add(uid);
+          result.latencies.push(answer.ms);
+        }
+        // A refused or failed post is retried later, as the phone would: no hot loop on errors.
+        if (answer.status !== 200) await sleep(answer.status === 0 ? 50 : 20);
+        else if (pauseMs) await sleep(pauseMs);
+      }
+    }),
+  );
+  return result;
+}
+
+/** Normal clients: phones on addresses of their own, each posting now and then. */
+export const phones: LoadOptions = { addresses: Array.from({ length: 250 }, (_, i) => `127.0.3.${i + 1}`), pauseMs: 50 };
+
+export interface SlowAttack {
+  open: number;
+  cut: number;
+  longestMs: number;
+  /** Set when the attack ends: the closes after it are the attacker's own. */
+  over: boolean;
+}
+
+/** Opens a connection from `from` that sends the start of a request and then a header line a second. */
+export function slowClient(url: string, from: string, attack: SlowAttack): Socket {
+  const { port, hostname } = new URL(url);
+  const opened = Date.now();
+  let trickle: NodeJS.Timeout | undefined;
+  const socket = connect({ port: Number(port), host: hostname, localAddress: from }, () => {
+    attack.open++;
+    socket.write('POST /veltrix/api/save HTTP/1.1\r\nHost: survey\r\n');
+    trickle = setInterval(() => socket.write(`X-Slow-${Date.now()}: 1\r\n`), 1000);
+  });
+  socket.on('error', () => {});
+  socket.on('close', () => {
+    clearInterval(trickle);
+    if (attack.over) return;
+    attack.cut++;
+    attack.longestMs = Math.max(attack.longestMs, Date.now() - opened);
+  });
+  return socket;
+}

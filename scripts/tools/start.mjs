@@ -1,0 +1,42 @@
+// `npm start`: builds the app when the build is missing or older than its sources, then runs the
+// companion survey server, which serves the app, its config.json and the upload API on one origin.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const SOURCES = ['src', 'dashboard', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+
+/** The newest modification time under `path` (a file or a directory tree). */
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+const appDir = resolve(root, process.env.APP_DIR || 'dist');
+const built = join(appDir, 'index.html');
+const sourcesChanged = Math.max(...SOURCES.map((s) => newestMtime(join(root, s))));
+if (!existsSync(built) || statSync(built).mtimeMs < sourcesChanged) {
+  console.log(existsSync(built) ? 'Sources changed since the last build: building the app…' : 'Building the app…');
+  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) {
+    console.error('The build failed; the server was not started.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { PORT: '8080', HOST: '127.0.0.1', ...process.env, APP_DIR: appDir },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
