@@ -30,13 +30,9 @@ function pickGender(gender: number | undefined, male: string, female: string): s
   return gender === 1 ? male : female;
 }
 
-export function SlidesView({ screen }: { screen: Slides }) {
-  useScreen(screen);
+/** The pager's own finger drag: the finger's share of the pager's width, and its speed at the lift. */
+function usePagerDrag(screen: Slides) {
   const drag = useRef<{ id: number; x: number; width: number; samples: { x: number; t: number }[] } | undefined>(undefined);
-  const icons = SharedIcons;
-  const shoe1 = pickGender(screen.participant.gender, icons.slide2MaleShoes1, icons.slide2FemaleShoes1);
-  const shoe2 = pickGender(screen.participant.gender, icons.slide2MaleShoes2, icons.slide2FemaleShoes2);
-
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current) return;
     e.currentTarget.setPointerCapture(e.pointerId);
@@ -61,62 +57,84 @@ export function SlidesView({ screen }: { screen: Slides }) {
     const velocity = seconds > 0 ? (first.x - last.x) / d.width / seconds : 0;
     screen.dragEnd(e.type === 'pointercancel' ? 0 : velocity);
   };
+  return { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd };
+}
+
+function Slide1({ screen }: { screen: Slides }) {
+  const icons = SharedIcons;
+  return (
+    <section className="slide" aria-roledescription="slide" aria-label="1 of 3" aria-hidden={screen.currentPage !== 0} data-slide="1">
+      <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
+      <div className="slide-pictures slide1-pictures">
+        <img
+          src={assetUrl(pickGender(screen.participant.gender, icons.slideIconMale, icons.slideIconFemale))}
+          alt=""
+          draggable={false}
+          style={{ height: 220, viewTransitionName: 'demographicsIcon' }}
+          data-testid="slide1-figure"
+        />
+        <ScaleIn animation={screen.questionAnimation} src={icons.iconQuestion} height={110} style={{ marginLeft: -24, alignSelf: 'flex-start', transformOrigin: 'center' }} />
+      </div>
+      <p className="slide-text">Do you have a difficult decision to make?</p>
+    </section>
+  );
+}
+
+function Slide2({ screen, shoe1, shoe2 }: { screen: Slides; shoe1: string; shoe2: string }) {
+  const icons = SharedIcons;
+  return (
+    <section className="slide" aria-roledescription="slide" aria-label="2 of 3" aria-hidden={screen.currentPage !== 1} data-slide="2">
+      <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(BACKGROUND1)})` }} />
+      <div className="slide-thoughts">
+        <div className="thought thought-left">
+          <ScaleIn animation={screen.slide2Animation} src={shoe1} height={100} />
+          <ScaleIn animation={screen.slide2Animation} share={0.6} src={icons.slide2Bubble} height={40} style={{ marginLeft: 70 }} />
+          <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginLeft: 110 }} />
+        </div>
+        <div className="thought thought-right">
+          <ScaleIn animation={screen.slide2Animation} src={shoe2} height={100} />
+          <ScaleIn animation={screen.slide2Animation} share={0.6} src={icons.slide2Bubble} height={40} style={{ marginRight: 70 }} />
+          <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginRight: 110 }} />
+        </div>
+      </div>
+      <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide2IconMale} female={icons.slide2IconFemale} />
+      <p className="slide-text">Not sure which option to choose?</p>
+    </section>
+  );
+}
+
+function Slide3({ screen, shoe1 }: { screen: Slides; shoe1: string }) {
+  const icons = SharedIcons;
+  return (
+    <section className="slide" aria-roledescription="slide" aria-label="3 of 3" aria-hidden={screen.currentPage !== 2} data-slide="3">
+      <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
+      <div className="slide-thoughts">
+        <div className="thought thought-left">
+          <ScaleIn animation={screen.slide3Animation} src={shoe1} height={100} />
+          <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={30} style={{ marginLeft: 80 }} />
+          <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={10} style={{ marginLeft: 118 }} />
+        </div>
+      </div>
+      <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide3IconMale} female={icons.slide3IconFemale} />
+      <p className="slide-text">Orlavo will help you make a choice through swiping actions</p>
+    </section>
+  );
+}
+
+export function SlidesView({ screen }: { screen: Slides }) {
+  useScreen(screen);
+  const pagerDrag = usePagerDrag(screen);
+  const icons = SharedIcons;
+  const shoe1 = pickGender(screen.participant.gender, icons.slide2MaleShoes1, icons.slide2FemaleShoes1);
+  const shoe2 = pickGender(screen.participant.gender, icons.slide2MaleShoes2, icons.slide2FemaleShoes2);
 
   return (
     <main className="slides-screen">
-      <div
-        className="slides-pager"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        aria-roledescription="carousel"
-        aria-label="Introduction"
-      >
+      <div className="slides-pager" {...pagerDrag} aria-roledescription="carousel" aria-label="Introduction">
         <div className="slides-strip" style={{ transform: `translate3d(${(-screen.pagePosition * 100) / screen.numPages}%, 0, 0)` }}>
-          <section className="slide" aria-roledescription="slide" aria-label="1 of 3" aria-hidden={screen.currentPage !== 0} data-slide="1">
-            <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
-            <div className="slide-pictures slide1-pictures">
-              <img
-                src={assetUrl(pickGender(screen.participant.gender, icons.slideIconMale, icons.slideIconFemale))}
-                alt=""
-                draggable={false}
-                style={{ height: 220, viewTransitionName: 'demographicsIcon' }}
-                data-testid="slide1-figure"
-              />
-              <ScaleIn animation={screen.questionAnimation} src={icons.iconQuestion} height={110} style={{ marginLeft: -24, alignSelf: 'flex-start', transformOrigin: 'center' }} />
-            </div>
-            <p className="slide-text">Do you have a difficult decision to make?</p>
-          </section>
-          <section className="slide" aria-roledescription="slide" aria-label="2 of 3" aria-hidden={screen.currentPage !== 1} data-slide="2">
-            <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(BACKGROUND1)})` }} />
-            <div className="slide-thoughts">
-              <div className="thought thought-left">
-                <ScaleIn animation={screen.slide2Animation} src={shoe1} height={100} />
-                <ScaleIn animation={screen.slide2Animation} share={0.6} src={icons.slide2Bubble} height={40} style={{ marginLeft: 70 }} />
-                <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginLeft: 110 }} />
-              </div>
-              <div className="thought thought-right">
-                <ScaleIn animation={screen.slide2Animation} src={shoe2} height={100} />
-                <ScaleIn animation={screen.slide2Animation} share={0.6} src={icons.slide2Bubble} height={40} style={{ marginRight: 70 }} />
-                <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginRight: 110 }} />
-              </div>
-            </div>
-            <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide2IconMale} female={icons.slide2IconFemale} />
-            <p className="slide-text">Not sure which option to choose?</p>
-          </section>
-          <section className="slide" aria-roledescription="slide" aria-label="3 of 3" aria-hidden={screen.currentPage !== 2} data-slide="3">
-            <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
-            <div className="slide-thoughts">
-              <div className="thought thought-left">
-                <ScaleIn animation={screen.slide3Animation} src={shoe1} height={100} />
-                <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={30} style={{ marginLeft: 80 }} />
-                <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={10} style={{ marginLeft: 118 }} />
-              </div>
-            </div>
-            <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide3IconMale} female={icons.slide3IconFemale} />
-            <p className="slide-text">Orlavo will help you make a choice through swiping actions</p>
-          </section>
+          <Slide1 screen={screen} />
+          <Slide2 screen={screen} shoe1={shoe1} shoe2={shoe2} />
+          <Slide3 screen={screen} shoe1={shoe1} />
         </div>
       </div>
       <footer className="slides-footer">

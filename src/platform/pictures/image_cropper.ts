@@ -48,6 +48,36 @@ function button(className: string, label: string, content: Node | string): HTMLB
   return b;
 }
 
+/** The cropper's dialog: its toolbar (Cancel, the title, "5:4", Done) over a stage showing the picture at `url`. */
+function cropperOverlay(url: string) {
+  const overlay = document.createElement('div');
+  overlay.className = 'image-cropper';
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-labelledby', 'image-cropper-title');
+
+  const toolbar = document.createElement('div');
+  toolbar.className = 'image-cropper-toolbar';
+  const cancelButton = button('image-cropper-icon', 'Cancel', icon(CLOSE_ICON));
+  const title = document.createElement('h2');
+  title.id = 'image-cropper-title';
+  title.textContent = CROP_TITLE;
+  const ratioButton = button('image-cropper-ratio', 'Aspect ratio 5:4', '5:4');
+  ratioButton.setAttribute('aria-pressed', 'false');
+  const doneButton = button('image-cropper-icon', 'Done', icon(DONE_ICON));
+  doneButton.disabled = true;
+  toolbar.append(cancelButton, title, ratioButton, doneButton);
+
+  const stage = document.createElement('div');
+  stage.className = 'image-cropper-stage';
+  const image = document.createElement('img');
+  image.alt = '';
+  image.src = url;
+  stage.append(image);
+  overlay.append(toolbar, stage);
+  return { overlay, stage, image, cancelButton, ratioButton, doneButton };
+}
+
 /**
  * A full-screen cropper over the app: a deep-orange toolbar titled "Crop Image" with white icons, a
  * white stage, no bottom controls. The crop box starts over the whole picture with its ratio free; the
@@ -56,31 +86,7 @@ function button(className: string, label: string, content: Node | string): HTMLB
 export class BrowserImageCropper implements ImageCropper {
   crop(source: Blob): CropSession {
     const url = URL.createObjectURL(source);
-    const overlay = document.createElement('div');
-    overlay.className = 'image-cropper';
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
-    overlay.setAttribute('aria-labelledby', 'image-cropper-title');
-
-    const toolbar = document.createElement('div');
-    toolbar.className = 'image-cropper-toolbar';
-    const cancelButton = button('image-cropper-icon', 'Cancel', icon(CLOSE_ICON));
-    const title = document.createElement('h2');
-    title.id = 'image-cropper-title';
-    title.textContent = CROP_TITLE;
-    const ratioButton = button('image-cropper-ratio', 'Aspect ratio 5:4', '5:4');
-    ratioButton.setAttribute('aria-pressed', 'false');
-    const doneButton = button('image-cropper-icon', 'Done', icon(DONE_ICON));
-    doneButton.disabled = true;
-    toolbar.append(cancelButton, title, ratioButton, doneButton);
-
-    const stage = document.createElement('div');
-    stage.className = 'image-cropper-stage';
-    const image = document.createElement('img');
-    image.alt = '';
-    image.src = url;
-    stage.append(image);
-    overlay.append(toolbar, stage);
+    const { overlay, stage, image, cancelButton, ratioButton, doneButton } = cropperOverlay(url);
     document.body.append(overlay);
 
     let cropper: Cropper | undefined;
