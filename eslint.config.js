@@ -8,16 +8,38 @@ import globals from 'globals';
 // navigation directly; everything else receives those through injected interfaces so it can run on a
 // fake clock and an in-memory database.
 const PLATFORM_ONLY = [
-  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame',
-  'requestIdleCallback', 'queueMicrotask', 'performance', 'fetch', 'localStorage', 'sessionStorage', 'indexedDB',
-  'caches', 'Date', 'navigator', 'history', 'location', 'Worker', 'SharedWorker', 'BroadcastChannel', 'WebSocket',
-  'XMLHttpRequest', 'EventSource',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'queueMicrotask',
+  'performance',
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'Date',
+  'navigator',
+  'history',
+  'location',
+  'Worker',
+  'SharedWorker',
+  'BroadcastChannel',
+  'WebSocket',
+  'XMLHttpRequest',
+  'EventSource',
 ];
 const platformMessage = (name) => `Use the platform layer (src/platform/) instead of ${name}.`;
 // The globals by name, and reached as properties (`window.setTimeout`, `globalThis.navigator`, `self.fetch`).
 const globalsRule = (message) => PLATFORM_ONLY.map((name) => ({ name, message: message(name) }));
 const propertiesRule = (message) =>
-  ['window', 'globalThis', 'self'].flatMap((object) => PLATFORM_ONLY.map((property) => ({ object, property, message: message(`${object}.${property}`) })));
+  ['window', 'globalThis', 'self'].flatMap((object) =>
+    PLATFORM_ONLY.map((property) => ({ object, property, message: message(`${object}.${property}`) })),
+  );
 const platformGlobals = globalsRule(platformMessage);
 const platformProperties = propertiesRule(platformMessage);
 // The researchers' dashboard page has one such door of its own.
@@ -25,14 +47,19 @@ const dashboardMessage = (name) => `Use the page's browser module (dashboard/bro
 
 // The app never deletes a stored file: no call of the database pool's deleting operations, nor a removal
 // from the origin's file system (which holds the database and the pictures), anywhere in src/.
-const FILE_DELETIONS = ['removeVfs', 'wipeFiles', 'reduceCapacity', 'unlink', 'removeEntry'].map((property) => ({
-  property,
-  message: `${property} deletes stored files; nothing in the app deletes the database or a picture.`,
-}));
+const FILE_DELETIONS = ['removeVfs', 'wipeFiles', 'reduceCapacity', 'unlink', 'removeEntry'].map(
+  (property) => ({
+    property,
+    message: `${property} deletes stored files; nothing in the app deletes the database or a picture.`,
+  }),
+);
 
 // Test doubles live in a fakes/ folder of their layer (src/platform/fakes/, src/kernel/fakes/): tests and the
 // tools above the app use them; the app, and the build that draws its first paint, never do.
-const NO_TEST_DOUBLES = { regex: '(^|/)fakes/', message: 'Test doubles (fakes/) are for tests: the app and its build use the real pieces.' };
+const NO_TEST_DOUBLES = {
+  regex: '(^|/)fakes/',
+  message: 'Test doubles (fakes/) are for tests: the app and its build use the real pieces.',
+};
 
 // Scripts that run in a page, not in Node: the timing benchmark's baseline block runner.
 const PAGE_SCRIPTS = ['scripts/bench/timing/baseline.tsx'];
@@ -49,7 +76,10 @@ const floorZones = [
   { target: 'src/dbhelper', from: ['src/kernel', 'src/shared', ...SCREEN_ROOMS, ...TOP] },
   { target: 'src/kernel', from: ['src/shared', ...SCREEN_ROOMS, ...TOP] },
   { target: 'src/shared', from: [...SCREEN_ROOMS, ...TOP] },
-  ...SCREEN_ROOMS.map((room) => ({ target: room, from: [...SCREEN_ROOMS.filter((r) => r !== room), ...TOP] })),
+  ...SCREEN_ROOMS.map((room) => ({
+    target: room,
+    from: [...SCREEN_ROOMS.filter((r) => r !== room), ...TOP],
+  })),
   // The upload document's shape is shared by the app and the survey server, and imports neither.
   { target: 'protocol', from: ['src', 'server', 'dashboard'] },
   { target: 'server', from: ['src', 'dashboard'] },
@@ -60,25 +90,61 @@ const floorZones = [
   ...['src', 'server', 'dashboard', 'protocol'].map((room) => ({ target: room, from: ['scripts'] })),
   // Its rooms by role: the build and the test support import no other script; benchmarks and tools may
   // use the test support (the browser, the static server, the screen catalogue); the chaos run stands alone.
-  { target: 'scripts/build', from: ['scripts/test_support', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: SCRIPT_ROLES },
-  { target: 'scripts/test_support', from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: SCRIPT_ROLES },
+  {
+    target: 'scripts/build',
+    from: ['scripts/test_support', 'scripts/bench', 'scripts/chaos', 'scripts/tools'],
+    why: SCRIPT_ROLES,
+  },
+  {
+    target: 'scripts/test_support',
+    from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'],
+    why: SCRIPT_ROLES,
+  },
   { target: 'scripts/bench', from: ['scripts/build', 'scripts/chaos', 'scripts/tools'], why: SCRIPT_ROLES },
   { target: 'scripts/tools', from: ['scripts/build', 'scripts/bench', 'scripts/chaos'], why: SCRIPT_ROLES },
-  { target: 'scripts/chaos', from: ['scripts/build', 'scripts/test_support', 'scripts/bench', 'scripts/tools'], why: SCRIPT_ROLES },
+  {
+    target: 'scripts/chaos',
+    from: ['scripts/build', 'scripts/test_support', 'scripts/bench', 'scripts/tools'],
+    why: SCRIPT_ROLES,
+  },
   // The root configs and the browser tests reach scripts/ only where it serves them.
-  { target: 'vite.config.ts', from: ['scripts/test_support', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: 'the build uses scripts/build only' },
-  { target: 'playwright.config.ts', from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: 'the browser tests use scripts/test_support only' },
-  { target: 'e2e', from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'], why: 'the browser tests use scripts/test_support only' },
+  {
+    target: 'vite.config.ts',
+    from: ['scripts/test_support', 'scripts/bench', 'scripts/chaos', 'scripts/tools'],
+    why: 'the build uses scripts/build only',
+  },
+  {
+    target: 'playwright.config.ts',
+    from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'],
+    why: 'the browser tests use scripts/test_support only',
+  },
+  {
+    target: 'e2e',
+    from: ['scripts/build', 'scripts/bench', 'scripts/chaos', 'scripts/tools'],
+    why: 'the browser tests use scripts/test_support only',
+  },
 ].flatMap(({ target, from, why }) =>
   from.map((source) => ({
     target,
     from: source,
-    message: why ? `${target} does not import ${source}: ${why} (ARCHITECTURE.md).` : `${target} sits beneath ${source}: import downwards only (ARCHITECTURE.md).`,
+    message: why
+      ? `${target} does not import ${source}: ${why} (ARCHITECTURE.md).`
+      : `${target} sits beneath ${source}: import downwards only (ARCHITECTURE.md).`,
   })),
 );
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'test-results/**', 'playwright-report/**', 'data/**', 'reports/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'public/**',
+      'test-results/**',
+      'playwright-report/**',
+      'data/**',
+      'reports/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -115,7 +181,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-properties': ['error', ...platformProperties],
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'This script runs in the page: no Node modules.' }, NO_TEST_DOUBLES] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^node:', message: 'This script runs in the page: no Node modules.' },
+            NO_TEST_DOUBLES,
+          ],
+        },
+      ],
     },
   },
   {
@@ -130,12 +204,24 @@ export default tseslint.config(
     // A page in the browser: nothing of Node's (its tests run in Node and may).
     files: ['dashboard/**/*.{ts,tsx}'],
     ignores: ['dashboard/**/*.test.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^node:', message: 'The dashboard runs in the browser: no Node modules.' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^node:', message: 'The dashboard runs in the browser: no Node modules.' }] },
+      ],
+    },
   },
   {
     files: [
-      'src/**/*.{ts,tsx}', 'server/**/*.ts', 'protocol/**/*.ts', 'dashboard/**/*.{ts,tsx}', 'scripts/**/*.{ts,tsx,mjs}', 'e2e/**/*.ts',
-      'vite.config.ts', 'playwright.config.ts', 'vitest.config.ts',
+      'src/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'protocol/**/*.ts',
+      'dashboard/**/*.{ts,tsx}',
+      'scripts/**/*.{ts,tsx,mjs}',
+      'e2e/**/*.ts',
+      'vite.config.ts',
+      'playwright.config.ts',
+      'vitest.config.ts',
     ],
     plugins: { 'import-x': importX },
     settings: {

@@ -14,7 +14,14 @@ const isDashboardOnly = (id: string) => /\/dashboard\/|node_modules\/(chart\.js|
  * baseline page beside the app. The shipped build (mode production) has neither.
  */
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), firstPaint(), veltrixPwa(), ...(mode === 'bench' ? [] : [bundleBudget()]), noTestDoubles(), precompress()],
+  plugins: [
+    react(),
+    firstPaint(),
+    veltrixPwa(),
+    ...(mode === 'bench' ? [] : [bundleBudget()]),
+    noTestDoubles(),
+    precompress(),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // Workers are bundled on their own, with their own plugins.
   worker: { format: 'es', plugins: () => [noTestDoubles()] },
@@ -24,11 +31,19 @@ export default defineConfig(({ mode }) => ({
     rollupOptions: {
       // The app, and the survey server's dashboard for the researchers: a page of its own (and in the
       // benchmark's build, the naive baseline the timing benchmark compares the app with).
-      input: { index: 'index.html', dashboard: 'dashboard/index.html', ...(mode === 'bench' ? { baseline: 'scripts/bench/timing/baseline.html' } : {}) },
+      input: {
+        index: 'index.html',
+        dashboard: 'dashboard/index.html',
+        ...(mode === 'bench' ? { baseline: 'scripts/bench/timing/baseline.html' } : {}),
+      },
       output: {
         // What only the dashboard loads stays out of assets/, which the app's service worker precaches.
-        entryFileNames: (chunk) => (chunk.name === 'dashboard' ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
-        chunkFileNames: (chunk) => (chunk.moduleIds.length > 0 && chunk.moduleIds.every(isDashboardOnly) ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name === 'dashboard' ? 'dashboard/assets/[name]-[hash].js' : 'assets/[name]-[hash].js',
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.length > 0 && chunk.moduleIds.every(isDashboardOnly)
+            ? 'dashboard/assets/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
       },
     },
   },

@@ -37,14 +37,26 @@ export const VERDICT_NAMES = [
 ];
 
 /** The same nine, short enough for a plot's axis on a phone: S the subconscious, C the conscious winner; ? UNDECIDED. */
-export const VERDICT_SHORT = ['Not scored', '1 · S1 C1', '2 · S1 C?', '3 · S1 C2', '4 · S? C1', '5 · S? C?', '6 · S? C2', '7 · S2 C1', '8 · S2 C?', '9 · S2 C2'];
+export const VERDICT_SHORT = [
+  'Not scored',
+  '1 · S1 C1',
+  '2 · S1 C?',
+  '3 · S1 C2',
+  '4 · S? C1',
+  '5 · S? C?',
+  '6 · S? C2',
+  '7 · S2 C1',
+  '8 · S2 C?',
+  '9 · S2 C2',
+];
 
 /** The session is gone (expired, signed out elsewhere): the page shows the sign-in again. */
 export class SignedOut extends Error {}
 
 export function query(filter: DashboardFilter, extra: Record<string, string | number> = {}): string {
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries({ ...filter, ...extra })) if (value !== '' && value !== undefined) params.set(key, String(value));
+  for (const [key, value] of Object.entries({ ...filter, ...extra }))
+    if (value !== '' && value !== undefined) params.set(key, String(value));
   const text = params.toString();
   return text ? `?${text}` : '';
 }
@@ -72,12 +84,15 @@ export const api = {
     return 'wrong';
   },
   signOut: () => call<void>('/session', { method: 'DELETE' }),
-  overview: (filter: Filter) => call<Overview>(`/overview${query({ from: filter.from, to: filter.to, category: filter.category })}`),
-  tests: (filter: Filter, offset: number, limit: number) => call<TestsPage>(`/tests${query(filter, { offset, limit })}`),
+  overview: (filter: Filter) =>
+    call<Overview>(`/overview${query({ from: filter.from, to: filter.to, category: filter.category })}`),
+  tests: (filter: Filter, offset: number, limit: number) =>
+    call<TestsPage>(`/tests${query(filter, { offset, limit })}`),
   test: (uid: string) => call<TestDetail>(`/tests/${encodeURIComponent(uid)}`),
   removals: () => call<Removals>('/removals'),
   remove: (uid: string) => call<void>(`/tests/${encodeURIComponent(uid)}`, { method: 'DELETE' }),
-  exportUrl: (what: ExportKind, format: ExportFormat, filter: DashboardFilter) => `${DASHBOARD_API_PATH}/${what}.${format}${query(filter)}`,
+  exportUrl: (what: ExportKind, format: ExportFormat, filter: DashboardFilter) =>
+    `${DASHBOARD_API_PATH}/${what}.${format}${query(filter)}`,
 };
 
 /** A received time as the reader's local date and time. */

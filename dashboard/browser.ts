@@ -37,11 +37,18 @@ export interface EventStreamHandlers {
 }
 
 /** Listens to the server-sent events `names` at `url` (the browser reconnects by itself); the returned function closes it. */
-export function openEventStream(url: string, names: readonly string[], handlers: EventStreamHandlers): () => void {
+export function openEventStream(
+  url: string,
+  names: readonly string[],
+  handlers: EventStreamHandlers,
+): () => void {
   const events = new EventSource(url);
   events.onopen = () => handlers.onOpen();
   events.onerror = () => handlers.onError();
-  for (const name of names) events.addEventListener(name, (message) => handlers.onEvent(name, (message as MessageEvent<string>).data));
+  for (const name of names)
+    events.addEventListener(name, (message) =>
+      handlers.onEvent(name, (message as MessageEvent<string>).data),
+    );
   return () => events.close();
 }
 

@@ -13,7 +13,16 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 
-Chart.register(BarController, BarElement, CategoryScale, LinearScale, PointElement, ScatterController, Tooltip, Legend);
+Chart.register(
+  BarController,
+  BarElement,
+  CategoryScale,
+  LinearScale,
+  PointElement,
+  ScatterController,
+  Tooltip,
+  Legend,
+);
 Chart.defaults.font.family = 'Roboto, system-ui, sans-serif';
 Chart.defaults.color = '#646768';
 Chart.defaults.animation = false;
@@ -32,7 +41,10 @@ export function Plot({ label, config, height = 220 }: PlotProps) {
   const chart = useRef<Chart | null>(null);
   useEffect(() => {
     if (!canvas.current) return;
-    chart.current = new Chart(canvas.current, { ...config, options: { responsive: true, maintainAspectRatio: false, ...config.options } });
+    chart.current = new Chart(canvas.current, {
+      ...config,
+      options: { responsive: true, maintainAspectRatio: false, ...config.options },
+    });
     return () => {
       chart.current?.destroy();
       chart.current = null;
@@ -81,7 +93,15 @@ export function Figure({ title, summary, config, columns, rows, height, children
             <tbody>
               {rows.map((row, i) => (
                 <tr key={i}>
-                  {row.map((cell, j) => (j === 0 ? <th key={j} scope="row">{cell}</th> : <td key={j}>{cell}</td>))}
+                  {row.map((cell, j) =>
+                    j === 0 ? (
+                      <th key={j} scope="row">
+                        {cell}
+                      </th>
+                    ) : (
+                      <td key={j}>{cell}</td>
+                    ),
+                  )}
                 </tr>
               ))}
             </tbody>

@@ -9,20 +9,44 @@ const SEARCH_WAIT_MS = 300;
 
 export function Filters({ filter, onChange }: { filter: Filter; onChange: (filter: Filter) => void }) {
   const [q, setQ] = useState(filter.q);
-  useEffect(() => later(() => q !== filter.q && onChange({ ...filter, q }), SEARCH_WAIT_MS), [q, filter, onChange]);
+  useEffect(
+    () => later(() => q !== filter.q && onChange({ ...filter, q }), SEARCH_WAIT_MS),
+    [q, filter, onChange],
+  );
   return (
-    <form className="filters card" role="search" aria-label="Which tests" onSubmit={(e) => e.preventDefault()}>
+    <form
+      className="filters card"
+      role="search"
+      aria-label="Which tests"
+      onSubmit={(e) => e.preventDefault()}
+    >
       <div className="field">
         <label htmlFor="from">From</label>
-        <input id="from" type="date" value={filter.from} max={filter.to || undefined} onChange={(e) => onChange({ ...filter, from: e.target.value })} />
+        <input
+          id="from"
+          type="date"
+          value={filter.from}
+          max={filter.to || undefined}
+          onChange={(e) => onChange({ ...filter, from: e.target.value })}
+        />
       </div>
       <div className="field">
         <label htmlFor="to">To</label>
-        <input id="to" type="date" value={filter.to} min={filter.from || undefined} onChange={(e) => onChange({ ...filter, to: e.target.value })} />
+        <input
+          id="to"
+          type="date"
+          value={filter.to}
+          min={filter.from || undefined}
+          onChange={(e) => onChange({ ...filter, to: e.target.value })}
+        />
       </div>
       <div className="field">
         <label htmlFor="category">Category</label>
-        <select id="category" value={filter.category} onChange={(e) => onChange({ ...filter, category: e.target.value })}>
+        <select
+          id="category"
+          value={filter.category}
+          onChange={(e) => onChange({ ...filter, category: e.target.value })}
+        >
           <option value="">All categories</option>
           {CATEGORIES.map(({ categoryNo, name }) => (
             <option key={categoryNo} value={String(categoryNo)}>
@@ -33,7 +57,14 @@ export function Filters({ filter, onChange }: { filter: Filter; onChange: (filte
       </div>
       <div className="field wide">
         <label htmlFor="q">Items holding</label>
-        <input id="q" type="search" value={q} maxLength={100} placeholder="e.g. Rome" onChange={(e) => setQ(e.target.value)} />
+        <input
+          id="q"
+          type="search"
+          value={q}
+          maxLength={100}
+          placeholder="e.g. Rome"
+          onChange={(e) => setQ(e.target.value)}
+        />
       </div>
     </form>
   );
@@ -42,7 +73,10 @@ export function Filters({ filter, onChange }: { filter: Filter; onChange: (filte
 export function Exports({ filter }: { filter: Filter }) {
   return (
     <div className="card exports">
-      <span>Download{filter.q || filter.from || filter.to || filter.category ? ' the tests chosen above' : ''}, one row per trial (long format) or per test:</span>
+      <span>
+        Download{filter.q || filter.from || filter.to || filter.category ? ' the tests chosen above' : ''},
+        one row per trial (long format) or per test:
+      </span>
       <a className="button secondary" href={api.exportUrl('trials', 'csv', filter)} download>
         Trials CSV
       </a>

@@ -73,16 +73,22 @@ const LOADING = <p className="card">Loading…</p>;
 
 /** The page the route names. */
 function Routed({ route, filter, data, detail, onPage, go, onNews }: RoutedProps) {
-  if (route.view === 'overview') return data.overview ? <OverviewView overview={data.overview} filter={filter} /> : LOADING;
+  if (route.view === 'overview')
+    return data.overview ? <OverviewView overview={data.overview} filter={filter} /> : LOADING;
   if (route.view === 'tests') {
     return (
       <>
-        {data.page ? <TestsView page={data.page} onPage={onPage} onOpen={(uid) => go(testHash(uid))} /> : LOADING}
+        {data.page ? (
+          <TestsView page={data.page} onPage={onPage} onOpen={(uid) => go(testHash(uid))} />
+        ) : (
+          LOADING
+        )}
         <RemovalsView removals={data.removals} />
       </>
     );
   }
-  if (detail === 'missing') return <p className="card">This test is not stored (it may have been removed).</p>;
+  if (detail === 'missing')
+    return <p className="card">This test is not stored (it may have been removed).</p>;
   if (!detail) return LOADING;
   return (
     <TestView
@@ -104,7 +110,10 @@ export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
   const data = useDashboardData(filter, offset, failure);
   const detail = useTestDetail(route, failure.failed);
   // Live: the server tells of each test as it is stored or removed.
-  const isLive = useLiveEvents({ onTest: (test) => setNews(`New test received: ${test.item1} or ${test.item2}.`), onChanged: data.refresh });
+  const isLive = useLiveEvents({
+    onTest: (test) => setNews(`New test received: ${test.item1} or ${test.item2}.`),
+    onChanged: data.refresh,
+  });
 
   const changeFilter = useCallback((next: Filter) => {
     setFilter(next);
@@ -119,7 +128,15 @@ export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
         <News news={news} error={failure.error} />
         {route.view !== 'test' ? <Filters filter={filter} onChange={changeFilter} /> : null}
         {route.view !== 'test' ? <Exports filter={filter} /> : null}
-        <Routed route={route} filter={filter} data={data} detail={detail} onPage={setOffset} go={go} onNews={setNews} />
+        <Routed
+          route={route}
+          filter={filter}
+          data={data}
+          detail={detail}
+          onPage={setOffset}
+          go={go}
+          onNews={setNews}
+        />
       </main>
     </>
   );

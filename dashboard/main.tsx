@@ -18,7 +18,11 @@ function App() {
     );
   }, []);
   if (signedIn === undefined) return null;
-  return signedIn ? <Dashboard onSignedOut={() => setSignedIn(false)} /> : <SignIn onSignedIn={() => setSignedIn(true)} />;
+  return signedIn ? (
+    <Dashboard onSignedOut={() => setSignedIn(false)} />
+  ) : (
+    <SignIn onSignedIn={() => setSignedIn(true)} />
+  );
 }
 
 createRoot(document.getElementById('root')!).render(

@@ -1,7 +1,15 @@
 import { useMemo } from 'react';
 import type { ChartConfiguration } from 'chart.js';
 import { TASKS } from '../protocol/survey_names';
-import { categoryName, percent, TASK_NAMES, VERDICT_NAMES, VERDICT_SHORT, type Filter, type Overview } from './api';
+import {
+  categoryName,
+  percent,
+  TASK_NAMES,
+  VERDICT_NAMES,
+  VERDICT_SHORT,
+  type Filter,
+  type Overview,
+} from './api';
 import { utcDayOf, utcDayStart } from './browser';
 import { COLOURS, Figure } from './chart';
 
@@ -23,7 +31,13 @@ export function filledDays(perDay: Overview['perDay'], filter: Filter): { day: s
   return days;
 }
 
-function bars(labels: string[], values: number[], colour: string, horizontal = false, label = 'Tests'): ChartConfiguration {
+function bars(
+  labels: string[],
+  values: number[],
+  colour: string,
+  horizontal = false,
+  label = 'Tests',
+): ChartConfiguration {
   return {
     type: 'bar',
     data: { labels, datasets: [{ label, data: values, backgroundColor: colour }] },
@@ -42,14 +56,52 @@ function binLabel(i: number, binMs: number, count: number): string {
 export function OverviewView({ overview, filter }: { overview: Overview; filter: Filter }) {
   const o = overview;
   const days = useMemo(() => filledDays(o.perDay, filter), [o.perDay, filter]);
-  const perDay = useMemo(() => bars(days.map((d) => d.day), days.map((d) => d.n), COLOURS.orange), [days]);
-  const perCategory = useMemo(() => bars(o.perCategory.map((c) => categoryName(c.category)), o.perCategory.map((c) => c.n), COLOURS.blue), [o.perCategory]);
+  const perDay = useMemo(
+    () =>
+      bars(
+        days.map((d) => d.day),
+        days.map((d) => d.n),
+        COLOURS.orange,
+      ),
+    [days],
+  );
+  const perCategory = useMemo(
+    () =>
+      bars(
+        o.perCategory.map((c) => categoryName(c.category)),
+        o.perCategory.map((c) => c.n),
+        COLOURS.blue,
+      ),
+    [o.perCategory],
+  );
   const verdictRows = useMemo(
-    () => o.verdicts.map((n, i) => ({ name: VERDICT_NAMES[i], short: VERDICT_SHORT[i], n })).filter((v, i) => i > 0 || v.n > 0),
+    () =>
+      o.verdicts
+        .map((n, i) => ({ name: VERDICT_NAMES[i], short: VERDICT_SHORT[i], n }))
+        .filter((v, i) => i > 0 || v.n > 0),
     [o.verdicts],
   );
-  const verdicts = useMemo(() => bars(verdictRows.map((v) => v.short), verdictRows.map((v) => v.n), COLOURS.blue, true), [verdictRows]);
-  const words = useMemo(() => bars(o.words.map((w) => w.word), o.words.map((w) => w.n), COLOURS.orange, true, 'Words'), [o.words]);
+  const verdicts = useMemo(
+    () =>
+      bars(
+        verdictRows.map((v) => v.short),
+        verdictRows.map((v) => v.n),
+        COLOURS.blue,
+        true,
+      ),
+    [verdictRows],
+  );
+  const words = useMemo(
+    () =>
+      bars(
+        o.words.map((w) => w.word),
+        o.words.map((w) => w.n),
+        COLOURS.orange,
+        true,
+        'Words',
+      ),
+    [o.words],
+  );
   const histograms = useMemo(
     () =>
       TASKS.map((task) => {
@@ -57,12 +109,24 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
         const counts = o.histograms[task] ?? [];
         const labels = counts.map((_, i) => binLabel(i, o.binMs, counts.length));
         const total = counts.reduce((a, b) => a + b, 0);
-        return { task, name, counts, labels, total, config: bars(labels, counts, task === 'eaat' ? COLOURS.blue : COLOURS.orange, false, 'Trials') };
+        return {
+          task,
+          name,
+          counts,
+          labels,
+          total,
+          config: bars(labels, counts, task === 'eaat' ? COLOURS.blue : COLOURS.orange, false, 'Trials'),
+        };
       }),
     [o.histograms, o.binMs],
   );
 
-  if (o.tests === 0) return <p className="card empty">No tests received in this period{filter.category ? ' and category' : ''} yet.</p>;
+  if (o.tests === 0)
+    return (
+      <p className="card empty">
+        No tests received in this period{filter.category ? ' and category' : ''} yet.
+      </p>
+    );
 
   return (
     <>
@@ -71,9 +135,21 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
           Key figures
         </h2>
         <Stat label="Tests received" value={String(o.tests)} />
-        <Stat label="Winners agree" value={percent(o.agree, o.tests)} detail={`${o.agree} of ${o.tests} tests; ${o.agree} of ${o.bothDecided} where both decided`} />
-        <Stat label="Subconscious UNDECIDED" value={percent(o.subconsciousUndecided, o.tests)} detail={`${o.subconsciousUndecided} tests`} />
-        <Stat label="Conscious UNDECIDED" value={percent(o.consciousUndecided, o.tests)} detail={`${o.consciousUndecided} tests`} />
+        <Stat
+          label="Winners agree"
+          value={percent(o.agree, o.tests)}
+          detail={`${o.agree} of ${o.tests} tests; ${o.agree} of ${o.bothDecided} where both decided`}
+        />
+        <Stat
+          label="Subconscious UNDECIDED"
+          value={percent(o.subconsciousUndecided, o.tests)}
+          detail={`${o.subconsciousUndecided} tests`}
+        />
+        <Stat
+          label="Conscious UNDECIDED"
+          value={percent(o.consciousUndecided, o.tests)}
+          detail={`${o.consciousUndecided} tests`}
+        />
       </section>
       <section aria-labelledby="arrivals" className="figures">
         <h2 id="arrivals">Tests received</h2>
@@ -102,7 +178,9 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
           columns={['Verdict (subconscious, conscious)', 'Tests', 'Share']}
           rows={verdictRows.map((v) => [v.name, v.n, percent(v.n, o.tests)])}
         >
-          <p className="hint">S: subconscious winner, C: conscious winner; 1 and 2: item 1 and item 2; ?: UNDECIDED.</p>
+          <p className="hint">
+            S: subconscious winner, C: conscious winner; 1 and 2: item 1 and item 2; ?: UNDECIDED.
+          </p>
         </Figure>
         <Figure
           title="Words given to the chosen item"

@@ -21,9 +21,20 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
     <main className="sign-in">
       <form className="card" onSubmit={(e) => void submit(e)} aria-labelledby="sign-in-title">
         <h1 id="sign-in-title">Veltrix results</h1>
-        <p>Sign in with the survey’s results token. It is kept in the file <code>results-token</code> of the server’s data folder.</p>
+        <p>
+          Sign in with the survey’s results token. It is kept in the file <code>results-token</code> of the
+          server’s data folder.
+        </p>
         <label htmlFor="token">Results token</label>
-        <input id="token" type="password" autoComplete="current-password" required value={token} onChange={(e) => setToken(e.target.value)} aria-describedby="sign-in-message" />
+        <input
+          id="token"
+          type="password"
+          autoComplete="current-password"
+          required
+          value={token}
+          onChange={(e) => setToken(e.target.value)}
+          aria-describedby="sign-in-message"
+        />
         <p id="sign-in-message" role="alert" className="message">
           {message}
         </p>

@@ -5,13 +5,26 @@ import { COLOURS, Figure } from './chart';
 
 function rtPlot(detail: TestDetail, trials: TestDetail['tasks'][number]['trials']): ChartConfiguration {
   const [k1, k2] = detail.keys;
-  const points = (key: string) => trials.filter((t) => t.item === key).map((t) => ({ x: Number(t.number), y: Number(t.rt) }));
+  const points = (key: string) =>
+    trials.filter((t) => t.item === key).map((t) => ({ x: Number(t.number), y: Number(t.rt) }));
   return {
     type: 'scatter',
     data: {
       datasets: [
-        { label: detail.test.item1, data: points(k1), backgroundColor: COLOURS.orange, pointRadius: 5, pointStyle: 'circle' },
-        { label: detail.test.item2, data: points(k2), backgroundColor: COLOURS.blue, pointRadius: 5, pointStyle: 'rect' },
+        {
+          label: detail.test.item1,
+          data: points(k1),
+          backgroundColor: COLOURS.orange,
+          pointRadius: 5,
+          pointStyle: 'circle',
+        },
+        {
+          label: detail.test.item2,
+          data: points(k2),
+          backgroundColor: COLOURS.blue,
+          pointRadius: 5,
+          pointStyle: 'rect',
+        },
       ],
     },
     options: {
@@ -31,7 +44,10 @@ export function TestView({ detail, onRemoved }: { detail: TestDetail; onRemoved:
   const t = detail.test;
   const dialog = useRef<HTMLDialogElement>(null);
   const [error, setError] = useState('');
-  const plots = useMemo(() => detail.tasks.map((task) => ({ ...task, config: rtPlot(detail, task.trials) })), [detail]);
+  const plots = useMemo(
+    () => detail.tasks.map((task) => ({ ...task, config: rtPlot(detail, task.trials) })),
+    [detail],
+  );
 
   const remove = async () => {
     try {
@@ -97,12 +113,17 @@ export function TestView({ detail, onRemoved }: { detail: TestDetail; onRemoved:
       <dialog ref={dialog} aria-labelledby="remove-title" className="card dialog">
         <h2 id="remove-title">Remove this test?</h2>
         <p>
-          The test of {t.item1} and {t.item2}, received {when(t.received_at)}, leaves the results, the overview and every export. This cannot be undone; the
-          removal is written to the server’s log.
+          The test of {t.item1} and {t.item2}, received {when(t.received_at)}, leaves the results, the
+          overview and every export. This cannot be undone; the removal is written to the server’s log.
         </p>
         {error ? <p role="alert">{error}</p> : null}
         <div className="actions">
-          <button type="button" className="button secondary" autoFocus onClick={() => dialog.current?.close()}>
+          <button
+            type="button"
+            className="button secondary"
+            autoFocus
+            onClick={() => dialog.current?.close()}
+          >
             Keep it
           </button>
           <button type="button" className="button danger" onClick={() => void remove()}>

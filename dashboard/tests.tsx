@@ -1,7 +1,15 @@
 import { categoryName, VERDICT_NAMES, when, type Removal, type TestsPage } from './api';
 import { testHash } from './use_route';
 
-export function TestsView({ page, onPage, onOpen }: { page: TestsPage; onPage: (offset: number) => void; onOpen: (uid: string) => void }) {
+export function TestsView({
+  page,
+  onPage,
+  onOpen,
+}: {
+  page: TestsPage;
+  onPage: (offset: number) => void;
+  onOpen: (uid: string) => void;
+}) {
   const first = page.total === 0 ? 0 : page.offset + 1;
   const last = page.offset + page.tests.length;
   return (
@@ -10,7 +18,7 @@ export function TestsView({ page, onPage, onOpen }: { page: TestsPage; onPage: (
       {page.total === 0 ? (
         <p className="empty">No test matches.</p>
       ) : (
-        <div className="table-scroll" role="region" aria-label={"Tests table"} tabIndex={0}>
+        <div className="table-scroll" role="region" aria-label={'Tests table'} tabIndex={0}>
           <table className="tests">
             <caption className="visually-hidden">Tests, newest first</caption>
             <thead>
@@ -51,13 +59,23 @@ export function TestsView({ page, onPage, onOpen }: { page: TestsPage; onPage: (
         </div>
       )}
       <nav className="pager" aria-label="Pages of tests">
-        <button type="button" className="button secondary" disabled={page.offset === 0} onClick={() => onPage(Math.max(0, page.offset - page.limit))}>
+        <button
+          type="button"
+          className="button secondary"
+          disabled={page.offset === 0}
+          onClick={() => onPage(Math.max(0, page.offset - page.limit))}
+        >
           Newer
         </button>
         <span aria-live="polite">
           {first}–{last} of {page.total}
         </span>
-        <button type="button" className="button secondary" disabled={last >= page.total} onClick={() => onPage(page.offset + page.limit)}>
+        <button
+          type="button"
+          className="button secondary"
+          disabled={last >= page.total}
+          onClick={() => onPage(page.offset + page.limit)}
+        >
           Older
         </button>
       </nav>

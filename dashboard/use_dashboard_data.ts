@@ -1,6 +1,14 @@
 /** What the signed-in page reads from the server, and what it does when a read fails. */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api, SignedOut, type Filter, type Overview, type Removal, type TestDetail, type TestsPage } from './api';
+import {
+  api,
+  SignedOut,
+  type Filter,
+  type Overview,
+  type Removal,
+  type TestDetail,
+  type TestsPage,
+} from './api';
 import type { Route } from './use_route';
 
 /** Tests per page of the table. */
@@ -35,7 +43,11 @@ export interface DashboardData {
 }
 
 /** The overview, one page of the tests and the removal log for `filter`, read again when it or `offset` changes. */
-export function useDashboardData(filter: Filter, offset: number, { failed, clearError }: Pick<Failure, 'failed' | 'clearError'>): DashboardData {
+export function useDashboardData(
+  filter: Filter,
+  offset: number,
+  { failed, clearError }: Pick<Failure, 'failed' | 'clearError'>,
+): DashboardData {
   const [overview, setOverview] = useState<Overview>();
   const [page, setPage] = useState<TestsPage>();
   const [removals, setRemovals] = useState<Removal[]>([]);
@@ -54,12 +66,19 @@ export function useDashboardData(filter: Filter, offset: number, { failed, clear
 }
 
 /** The test the route shows: undefined while it loads, 'missing' when it is not stored. */
-export function useTestDetail(route: Route, failed: (e: unknown) => void): TestDetail | 'missing' | undefined {
+export function useTestDetail(
+  route: Route,
+  failed: (e: unknown) => void,
+): TestDetail | 'missing' | undefined {
   const [detail, setDetail] = useState<TestDetail | 'missing'>();
   useEffect(() => {
     if (route.view !== 'test') return;
     setDetail(undefined);
-    api.test(route.uid).then(setDetail, (e) => (e instanceof Error && e.message === 'no such test' ? setDetail('missing') : failed(e)));
+    api
+      .test(route.uid)
+      .then(setDetail, (e) =>
+        e instanceof Error && e.message === 'no such test' ? setDetail('missing') : failed(e),
+      );
   }, [route, failed]);
   return detail;
 }

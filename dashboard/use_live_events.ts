@@ -31,7 +31,8 @@ export function useLiveEvents(handlers: LiveHandlers): boolean {
       onOpen: () => setLive(true),
       onError: () => setLive(false),
       onEvent: (name, data) => {
-        if (name === 'test') latest.current.onTest((JSON.parse(data) as Extract<DashboardEvent, { type: 'test' }>).test);
+        if (name === 'test')
+          latest.current.onTest((JSON.parse(data) as Extract<DashboardEvent, { type: 'test' }>).test);
         soon();
       },
     });

@@ -14,7 +14,10 @@ describe('the hash routes', () => {
     expect(routeOf(hash)).toEqual(route);
   });
 
-  it.each([['T1aaaaaaaa'], ['with/slash'], ['hash#and?query'], ['100%'], ['Zürich 東京']])('a test\'s own hash opens that test: %s', (uid) => {
-    expect(routeOf(testHash(uid))).toEqual({ view: 'test', uid });
-  });
+  it.each([['T1aaaaaaaa'], ['with/slash'], ['hash#and?query'], ['100%'], ['Zürich 東京']])(
+    "a test's own hash opens that test: %s",
+    (uid) => {
+      expect(routeOf(testHash(uid))).toEqual({ view: 'test', uid });
+    },
+  );
 });

@@ -39,7 +39,9 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
         const data = (node.any[0]?.data ?? {}) as ContrastData;
         const pair = `${data.fgColor} on ${data.bgColor}`;
         if (DESIGN_COLOUR_PAIRS.has(pair)) continue;
-        serious.push(`${violation.impact} color-contrast: ${pair} is ${data.contrastRatio}:1 at ${data.fontSize} ${data.fontWeight} at ${where}`);
+        serious.push(
+          `${violation.impact} color-contrast: ${pair} is ${data.contrastRatio}:1 at ${data.fontSize} ${data.fontWeight} at ${where}`,
+        );
       } else {
         serious.push(`${violation.impact} ${violation.id}: ${violation.help} at ${where}`);
       }
@@ -49,8 +51,17 @@ async function expectNoSeriousViolations(page: Page, what: string): Promise<void
 }
 
 const SETUP = { target1: 'Paris', target2: 'Rome', categoryNo: 1 };
-const SETUP_WITH_PICTURES = { ...SETUP, _targetimage1: picture('#f15a2a'), _targetimage2: picture('#1276bd') };
-const TRAVEL = { title: 'TRAVEL', subtext: 'Where should I go?', iconPath: 'assets/images/category/travel.png', categoryNo: 1 };
+const SETUP_WITH_PICTURES = {
+  ...SETUP,
+  _targetimage1: picture('#f15a2a'),
+  _targetimage2: picture('#1276bd'),
+};
+const TRAVEL = {
+  title: 'TRAVEL',
+  subtext: 'Where should I go?',
+  iconPath: 'assets/images/category/travel.png',
+  categoryNo: 1,
+};
 
 /** Screens opened straight by their route, with the arguments the app passes them. */
 const SCREENS: { name: string; route?: string; args?: unknown[]; gender?: number; settledBy?: string }[] = [
@@ -87,7 +98,9 @@ for (const [route, args, stimulus] of [
   ['eaat', [SETUP, 1, 2], '[data-draggable=true]'],
   ['block1', [SETUP_WITH_PICTURES, 2, 1], '[data-item-visible=true]'],
 ] as const) {
-  test(`the ${route} screen stays accessible once its countdown has given way to a trial`, async ({ page }) => {
+  test(`the ${route} screen stays accessible once its countdown has given way to a trial`, async ({
+    page,
+  }) => {
     await openApp(page);
     await openScreen(page, route, ...args);
     // The audit looks at a trial on screen: the first stimulus is up and waits for its answer.

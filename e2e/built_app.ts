@@ -13,7 +13,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 /** Where the build of this test run lives, and the marks its workers agree by. */
 export function builtAppPaths(): { outDir: string; lock: string; failed: string } {
   const runId = process.env.VELTRIX_E2E_RUN;
-  if (!runId) throw new Error('VELTRIX_E2E_RUN is not set: run the browser tests through playwright.config.ts (its global setup sets it)');
+  if (!runId)
+    throw new Error(
+      'VELTRIX_E2E_RUN is not set: run the browser tests through playwright.config.ts (its global setup sets it)',
+    );
   const outDir = join(tmpdir(), `veltrix-built-${runId}`);
   return { outDir, lock: `${outDir}.lock`, failed: `${outDir}.failed` };
 }
@@ -32,9 +35,11 @@ export async function buildApp(): Promise<string> {
   } catch {
     for (let waited = 0; waited < 120_000; waited += 200) {
       if (await exists(done)) return outDir;
-      if (await exists(failed)) throw new Error(`the app build failed in another worker: ${await readFile(failed, 'utf8')}`);
+      if (await exists(failed))
+        throw new Error(`the app build failed in another worker: ${await readFile(failed, 'utf8')}`);
       const builder = Number(await readFile(join(lock, 'pid'), 'utf8').catch(() => '0'));
-      if (builder && !isAlive(builder)) throw new Error(`the worker building the app (process ${builder}) ended without finishing it`);
+      if (builder && !isAlive(builder))
+        throw new Error(`the worker building the app (process ${builder}) ended without finishing it`);
       await new Promise((r) => setTimeout(r, 200));
     }
     throw new Error(`the app build in ${outDir} did not finish`);
@@ -92,10 +97,11 @@ export function setUpBuiltApp(): { readonly dir: string; readonly server: AppSer
   };
 }
 
-const exists = (path: string) => stat(path).then(
-  () => true,
-  () => false,
-);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
 /** The image files shipped under public/assets/images, as the app asks for them. */
 export async function shippedImages(dir: string): Promise<string[]> {
@@ -103,7 +109,14 @@ export async function shippedImages(dir: string): Promise<string[]> {
   const entries = await readdir(base, { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile())
-    .map((entry) => '/' + join(entry.parentPath, entry.name).slice(dir.length + 1).split(sep).join('/'))
+    .map(
+      (entry) =>
+        '/' +
+        join(entry.parentPath, entry.name)
+          .slice(dir.length + 1)
+          .split(sep)
+          .join('/'),
+    )
     .sort();
 }
 
@@ -115,7 +128,10 @@ export async function nextVersionOf(dir: string, label: string): Promise<string>
   const next = await mkdtemp(join(tmpdir(), 'veltrix-next-'));
   await cp(dir, next, { recursive: true });
   const page = await readFile(join(next, 'index.html'), 'utf8');
-  await writeFile(join(next, 'index.html'), page.replace('<head>', `<head>\n    <meta name="veltrix-version" content="${label}" />`));
+  await writeFile(
+    join(next, 'index.html'),
+    page.replace('<head>', `<head>\n    <meta name="veltrix-version" content="${label}" />`),
+  );
   const worker = await readFile(join(next, 'sw.js'), 'utf8');
   const revised = worker.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, `$1${label}"`);
   if (revised === worker) throw new Error('the service worker lists no revision for index.html');

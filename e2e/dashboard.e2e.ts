@@ -19,18 +19,30 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa',
 
 async function expectAxeClean(page: Page, what: string): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
-  const found = results.violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary}`));
+  const found = results.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary}`),
+  );
   expect(found, `accessibility of ${what}`).toEqual([]);
 }
 
 /** A finished test as the phone's result screen stores it. */
 const LIVE_TEST = {
-  uid: 'Live1zzzzz', ip: 'ip', age: '41', gender: '1', category: '3', item1: 'Kayak', item2: 'Hike',
+  uid: 'Live1zzzzz',
+  ip: 'ip',
+  age: '41',
+  gender: '1',
+  category: '3',
+  item1: 'Kayak',
+  item2: 'Hike',
   eaat: '[{attrib: Calm, target: KAYAK, number: 1, rt: 640}, {attrib: Wild, target: KAYAK, number: 2, rt: 702}]',
   practice: '[{attrib: Calm, target: HIKE, number: 1, rt: 810}]',
   block1: '[{attrib: Wild, target: KAYAK, number: 1, rt: 455}]',
   block2: '[{attrib: Calm, target: HIKE, number: 1, rt: 921}]',
-  winner: 'KAYAK', eaatwinner: 'KAYAK', attribute1: 'Wild', attribute2: 'Calm', attribute3: '',
+  winner: 'KAYAK',
+  eaatwinner: 'KAYAK',
+  attribute1: 'Wild',
+  attribute2: 'Calm',
+  attribute3: '',
 };
 
 let dir: string;
@@ -44,8 +56,18 @@ test.beforeAll(async ({ baseURL }) => {
   dir = mkdtempSync(join(tmpdir(), 'veltrix-dashboard-e2e-'));
   backend = openSqliteBackend(join(dir, 'results.db'));
   // Tests already received before the page opens.
-  for (const t of FIXTURE_TESTS) await backend.results.save(toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)));
-  const settings = readServerSettings({ DATA_DIR: dir, UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: appDir, APP_ORIGINS: new URL(baseURL!).origin, PORT: '0' });
+  for (const t of FIXTURE_TESTS)
+    await backend.results.save(
+      toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)),
+    );
+  const settings = readServerSettings({
+    DATA_DIR: dir,
+    UPLOAD_TOKEN,
+    RESULTS_TOKEN,
+    APP_DIR: appDir,
+    APP_ORIGINS: new URL(baseURL!).origin,
+    PORT: '0',
+  });
   server = await buildServer(settings, backend, { log: () => undefined });
   surveyUrl = await server.listen({ port: 0, host: '127.0.0.1' });
 });
@@ -56,7 +78,10 @@ test.afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('a researcher signs in, sees the overview, watches a phone’s upload arrive, opens it and downloads its trials', async ({ page, context }) => {
+test('a researcher signs in, sees the overview, watches a phone’s upload arrive, opens it and downloads its trials', async ({
+  page,
+  context,
+}) => {
   await page.setViewportSize({ width: 360, height: 740 });
   await page.goto(`${surveyUrl}/dashboard`);
   await expect(page.getByRole('heading', { name: 'Veltrix results' })).toBeVisible();
@@ -73,46 +98,68 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   await expect(stat('Winners agree')).toHaveText('25 %');
   await expect(page.locator('.live.on')).toBeVisible();
   const cookies = await context.cookies(`${surveyUrl}/dashboard/`);
-  expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite, c.path])).toEqual([['veltrix_dashboard', true, 'Strict', '/dashboard']]);
+  expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite, c.path])).toEqual([
+    ['veltrix_dashboard', true, 'Strict', '/dashboard'],
+  ]);
   expect(page.url()).not.toContain(RESULTS_TOKEN);
   const verdicts = page.locator('figure').filter({ hasText: 'Share of each verdict' });
   await verdicts.getByText('Numbers behind the plot').click();
-  await expect(verdicts.getByRole('row', { name: /^7 · subconscious item 2, conscious item 1 1 25 %$/ })).toBeVisible();
+  await expect(
+    verdicts.getByRole('row', { name: /^7 · subconscious item 2, conscious item 1 1 25 %$/ }),
+  ).toBeVisible();
   await expectAxeClean(page, 'the overview at 360 px');
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 
   // A phone finishes a test and uploads it while the page is open.
   const phone = await context.newPage();
-  await phone.route('**/config.json', async (route) => route.fulfill({ response: await route.fetch({ url: `${surveyUrl}/config.json` }) }));
+  await phone.route('**/config.json', async (route) =>
+    route.fulfill({ response: await route.fetch({ url: `${surveyUrl}/config.json` }) }),
+  );
   await openApp(phone);
   await phone.evaluate(async (row) => {
     const url = '/src/dbhelper/models/testdata.ts';
-    const { TestData } = (await import(/* @vite-ignore */ url)) as typeof import('../src/dbhelper/models/testdata');
+    const { TestData } = (await import(
+      /* @vite-ignore */ url
+    )) as typeof import('../src/dbhelper/models/testdata');
     await window.__veltrix!.dbHelper.saveToTestData(new TestData(row));
     await window.__veltrix!.startUpload();
   }, LIVE_TEST);
-  await expect.poll(() => phone.evaluate(async () => (await window.__veltrix!.dbHelper.getTestData()).length)).toBe(0);
+  await expect
+    .poll(() => phone.evaluate(async () => (await window.__veltrix!.dbHelper.getTestData()).length))
+    .toBe(0);
   await phone.close();
   await expect(page.locator('.news')).toHaveText('New test received: Kayak or Hike.', { timeout: 2000 });
   await expect(stat('Tests received')).toHaveText('5');
 
   // Its page, from the table of tests, by keyboard.
-  await page.getByRole('navigation', { name: 'Views' }).getByRole('link', { name: /^Tests/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Views' })
+    .getByRole('link', { name: /^Tests/ })
+    .click();
   const row = page.getByRole('row').filter({ hasText: 'Kayak' });
   await expect(page.getByRole('row').nth(1)).toContainText('Kayak');
   await row.getByRole('link').focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Kayak or Hike' })).toBeVisible();
-  await expect(page.locator('.verdict')).toHaveText('Orlavo is very confident that you prefer KAYAK. This shows up strongly in your subconscious.');
+  await expect(page.locator('.verdict')).toHaveText(
+    'Orlavo is very confident that you prefer KAYAK. This shows up strongly in your subconscious.',
+  );
   const conscious = page.locator('figure').filter({ hasText: 'Conscious choice: reaction times by item' });
   await conscious.getByText('Numbers behind the plot').click();
-  await expect(conscious.getByRole('row')).toHaveText(['TrialWordItemMilliseconds', '1CalmKAYAK640', '2WildKAYAK702']);
+  await expect(conscious.getByRole('row')).toHaveText([
+    'TrialWordItemMilliseconds',
+    '1CalmKAYAK640',
+    '2WildKAYAK702',
+  ]);
   await expectAxeClean(page, 'a test’s page at 360 px');
 
   // The trial-level CSV of this category (activities) holds exactly its five trials.
   await page.getByRole('link', { name: 'Overview' }).click();
   await page.getByLabel('Category', { exact: true }).selectOption('3');
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Trials CSV' }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Trials CSV' }).click(),
+  ]);
   expect(download.suggestedFilename()).toBe('veltrix-trials.csv');
   const csv = readFileSync((await download.path())!, 'utf8').replace(/^\uFEFF/, '');
   const lines = csv.trimEnd().split('\r\n');
@@ -130,7 +177,10 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   await expect(stat('Tests received')).toHaveText('1');
   await expectAxeClean(page, 'the overview on a desktop');
   await page.getByLabel('Category', { exact: true }).selectOption('');
-  await page.getByRole('navigation', { name: 'Views' }).getByRole('link', { name: /^Tests/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Views' })
+    .getByRole('link', { name: /^Tests/ })
+    .click();
   await page.getByRole('row').filter({ hasText: 'Coffee' }).getByRole('link').click();
   await page.getByRole('button', { name: 'Remove this test…' }).click();
   const confirm = page.getByRole('dialog', { name: 'Remove this test?' });
@@ -143,7 +193,9 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   await expect(page.getByRole('link', { name: 'Tests (4)' })).toBeVisible();
   await expect(page.getByRole('row').filter({ hasText: 'Coffee' })).toHaveCount(0);
   await page.getByText('Removed tests (1)').click();
-  await expect(page.getByRole('region', { name: 'Removed tests' }).getByRole('row').nth(1)).toContainText('Tea or Coffee (Products, T2bbbbbbbb)');
+  await expect(page.getByRole('region', { name: 'Removed tests' }).getByRole('row').nth(1)).toContainText(
+    'Tea or Coffee (Products, T2bbbbbbbb)',
+  );
   await expectAxeClean(page, 'the tests with the removal log');
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByLabel('Results token')).toBeVisible();

@@ -56,7 +56,9 @@ export async function openScreen(page: Page, route: string, ...args: unknown[]):
   await page.evaluate(
     ({ route, args }) => {
       const app = window.__veltrix!;
-      const open = app.routes[route as keyof typeof app.routes] as (...a: unknown[]) => ReturnType<typeof app.routes.slides>;
+      const open = app.routes[route as keyof typeof app.routes] as (
+        ...a: unknown[]
+      ) => ReturnType<typeof app.routes.slides>;
       app.navigator.push(open(...args));
     },
     { route, args },
@@ -92,7 +94,8 @@ export async function touchDrag(
 ): Promise<void> {
   const [first, ...rest] = points;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first] });
-  for (const point of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  for (const point of rest)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
   await new Promise((resolve) => setTimeout(resolve, REST_BEFORE_LIFT_MS));
   await whileDown?.();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [points[points.length - 1]] });
@@ -103,14 +106,25 @@ export async function touchDrag(
  * A 130 px swipe towards `direction` from the middle of the screen's width, at `y`: by default low on
  * the screen, where the task screens take their swipes.
  */
-export function swipe(page: Page, cdp: CDPSession, direction: Side, y = Math.round(page.viewportSize()!.height * 0.68)): Promise<void> {
+export function swipe(
+  page: Page,
+  cdp: CDPSession,
+  direction: Side,
+  y = Math.round(page.viewportSize()!.height * 0.68),
+): Promise<void> {
   const { width } = page.viewportSize()!;
   const sign = direction === 'right' ? 1 : -1;
-  return touchDrag(cdp, [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y })));
+  return touchDrag(
+    cdp,
+    [0, 15, 40, 70, 100, 130].map((dx) => ({ x: width / 2 + sign * dx, y })),
+  );
 }
 
 /** The path of a conscious-choice word in `box` dragged out to the `side` half: from its middle, sideways and up. */
-export function wordDragPath(box: { x: number; y: number; width: number; height: number }, side: Side): { x: number; y: number }[] {
+export function wordDragPath(
+  box: { x: number; y: number; width: number; height: number },
+  side: Side,
+): { x: number; y: number }[] {
   const start = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const sign = side === 'right' ? 1 : -1;
   return [0, 12, 40, 90, 130].map((dx) => ({ x: start.x + sign * dx, y: start.y - dx / 2 }));
@@ -119,9 +133,7 @@ export function wordDragPath(box: { x: number; y: number; width: number; height:
 /** Waits until the app's timing log has trial `n` of `task` with the given field set (dev server). */
 export function waitForTrial(page: Page, task: Task, n: number, field: 'onset' | 'response') {
   return page.waitForFunction(
-    ({ task, n, field }) =>
-      window.__veltrixTiming!.entriesOf(task)[n - 1]?.[field] !==
-      undefined,
+    ({ task, n, field }) => window.__veltrixTiming!.entriesOf(task)[n - 1]?.[field] !== undefined,
     { task, n, field },
     { timeout: 15_000 },
   );
@@ -138,7 +150,13 @@ export async function dragEveryWordTo(page: Page, cdp: CDPSession, side: Side): 
 }
 
 /** Swipes every item of a block to its side of `shown`, after `waitMs(item)` from the item's onset (dev server). */
-export async function swipeBlock(page: Page, cdp: CDPSession, task: Task, shown: { left: string }, waitMs: (item: string) => number): Promise<void> {
+export async function swipeBlock(
+  page: Page,
+  cdp: CDPSession,
+  task: Task,
+  shown: { left: string },
+  waitMs: (item: string) => number,
+): Promise<void> {
   for (let trial = 1; trial <= 10; trial++) {
     await waitForTrial(page, task, trial, 'onset');
     const item = (await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent()) ?? '';
@@ -192,7 +210,13 @@ export interface Survey {
 /** Starts a survey server, in a folder of its own, that takes uploads with `uploadToken` from the app at `appOrigin`. */
 export async function startSurvey(appOrigin: string, uploadToken: string): Promise<Survey> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-survey-e2e-'));
-  const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), UPLOAD_TOKEN: uploadToken, APP_ORIGINS: appOrigin, APP_DIR: join(dir, 'no-app'), PORT: '0' });
+  const settings = readServerSettings({
+    DATA_DIR: join(dir, 'data'),
+    UPLOAD_TOKEN: uploadToken,
+    APP_ORIGINS: appOrigin,
+    APP_DIR: join(dir, 'no-app'),
+    PORT: '0',
+  });
   const backend = openSqliteBackend(join(settings.dataDir, 'results.db'));
   const app: FastifyInstance = await buildServer(settings, backend);
   const survey: Survey = {
@@ -215,11 +239,16 @@ export async function startSurvey(appOrigin: string, uploadToken: string): Promi
     if (request.method !== 'POST') return;
     if (survey.delayMs) await new Promise((r) => setTimeout(r, survey.delayMs));
     const uid = (request.body as { setup: [{ uid: string }] }).setup[0].uid;
-    if (survey.isRefusing || survey.failing.has(uid)) return reply.code(500).send({ error: 'try again later' });
+    if (survey.isRefusing || survey.failing.has(uid))
+      return reply.code(500).send({ error: 'try again later' });
   });
   app.addHook('onResponse', async (request, reply) => {
     if (request.method !== 'POST' || !request.documentText) return;
-    survey.posts.push({ uid: (JSON.parse(request.documentText) as { setup: [{ uid: string }] }).setup[0].uid, status: reply.statusCode, text: request.documentText });
+    survey.posts.push({
+      uid: (JSON.parse(request.documentText) as { setup: [{ uid: string }] }).setup[0].uid,
+      status: reply.statusCode,
+      text: request.documentText,
+    });
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return Object.assign(survey, { url });
@@ -227,5 +256,7 @@ export async function startSurvey(appOrigin: string, uploadToken: string): Promi
 
 /** Serves the app the config.json that the survey server writes for itself. */
 export async function useSurveyConfig(page: Page, survey: Survey): Promise<void> {
-  await page.route('**/config.json', async (route) => route.fulfill({ response: await route.fetch({ url: `${survey.url}/config.json` }) }));
+  await page.route('**/config.json', async (route) =>
+    route.fulfill({ response: await route.fetch({ url: `${survey.url}/config.json` }) }),
+  );
 }

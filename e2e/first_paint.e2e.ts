@@ -23,7 +23,10 @@ function differingPixels(a: Buffer, b: Buffer): number {
   return count;
 }
 
-test('before any JavaScript has run, the page shows the home screen as the app draws it, pixel for pixel', async ({ page, browser }) => {
+test('before any JavaScript has run, the page shows the home screen as the app draws it, pixel for pixel', async ({
+  page,
+  browser,
+}) => {
   await page.route(ENTRY, (route) => route.abort());
   await page.goto(built.server.url);
   await page.evaluate(() => Promise.all([...document.images].map((image) => image.decode())));
@@ -49,22 +52,32 @@ test('before any JavaScript has run, the page shows the home screen as the app d
   expect(differingPixels(firstPaint, await page.screenshot())).toBeGreaterThan(10_000);
 });
 
-test('the first paint comes before the app starts, which then draws over it in one step with no layout shift', async ({ page }) => {
+test('the first paint comes before the app starts, which then draws over it in one step with no layout shift', async ({
+  page,
+}) => {
   await page.addInitScript(() => {
-    const record = { swaps: [] as { removedFirstPaint: boolean; addedApp: boolean }[], appAt: -1, shift: 0, lcp: [] as { at: number; url: string }[] };
+    const record = {
+      swaps: [] as { removedFirstPaint: boolean; addedApp: boolean }[],
+      appAt: -1,
+      shift: 0,
+      lcp: [] as { at: number; url: string }[],
+    };
     (window as unknown as { __record: typeof record }).__record = record;
     new MutationObserver((mutations) => {
-      const nodes = (kind: 'addedNodes' | 'removedNodes') => mutations.flatMap((m) => [...m[kind]]).filter((n): n is Element => n instanceof Element);
+      const nodes = (kind: 'addedNodes' | 'removedNodes') =>
+        mutations.flatMap((m) => [...m[kind]]).filter((n): n is Element => n instanceof Element);
       const removedFirstPaint = nodes('removedNodes').some((n) => n.classList.contains('first-paint'));
       const addedApp = nodes('addedNodes').some((n) => n.classList.contains('screen-layer'));
       if (addedApp && record.appAt < 0) record.appAt = performance.now();
       if (removedFirstPaint || addedApp) record.swaps.push({ removedFirstPaint, addedApp });
     }).observe(document, { childList: true, subtree: true });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) record.shift += (entry as PerformanceEntry & { value: number }).value;
+      for (const entry of list.getEntries())
+        record.shift += (entry as PerformanceEntry & { value: number }).value;
     }).observe({ type: 'layout-shift', buffered: true });
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) record.lcp.push({ at: entry.startTime, url: (entry as PerformanceEntry & { url: string }).url });
+      for (const entry of list.getEntries())
+        record.lcp.push({ at: entry.startTime, url: (entry as PerformanceEntry & { url: string }).url });
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });
   await page.goto(built.server.url);
@@ -72,9 +85,15 @@ test('the first paint comes before the app starts, which then draws over it in o
   await page.waitForTimeout(1500);
 
   const result = await page.evaluate(() => {
-    const record = (window as unknown as { __record: { swaps: unknown[]; appAt: number; shift: number; lcp: { at: number; url: string }[] } }).__record;
+    const record = (
+      window as unknown as {
+        __record: { swaps: unknown[]; appAt: number; shift: number; lcp: { at: number; url: string }[] };
+      }
+    ).__record;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1;
-    const entry = performance.getEntriesByType('resource').find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name));
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((r) => /\/assets\/index-[\w-]+\.js$/.test(r.name));
     return { ...record, fcp, entryFetchedAt: entry?.startTime ?? -1 };
   });
   // The page paints the home screen itself; the app's code is fetched only after that paint.
@@ -90,27 +109,45 @@ test('the first paint comes before the app starts, which then draws over it in o
   expect(result.shift).toBe(0);
 });
 
-test('with its pictures failing to load (nothing contentful to paint), the app still starts', async ({ page }) => {
+test('with its pictures failing to load (nothing contentful to paint), the app still starts', async ({
+  page,
+}) => {
   await page.route(/\.png$/, (route) => route.abort());
   await page.goto(built.server.url);
   await expect(page.locator('.screen-layer[data-screen="demographics"]')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('We would like to know a little bit about you.')).toBeVisible();
 });
 
-test('the stylesheet of the first paint holds only Roboto Latin; every other script gets Roboto after the page loads', async ({ page }) => {
+test('the stylesheet of the first paint holds only Roboto Latin; every other script gets Roboto after the page loads', async ({
+  page,
+}) => {
   await page.goto(built.server.url);
   await appDrawn(page, 'demographics');
   const result = await page.evaluate(async () => {
     const robotoFaces = (sheet: CSSStyleSheet) =>
-      [...sheet.cssRules].filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule && /Roboto/.test(rule.style.getPropertyValue('font-family')));
-    const blocking = [...document.styleSheets].find((sheet) => (sheet.ownerNode as HTMLLinkElement).getAttribute('href')?.match(/\/assets\/index-[\w-]+\.css$/));
-    const firstPaintFaces = blocking ? robotoFaces(blocking).map((rule) => rule.style.getPropertyValue('src')) : [];
+      [...sheet.cssRules].filter(
+        (rule): rule is CSSFontFaceRule =>
+          rule instanceof CSSFontFaceRule && /Roboto/.test(rule.style.getPropertyValue('font-family')),
+      );
+    const blocking = [...document.styleSheets].find((sheet) =>
+      (sheet.ownerNode as HTMLLinkElement).getAttribute('href')?.match(/\/assets\/index-[\w-]+\.css$/),
+    );
+    const firstPaintFaces = blocking
+      ? robotoFaces(blocking).map((rule) => rule.style.getPropertyValue('src'))
+      : [];
     // The late stylesheet arrives after the load event.
-    for (let waited = 0; waited < 5000 && [...document.fonts].filter((f) => f.family.includes('Roboto')).length <= 3; waited += 100) {
+    for (
+      let waited = 0;
+      waited < 5000 && [...document.fonts].filter((f) => f.family.includes('Roboto')).length <= 3;
+      waited += 100
+    ) {
       await new Promise((done) => setTimeout(done, 100));
     }
     const loadedRange = async (font: string, text: string) =>
-      (await document.fonts.load(font, text)).filter((face) => face.status === 'loaded').map((face) => face.unicodeRange).join(' | ');
+      (await document.fonts.load(font, text))
+        .filter((face) => face.status === 'loaded')
+        .map((face) => face.unicodeRange)
+        .join(' | ');
     return {
       firstPaintFaces,
       cyrillic: await loadedRange('500 16px Roboto', 'Жизнь'),

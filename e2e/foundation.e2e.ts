@@ -7,7 +7,10 @@ test('the app starts in a phone-sized browser with its title', async ({ page }) 
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
 });
 
-test('rows written through DBHelper keep issue order and survive a reload and a new page', async ({ page, context }) => {
+test('rows written through DBHelper keep issue order and survive a reload and a new page', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   const listed = await withAppModules<string[]>(
     page,
@@ -21,16 +24,25 @@ test('rows written through DBHelper keep issue order and survive a reload and a 
   expect(listed).toEqual(['Fun', 'Cool', 'Nice']);
   await page.reload();
   await page.waitForSelector('.screen-layer');
-  const afterReload = await withAppModules<string[]>(page, `return (await m.db.getBlock1Data()).map((r) => r.attrib);`);
+  const afterReload = await withAppModules<string[]>(
+    page,
+    `return (await m.db.getBlock1Data()).map((r) => r.attrib);`,
+  );
   expect(afterReload).toEqual(['Fun', 'Cool', 'Nice']);
   await page.close();
   const second = await context.newPage();
   await openApp(second);
-  const inNewPage = await withAppModules<string[]>(second, `return (await m.db.getBlock1Data()).map((r) => r.rt);`);
+  const inNewPage = await withAppModules<string[]>(
+    second,
+    `return (await m.db.getBlock1Data()).map((r) => r.rt);`,
+  );
   expect(inNewPage).toEqual(['612', '745', '401']);
 });
 
-test('a second tab is told plainly that the app is open elsewhere and touches nothing', async ({ page, context }) => {
+test('a second tab is told plainly that the app is open elsewhere and touches nothing', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   const second = await context.newPage();
   await second.goto('/');

@@ -11,6 +11,7 @@ export default function globalSetup(): () => Promise<void> {
   process.env.VELTRIX_E2E_RUN = randomUUID();
   const paths = builtAppPaths();
   return async () => {
-    for (const path of [paths.outDir, paths.lock, paths.failed]) await rm(path, { recursive: true, force: true });
+    for (const path of [paths.outDir, paths.lock, paths.failed])
+      await rm(path, { recursive: true, force: true });
   };
 }

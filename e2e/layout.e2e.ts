@@ -45,8 +45,14 @@ for (const size of SIZES) {
         const keyboardTop = state.name.includes('keyboard') ? Math.round(size.height * 0.6) : null;
         const maySrollOnce = state.mayScroll === true || (state.mayScroll === 'short' && size.height <= 700);
         const report = await checkLayout(page, { maySrollOnce, keyboardTop });
-        for (const [type, lowest] of [['lowest contrast', report.lowest], ['lowest contrast of prime and item', report.lowestStimulus]] as const) {
-          if (lowest) test.info().annotations.push({ type, description: `${lowest.ratio.toFixed(2)}:1 "${lowest.text}"` });
+        for (const [type, lowest] of [
+          ['lowest contrast', report.lowest],
+          ['lowest contrast of prime and item', report.lowestStimulus],
+        ] as const) {
+          if (lowest)
+            test
+              .info()
+              .annotations.push({ type, description: `${lowest.ratio.toFixed(2)}:1 "${lowest.text}"` });
         }
         expect.soft(report.pastEdges, 'cut by the left or right edge').toEqual([]);
         expect.soft(report.overlaps, 'texts on top of each other').toEqual([]);
@@ -61,7 +67,9 @@ for (const size of SIZES) {
 test.describe('category menu at 360x640', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
-  test('the rows start one whole screen width to the right: no sliver shows at the edge', async ({ page }) => {
+  test('the rows start one whole screen width to the right: no sliver shows at the edge', async ({
+    page,
+  }) => {
     await openFresh(page);
     await page.evaluate(() => {
       const app = window.__veltrix!;
@@ -73,7 +81,9 @@ test.describe('category menu at 360x640', () => {
         animation.pause();
         animation.currentTime = 0;
       }
-      return [...document.querySelectorAll('.screen-layer[data-hidden=false] .category-row')].map((row) => row.getBoundingClientRect().left);
+      return [...document.querySelectorAll('.screen-layer[data-hidden=false] .category-row')].map(
+        (row) => row.getBoundingClientRect().left,
+      );
     });
     expect(lefts).toHaveLength(6);
     for (const left of lefts) expect(left).toBeGreaterThanOrEqual(360);
@@ -90,10 +100,17 @@ test.describe('conscious-choice task at 360x640', () => {
       app.navigator.push(app.routes.eaat(setup, 1, 2));
     }, SHORT);
     await page.waitForSelector(`${TOP_LAYER}[data-screen=eaat]`);
-    await stage(page, { attributeIndex: 0, attributeOpacity: 0, leftColour: 'rgba(33, 150, 243, 0.102)', rightColour: 'transparent' });
+    await stage(page, {
+      attributeIndex: 0,
+      attributeOpacity: 0,
+      leftColour: 'rgba(33, 150, 243, 0.102)',
+      rightColour: 'transparent',
+    });
     // The two halves of one band across the screen, away from the texts: the tinted one is bluer.
     const png = await page.screenshot({ clip: { x: 0, y: 420, width: 360, height: 60 } });
-    const image = UPNG.decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength) as ArrayBuffer);
+    const image = UPNG.decode(
+      png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength) as ArrayBuffer,
+    );
     const rgba = new Uint8Array(UPNG.toRGBA8(image)[0]);
     const mean = (x0: number, x1: number) => {
       const sum = [0, 0, 0];
@@ -118,14 +135,23 @@ test.describe('conscious-choice task at 360x640', () => {
 test.describe('with more contrast asked for, at 360x640', () => {
   test.use({ viewport: { width: 360, height: 640 }, contrast: 'more' });
 
-  const names = ['home: no age', 'slide 1', 'item entry', 'item entry: picture sheet', 'exit dialog', 'practice: countdown, photos', 'result: verdict'];
+  const names = [
+    'home: no age',
+    'slide 1',
+    'item entry',
+    'item entry: picture sheet',
+    'exit dialog',
+    'practice: countdown, photos',
+    'result: verdict',
+  ];
   for (const state of statesFor(SIZES[0]).filter((s) => names.includes(s.name))) {
     test(`${state.name}: every button and title text reaches 4.5:1 on its fill`, async ({ page }) => {
       await openFresh(page);
       await state.prepare(page);
       const pairs = await page.evaluate(() => {
         const rgb = (c: string) => c.match(/[\d.]+/g)!.map(Number);
-        const channel = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        const channel = (v: number) =>
+          v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
         const lum = ([r, g, b]: number[]) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
         const fillOf = (e: Element | null): string => {
           for (let a = e; a; a = a.parentElement) {
@@ -140,7 +166,10 @@ test.describe('with more contrast asked for, at 360x640', () => {
           .map((e) => {
             const fg = lum(rgb(getComputedStyle(e).color));
             const bg = lum(rgb(fillOf(e)));
-            return { text: (e.textContent ?? '').trim().slice(0, 20), ratio: (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05) };
+            return {
+              text: (e.textContent ?? '').trim().slice(0, 20),
+              ratio: (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05),
+            };
           });
       });
       expect(pairs.length).toBeGreaterThan(0);

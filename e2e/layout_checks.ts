@@ -39,9 +39,10 @@ export interface Measured {
 function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | null }): Measured {
   const vw = window.innerWidth;
   const vh = window.innerHeight;
-  const roots = [document.querySelector('.screen-layer[data-hidden=false]'), ...document.querySelectorAll('.image-cropper')].filter(
-    (e): e is Element => e !== null,
-  );
+  const roots = [
+    document.querySelector('.screen-layer[data-hidden=false]'),
+    ...document.querySelectorAll('.image-cropper'),
+  ].filter((e): e is Element => e !== null);
   const modal = '[role=dialog], [role=alertdialog], .dialog-scrim, .sheet-scrim, .image-cropper';
   const label = (e: Element) => {
     const text = (e.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
@@ -50,7 +51,12 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
   const intersect = (a: Box, b: Box): Box => {
     const x = Math.max(a.x, b.x);
     const y = Math.max(a.y, b.y);
-    return { x, y, w: Math.max(0, Math.min(a.x + a.w, b.x + b.w) - x), h: Math.max(0, Math.min(a.y + a.h, b.y + b.h) - y) };
+    return {
+      x,
+      y,
+      w: Math.max(0, Math.min(a.x + a.w, b.x + b.w) - x),
+      h: Math.max(0, Math.min(a.y + a.h, b.y + b.h) - y),
+    };
   };
   const boxOf = (r: DOMRect): Box => ({ x: r.left, y: r.top, w: r.width, h: r.height });
   /**
@@ -81,10 +87,13 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
     return o;
   };
   const isShown = (e: Element) =>
-    e.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions) && opacityOf(e) > 0.05;
+    e.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions) &&
+    opacityOf(e) > 0.05;
   const screenBox = { x: 0, y: 0, w: vw, h: vh };
 
-  const elements = roots.flatMap((r) => [r, ...r.querySelectorAll('*')]).filter((e) => !e.closest('svg') || e.tagName === 'svg');
+  const elements = roots
+    .flatMap((r) => [r, ...r.querySelectorAll('*')])
+    .filter((e) => !e.closest('svg') || e.tagName === 'svg');
   const shown = elements.filter(isShown);
 
   // Texts: one entry per text node, its line boxes cut to what is seen.
@@ -117,10 +126,13 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
     if (clip(e, box, false).w <= 0.5 || intersect(box, screenBox).w <= 0.5) return;
     const inner = clip(e, box, true);
     if (inner.w <= 0.5 || inner.h <= 0.5) return;
-    if (inner.x < -1 || inner.x + inner.w > vw + 1) pastEdges.push(`${what} at x ${Math.round(inner.x)} to ${Math.round(inner.x + inner.w)}`);
+    if (inner.x < -1 || inner.x + inner.w > vw + 1)
+      pastEdges.push(`${what} at x ${Math.round(inner.x)} to ${Math.round(inner.x + inner.w)}`);
   };
   for (const e of boxed) checkEdges(label(e), e, boxOf(e.getBoundingClientRect()));
-  for (const t of texts) for (const b of t.boxes) checkEdges(`text "${t.node.data.trim().slice(0, 30)}"`, t.parent, clip(t.parent, b, true, true));
+  for (const t of texts)
+    for (const b of t.boxes)
+      checkEdges(`text "${t.node.data.trim().slice(0, 30)}"`, t.parent, clip(t.parent, b, true, true));
 
   // Overlaps: texts seen on screen; one under another element that is no dialog counts as hidden. Every
   // element takes part in the hit test meanwhile, also those that let touches through.
@@ -148,7 +160,8 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
       continue;
     }
     let block: Element = t.parent;
-    while (block.parentElement && getComputedStyle(block).display.startsWith('inline')) block = block.parentElement;
+    while (block.parentElement && getComputedStyle(block).display.startsWith('inline'))
+      block = block.parentElement;
     seen.push({ t, boxes, block });
   }
   for (let i = 0; i < seen.length; i++) {
@@ -158,7 +171,9 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
         for (const b of seen[j].boxes) {
           const o = intersect(a, b);
           if (o.w > 1 && o.h > 1) {
-            overlaps.push(`"${seen[i].t.node.data.trim().slice(0, 30)}" and "${seen[j].t.node.data.trim().slice(0, 30)}" overlap by ${Math.round(o.w)}x${Math.round(o.h)}`);
+            overlaps.push(
+              `"${seen[i].t.node.data.trim().slice(0, 30)}" and "${seen[j].t.node.data.trim().slice(0, 30)}" overlap by ${Math.round(o.w)}x${Math.round(o.h)}`,
+            );
           }
         }
       }
@@ -192,14 +207,22 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
   const onBackground: TextOnBackground[] = [];
   for (const s of seen) {
     let backed = false;
-    for (let a: Element | null = s.t.parent; a && !a.classList.contains('screen-layer'); a = a.parentElement) {
+    for (
+      let a: Element | null = s.t.parent;
+      a && !a.classList.contains('screen-layer');
+      a = a.parentElement
+    ) {
       const style = getComputedStyle(a);
-      const painted = (!style.backgroundColor.endsWith(', 0)') && style.backgroundColor !== 'transparent') || style.backgroundImage !== 'none';
+      const painted =
+        (!style.backgroundColor.endsWith(', 0)') && style.backgroundColor !== 'transparent') ||
+        style.backgroundImage !== 'none';
       if (painted && !a.classList.contains('brand-bar')) backed = true;
       if (painted) break;
     }
     if (backed || s.t.parent.closest(modal)) continue;
-    const m = getComputedStyle(s.t.parent).color.match(/[\d.]+/g)!.map(Number);
+    const m = getComputedStyle(s.t.parent)
+      .color.match(/[\d.]+/g)!
+      .map(Number);
     onBackground.push({
       text: s.t.node.data.trim().slice(0, 40),
       boxes: s.boxes.map((b) => intersect(b, screenBox)).filter((b) => b.w >= 2 && b.h >= 2),
@@ -215,12 +238,16 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
     const s = stage.getBoundingClientRect();
     const c = container.getBoundingClientRect();
     if (c.left < s.left - 1 || c.top < s.top - 1 || c.right > s.right + 1 || c.bottom > s.bottom + 1) {
-      cropper.push(`crop area ${Math.round(c.width)}x${Math.round(c.height)} is not inside its stage ${Math.round(s.width)}x${Math.round(s.height)}`);
+      cropper.push(
+        `crop area ${Math.round(c.width)}x${Math.round(c.height)} is not inside its stage ${Math.round(s.width)}x${Math.round(s.height)}`,
+      );
     }
     for (const p of document.querySelectorAll('.cropper-point')) {
       const r = p.getBoundingClientRect();
-      if (r.width < 43.5 || r.height < 43.5) cropper.push(`${label(p)} is ${Math.round(r.width)}x${Math.round(r.height)}`);
-      if (r.left < 0 || r.top < 0 || r.right > vw || r.bottom > vh) cropper.push(`${label(p)} reaches past the screen`);
+      if (r.width < 43.5 || r.height < 43.5)
+        cropper.push(`${label(p)} is ${Math.round(r.width)}x${Math.round(r.height)}`);
+      if (r.left < 0 || r.top < 0 || r.right > vw || r.bottom > vh)
+        cropper.push(`${label(p)} reaches past the screen`);
     }
   }
   return { pastEdges, overlaps, unreachable, scrolls, texts: onBackground, cropper };
@@ -234,7 +261,8 @@ const channel = (v: number) => {
   const c = v / 255;
   return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 };
-const luminance = (r: number, g: number, b: number) => 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+const luminance = (r: number, g: number, b: number) =>
+  0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
 
 /** The lowest contrast of a text over the pixels under its boxes (the text's alpha laid over each pixel). */
 export function lowestContrast(png: Buffer, text: TextOnBackground): number {
@@ -270,7 +298,10 @@ export interface LayoutReport extends Measured {
 }
 
 /** Measures the top screen as it stands (with one scroll allowed where `maySrollOnce`). */
-export async function checkLayout(page: Page, options: { maySrollOnce?: boolean; keyboardTop?: number | null } = {}): Promise<LayoutReport> {
+export async function checkLayout(
+  page: Page,
+  options: { maySrollOnce?: boolean; keyboardTop?: number | null } = {},
+): Promise<LayoutReport> {
   // The contrast is read from the pixels before anything scrolls.
   const before = await page.evaluate(measureInPage, { maySrollOnce: false, keyboardTop: null });
   const style = await page.addStyleTag({ content: HIDE_TEXT });
@@ -282,9 +313,20 @@ export async function checkLayout(page: Page, options: { maySrollOnce?: boolean;
     const floor = t.isStimulus ? 7 : 4.5;
     const ratio = lowestContrast(png, t);
     if (!lowest || ratio < lowest.ratio) lowest = { text: t.text, ratio };
-    if (t.isStimulus && (!lowestStimulus || ratio < lowestStimulus.ratio)) lowestStimulus = { text: t.text, ratio };
+    if (t.isStimulus && (!lowestStimulus || ratio < lowestStimulus.ratio))
+      lowestStimulus = { text: t.text, ratio };
     return ratio < floor ? [`"${t.text}" ${ratio.toFixed(2)}:1 (needs ${floor}:1)`] : [];
   });
-  const reach = await page.evaluate(measureInPage, { maySrollOnce: options.maySrollOnce ?? false, keyboardTop: options.keyboardTop ?? null });
-  return { ...before, unreachable: reach.unreachable, scrolls: reach.scrolls, lowContrast, lowest, lowestStimulus };
+  const reach = await page.evaluate(measureInPage, {
+    maySrollOnce: options.maySrollOnce ?? false,
+    keyboardTop: options.keyboardTop ?? null,
+  });
+  return {
+    ...before,
+    unreachable: reach.unreachable,
+    scrolls: reach.scrolls,
+    lowContrast,
+    lowest,
+    lowestStimulus,
+  };
 }

@@ -17,7 +17,10 @@ async function firstVisit(page: Page): Promise<void> {
   });
 }
 
-test('after one visit the app starts with no network, with its pictures, fonts and database code', async ({ page, context }) => {
+test('after one visit the app starts with no network, with its pictures, fonts and database code', async ({
+  page,
+  context,
+}) => {
   await firstVisit(page);
   await built.server.close();
   await context.setOffline(true);
@@ -29,20 +32,37 @@ test('after one visit the app starts with no network, with its pictures, fonts a
 
   const images = await shippedImages(built.dir);
   expect(images.length).toBeGreaterThan(30);
-  const offline = await page.evaluate(async (paths) => {
-    const check = async (path: string) => {
-      try {
-        const response = await fetch(path);
-        return response.ok ? (await response.arrayBuffer()).byteLength : -response.status;
-      } catch {
-        return -1;
-      }
-    };
-    const sizes: Record<string, number> = {};
-    for (const path of paths) sizes[path] = await check(path);
-    const loaded = async (font: string) => (await document.fonts.load(font, 'Hi!')).filter((face) => face.status === 'loaded').length;
-    return { sizes, fonts: [await loaded('700 35px Roboto'), await loaded('16px Roboto'), await loaded('16px OpenSans-Italic')] };
-  }, [...images, '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png', '/icons/maskable-512.png']);
+  const offline = await page.evaluate(
+    async (paths) => {
+      const check = async (path: string) => {
+        try {
+          const response = await fetch(path);
+          return response.ok ? (await response.arrayBuffer()).byteLength : -response.status;
+        } catch {
+          return -1;
+        }
+      };
+      const sizes: Record<string, number> = {};
+      for (const path of paths) sizes[path] = await check(path);
+      const loaded = async (font: string) =>
+        (await document.fonts.load(font, 'Hi!')).filter((face) => face.status === 'loaded').length;
+      return {
+        sizes,
+        fonts: [
+          await loaded('700 35px Roboto'),
+          await loaded('16px Roboto'),
+          await loaded('16px OpenSans-Italic'),
+        ],
+      };
+    },
+    [
+      ...images,
+      '/manifest.webmanifest',
+      '/icons/icon-192.png',
+      '/icons/icon-512.png',
+      '/icons/maskable-512.png',
+    ],
+  );
   for (const [path, size] of Object.entries(offline.sizes)) expect(size, path).toBeGreaterThan(0);
   expect(offline.fonts).toEqual([1, 1, 1]);
 
@@ -57,7 +77,9 @@ test('after one visit the app starts with no network, with its pictures, fonts a
   expect(precached.some((url) => /^\/assets\/db\.worker-[\w-]+\.js$/.test(url))).toBe(true);
   expect(precached.some((url) => /^\/assets\/sqlite3-[\w-]+\.wasm$/.test(url))).toBe(true);
   expect(precached.some((url) => /^\/assets\/roboto-latin-400-normal-[\w-]+\.woff2$/.test(url))).toBe(true);
-  expect(precached.some((url) => /^\/assets\/open-sans-latin-400-italic-[\w-]+\.woff2$/.test(url))).toBe(true);
+  expect(precached.some((url) => /^\/assets\/open-sans-latin-400-italic-[\w-]+\.woff2$/.test(url))).toBe(
+    true,
+  );
 });
 
 test('offline, any address inside the app opens the app itself', async ({ page, context }) => {
@@ -73,7 +95,10 @@ test('a new version waits while the app runs and is taken at the next start', as
   await firstVisit(page);
   await page.reload(); // from now on the page is served by the worker
   await appDrawn(page);
-  const versionOf = (p: Page) => p.evaluate(() => document.querySelector('meta[name="veltrix-version"]')?.getAttribute('content') ?? 'first');
+  const versionOf = (p: Page) =>
+    p.evaluate(
+      () => document.querySelector('meta[name="veltrix-version"]')?.getAttribute('content') ?? 'first',
+    );
   expect(await versionOf(page)).toBe('first');
 
   // Mid-session: the browser finds the new version. Nothing may change under the running app.
@@ -88,7 +113,9 @@ test('a new version waits while the app runs and is taken at the next start', as
     await registration.update();
     const worker = registration.installing ?? registration.waiting;
     if (worker && worker.state !== 'installed') {
-      await new Promise<void>((done) => worker.addEventListener('statechange', () => worker.state !== 'installing' && done()));
+      await new Promise<void>((done) =>
+        worker.addEventListener('statechange', () => worker.state !== 'installing' && done()),
+      );
     }
     return registration.waiting?.state ?? 'none';
   });
@@ -102,15 +129,21 @@ test('a new version waits while the app runs and is taken at the next start', as
 
   await nextFrames(page, 30);
   expect(navigations).toBe(0);
-  expect(await page.evaluate(() => (window as unknown as { isSameSession?: boolean }).isSameSession)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { isSameSession?: boolean }).isSameSession)).toBe(
+    true,
+  );
   expect(await versionOf(page)).toBe('first');
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null),
+  ).toBe(true);
 
   // Next start: the waiting version takes over before anything is drawn.
   await page.reload();
   await appDrawn(page);
   await expect.poll(() => versionOf(page)).toBe('second');
-  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting)).toBeNull();
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting),
+  ).toBeNull();
 
   // And that version is the one kept offline.
   await built.server.close();
@@ -129,11 +162,17 @@ async function onScreen(page: Page, kind: string): Promise<void> {
 /** The conscious-choice task: every word dragged to the side of `item`. */
 async function dragEveryWord(page: Page, cdp: CDPSession, item: string, left: string): Promise<void> {
   for (let word = 1; word <= 10; word++) {
-    const handle = await page.locator(`${TOP} .eaat-word[data-draggable=true]`).elementHandle({ timeout: 15_000 });
+    const handle = await page
+      .locator(`${TOP} .eaat-word[data-draggable=true]`)
+      .elementHandle({ timeout: 15_000 });
     await touchDrag(cdp, wordDragPath((await handle!.boundingBox())!, item === left ? 'left' : 'right'));
     // Each word is a new element: the dragged one leaves the page when its trial ends (the last one
     // stays, on the task screen that the next instruction screen covers).
-    await page.waitForFunction((element) => !element.isConnected || element.closest('[data-hidden=true]') !== null, handle, { timeout: 15_000 });
+    await page.waitForFunction(
+      (element) => !element.isConnected || element.closest('[data-hidden=true]') !== null,
+      handle,
+      { timeout: 15_000 },
+    );
   }
 }
 
@@ -151,7 +190,10 @@ async function swipeEveryItem(page: Page, cdp: CDPSession, kind: string, left: s
   return swiped;
 }
 
-test('offline after one visit, a whole test runs from the demographics screen to Orlavo’s verdict', async ({ page, context }) => {
+test('offline after one visit, a whole test runs from the demographics screen to Orlavo’s verdict', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(240_000);
   await firstVisit(page);
   await built.server.close();

@@ -5,7 +5,10 @@ import { tapButton, TOP } from './driver';
 // The production build, served by a server of its own.
 const built = setUpBuiltApp();
 
-test('a first visit that goes offline before anything is cached keeps its test: the database came with the page', async ({ page, context }) => {
+test('a first visit that goes offline before anything is cached keeps its test: the database came with the page', async ({
+  page,
+  context,
+}) => {
   // No service worker at all: nothing is precached, so only what the page loaded at start is there.
   await page.route('**/sw.js', (route) => route.abort());
   await page.goto(built.server.url);

@@ -21,7 +21,9 @@ const top = (page: Page) => page.locator('.screen-layer[data-hidden="false"]');
 /** Counts the view transitions under way (a change of screen takes no touches while it runs). */
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
-    const doc = document as Document & { startViewTransition?: (update: () => void) => { finished: Promise<void> } };
+    const doc = document as Document & {
+      startViewTransition?: (update: () => void) => { finished: Promise<void> };
+    };
     const start = doc.startViewTransition?.bind(doc);
     if (!start) return;
     const w = window as unknown as { __transitions: number };
@@ -36,7 +38,9 @@ test.beforeEach(async ({ page }) => {
 });
 
 async function transitionsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() => ((window as unknown as { __transitions?: number }).__transitions ?? 0) === 0);
+  await page.waitForFunction(
+    () => ((window as unknown as { __transitions?: number }).__transitions ?? 0) === 0,
+  );
 }
 
 /** The screen on top is `kind`, and the change of screen is over. */
@@ -71,7 +75,10 @@ async function makeJpeg(page: Page, colour: string, width = 640, height = 480): 
 /** A finger swipe across the slides, from `fromX` to `toX` in eight even steps. */
 async function swipeSlides(page: Page, fromX: number, toX: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await touchDrag(cdp, Array.from({ length: 9 }, (_, i) => ({ x: fromX + ((toX - fromX) * i) / 8, y: 400 })));
+  await touchDrag(
+    cdp,
+    Array.from({ length: 9 }, (_, i) => ({ x: fromX + ((toX - fromX) * i) / 8, y: 400 })),
+  );
   await cdp.detach();
 }
 
@@ -85,7 +92,8 @@ async function systemBack(page: Page): Promise<void> {
 /** Counts the uploads the category menus start from now on. */
 async function countUploads(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const app = (window as unknown as { __veltrix: { startUpload: () => void }; __uploads: number }).__veltrix;
+    const app = (window as unknown as { __veltrix: { startUpload: () => void }; __uploads: number })
+      .__veltrix;
     const w = window as unknown as { __uploads: number };
     w.__uploads = 0;
     const original = app.startUpload;
@@ -110,7 +118,9 @@ async function pictureFiles(page: Page): Promise<string[]> {
 
 /** Gives an item a gallery picture and crops it with the cropper's Done. */
 async function addGalleryPicture(page: Page, item: 1 | 2, jpeg: Buffer): Promise<void> {
-  await top(page).getByRole('button', { name: new RegExp(`picture (of|for) item ${item}`) }).tap();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`picture (of|for) item ${item}`) })
+    .tap();
   const sheet = page.getByRole('dialog', { name: 'Pick an Image' });
   await expect(sheet).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
@@ -121,7 +131,11 @@ async function addGalleryPicture(page: Page, item: 1 | 2, jpeg: Buffer): Promise
   await expect(sheet).toBeHidden();
   await cropper.getByRole('button', { name: 'Done' }).tap();
   await expect(cropper).toBeHidden();
-  await expect(top(page).locator(`.picture-button[data-has-picture="true"]`).nth(item - 1)).toBeVisible();
+  await expect(
+    top(page)
+      .locator(`.picture-button[data-has-picture="true"]`)
+      .nth(item - 1),
+  ).toBeVisible();
 }
 
 async function startFromDemographics(page: Page, age = '34'): Promise<void> {
@@ -133,7 +147,9 @@ async function startFromDemographics(page: Page, age = '34'): Promise<void> {
 }
 
 test.describe('onboarding as a new Android user', () => {
-  test('demographics → slides (next, swipe, skip, back) → menu → item entry with two cropped pictures → NEXT; history replays and deletes', async ({ page }) => {
+  test('demographics → slides (next, swipe, skip, back) → menu → item entry with two cropped pictures → NEXT; history replays and deletes', async ({
+    page,
+  }) => {
     await openApp(page);
     await expectTopScreen(page, 'demographics');
     const screen = top(page);
@@ -190,7 +206,10 @@ test.describe('onboarding as a new Android user', () => {
     await systemBack(page);
     await expectTopScreen(page, 'demographics');
     await expect(top(page).getByLabel('Enter your age')).toHaveValue('34');
-    await expect(top(page).getByRole('button', { name: 'Male', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(top(page).getByRole('button', { name: 'Male', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await top(page).getByRole('button', { name: 'START' }).tap();
     await expectTopScreen(page, 'slides');
 
@@ -207,14 +226,18 @@ test.describe('onboarding as a new Android user', () => {
     await expectTopScreen(page, 'category');
 
     // CANCEL on item entry returns to the same menu without a new upload.
-    await top(page).getByRole('button', { name: /^PRODUCTS/ }).tap();
+    await top(page)
+      .getByRole('button', { name: /^PRODUCTS/ })
+      .tap();
     await expectTopScreen(page, 'categorySelect');
     await top(page).getByRole('button', { name: 'CANCEL' }).tap();
     await expectTopScreen(page, 'category');
     expect(await uploads(page)).toBe(1);
 
     // Item entry with two cropped gallery pictures.
-    await top(page).getByRole('button', { name: /^TRAVEL/ }).tap();
+    await top(page)
+      .getByRole('button', { name: /^TRAVEL/ })
+      .tap();
     await expectTopScreen(page, 'categorySelect');
     const entry = top(page);
     await expect(entry.getByRole('heading', { name: 'TRAVEL' })).toBeVisible();
@@ -252,7 +275,12 @@ test.describe('onboarding as a new Android user', () => {
       page,
       `return (await m.db.getHistoryData()).map((r) => ({ slug: r.hslug, images: [r.htargetimage1, r.htargetimage2] }));`,
     );
-    expect(stored).toEqual([{ slug: 'Rome vs <b>Paris</b> "&" \\', images: expect.arrayContaining(files.map((f) => `pictures/${f}`)) }]);
+    expect(stored).toEqual([
+      {
+        slug: 'Rome vs <b>Paris</b> "&" \\',
+        images: expect.arrayContaining(files.map((f) => `pictures/${f}`)),
+      },
+    ]);
     // The cropped pictures are JPEGs at most 400 wide.
     const sizes = await page.evaluate(async (names) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pictures');
@@ -260,7 +288,10 @@ test.describe('onboarding as a new Android user', () => {
         names.map(async (n) => {
           const file = await (await dir.getFileHandle(n)).getFile();
           const bitmap = await createImageBitmap(file);
-          return { type: file.type || new Uint8Array(await file.slice(0, 2).arrayBuffer()).join(','), width: bitmap.width };
+          return {
+            type: file.type || new Uint8Array(await file.slice(0, 2).arrayBuffer()).join(','),
+            width: bitmap.width,
+          };
         }),
       );
     }, files);
@@ -289,7 +320,10 @@ test.describe('onboarding as a new Android user', () => {
     await page.getByRole('button', { name: 'Yes' }).tap();
     await top(page).getByRole('button', { name: 'HISTORY' }).tap();
     const uploadsBefore = await uploads(page);
-    await top(page).locator('.history-line').getByRole('button', { name: /^Delete/ }).tap();
+    await top(page)
+      .locator('.history-line')
+      .getByRole('button', { name: /^Delete/ })
+      .tap();
     await expect(top(page).locator('.history-line')).toHaveCount(0);
     await expect(top(page).locator('.history-card')).toBeVisible();
     await systemBack(page);
@@ -297,12 +331,16 @@ test.describe('onboarding as a new Android user', () => {
     expect(await uploads(page)).toBe(uploadsBefore);
   });
 
-  test('a file that is not an image counts as a cancelled pick; a cancelled crop removes the picture', async ({ page }) => {
+  test('a file that is not an image counts as a cancelled pick; a cancelled crop removes the picture', async ({
+    page,
+  }) => {
     await openApp(page);
     await startFromDemographics(page);
     await top(page).getByRole('button', { name: 'Skip' }).tap();
     await top(page).getByRole('button', { name: 'Start' }).tap();
-    await top(page).getByRole('button', { name: /^SELFIE/ }).tap();
+    await top(page)
+      .getByRole('button', { name: /^SELFIE/ })
+      .tap();
     await expectTopScreen(page, 'categorySelect');
     await addGalleryPicture(page, 1, await makeJpeg(page, '#00bff3'));
     const entry = top(page);
@@ -310,7 +348,9 @@ test.describe('onboarding as a new Android user', () => {
     await entry.getByRole('button', { name: 'Change the picture of item 1' }).tap();
     let chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Use Gallery' }).tap();
-    await (await chooser).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture') });
+    await (
+      await chooser
+    ).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture') });
     await expect(page.getByRole('dialog', { name: 'Pick an Image' })).toBeHidden();
     await expect(page.getByRole('dialog', { name: 'Crop Image' })).toHaveCount(0);
     await expect(entry.locator('.picture-button[data-has-picture="true"]')).toHaveCount(1);
@@ -318,7 +358,9 @@ test.describe('onboarding as a new Android user', () => {
     await entry.getByRole('button', { name: 'Change the picture of item 1' }).tap();
     chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Use Gallery' }).tap();
-    await (await chooser).setFiles({ name: 'again.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, '#333') });
+    await (
+      await chooser
+    ).setFiles({ name: 'again.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, '#333') });
     const cropper = page.getByRole('dialog', { name: 'Crop Image' });
     await expect(cropper).toHaveAttribute('data-ready', 'true');
     await cropper.getByRole('button', { name: 'Cancel' }).tap();
@@ -349,7 +391,9 @@ test.describe('onboarding as a new Android user', () => {
 test.describe('onboarding on an iPhone', () => {
   test.use({ userAgent: IPHONE_UA });
 
-  test('the avatar layout: female from the start, avatars choose the gender, START opens the slides', async ({ page }) => {
+  test('the avatar layout: female from the start, avatars choose the gender, START opens the slides', async ({
+    page,
+  }) => {
     await openApp(page);
     const screen = top(page);
     await expect(screen.getByRole('button', { name: /^Avatar \d$/ })).toHaveCount(9);
@@ -375,19 +419,27 @@ test.describe('onboarding on an iPhone', () => {
 const UPLOAD_TOKEN = 'Qr7tY2uI5oP8aS1:dF4gH7jK0lZ3xC6vB9nM2qW5e';
 
 test.describe('the whole app', () => {
-  test('demographics to verdict with two cropped pictures and the summary stored; RETRY starts the pair again; leaving uploads the test; history replays the pair', async ({ page, baseURL }) => {
+  test('demographics to verdict with two cropped pictures and the summary stored; RETRY starts the pair again; leaving uploads the test; history replays the pair', async ({
+    page,
+    baseURL,
+  }) => {
     test.setTimeout(240_000);
     const survey = await startSurvey(new URL(baseURL!).origin, UPLOAD_TOKEN);
     try {
       await useSurveyConfig(page, survey);
       await openApp(page);
       // Rows an abandoned test left behind must not count.
-      await withAppModules(page, `const db = m.db; db.saveEAAT(new m.EAATData('Stale', 'OSLO', '1', '300')); await db.saveToBlock1(new m.Block1Data('Stale', 'OSLO', '1', '360'));`);
+      await withAppModules(
+        page,
+        `const db = m.db; db.saveEAAT(new m.EAATData('Stale', 'OSLO', '1', '300')); await db.saveToBlock1(new m.Block1Data('Stale', 'OSLO', '1', '360'));`,
+      );
       await startFromDemographics(page, '30');
       await top(page).getByRole('button', { name: 'Skip' }).tap();
       await top(page).getByRole('button', { name: 'Start' }).tap();
       await expectTopScreen(page, 'category');
-      await top(page).getByRole('button', { name: /^TRAVEL/ }).tap();
+      await top(page)
+        .getByRole('button', { name: /^TRAVEL/ })
+        .tap();
       await expectTopScreen(page, 'categorySelect');
       await top(page).getByRole('textbox', { name: 'ITEM 1' }).tap();
       await page.keyboard.insertText('Lisbon');
@@ -406,21 +458,37 @@ test.describe('the whole app', () => {
       await tapButton(page, 'START');
       await dragEveryWordTo(page, cdp, eaatSides.left === 'LISBON' ? 'left' : 'right');
       // The three blocks: every item swiped to its side, Lisbon clearly faster.
-      for (const [button, task] of [['START', 'practiceTrial'], ['NEXT', 'block1'], ['CONTINUE', 'block2']] as const) {
+      for (const [button, task] of [
+        ['START', 'practiceTrial'],
+        ['NEXT', 'block1'],
+        ['CONTINUE', 'block2'],
+      ] as const) {
         await expect(top(page)).toHaveAttribute('data-screen', 'instruction', { timeout: 10_000 });
         const blockSides = await sides(page);
         await tapButton(page, button);
-        await swipeBlock(page, cdp, task, blockSides, (item) => (task === 'practiceTrial' ? 450 : item === 'LISBON' ? 420 : 950));
+        await swipeBlock(page, cdp, task, blockSides, (item) =>
+          task === 'practiceTrial' ? 450 : item === 'LISBON' ? 420 : 950,
+        );
       }
       // Every word to Lisbon and Lisbon clearly faster: Orlavo's first verdict.
       await expect(top(page).locator('[data-testid=verdict]')).toHaveText(
         'Orlavo is very confident that you prefer LISBON. This shows up strongly in your subconscious.',
         { timeout: 10_000 },
       );
-      const summaries = await withAppModules<Record<string, string>[]>(page, `return (await m.db.getTestData()).map((t) => ({ ...t }));`);
+      const summaries = await withAppModules<Record<string, string>[]>(
+        page,
+        `return (await m.db.getTestData()).map((t) => ({ ...t }));`,
+      );
       expect(summaries).toHaveLength(1);
       const [summary] = summaries;
-      expect([summary.item1, summary.item2, summary.category, summary.gender, summary.age, summary.ip]).toEqual(['Lisbon', 'oslo', '1', '1', '30', 'ip']);
+      expect([
+        summary.item1,
+        summary.item2,
+        summary.category,
+        summary.gender,
+        summary.age,
+        summary.ip,
+      ]).toEqual(['Lisbon', 'oslo', '1', '1', '30', 'ip']);
       expect([summary.winner, summary.eaatwinner]).toEqual(['LISBON', 'LISBON']);
       expect(summary.eaat).not.toContain('Stale');
       expect(summary.block1).not.toContain('Stale');
@@ -433,7 +501,12 @@ test.describe('the whole app', () => {
       await expect(top(page).locator('h1')).toHaveText('Conscious Choice');
       expect(new Set(Object.values(await sides(page)))).toEqual(new Set(['LISBON', 'OSLO']));
       await expect
-        .poll(() => withAppModules<number[]>(page, `const db = m.db; return [(await db.getEAATData()).length, (await db.getPracticeData()).length, (await db.getBlock1Data()).length, (await db.getBlock2Data()).length, (await db.getPrimeAverage()).length];`))
+        .poll(() =>
+          withAppModules<number[]>(
+            page,
+            `const db = m.db; return [(await db.getEAATData()).length, (await db.getPracticeData()).length, (await db.getBlock1Data()).length, (await db.getBlock2Data()).length, (await db.getPrimeAverage()).length];`,
+          ),
+        )
         .toEqual([0, 0, 0, 0, 0]);
       expect(survey.posts).toEqual([]);
 
@@ -444,7 +517,9 @@ test.describe('the whole app', () => {
       await expectTopScreen(page, 'category');
       await expect.poll(() => survey.posts.length, { timeout: 15_000 }).toBe(1);
       expect(survey.posts[0].status).toBe(200);
-      const document = JSON.parse(survey.posts[0].text) as { setup: [{ item1: string; item2: string; category: string }] };
+      const document = JSON.parse(survey.posts[0].text) as {
+        setup: [{ item1: string; item2: string; category: string }];
+      };
       expect(document.setup[0]).toMatchObject({ item1: 'Lisbon', item2: 'oslo', category: '1' });
       await expect.poll(() => withAppModules<number>(page, 'return m.db.getTestDataCount();')).toBe(0);
 

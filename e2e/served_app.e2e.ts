@@ -34,16 +34,22 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('under the server’s security policy the app starts, stores, takes pictures and runs a task, with nothing refused', async ({ page }) => {
+test('under the server’s security policy the app starts, stores, takes pictures and runs a task, with nothing refused', async ({
+  page,
+}) => {
   const refused: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
   });
   await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => console.error(`Refused to load: ${event.violatedDirective} ${event.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`Refused to load: ${event.violatedDirective} ${event.blockedURI}`),
+    );
   });
   const response = await page.goto(url);
-  expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval' 'sha256-");
+  expect(response?.headers()['content-security-policy']).toContain(
+    "script-src 'self' 'wasm-unsafe-eval' 'sha256-",
+  );
   await appDrawn(page);
 
   const top = page.locator(TOP);

@@ -15,7 +15,8 @@ test('every picture the app names loads and decodes', async ({ page }) => {
         img.src = icons.assetUrl(path);
         try {
           await img.decode();
-          if (img.naturalWidth < 16 || img.naturalHeight < 16) bad.push(`${path}: ${img.naturalWidth}x${img.naturalHeight}`);
+          if (img.naturalWidth < 16 || img.naturalHeight < 16)
+            bad.push(`${path}: ${img.naturalWidth}x${img.naturalHeight}`);
         } catch {
           bad.push(`${path}: does not load`);
         }
@@ -27,7 +28,9 @@ test('every picture the app names loads and decodes', async ({ page }) => {
   expect(failures.count).toBeGreaterThanOrEqual(30);
 });
 
-test('the browser back never leaves the app, and the page does not overscroll into a back gesture', async ({ page }) => {
+test('the browser back never leaves the app, and the page does not overscroll into a back gesture', async ({
+  page,
+}) => {
   await page.goto('about:blank');
   await openApp(page);
   const url = page.url();
@@ -38,11 +41,16 @@ test('the browser back never leaves the app, and the page does not overscroll in
   }
   expect(page.url()).toBe(url);
   await expect(page.locator('.screen-layer').first()).toBeVisible();
-  const overscroll = await page.evaluate(() => [getComputedStyle(document.documentElement).overscrollBehaviorX, getComputedStyle(document.body).overscrollBehaviorX]);
+  const overscroll = await page.evaluate(() => [
+    getComputedStyle(document.documentElement).overscrollBehaviorX,
+    getComputedStyle(document.body).overscrollBehaviorX,
+  ]);
   expect(overscroll).toContain('none');
 });
 
-test('a screen beneath the top one lends nothing to it: the top card is named by its own title', async ({ page }) => {
+test('a screen beneath the top one lends nothing to it: the top card is named by its own title', async ({
+  page,
+}) => {
   await openApp(page);
   const setup = { target1: 'Tea', target2: 'Coffee', categoryNo: 2 };
   await openScreen(page, 'instructionEAAT', setup);

@@ -2,7 +2,18 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { appDrawn, sides, startSurvey, swipe, tapButton, TOP, touchDrag, withAppModules, wordDragPath, type Survey } from './driver';
+import {
+  appDrawn,
+  sides,
+  startSurvey,
+  swipe,
+  tapButton,
+  TOP,
+  touchDrag,
+  withAppModules,
+  wordDragPath,
+  type Survey,
+} from './driver';
 
 // One long visit as a participant's phone lives it: whole tests with photos, one after another in one
 // browser profile, while the storage and the network fail under them in every way seen in the field.
@@ -12,7 +23,16 @@ import { appDrawn, sides, startSurvey, swipe, tapButton, TOP, touchDrag, withApp
 const TESTS = Number(process.env.SOAK_TESTS ?? 3);
 const UPLOAD_TOKEN = 'Sk4aT9bU2cV7dW0:eX3fY6gZ9hA2iB5jC8kD1lE4m';
 
-type Fault = 'worker stop' | 'held file handle' | 'storage faults' | 'second tab' | 'pool folder gone' | 'offline' | 'server refuses' | 'reload' | 'files cleared by the browser';
+type Fault =
+  | 'worker stop'
+  | 'held file handle'
+  | 'storage faults'
+  | 'second tab'
+  | 'pool folder gone'
+  | 'offline'
+  | 'server refuses'
+  | 'reload'
+  | 'files cleared by the browser';
 
 /** The rounds of faults, taken in turn: three tests meet every kind once. */
 const ROUNDS: readonly (readonly Fault[])[] = [
@@ -60,7 +80,9 @@ class Phone {
       isMobile: true,
       hasTouch: true,
     });
-    await this.context.route('**/config.json', async (route) => route.fulfill({ response: await route.fetch({ url: `${this.survey.url}/config.json` }) }));
+    await this.context.route('**/config.json', async (route) =>
+      route.fulfill({ response: await route.fetch({ url: `${this.survey.url}/config.json` }) }),
+    );
     this.page = this.context.pages()[0] ?? (await this.context.newPage());
     this.page.on('console', (message) => this.console.push(message.text()));
     await this.page.goto('/');
@@ -87,7 +109,9 @@ async function jpeg(page: Page, colour: string): Promise<Buffer> {
     const g = canvas.getContext('2d')!;
     g.fillStyle = colour;
     g.fillRect(0, 0, 480, 360);
-    const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+    );
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);
@@ -114,7 +138,9 @@ async function toItemEntry(page: Page, categoryNo: number): Promise<void> {
 }
 
 async function addPhoto(page: Page, item: 1 | 2, photo: Buffer): Promise<void> {
-  await top(page).getByRole('button', { name: new RegExp(`picture (of|for) item ${item}`) }).tap();
+  await top(page)
+    .getByRole('button', { name: new RegExp(`picture (of|for) item ${item}`) })
+    .tap();
   const sheet = page.getByRole('dialog', { name: 'Pick an Image' });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Use Gallery' }).tap();
@@ -157,7 +183,9 @@ function damageFileIndex(profile: string): number {
       if (!statSync(path).isDirectory()) continue;
       if (name === 'Paths' && dir.endsWith('/t')) {
         // Its log and manifest (a repair of an earlier damage leaves a folder `lost` beside them).
-        for (const file of readdirSync(path)) if (file !== 'LOCK' && statSync(join(path, file)).isFile()) writeFileSync(join(path, file), Buffer.alloc(64, 0xa5));
+        for (const file of readdirSync(path))
+          if (file !== 'LOCK' && statSync(join(path, file)).isFile())
+            writeFileSync(join(path, file), Buffer.alloc(64, 0xa5));
         damaged += 1;
       } else walk(path);
     }
@@ -169,16 +197,28 @@ function damageFileIndex(profile: string): number {
 /** The conscious-choice task: every word to the side of `item`. */
 async function dragEveryWord(page: Page, cdp: CDPSession, item: string, left: string): Promise<void> {
   for (let word = 1; word <= 10; word++) {
-    const handle = await page.locator(`${TOP} .eaat-word[data-draggable=true]`).elementHandle({ timeout: 20_000 });
+    const handle = await page
+      .locator(`${TOP} .eaat-word[data-draggable=true]`)
+      .elementHandle({ timeout: 20_000 });
     await touchDrag(cdp, wordDragPath((await handle!.boundingBox())!, item === left ? 'left' : 'right'));
-    await page.waitForFunction((element) => !element.isConnected || element.closest('[data-hidden=true]') !== null, handle, { timeout: 20_000 });
+    await page.waitForFunction(
+      (element) => !element.isConnected || element.closest('[data-hidden=true]') !== null,
+      handle,
+      { timeout: 20_000 },
+    );
   }
 }
 
 type Moment = 'shown' | 'swiped';
 
 /** A block: every item swiped to its side; `at(trial, moment)` runs once each item is up, and right after its swipe. */
-async function swipeEveryItem(page: Page, cdp: CDPSession, kind: TaskName, left: string, at: (trial: number, moment: Moment) => Promise<void>): Promise<void> {
+async function swipeEveryItem(
+  page: Page,
+  cdp: CDPSession,
+  kind: TaskName,
+  left: string,
+  at: (trial: number, moment: Moment) => Promise<void>,
+): Promise<void> {
   const item = page.locator(`${TOP}[data-screen="${kind}"] [data-item-visible=true]`);
   for (let trial = 1; trial <= 10; trial++) {
     await expect(item).toHaveCount(1, { timeout: 20_000 });
@@ -195,11 +235,13 @@ async function swipeEveryItem(page: Page, cdp: CDPSession, kind: TaskName, left:
 const handedSince = (page: Page, from: number) =>
   page.evaluate((from) => {
     const handed: Record<string, number> = {};
-    for (const t of window.__veltrixTiming!.entries().slice(from)) if (t.stored) handed[t.task] = (handed[t.task] ?? 0) + 1;
+    for (const t of window.__veltrixTiming!.entries().slice(from))
+      if (t.stored) handed[t.task] = (handed[t.task] ?? 0) + 1;
     return handed;
   }, from);
 
-const storedUids = (page: Page) => withAppModules<string[]>(page, `return (await m.db.getTestData()).map((t) => t.uid);`);
+const storedUids = (page: Page) =>
+  withAppModules<string[]>(page, `return (await m.db.getTestData()).map((t) => t.uid);`);
 
 /** Every pair in the history, with whether both of its photos open from the app's picture files. */
 const historyWithPhotos = (page: Page) =>
@@ -220,7 +262,13 @@ const historyWithPhotos = (page: Page) =>
   );
 
 /** Runs one whole test with photos under `faults`; yields its summary's uid. */
-async function wholeTest(phone: Phone, survey: Survey, n: number, faults: readonly Fault[], ledger: Ledger): Promise<string> {
+async function wholeTest(
+  phone: Phone,
+  survey: Survey,
+  n: number,
+  faults: readonly Fault[],
+  ledger: Ledger,
+): Promise<string> {
   let { page } = phone;
   const has = (fault: Fault) => faults.includes(fault);
   const [item1, item2] = [`Soak${n}a`, `Soak${n}b`];
@@ -248,7 +296,11 @@ async function wholeTest(phone: Phone, survey: Survey, n: number, faults: readon
   }
   await dragEveryWord(page, phone.cdp, key1, eaatSides.left);
 
-  for (const [button, kind] of [['START', 'practiceTrial'], ['NEXT', 'block1'], ['CONTINUE', 'block2']] as const) {
+  for (const [button, kind] of [
+    ['START', 'practiceTrial'],
+    ['NEXT', 'block1'],
+    ['CONTINUE', 'block2'],
+  ] as const) {
     await onScreen(page, 'instruction');
     const { left } = await sides(page);
     // Offline from here to the menu (the development server's worker script and WebAssembly are then out
@@ -273,10 +325,20 @@ async function wholeTest(phone: Phone, survey: Survey, n: number, faults: readon
   if (has('storage faults')) await plan(page, { op: 'insert', table: 'prime_average', kind: 'full' });
 
   // Orlavo's verdict, and the test's summary on the phone.
-  await expect(top(page).locator('[data-testid=verdict]')).toContainText(/PREFER|prefer|UNDECIDED|undecided|Orlavo/, { timeout: 30_000 });
-  await expect.poll(async () => (await storedUids(page)).filter((uid) => !uidsBefore.has(uid)).length, { timeout: 20_000 }).toBe(1);
+  await expect(top(page).locator('[data-testid=verdict]')).toContainText(
+    /PREFER|prefer|UNDECIDED|undecided|Orlavo/,
+    { timeout: 30_000 },
+  );
+  await expect
+    .poll(async () => (await storedUids(page)).filter((uid) => !uidsBefore.has(uid)).length, {
+      timeout: 20_000,
+    })
+    .toBe(1);
   const uid = (await storedUids(page)).find((u) => !uidsBefore.has(u))!;
-  const summary = await withAppModules<Record<TaskName | 'practice', string>>(page, `return { ...(await m.db.getTestData()).find((t) => t.uid === '${uid}') };`);
+  const summary = await withAppModules<Record<TaskName | 'practice', string>>(
+    page,
+    `return { ...(await m.db.getTestData()).find((t) => t.uid === '${uid}') };`,
+  );
   const inSummary: Record<TaskName, number> = {
     eaat: (summary.eaat.match(/attrib:/g) ?? []).length,
     practiceTrial: (summary.practice.match(/attrib:/g) ?? []).length,
@@ -284,10 +346,15 @@ async function wholeTest(phone: Phone, survey: Survey, n: number, faults: readon
     block2: (summary.block2.match(/attrib:/g) ?? []).length,
   };
   const handed = await handedSince(page, logStart);
-  const refusals = phone.console.slice(consoleStart).filter((line) => /storing an? (\w+) trial failed/.test(line));
+  const refusals = phone.console
+    .slice(consoleStart)
+    .filter((line) => /storing an? (\w+) trial failed/.test(line));
   for (const task of TASKS) {
     const given = handed[task] ?? 0;
-    const refused = refusals.filter((line) => line.includes(`storing a ${task} trial failed`) || line.includes(`storing an ${task} trial failed`)).length;
+    const refused = refusals.filter(
+      (line) =>
+        line.includes(`storing a ${task} trial failed`) || line.includes(`storing an ${task} trial failed`),
+    ).length;
     ledger.handed += given;
     ledger.inSummaries += inSummary[task];
     ledger.refused += refused;
@@ -327,8 +394,13 @@ const phoneProfile = (phone: Phone) => profiles.get(phone)!;
 async function checkpoint(phone: Phone, survey: Survey, ledger: Ledger, pairs: number): Promise<void> {
   const onPhone = new Set(await storedUids(phone.page));
   const accepted = new Map<string, number>();
-  for (const post of survey.posts) if (post.status === 200) accepted.set(post.uid, (accepted.get(post.uid) ?? 0) + 1);
-  for (const uid of ledger.finished) expect(onPhone.has(uid) || accepted.has(uid), `test ${uid} is neither on the phone nor on the server`).toBe(true);
+  for (const post of survey.posts)
+    if (post.status === 200) accepted.set(post.uid, (accepted.get(post.uid) ?? 0) + 1);
+  for (const uid of ledger.finished)
+    expect(
+      onPhone.has(uid) || accepted.has(uid),
+      `test ${uid} is neither on the phone nor on the server`,
+    ).toBe(true);
   const history = await historyWithPhotos(phone.page);
   expect(history).toHaveLength(pairs);
   ledger.photosLost = history.reduce((sum, h) => sum + (2 - h.photos), 0);
@@ -336,14 +408,31 @@ async function checkpoint(phone: Phone, survey: Survey, ledger: Ledger, pairs: n
   ledger.postedAgain = [...accepted.values()].reduce((sum, n) => sum + n - 1, 0);
 }
 
-test('a long visit: whole tests with photos through worker stops, storage faults, a second tab, offline stretches, reloads and the browser clearing the files, nothing lost or stored twice', async ({ baseURL }, testInfo) => {
+test('a long visit: whole tests with photos through worker stops, storage faults, a second tab, offline stretches, reloads and the browser clearing the files, nothing lost or stored twice', async ({
+  baseURL,
+}, testInfo) => {
   test.setTimeout(TESTS * 180_000 + 60_000);
   const survey = await startSurvey(new URL(baseURL!).origin, UPLOAD_TOKEN);
   const profile = mkdtempSync(join(tmpdir(), 'veltrix-soak-'));
   const launch = testInfo.project.use.launchOptions ?? {};
-  const phone = new Phone(profile, baseURL!, { executablePath: launch.executablePath, args: launch.args }, survey);
+  const phone = new Phone(
+    profile,
+    baseURL!,
+    { executablePath: launch.executablePath, args: launch.args },
+    survey,
+  );
   profiles.set(phone, profile);
-  const ledger: Ledger = { finished: [], handed: 0, inSummaries: 0, refused: 0, lost: 0, photosLost: 0, storedTwice: 0, postedAgain: 0, faults: {} };
+  const ledger: Ledger = {
+    finished: [],
+    handed: 0,
+    inSummaries: 0,
+    refused: 0,
+    lost: 0,
+    photosLost: 0,
+    storedTwice: 0,
+    postedAgain: 0,
+    faults: {},
+  };
   const started = Date.now();
   try {
     await phone.start();
@@ -351,7 +440,9 @@ test('a long visit: whole tests with photos through worker stops, storage faults
       const faults = ROUNDS[(n - 1) % ROUNDS.length];
       await wholeTest(phone, survey, n, faults, ledger);
       await checkpoint(phone, survey, ledger, n);
-      console.log(`soak: test ${n}/${TESTS} (${faults.join(', ')}): ${ledger.finished.length} finished, ${ledger.handed} trials handed to storage, ${ledger.inSummaries} in the summaries, ${ledger.refused} stores failed, ${ledger.lost} lost; photos lost ${ledger.photosLost}; stored twice ${ledger.storedTwice}`);
+      console.log(
+        `soak: test ${n}/${TESTS} (${faults.join(', ')}): ${ledger.finished.length} finished, ${ledger.handed} trials handed to storage, ${ledger.inSummaries} in the summaries, ${ledger.refused} stores failed, ${ledger.lost} lost; photos lost ${ledger.photosLost}; stored twice ${ledger.storedTwice}`,
+      );
     }
     // Online at the end: every finished test reaches the server, once, and leaves the phone.
     await phone.page.evaluate(() => window.__veltrix!.startUpload());
@@ -360,7 +451,11 @@ test('a long visit: whole tests with photos through worker stops, storage faults
     const accepted = new Set(survey.posts.filter((p) => p.status === 200).map((p) => p.uid));
     expect([...ledger.finished].sort()).toEqual([...accepted].sort());
     console.log(
-      `soak: ${TESTS} whole tests in ${Math.round((Date.now() - started) / 1000)} s; faults met: ${Object.entries(ledger.faults).map(([f, n]) => `${f} ${n}`).join(', ')}\n` +
+      `soak: ${TESTS} whole tests in ${Math.round((Date.now() - started) / 1000)} s; faults met: ${Object.entries(
+        ledger.faults,
+      )
+        .map(([f, n]) => `${f} ${n}`)
+        .join(', ')}\n` +
         `soak: trials handed to storage ${ledger.handed}, in the finished tests' summaries ${ledger.inSummaries}, stores that failed ${ledger.refused}, lost ${ledger.lost} (target 0); photos lost ${ledger.photosLost} (target 0); ` +
         `tests uploaded ${accepted.size} of ${ledger.finished.length}, stored twice ${ledger.storedTwice} (target 0), posted again after a lost answer ${ledger.postedAgain}`,
     );

@@ -49,7 +49,12 @@ interface Stored {
   block1: string[];
 }
 
-const EVERYTHING: Stored = { waiting: ['WAITING001'], history: ['Tea vs Coffee'], photos: [true, true], block1: ['Fun', 'Calm', 'Bold', 'Warm'] };
+const EVERYTHING: Stored = {
+  waiting: ['WAITING001'],
+  history: ['Tea vs Coffee'],
+  photos: [true, true],
+  block1: ['Fun', 'Calm', 'Bold', 'Warm'],
+};
 
 /** The names of the files in the database pool's folder. */
 const poolFiles = (page: Page) =>
@@ -57,7 +62,8 @@ const poolFiles = (page: Page) =>
     const root = await navigator.storage.getDirectory();
     const opaque = await (await root.getDirectoryHandle('.veltrix-pool')).getDirectoryHandle('.opaque');
     const names: string[] = [];
-    for await (const name of (opaque as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for await (const name of (opaque as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
     return names.sort();
   });
 
@@ -68,7 +74,9 @@ async function stopWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => !window.__veltrix!.dbHelper.isOpen);
 }
 
-test('a pool setup that fails as after a stopped worker keeps every file: rows, the test waiting for upload, the history, the photos', async ({ page }) => {
+test('a pool setup that fails as after a stopped worker keeps every file: rows, the test waiting for upload, the history, the photos', async ({
+  page,
+}) => {
   await openApp(page);
   await withStorage(page, STORE_EVERYTHING);
   // A new visit: nothing of the block is left in the page's memory, only in the file.
@@ -83,7 +91,9 @@ test('a pool setup that fails as after a stopped worker keeps every file: rows, 
   expect(await poolFiles(page)).toEqual(files);
 });
 
-test('a file handle really held by another worker: the new worker waits for it and opens the same file', async ({ page }) => {
+test('a file handle really held by another worker: the new worker waits for it and opens the same file', async ({
+  page,
+}) => {
   await openApp(page);
   await withStorage(page, STORE_EVERYTHING);
   await stopWorker(page);
@@ -102,7 +112,8 @@ test('a file handle really held by another worker: the new worker waits for it a
       setTimeout(() => { handles.forEach((h) => h.close()); postMessage('released'); }, 600);
     };`;
     const holder = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const said = (word: string) => new Promise<void>((resolve) => holder.addEventListener('message', (e) => e.data === word && resolve()));
+    const said = (word: string) =>
+      new Promise<void>((resolve) => holder.addEventListener('message', (e) => e.data === word && resolve()));
     const held = said('held');
     holder.postMessage('go');
     await held;
@@ -110,13 +121,20 @@ test('a file handle really held by another worker: the new worker waits for it a
   });
   await released;
   const reading = withStorage<Stored>(page, READ_EVERYTHING);
-  const order = await Promise.race([reading.then(() => 'read'), page.evaluate(() => (window as unknown as { __released: Promise<void> }).__released).then(() => 'released')]);
+  const order = await Promise.race([
+    reading.then(() => 'read'),
+    page
+      .evaluate(() => (window as unknown as { __released: Promise<void> }).__released)
+      .then(() => 'released'),
+  ]);
   // The read waited for the handles (the worker's retries), and then found everything.
   expect(order).toBe('released');
   expect(await reading).toEqual(EVERYTHING);
 });
 
-test('the origin\'s files cleared by the browser: the next visit has its tests waiting for upload, its history and its photos again', async ({ page }) => {
+test("the origin's files cleared by the browser: the next visit has its tests waiting for upload, its history and its photos again", async ({
+  page,
+}) => {
   await openApp(page);
   await withStorage(page, STORE_EVERYTHING);
   await stopWorker(page);
@@ -150,7 +168,9 @@ test('the origin\'s files cleared by the browser: the next visit has its tests w
   await expect(page.locator(`${TOP}[data-screen="instruction"] img[src^="blob:"]`)).toHaveCount(2);
 });
 
-test('the pool\'s folder gone under a running worker: the worker is replaced and the test under way keeps its trials', async ({ page }) => {
+test("the pool's folder gone under a running worker: the worker is replaced and the test under way keeps its trials", async ({
+  page,
+}) => {
   await openApp(page);
   await withStorage(page, STORE_EVERYTHING);
   // A storage fault makes the worker give up its handles; meanwhile the pool's folder vanishes.
@@ -171,7 +191,9 @@ test('the pool\'s folder gone under a running worker: the worker is replaced and
   );
   // The next request meets the vanished folder; the one after it runs in a new worker on a new file,
   // which holds the test under way (from the page's memory) and what outlives a test (the safe copy).
-  await expect.poll(() => withStorage<Stored>(page, READ_EVERYTHING).catch((e: Error) => e.message)).toEqual(EVERYTHING);
+  await expect
+    .poll(() => withStorage<Stored>(page, READ_EVERYTHING).catch((e: Error) => e.message))
+    .toEqual(EVERYTHING);
   expect(await page.evaluate(() => window.__veltrixStorage!.startedWorkers)).toBe(2);
 });
 
@@ -179,10 +201,14 @@ test('a history that cannot be read says so and offers to try again', async ({ p
   await openApp(page);
   await setDemographics(page, 2, '30');
   await withStorage(page, STORE_EVERYTHING);
-  await page.evaluate(() => window.__veltrixStorage!.faults.add({ op: 'rawQuery', table: 'history', kind: 'io', times: 3 }));
+  await page.evaluate(() =>
+    window.__veltrixStorage!.faults.add({ op: 'rawQuery', table: 'history', kind: 'io', times: 3 }),
+  );
   await openScreen(page, 'history');
   const top = page.locator(TOP);
-  await expect(top.getByRole('alert')).toContainText('Veltrix can’t read your history on this phone right now.');
+  await expect(top.getByRole('alert')).toContainText(
+    'Veltrix can’t read your history on this phone right now.',
+  );
   await page.screenshot({ path: 'test-results/screens/history-read-failed.png' });
   await top.getByRole('button', { name: 'TRY AGAIN' }).tap();
   await expect(top.locator('.history-slug')).toHaveText(['Tea vs Coffee']);

@@ -15,7 +15,11 @@ const SHOTS = process.env.SCREENSHOT_DIR ?? 'test-results/screens';
 
 const PLAIN = { target1: 'paris', target2: 'Rome', categoryNo: 1 };
 const PHOTOS = { ...PLAIN, _targetimage1: picture('#f15a2a'), _targetimage2: picture('#1276bd') };
-const LONG = { target1: 'a weekend in the mountains with the whole family', target2: 'two quiet weeks by the sea in a small fishing village', categoryNo: 3 };
+const LONG = {
+  target1: 'a weekend in the mountains with the whole family',
+  target2: 'two quiet weeks by the sea in a small fishing village',
+  categoryNo: 3,
+};
 
 const SIZES = [
   { width: 412, height: 915 },
@@ -36,7 +40,10 @@ async function box(page: Page, selector: string) {
 }
 
 /** Nothing of the card lies over the items, and the card stays inside the screen. */
-async function expectCardClearOfItems(page: Page, viewport: { width: number; height: number }): Promise<void> {
+async function expectCardClearOfItems(
+  page: Page,
+  viewport: { width: number; height: number },
+): Promise<void> {
   const card = await box(page, '.instruction-card');
   for (const side of ['left', 'right']) {
     const column = await box(page, `[data-target-side=${side}]`);
@@ -59,7 +66,11 @@ async function tableSizes(page: Page) {
 
 for (const size of SIZES) {
   const isSmall = size.height <= 640;
-  for (const [label, setup] of [['without photos', PLAIN], ['with photos', PHOTOS], ['with long names', LONG]] as const) {
+  for (const [label, setup] of [
+    ['without photos', PLAIN],
+    ['with photos', PHOTOS],
+    ['with long names', LONG],
+  ] as const) {
     test(`the four instruction screens at ${size.width}x${size.height} ${label}`, async ({ page }) => {
       await page.setViewportSize(size);
       await openApp(page);
@@ -70,27 +81,37 @@ for (const size of SIZES) {
         await animationsDone(page);
         await expect(top.locator('h1')).toHaveText(screen.title);
         await expect(top.locator('h1')).toHaveCSS('font-size', isSmall ? '20px' : '30px');
-        await expect(top.getByTestId('instruction-sentence')).toHaveCSS('font-size', isSmall ? '15px' : '18px');
+        await expect(top.getByTestId('instruction-sentence')).toHaveCSS(
+          'font-size',
+          isSmall ? '15px' : '18px',
+        );
         await expect(top.getByText('Swipe as fast as you can.')).toBeVisible();
         const avatar = top.locator('.instruction-avatar');
         await expect(avatar).toHaveAttribute('src', /instruction_icon\.png$/);
         await expect(avatar).toHaveCSS('view-transition-name', `category_icon${setup.categoryNo}`);
         const names = await top.locator('.target-name').allTextContents();
         expect(new Set(names)).toEqual(new Set([setup.target1.toUpperCase(), setup.target2.toUpperCase()]));
-        await expect(top.locator('.target-name').first()).toHaveCSS('font-size', 'target1' in setup && '_targetimage1' in setup ? '15px' : '20px');
+        await expect(top.locator('.target-name').first()).toHaveCSS(
+          'font-size',
+          'target1' in setup && '_targetimage1' in setup ? '15px' : '20px',
+        );
         await expect(top.locator('.target-picture')).toHaveCount('_targetimage1' in setup ? 2 : 0);
         // The button is reachable: in view, or after scrolling the card.
         const button = top.getByRole('button', { name: screen.button, exact: true });
         await button.scrollIntoViewIfNeeded();
         await expect(button).toBeInViewport();
         await expectCardClearOfItems(page, size);
-        await page.screenshot({ path: `${SHOTS}/${screen.route}-${size.width}x${size.height}-${label.replace(/ /g, '-')}.png` });
+        await page.screenshot({
+          path: `${SHOTS}/${screen.route}-${size.width}x${size.height}-${label.replace(/ /g, '-')}.png`,
+        });
       }
     });
   }
 }
 
-test('the sentence shows the LEFT item first, in sentence case, as the side order drawn', async ({ page }) => {
+test('the sentence shows the LEFT item first, in sentence case, as the side order drawn', async ({
+  page,
+}) => {
   await openApp(page);
   await setDemographics(page, 1, '40');
   await openScreen(page, 'instruction', PLAIN);
@@ -113,10 +134,15 @@ test('with only one photo the button does nothing', async ({ page }) => {
   await animationsDone(page);
   await page.getByRole('button', { name: 'CONTINUE' }).tap();
   await nextFrames(page, 4);
-  await expect(page.locator('.screen-layer[data-hidden=false]')).toHaveAttribute('data-screen', 'instruction');
+  await expect(page.locator('.screen-layer[data-hidden=false]')).toHaveAttribute(
+    'data-screen',
+    'instruction',
+  );
 });
 
-test('the back action on an instruction screen opens the exit dialog; "No" stays, "Yes" empties the tables and opens the menu', async ({ page }) => {
+test('the back action on an instruction screen opens the exit dialog; "No" stays, "Yes" empties the tables and opens the menu', async ({
+  page,
+}) => {
   await openApp(page);
   await setDemographics(page, 2, '34');
   await openScreen(page, 'instruction2', PLAIN);
@@ -131,7 +157,10 @@ test('the back action on an instruction screen opens the exit dialog; "No" stays
   await expect(page.getByTestId('instruction-sentence')).toHaveText(sentence ?? '');
   await page.keyboard.press('Escape');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).tap();
-  await expect(page.locator('.screen-layer[data-hidden=false]')).not.toHaveAttribute('data-screen', 'instruction');
+  await expect(page.locator('.screen-layer[data-hidden=false]')).not.toHaveAttribute(
+    'data-screen',
+    'instruction',
+  );
   await expect.poll(() => tableSizes(page)).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime: 0 });
 });
 
@@ -148,8 +177,13 @@ const SEED_RULE_ONE = `
   await db.getBlock2Data();`;
 
 for (const size of SIZES) {
-  for (const [label, setup] of [['without photos', PLAIN], ['with photos', PHOTOS]] as const) {
-    test(`the result screen at ${size.width}x${size.height} ${label} shows Orlavo's verdict from the stored rows`, async ({ page }) => {
+  for (const [label, setup] of [
+    ['without photos', PLAIN],
+    ['with photos', PHOTOS],
+  ] as const) {
+    test(`the result screen at ${size.width}x${size.height} ${label} shows Orlavo's verdict from the stored rows`, async ({
+      page,
+    }) => {
       await page.setViewportSize(size);
       await openApp(page);
       await setDemographics(page, 1, '34');
@@ -177,17 +211,25 @@ for (const size of SIZES) {
       await expect(menu).toBeInViewport();
       await expect(top.getByRole('button', { name: 'RETRY' })).toBeInViewport();
       await expectCardClearOfItems(page, size);
-      await page.screenshot({ path: `${SHOTS}/instruction4-${size.width}x${size.height}-${label.replace(/ /g, '-')}.png` });
-      const summaries = await withAppModules<{ item1: string; winner: string; eaatwinner: string; attribute1: string }[]>(
+      await page.screenshot({
+        path: `${SHOTS}/instruction4-${size.width}x${size.height}-${label.replace(/ /g, '-')}.png`,
+      });
+      const summaries = await withAppModules<
+        { item1: string; winner: string; eaatwinner: string; attribute1: string }[]
+      >(
         page,
         `return (await m.db.getTestData()).map((t) => ({ item1: t.item1, winner: t.winner, eaatwinner: t.eaatwinner, attribute1: t.attribute1 }));`,
       );
-      expect(summaries).toEqual([{ item1: 'paris', winner: 'PARIS', eaatwinner: 'PARIS', attribute1: 'Exciting' }]);
+      expect(summaries).toEqual([
+        { item1: 'paris', winner: 'PARIS', eaatwinner: 'PARIS', attribute1: 'Exciting' },
+      ]);
     });
   }
 }
 
-test('a long verdict scrolls inside its card on a very small screen, RETRY and MENU in sight throughout', async ({ page }) => {
+test('a long verdict scrolls inside its card on a very small screen, RETRY and MENU in sight throughout', async ({
+  page,
+}) => {
   const size = { width: 320, height: 568 };
   await page.setViewportSize(size);
   await openApp(page);
@@ -219,7 +261,10 @@ test('a long verdict scrolls inside its card on a very small screen, RETRY and M
   const area = await box(page, '.result-scroll');
   const client = await page.context().newCDPSession(page);
   const x = area.x + area.width / 2;
-  await touchDrag(client, Array.from({ length: 11 }, (_, step) => ({ x, y: area.y + area.height - 20 - step * 25 })));
+  await touchDrag(
+    client,
+    Array.from({ length: 11 }, (_, step) => ({ x, y: area.y + area.height - 20 - step * 25 })),
+  );
   await expect.poll(() => card.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
   await card.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(top.getByRole('button', { name: 'MENU' })).toBeInViewport();
@@ -265,7 +310,10 @@ test('RETRY runs the same pair again from empty tables; MENU opens the category 
   await openScreen(page, 'instruction4', PLAIN);
   await animationsDone(page);
   await page.locator('.screen-layer[data-hidden=false]').getByRole('button', { name: 'MENU' }).tap();
-  await expect(page.locator('.screen-layer[data-hidden=false]')).not.toHaveAttribute('data-screen', 'instruction4');
+  await expect(page.locator('.screen-layer[data-hidden=false]')).not.toHaveAttribute(
+    'data-screen',
+    'instruction4',
+  );
   const menuKind = await page.locator('.screen-layer[data-hidden=false]').getAttribute('data-screen');
   expect(menuKind).toBe('category');
   // A new menu clears the test's screens beneath it.
@@ -278,7 +326,9 @@ test('the back action on the result screen opens the exit dialog', async ({ page
   await openScreen(page, 'instruction4', PLAIN);
   const verdict = page.getByTestId('verdict');
   // No stored words: the conscious choice is item 2; no block trials: subconsciously undecided.
-  await expect(verdict).toHaveText('Well, subconsciously you are too confused. Go with your conscious decision and choose ROME');
+  await expect(verdict).toHaveText(
+    'Well, subconsciously you are too confused. Go with your conscious decision and choose ROME',
+  );
   await page.goBack();
   await expect(page.getByRole('alertdialog')).toContainText('Do you really want to exit?');
   await page.getByRole('alertdialog').getByRole('button', { name: 'No' }).tap();

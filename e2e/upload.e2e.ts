@@ -7,10 +7,22 @@ type Fields = Record<string, string>;
 
 function testRow(uid: string, fields: Fields = {}): Fields {
   return {
-    uid, ip: 'ip', age: '34', gender: '2', category: '1', item1: 'Rome', item2: 'Paris',
-    eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]', practice: '[]',
-    block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[{attrib: Warm, target: PARIS, number: 1, rt: 532}]',
-    winner: 'ROME', eaatwinner: 'UNDECIDED', attribute1: 'Bold', attribute2: 'Warm', attribute3: 'Fun',
+    uid,
+    ip: 'ip',
+    age: '34',
+    gender: '2',
+    category: '1',
+    item1: 'Rome',
+    item2: 'Paris',
+    eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
+    practice: '[]',
+    block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]',
+    block2: '[{attrib: Warm, target: PARIS, number: 1, rt: 532}]',
+    winner: 'ROME',
+    eaatwinner: 'UNDECIDED',
+    attribute1: 'Bold',
+    attribute2: 'Warm',
+    attribute3: 'Fun',
     ...fields,
   };
 }
@@ -20,7 +32,9 @@ async function storeTests(page: Page, rows: Fields[]): Promise<void> {
   await page.evaluate(async (rows) => {
     // The module URL is kept in a variable so the type checker does not resolve it; its type is the real one.
     const url = '/src/dbhelper/models/testdata.ts';
-    const { TestData } = (await import(/* @vite-ignore */ url)) as typeof import('../src/dbhelper/models/testdata');
+    const { TestData } = (await import(
+      /* @vite-ignore */ url
+    )) as typeof import('../src/dbhelper/models/testdata');
     const db = window.__veltrix!.dbHelper;
     for (const row of rows) await db.saveToTestData(new TestData(row));
   }, rows);
@@ -52,13 +66,23 @@ test.afterEach(async () => {
   await survey.stop();
 });
 
-test('finished tests reach the survey server, each once with its own document, and leave the app', async ({ page }) => {
+test('finished tests reach the survey server, each once with its own document, and leave the app', async ({
+  page,
+}) => {
   const tricky = 'Say "hi" \\ now\u0007 – Zürich, Łódź, 東京';
-  await storeTests(page, [testRow('Up1aaaaaaa', { item1: tricky }), testRow('Up2bbbbbbb'), testRow('Up3ccccccc')]);
+  await storeTests(page, [
+    testRow('Up1aaaaaaa', { item1: tricky }),
+    testRow('Up2bbbbbbb'),
+    testRow('Up3ccccccc'),
+  ]);
   await startUpload(page);
 
   await expect.poll(() => storedUids(page)).toEqual([]);
-  expect(survey.posts.map((p) => [p.uid, p.status]).sort()).toEqual([['Up1aaaaaaa', 200], ['Up2bbbbbbb', 200], ['Up3ccccccc', 200]]);
+  expect(survey.posts.map((p) => [p.uid, p.status]).sort()).toEqual([
+    ['Up1aaaaaaa', 200],
+    ['Up2bbbbbbb', 200],
+    ['Up3ccccccc', 200],
+  ]);
   expect(new Set(survey.posts.map((p) => p.text)).size).toBe(3);
 
   const first = survey.posts.find((p) => p.uid === 'Up1aaaaaaa')!;
@@ -69,12 +93,16 @@ test('finished tests reach the survey server, each once with its own document, a
       '"quenta_winner":"ROME","eaat_winner":"UNDECIDED"}],"attributes":[{"attributes":["Bold","Warm","Fun"]}]}',
   );
   expect((JSON.parse(first.text) as { setup: [{ item1: string }] }).setup[0].item1).toBe(tricky);
-  for (const post of survey.posts) for (const banned of ['"age"', '"gender"', '"id5"']) expect(post.text).not.toContain(banned);
+  for (const post of survey.posts)
+    for (const banned of ['"age"', '"gender"', '"id5"']) expect(post.text).not.toContain(banned);
   // The server's answer is in the app's log.
   expect(consoleLines.some((line) => line.includes('answered 200') && line.includes('"stored"'))).toBe(true);
 });
 
-test('offline, nothing is posted and the tests stay until the device is online again', async ({ page, context }) => {
+test('offline, nothing is posted and the tests stay until the device is online again', async ({
+  page,
+  context,
+}) => {
   await storeTests(page, [testRow('Off1aaaaaa'), testRow('Off2bbbbbb')]);
   await context.setOffline(true);
   await startUpload(page);
@@ -87,7 +115,9 @@ test('offline, nothing is posted and the tests stay until the device is online a
   expect(survey.posts.map((p) => p.uid).sort()).toEqual(['Off1aaaaaa', 'Off2bbbbbb']);
 });
 
-test('a test the server answers with 500 stays and goes out again at the next attempt; the other leaves', async ({ page }) => {
+test('a test the server answers with 500 stays and goes out again at the next attempt; the other leaves', async ({
+  page,
+}) => {
   survey.failing.add('Bad1aaaaaa');
   await storeTests(page, [testRow('Bad1aaaaaa'), testRow('Good1bbbbb')]);
   await startUpload(page);
@@ -101,7 +131,9 @@ test('a test the server answers with 500 stays and goes out again at the next at
   expect(survey.posts.slice(2).map((p) => [p.uid, p.status])).toEqual([['Bad1aaaaaa', 200]]);
 });
 
-test('a test the server refuses for good stays on the phone and is not sent again in this run', async ({ page }) => {
+test('a test the server refuses for good stays on the phone and is not sent again in this run', async ({
+  page,
+}) => {
   // A name from before the item fields had a limit: the document is longer than the server takes.
   await storeTests(page, [testRow('Long1aaaaa', { item1: 'L'.repeat(300) })]);
   await startUpload(page);

@@ -9,17 +9,34 @@ const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 async function storeTest(page: Page, uid: string): Promise<void> {
   await page.evaluate(async (uid) => {
     const url = '/src/dbhelper/models/testdata.ts';
-    const { TestData } = (await import(/* @vite-ignore */ url)) as typeof import('../src/dbhelper/models/testdata');
+    const { TestData } = (await import(
+      /* @vite-ignore */ url
+    )) as typeof import('../src/dbhelper/models/testdata');
     await window.__veltrix!.dbHelper.saveToTestData(
       new TestData({
-        uid, ip: 'ip', age: '34', gender: '2', category: '1', item1: 'Rome', item2: 'Paris', eaat: '[]', practice: '[]', block1: '[]', block2: '[]',
-        winner: 'ROME', eaatwinner: 'UNDECIDED', attribute1: 'Bold', attribute2: 'Warm', attribute3: 'Fun',
+        uid,
+        ip: 'ip',
+        age: '34',
+        gender: '2',
+        category: '1',
+        item1: 'Rome',
+        item2: 'Paris',
+        eaat: '[]',
+        practice: '[]',
+        block1: '[]',
+        block2: '[]',
+        winner: 'ROME',
+        eaatwinner: 'UNDECIDED',
+        attribute1: 'Bold',
+        attribute2: 'Warm',
+        attribute3: 'Fun',
       }),
     );
   }, uid);
 }
 
-const storedUids = (page: Page) => page.evaluate(async () => (await window.__veltrix!.dbHelper.getTestData()).map((r) => r.uid));
+const storedUids = (page: Page) =>
+  page.evaluate(async () => (await window.__veltrix!.dbHelper.getTestData()).map((r) => r.uid));
 
 let survey: Survey;
 
@@ -32,7 +49,10 @@ test.afterEach(async () => {
   await survey.stop();
 });
 
-test('a test finished offline leaves once the phone is back online, with no menu opened, and arrives once; one waiting at start leaves at start', async ({ page, context }) => {
+test('a test finished offline leaves once the phone is back online, with no menu opened, and arrives once; one waiting at start leaves at start', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   await storeTest(page, 'Moment1aaa');
   await context.setOffline(true);
@@ -45,7 +65,9 @@ test('a test finished offline leaves once the phone is back online, with no menu
   // Back online, on the menu, nothing tapped: the test leaves within a few seconds, once.
   const backOnline = Date.now();
   await context.setOffline(false);
-  await expect.poll(() => survey.posts.map((p) => [p.uid, p.status]), { timeout: 5000 }).toEqual([['Moment1aaa', 200]]);
+  await expect
+    .poll(() => survey.posts.map((p) => [p.uid, p.status]), { timeout: 5000 })
+    .toEqual([['Moment1aaa', 200]]);
   const seconds = (Date.now() - backOnline) / 1000;
   expect(seconds).toBeLessThan(5);
   await expect.poll(() => storedUids(page)).toEqual([]);
@@ -59,6 +81,8 @@ test('a test finished offline leaves once the phone is back online, with no menu
   await page.waitForTimeout(500);
   expect(survey.posts).toHaveLength(1);
   await page.reload();
-  await expect.poll(() => survey.posts.map((p) => p.uid), { timeout: 5000 }).toEqual(['Moment1aaa', 'Moment2bbb']);
+  await expect
+    .poll(() => survey.posts.map((p) => p.uid), { timeout: 5000 })
+    .toEqual(['Moment1aaa', 'Moment2bbb']);
   await expect(page.locator('.screen-layer[data-screen=demographics]')).toHaveCount(1);
 });

@@ -16,7 +16,12 @@ export interface DashboardFilter {
   readonly category?: string;
   readonly q?: string;
 }
-export const FILTER_PARAMETERS = ['from', 'to', 'category', 'q'] as const satisfies readonly (keyof DashboardFilter)[];
+export const FILTER_PARAMETERS = [
+  'from',
+  'to',
+  'category',
+  'q',
+] as const satisfies readonly (keyof DashboardFilter)[];
 
 /** The two downloads of the chosen tests (one row per trial, or per test) and their formats. */
 export type ExportKind = 'trials' | 'results';
@@ -124,4 +129,5 @@ export interface Removals {
 }
 
 /** What a live page hears: a test counted (arrived) or removed. The event's name is its `type`. */
-export type DashboardEvent = { readonly type: 'test'; readonly test: ListedTest } | { readonly type: 'removed'; readonly uid: string };
+export type DashboardEvent =
+  { readonly type: 'test'; readonly test: ListedTest } | { readonly type: 'removed'; readonly uid: string };

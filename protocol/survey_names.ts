@@ -25,7 +25,12 @@ export const TASKS = ['eaat', 'practice', 'block1', 'block2'] as const;
 export type Task = (typeof TASKS)[number];
 
 /** How the researchers' pages name each task. */
-export const TASK_NAMES: Readonly<Record<Task, string>> = { eaat: 'Conscious choice', practice: 'Practice', block1: 'Block 1', block2: 'Block 2' };
+export const TASK_NAMES: Readonly<Record<Task, string>> = {
+  eaat: 'Conscious choice',
+  practice: 'Practice',
+  block1: 'Block 1',
+  block2: 'Block 2',
+};
 
 export function isTask(name: string): name is Task {
   return (TASKS as readonly string[]).includes(name);

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { blockWinner, eaatWinner, UNDECIDED, verdictFor, verdictRule, verdictText } from './verdict';
 
-const totals = (sum: number, count: number) => ({ sumBlock1: sum, sumBlock2: 0, countBlock1: count, countBlock2: 0 });
+const totals = (sum: number, count: number) => ({
+  sumBlock1: sum,
+  sumBlock2: 0,
+  countBlock1: count,
+  countBlock2: 0,
+});
 
 describe('the shared scoring rules', () => {
   it.each([
@@ -25,7 +30,9 @@ describe('the shared scoring rules', () => {
   });
 
   it('reads a verdict as one sentence', () => {
-    expect(verdictText(verdictFor('PARIS', 'PARIS', 'PARIS', 'ROME'))).toBe('Orlavo is very confident that you prefer PARIS. This shows up strongly in your subconscious.');
+    expect(verdictText(verdictFor('PARIS', 'PARIS', 'PARIS', 'ROME'))).toBe(
+      'Orlavo is very confident that you prefer PARIS. This shows up strongly in your subconscious.',
+    );
   });
 
   it.each([
@@ -38,7 +45,14 @@ describe('the shared scoring rules', () => {
 
   it('pools both blocks of an item', () => {
     // Item 1: 300 + 500 + 1000 over three trials (600); item 2: 900 over one (d = 300).
-    expect(blockWinner({ sumBlock1: 800, sumBlock2: 1000, countBlock1: 2, countBlock2: 1 }, totals(900, 1), 'A', 'B')).toBe('A');
+    expect(
+      blockWinner(
+        { sumBlock1: 800, sumBlock2: 1000, countBlock1: 2, countBlock2: 1 },
+        totals(900, 1),
+        'A',
+        'B',
+      ),
+    ).toBe('A');
   });
 
   it.each([

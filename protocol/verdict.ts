@@ -75,15 +75,87 @@ export interface VerdictRule {
 
 /** Tried in order; the first rule whose subconscious (s) and conscious (c) winners both match speaks. */
 export const VERDICT_RULES: readonly VerdictRule[] = [
-  { number: 1, s: 'K1', c: 'K1', lead: 'Orlavo is very confident that you prefer ', item: 'K1', middle: '. This shows up strongly in your subconscious.', secondItem: '' },
-  { number: 2, s: 'K1', c: UNDECIDED, lead: 'On the weight of the available evidence, Orlavo feels that you have a preference for ', item: 'K1', middle: ' Which was detected in your subconscious.', secondItem: '' },
-  { number: 3, s: 'K1', c: 'K2', lead: 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ', item: 'K2', middle: '. Though there is the sneaking suspicion that you are more inclined towards ', secondItem: 'K1' },
-  { number: 4, s: UNDECIDED, c: 'K1', lead: 'So you think you prefer ', item: 'K1', middle: '. Don’t be too sure about that, Orlavo detects a conflict in your subconscious between the two.', secondItem: '' },
-  { number: 5, s: UNDECIDED, c: UNDECIDED, lead: 'Orlavo is baffled this time and suggests you toss a coin or try again.', item: '', middle: '', secondItem: '' },
-  { number: 6, s: UNDECIDED, c: 'K2', lead: 'Well, subconsciously you are too confused. Go with your conscious decision and choose ', item: 'K2', middle: '', secondItem: '' },
-  { number: 7, s: 'K2', c: 'K1', lead: 'Wow…you are really confused, aren’t you? On the one hand you seem to prefer ', item: 'K1', middle: '. But Orlavo suggests that you are more drawn to ', secondItem: 'K2' },
-  { number: 8, s: 'K2', c: UNDECIDED, lead: 'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ', item: 'K2', middle: '', secondItem: '' },
-  { number: 9, s: 'K2', c: 'K2', lead: 'Orlavo is very confident that you prefer ', item: 'K2', middle: '. This shows up strongly in your subconscious.', secondItem: '' },
+  {
+    number: 1,
+    s: 'K1',
+    c: 'K1',
+    lead: 'Orlavo is very confident that you prefer ',
+    item: 'K1',
+    middle: '. This shows up strongly in your subconscious.',
+    secondItem: '',
+  },
+  {
+    number: 2,
+    s: 'K1',
+    c: UNDECIDED,
+    lead: 'On the weight of the available evidence, Orlavo feels that you have a preference for ',
+    item: 'K1',
+    middle: ' Which was detected in your subconscious.',
+    secondItem: '',
+  },
+  {
+    number: 3,
+    s: 'K1',
+    c: 'K2',
+    lead: 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ',
+    item: 'K2',
+    middle: '. Though there is the sneaking suspicion that you are more inclined towards ',
+    secondItem: 'K1',
+  },
+  {
+    number: 4,
+    s: UNDECIDED,
+    c: 'K1',
+    lead: 'So you think you prefer ',
+    item: 'K1',
+    middle: '. Don’t be too sure about that, Orlavo detects a conflict in your subconscious between the two.',
+    secondItem: '',
+  },
+  {
+    number: 5,
+    s: UNDECIDED,
+    c: UNDECIDED,
+    lead: 'Orlavo is baffled this time and suggests you toss a coin or try again.',
+    item: '',
+    middle: '',
+    secondItem: '',
+  },
+  {
+    number: 6,
+    s: UNDECIDED,
+    c: 'K2',
+    lead: 'Well, subconsciously you are too confused. Go with your conscious decision and choose ',
+    item: 'K2',
+    middle: '',
+    secondItem: '',
+  },
+  {
+    number: 7,
+    s: 'K2',
+    c: 'K1',
+    lead: 'Wow…you are really confused, aren’t you? On the one hand you seem to prefer ',
+    item: 'K1',
+    middle: '. But Orlavo suggests that you are more drawn to ',
+    secondItem: 'K2',
+  },
+  {
+    number: 8,
+    s: 'K2',
+    c: UNDECIDED,
+    lead: 'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ',
+    item: 'K2',
+    middle: '',
+    secondItem: '',
+  },
+  {
+    number: 9,
+    s: 'K2',
+    c: 'K2',
+    lead: 'Orlavo is very confident that you prefer ',
+    item: 'K2',
+    middle: '. This shows up strongly in your subconscious.',
+    secondItem: '',
+  },
 ];
 
 /**
@@ -101,7 +173,12 @@ export function verdictFor(s: Winner, c: Winner, k1: string, k2: string): Verdic
   // Each winner is k1, k2 or UNDECIDED, so some rule always matches.
   if (!rule) throw new Error(`no verdict for ${s} / ${c}`);
   const valueOf = (choice: Choice | '') => (choice === 'K1' ? k1 : choice === 'K2' ? k2 : choice);
-  return { verdictLead: rule.lead, verdictItem: valueOf(rule.item), verdictMiddle: rule.middle, verdictSecondItem: valueOf(rule.secondItem) };
+  return {
+    verdictLead: rule.lead,
+    verdictItem: valueOf(rule.item),
+    verdictMiddle: rule.middle,
+    verdictSecondItem: valueOf(rule.secondItem),
+  };
 }
 
 /** The verdict as one sentence, the four pieces in order. */

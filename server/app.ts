@@ -62,15 +62,17 @@ function createInstance(settings: ServerSettings, options: BuildOptions): Fastif
     // Leaves are checked as they came: no coercion of numbers to strings, no silent dropping of members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   };
-  return (
-    settings.tls
-      ? Fastify({ ...base, https: { ...serverOptions, cert: settings.tls.cert, key: settings.tls.key } })
-      : Fastify({ ...base, http: serverOptions })
-  ) as unknown as FastifyInstance;
+  return (settings.tls
+    ? Fastify({ ...base, https: { ...serverOptions, cert: settings.tls.cert, key: settings.tls.key } })
+    : Fastify({ ...base, http: serverOptions })) as unknown as FastifyInstance;
 }
 
 /** Builds the server on `stores` (a backend's, see `backends/`); closing the server leaves them open. */
-export async function buildServer(settings: ServerSettings, stores: Stores, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  stores: Stores,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const app = createInstance(settings, options);
   limitConnections(app, settings.limits);
@@ -81,13 +83,20 @@ export async function buildServer(settings: ServerSettings, stores: Stores, opti
   await registerLoadShedding(app, settings.limits);
   registerScriptType(app);
 
-  const dashboard = stores.dashboard ? await registerDashboard(app, settings, stores.results, stores.dashboard, { now, log: options.log }) : undefined;
+  const dashboard = stores.dashboard
+    ? await registerDashboard(app, settings, stores.results, stores.dashboard, { now, log: options.log })
+    : undefined;
 
   await app.register(
     async (api) => {
       await registerRateLimit(api, settings.limits);
       await registerAppOrigins(api, settings);
-      registerUpload(api, { settings, results: stores.results, now, countNew: dashboard && (() => dashboard.countNew()) });
+      registerUpload(api, {
+        settings,
+        results: stores.results,
+        now,
+        countNew: dashboard && (() => dashboard.countNew()),
+      });
       registerResults(api, { results: stores.results, resultsToken: settings.resultsToken });
     },
     { prefix: API_PREFIX },

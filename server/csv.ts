@@ -2,8 +2,21 @@ import type { UploadDocument } from '../protocol/upload_document';
 import type { ResultRow } from './store';
 
 export const CSV_COLUMNS = [
-  'received_at', 'uid', 'category', 'item1', 'item2', 'quenta_winner', 'eaat_winner', 'attribute1', 'attribute2', 'attribute3',
-  'eaat', 'practice', 'block1', 'block2', 'id',
+  'received_at',
+  'uid',
+  'category',
+  'item1',
+  'item2',
+  'quenta_winner',
+  'eaat_winner',
+  'attribute1',
+  'attribute2',
+  'attribute3',
+  'eaat',
+  'practice',
+  'block1',
+  'block2',
+  'id',
 ] as const;
 
 /**

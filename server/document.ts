@@ -16,7 +16,11 @@ export interface StoredResult {
   document: string;
 }
 
-export function toStoredResult(document: UploadDocument, documentText: string, receivedAt: Date): StoredResult {
+export function toStoredResult(
+  document: UploadDocument,
+  documentText: string,
+  receivedAt: Date,
+): StoredResult {
   const [setup] = document.setup;
   const [data] = document.data;
   const [a1, a2, a3] = document.attributes[0].attributes;
@@ -37,5 +41,15 @@ export function toStoredResult(document: UploadDocument, documentText: string, r
 
 /** Column order of the results table after its key. */
 export const RESULT_COLUMNS = [
-  'received_at', 'uid', 'category', 'item1', 'item2', 'quenta_winner', 'eaat_winner', 'attribute1', 'attribute2', 'attribute3', 'document',
+  'received_at',
+  'uid',
+  'category',
+  'item1',
+  'item2',
+  'quenta_winner',
+  'eaat_winner',
+  'attribute1',
+  'attribute2',
+  'attribute3',
+  'document',
 ] as const satisfies readonly (keyof StoredResult)[];

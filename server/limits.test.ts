@@ -40,13 +40,24 @@ function settingsWith(env: Record<string, string> = {}): ServerSettings {
   const appDir = join(workDir, 'dist');
   if (!existsSync(join(appDir, 'index.html'))) fakeBuiltApp(appDir);
   return readServerSettings(
-    { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: appDir, PORT: '0', OVERLOAD_DELAY_MS: '0', ...env },
+    {
+      DATA_DIR: join(workDir, 'data'),
+      UPLOAD_TOKEN,
+      RESULTS_TOKEN,
+      APP_DIR: appDir,
+      PORT: '0',
+      OVERLOAD_DELAY_MS: '0',
+      ...env,
+    },
     workDir,
   );
 }
 
 /** Starts a server on `withBackend` (SQLite in the data folder by default), its log lines kept in `log`. */
-async function start(env: Record<string, string> = {}, withBackend?: Pick<Backend, 'results' | 'close'>): Promise<void> {
+async function start(
+  env: Record<string, string> = {},
+  withBackend?: Pick<Backend, 'results' | 'close'>,
+): Promise<void> {
   const settings = settingsWith(env);
   backend = withBackend ?? openSqliteBackend(join(settings.dataDir, 'results.db'));
   const stream = new PassThrough();
@@ -84,19 +95,24 @@ describe('a store that fails', () => {
     ['is away for a while', new StoreUnavailableError('connection refused'), 503, 'Retry-After'],
     ['is full', new StoreFullError('SQLITE_FULL'), 507, 'Retry-After'],
     ['fails in another way', new Error('SQLITE_CORRUPT: database disk image is malformed'), 500, undefined],
-  ])('an upload to a store that %s is answered %i, never 200, and logged without request logging', async (_case, error, status, header) => {
-    await start({}, failingStore(error));
-    const response = await save('u1');
-    expect(response.status).toBe(status);
-    if (header) expect(Number(response.headers.get(header))).toBeGreaterThan(0);
-    expect(JSON.stringify(await response.json())).not.toMatch(/SQLITE|refused/);
-    // The cause is in the log, request logging or not.
-    expect(log.some((line) => line.includes(error.message))).toBe(true);
-  });
+  ])(
+    'an upload to a store that %s is answered %i, never 200, and logged without request logging',
+    async (_case, error, status, header) => {
+      await start({}, failingStore(error));
+      const response = await save('u1');
+      expect(response.status).toBe(status);
+      if (header) expect(Number(response.headers.get(header))).toBeGreaterThan(0);
+      expect(JSON.stringify(await response.json())).not.toMatch(/SQLITE|refused/);
+      // The cause is in the log, request logging or not.
+      expect(log.some((line) => line.includes(error.message))).toBe(true);
+    },
+  );
 
   it('a results read that fails is logged with its path but never its query string', async () => {
     await start({}, failingStore(new Error('disk gone')));
-    const response = await fetch(`${base}/veltrix/api/results.csv?after=0&category=secret-in-query`, { headers: { Authorization: RESULTS_TOKEN } });
+    const response = await fetch(`${base}/veltrix/api/results.csv?after=0&category=secret-in-query`, {
+      headers: { Authorization: RESULTS_TOKEN },
+    });
     // The stream breaks after its headers went out, or the error comes before them: never a complete 200.
     await response.text().then(
       () => expect(response.status).not.toBe(200),
@@ -113,7 +129,9 @@ describe('a store that fails', () => {
     stream.on('data', (chunk: Buffer) => log.push(chunk.toString()));
     app = await buildServer(settings, backend, { logRequests: true, logStream: stream });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
-    await fetch(`${base}/veltrix/api/results?token=${RESULTS_TOKEN}`, { headers: { Authorization: RESULTS_TOKEN } });
+    await fetch(`${base}/veltrix/api/results?token=${RESULTS_TOKEN}`, {
+      headers: { Authorization: RESULTS_TOKEN },
+    });
     const text = log.join('');
     expect(text).toContain('/veltrix/api/results');
     expect(text).not.toContain(RESULTS_TOKEN);
@@ -140,7 +158,9 @@ describe('limits per client and in all', () => {
     expect(response.status).toBe(507);
     expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await allResults(backend!.results)).toEqual([]);
-    expect((await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } })).status).toBe(200);
+    expect(
+      (await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } })).status,
+    ).toBe(200);
   });
 
   it('sheds requests with 503 while the event loop lags past the limit, and answers again once it recovers', async () => {
@@ -170,7 +190,10 @@ describe('limits per client and in all', () => {
 
   it.each([
     ['headers that never end', 'POST /veltrix/api/save HTTP/1.1\r\nHost: x\r\nX-Slow: 1'],
-    ['a body that never ends', `POST /veltrix/api/save HTTP/1.1\r\nHost: x\r\nAuthorization: ${UPLOAD_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"setup":`],
+    [
+      'a body that never ends',
+      `POST /veltrix/api/save HTTP/1.1\r\nHost: x\r\nAuthorization: ${UPLOAD_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"setup":`,
+    ],
   ])('closes a connection with %s once its time is up', async (_case, partial) => {
     await start({ HEADERS_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '1000', IDLE_TIMEOUT_MS: '10000' });
     const { socket, closed } = await rawConnection();
@@ -208,7 +231,8 @@ describe('what the static server hands out', () => {
     const appDir = join(workDir, 'dist');
     fakeBuiltApp(appDir);
     mkdirSync(join(appDir, '.git'), { recursive: true });
-    for (const file of ['.env', '.git/config', 'assets/index-B4x_9kQz.js.map', 'sw.js.map']) writeFileSync(join(appDir, file), 'SECRET=1');
+    for (const file of ['.env', '.git/config', 'assets/index-B4x_9kQz.js.map', 'sw.js.map'])
+      writeFileSync(join(appDir, file), 'SECRET=1');
     await start();
     const response = await fetch(`${base}${path}`);
     expect(response.status).toBe(404);
@@ -221,7 +245,9 @@ describe('what the static server hands out', () => {
     ['the same folder', 'same', 'same'],
     ['the same folder spelled differently', 'x/../same', 'same/'],
   ])('refuses to start with %s', (_case, dataDir, appDir) => {
-    expect(() => readServerSettings({ DATA_DIR: dataDir, APP_DIR: appDir }, workDir)).toThrow(/DATA_DIR and APP_DIR overlap/);
+    expect(() => readServerSettings({ DATA_DIR: dataDir, APP_DIR: appDir }, workDir)).toThrow(
+      /DATA_DIR and APP_DIR overlap/,
+    );
   });
 
   it('makes a data folder and results file that existed with open modes owner-only', () => {
@@ -240,22 +266,28 @@ describe('what the static server hands out', () => {
 });
 
 describe('security headers', () => {
-  it.each([['/'], ['/config.json'], ['/veltrix/api/results'], ['/assets/index-B4x_9kQz.js'], ['/missing']])('%s carries them', async (path) => {
-    await start();
-    const response = await fetch(`${base}${path}`, { headers: { Authorization: RESULTS_TOKEN } });
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    const csp = response.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("'wasm-unsafe-eval'");
-  });
+  it.each([['/'], ['/config.json'], ['/veltrix/api/results'], ['/assets/index-B4x_9kQz.js'], ['/missing']])(
+    '%s carries them',
+    async (path) => {
+      await start();
+      const response = await fetch(`${base}${path}`, { headers: { Authorization: RESULTS_TOKEN } });
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      const csp = response.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("'wasm-unsafe-eval'");
+    },
+  );
 
   it("allows the built app's inline loader by its hash, and no other inline script", async () => {
     const appDir = join(workDir, 'dist');
     fakeBuiltApp(appDir);
     const loader = '(function(){import("/assets/index-B4x_9kQz.js")})()';
-    writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Veltrix</title><script>${loader}</script><script type="module" src="/x.js"></script>`);
+    writeFileSync(
+      join(appDir, 'index.html'),
+      `<!doctype html><title>Veltrix</title><script>${loader}</script><script type="module" src="/x.js"></script>`,
+    );
     await start({ PUBLIC_URL: 'https://survey.example.org', CONNECTIVITY_HOST: 'example.com' });
     const csp = (await fetch(base)).headers.get('content-security-policy') ?? '';
     const [hash] = inlineScriptHashes(`<script>${loader}</script>`);
@@ -267,7 +299,8 @@ describe('security headers', () => {
 });
 
 /** How many stored tests the dashboard has not counted yet (its background count holds a connection meanwhile). */
-const uncountedIn = async (withDashboard: Backend) => (await withDashboard.dashboard.uncounted(0, 100)).length;
+const uncountedIn = async (withDashboard: Backend) =>
+  (await withDashboard.dashboard.uncounted(0, 100)).length;
 
 describe('PostgreSQL going away', () => {
   let postgres: TestPostgres;
@@ -307,10 +340,17 @@ describe('PostgreSQL going away', () => {
     await expect.poll(() => uncountedIn(pgBackend)).toBe(0);
     const admin = new pg.Client(postgres.url);
     await admin.connect();
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname = current_database()');
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname = current_database()',
+    );
     await admin.end();
     await expect.poll(() => poolErrors.length).toBeGreaterThan(0);
     expect((await save('t4')).status).toBe(200);
-    expect((await allResults(backend!.results)).map((r) => r.uid).filter((uid) => uid.startsWith('t')).sort()).toEqual(['t1', 't2', 't3', 't4']);
+    expect(
+      (await allResults(backend!.results))
+        .map((r) => r.uid)
+        .filter((uid) => uid.startsWith('t'))
+        .sort(),
+    ).toEqual(['t1', 't2', 't3', 't4']);
   }, 30_000);
 });

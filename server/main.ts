@@ -11,13 +11,16 @@ import { maskToken } from './tokens';
 export async function openBackend(settings: ServerSettings): Promise<Backend> {
   if (!settings.databaseUrl) return openSqliteBackend(resolve(settings.dataDir, 'results.db'));
   // A connection the database ended while it sat idle (a restart): reported, dropped, and made anew on demand.
-  return openPostgresBackend(settings.databaseUrl, (error) => console.error(`PostgreSQL connection lost (it is opened again when needed): ${error.message}`));
+  return openPostgresBackend(settings.databaseUrl, (error) =>
+    console.error(`PostgreSQL connection lost (it is opened again when needed): ${error.message}`),
+  );
 }
 
 /** The addresses to open the app at: localhost for this machine, the LAN addresses when listening on all. */
 function appAddresses(settings: ServerSettings, port: number): string[] {
   const scheme = settings.tls ? 'https' : 'http';
-  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '::1') return [`${scheme}://localhost:${port}`];
+  if (settings.host === '127.0.0.1' || settings.host === 'localhost' || settings.host === '::1')
+    return [`${scheme}://localhost:${port}`];
   if (settings.host !== '0.0.0.0' && settings.host !== '::') return [`${scheme}://${settings.host}:${port}`];
   const lan = Object.values(networkInterfaces())
     .flat()
@@ -38,9 +41,11 @@ async function main(): Promise<void> {
 
   const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : resolve(settings.dataDir, 'results.db');
   console.log(`Survey server storing results in ${where}`);
-  console.log(`Upload token ${maskToken(settings.uploadToken)}${settings.madeTokens.includes('upload') ? ' (new)' : ''}; results token in ${
-    process.env.RESULTS_TOKEN ? 'RESULTS_TOKEN' : resolve(settings.dataDir, 'results-token')
-  }`);
+  console.log(
+    `Upload token ${maskToken(settings.uploadToken)}${settings.madeTokens.includes('upload') ? ' (new)' : ''}; results token in ${
+      process.env.RESULTS_TOKEN ? 'RESULTS_TOKEN' : resolve(settings.dataDir, 'results-token')
+    }`,
+  );
   for (const url of appAddresses(settings, port)) console.log(`Veltrix is running at ${url}`);
 
   const stop = async () => {

@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ITEM_KEY_MAX_LENGTH, ITEM_NAME_MAX_LENGTH, TRIAL_LIST_MAX_LENGTH, type UploadDocument } from '../protocol/upload_document';
+import {
+  ITEM_KEY_MAX_LENGTH,
+  ITEM_NAME_MAX_LENGTH,
+  TRIAL_LIST_MAX_LENGTH,
+  type UploadDocument,
+} from '../protocol/upload_document';
 import { buildServer } from './app';
 import { toStoredResult } from './document';
 import { readServerSettings, type ServerSettings } from './settings';
@@ -32,7 +37,16 @@ function testSettings(overrides: Record<string, string> = {}): ServerSettings {
   fakeBuiltApp(appDir);
   return readServerSettings(
     // Tests fill the store synchronously, which stalls the event loop: load shedding is tested on its own.
-    { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_ORIGINS: APP_ORIGIN, APP_DIR: appDir, PORT: '0', OVERLOAD_DELAY_MS: '0', ...overrides },
+    {
+      DATA_DIR: join(workDir, 'data'),
+      UPLOAD_TOKEN,
+      RESULTS_TOKEN,
+      APP_ORIGINS: APP_ORIGIN,
+      APP_DIR: appDir,
+      PORT: '0',
+      OVERLOAD_DELAY_MS: '0',
+      ...overrides,
+    },
     workDir,
   );
 }
@@ -73,11 +87,18 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
   const save = (body: string | Uint8Array, headers: Record<string, string> = {}) =>
     fetch(`${base}/veltrix/api/save`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: UPLOAD_TOKEN, Accept: 'application/json', ...headers },
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: UPLOAD_TOKEN,
+        Accept: 'application/json',
+        ...headers,
+      },
       body: typeof body === 'string' ? body : new Blob([new Uint8Array(body)]),
     });
   const results = async () => {
-    const response = await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } });
+    const response = await fetch(`${base}/veltrix/api/results`, {
+      headers: { Authorization: RESULTS_TOKEN },
+    });
     expect(response.status).toBe(200);
     return ((await response.json()) as { results: Record<string, unknown>[] }).results;
   };
@@ -91,8 +112,16 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     const [stored, ...rest] = await results();
     expect(rest).toEqual([]);
     expect(stored).toMatchObject({
-      received_at: RECEIVED.toISOString(), uid: 'Xy12Ab34Cd', category: '1', item1: 'Say "hi", \\ Zürich', item2: '東京',
-      quenta_winner: 'ROME', eaat_winner: 'UNDECIDED', attribute1: 'Bold', attribute2: 'Warm', attribute3: 'Fun',
+      received_at: RECEIVED.toISOString(),
+      uid: 'Xy12Ab34Cd',
+      category: '1',
+      item1: 'Say "hi", \\ Zürich',
+      item2: '東京',
+      quenta_winner: 'ROME',
+      eaat_winner: 'UNDECIDED',
+      attribute1: 'Bold',
+      attribute2: 'Warm',
+      attribute3: 'Fun',
     });
     expect(stored.document).toEqual(JSON.parse(text));
   });
@@ -102,12 +131,17 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     const again = await save(JSON.stringify(documentFor('dup', 'Changed')));
     expect(again.status).toBe(200);
     expect(await again.json()).toEqual({ status: 'already stored', uid: 'dup' });
-    const racing = await Promise.all(Array.from({ length: 8 }, () => save(JSON.stringify(documentFor('race')))));
+    const racing = await Promise.all(
+      Array.from({ length: 8 }, () => save(JSON.stringify(documentFor('race')))),
+    );
     expect(racing.map((r) => r.status)).toEqual(Array(8).fill(200));
     const bodies = await Promise.all(racing.map((r) => r.json() as Promise<{ status: string }>));
     expect(bodies.filter((b) => b.status === 'stored')).toHaveLength(1);
     const stored = await results();
-    expect(stored.map((r) => [r.uid, r.item1])).toEqual([['dup', 'Rome'], ['race', 'Rome']]);
+    expect(stored.map((r) => [r.uid, r.item1])).toEqual([
+      ['dup', 'Rome'],
+      ['race', 'Rome'],
+    ]);
   });
 
   it.each([
@@ -126,7 +160,9 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
   it('reads results only with the results token: the upload token every app holds reads nothing', async () => {
     for (const path of ['results', 'results.csv']) {
       for (const token of [UPLOAD_TOKEN, '', 'x']) {
-        const response = await fetch(`${base}/veltrix/api/${path}`, { headers: token ? { Authorization: token } : {} });
+        const response = await fetch(`${base}/veltrix/api/${path}`, {
+          headers: token ? { Authorization: token } : {},
+        });
         expect(response.status).toBe(401);
       }
     }
@@ -180,11 +216,25 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
   function longestDocument(uid: string): UploadDocument {
     const wide = (length: number) => '\u{1D11E}'.repeat(length);
     return {
-      setup: [{ uid: uid.padEnd(64, '0'), ip: wide(64), category: wide(16), item1: wide(ITEM_NAME_MAX_LENGTH), item2: wide(ITEM_NAME_MAX_LENGTH) }],
+      setup: [
+        {
+          uid: uid.padEnd(64, '0'),
+          ip: wide(64),
+          category: wide(16),
+          item1: wide(ITEM_NAME_MAX_LENGTH),
+          item2: wide(ITEM_NAME_MAX_LENGTH),
+        },
+      ],
       data: [
         {
           eaat: wide(TRIAL_LIST_MAX_LENGTH),
-          quenta: [{ practice: wide(TRIAL_LIST_MAX_LENGTH), block1: wide(TRIAL_LIST_MAX_LENGTH), block2: wide(TRIAL_LIST_MAX_LENGTH) }],
+          quenta: [
+            {
+              practice: wide(TRIAL_LIST_MAX_LENGTH),
+              block1: wide(TRIAL_LIST_MAX_LENGTH),
+              block2: wide(TRIAL_LIST_MAX_LENGTH),
+            },
+          ],
           quenta_winner: wide(ITEM_KEY_MAX_LENGTH),
           eaat_winner: wide(ITEM_KEY_MAX_LENGTH),
         },
@@ -213,20 +263,35 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     ['eaat_winner', (d) => (d.data[0].eaat_winner += 'x')],
     ['an attribute', (d) => (d.attributes[0].attributes[2] += 'x')],
   ];
-  it.each(oneTooLong)('refuses a document whose %s is one character over its limit: 400', async (_field, lengthen) => {
-    const document = longestDocument('over');
-    lengthen(document);
-    const response = await save(JSON.stringify(document));
-    expect(response.status).toBe(400);
-    expect(await response.json()).toMatchObject({ error: 'invalid document' });
-    expect(await results()).toEqual([]);
-  });
+  it.each(oneTooLong)(
+    'refuses a document whose %s is one character over its limit: 400',
+    async (_field, lengthen) => {
+      const document = longestDocument('over');
+      lengthen(document);
+      const response = await save(JSON.stringify(document));
+      expect(response.status).toBe(400);
+      expect(await response.json()).toMatchObject({ error: 'invalid document' });
+      expect(await results()).toEqual([]);
+    },
+  );
 
   it.each([
-    ['nested one deeper than the limit', 400, `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 2)}${']'.repeat(MAX_BODY_DEPTH - 2)}}]}`],
-    ['nested as deep as the limit', 400, `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 3)}${']'.repeat(MAX_BODY_DEPTH - 3)}}]}`],
+    [
+      'nested one deeper than the limit',
+      400,
+      `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 2)}${']'.repeat(MAX_BODY_DEPTH - 2)}}]}`,
+    ],
+    [
+      'nested as deep as the limit',
+      400,
+      `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 3)}${']'.repeat(MAX_BODY_DEPTH - 3)}}]}`,
+    ],
     ['a flood of brackets', 400, `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
-    ['brackets inside strings', 200, JSON.stringify(documentFor('brackets', '[[[[[[{{{{{{', 'a \\" [[[[[[[['))],
+    [
+      'brackets inside strings',
+      200,
+      JSON.stringify(documentFor('brackets', '[[[[[[{{{{{{', 'a \\" [[[[[[[[')),
+    ],
   ])('depth: a body %s answers %i', async (_case, status, body) => {
     const response = await save(body);
     expect(response.status).toBe(status);
@@ -247,20 +312,25 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     expect(response.status).toBe(status);
     expect(await results()).toHaveLength(status === 200 ? 1 : 0);
   });
-  it.each([['application/json'], ['application/json; charset=UTF-8'], ['application/json;charset=utf8'], ['application/json; charset="utf-8"']])(
-    'takes Content-Type %s',
+  it.each([
+    ['application/json'],
+    ['application/json; charset=UTF-8'],
+    ['application/json;charset=utf8'],
+    ['application/json; charset="utf-8"'],
+  ])('takes Content-Type %s', async (type) => {
+    const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
+    expect(response.status).toBe(200);
+    expect((await results()).map((r) => r.uid)).toEqual(['u1']);
+  });
+
+  it.each([['text/plain'], ['application/x-www-form-urlencoded'], ['application/json; charset=latin1']])(
+    'refuses Content-Type %s: 415',
     async (type) => {
       const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
-      expect(response.status).toBe(200);
-      expect((await results()).map((r) => r.uid)).toEqual(['u1']);
+      expect(response.status).toBe(415);
+      expect(await response.json()).toHaveProperty('error');
     },
   );
-
-  it.each([['text/plain'], ['application/x-www-form-urlencoded'], ['application/json; charset=latin1']])('refuses Content-Type %s: 415', async (type) => {
-    const response = await save(JSON.stringify(documentFor('u1')), { 'Content-Type': type });
-    expect(response.status).toBe(415);
-    expect(await response.json()).toHaveProperty('error');
-  });
 
   it('exports one CSV row per test that a spreadsheet reads back to the same names', async () => {
     const names: [string, string][] = [
@@ -268,7 +338,9 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
       ['Line\r\nbreak', 'plain'],
     ];
     for (const [i, [a, b]] of names.entries()) await save(JSON.stringify(documentFor(`csv${i}`, a, b)));
-    const response = await fetch(`${base}/veltrix/api/results.csv`, { headers: { Authorization: RESULTS_TOKEN } });
+    const response = await fetch(`${base}/veltrix/api/results.csv`, {
+      headers: { Authorization: RESULTS_TOKEN },
+    });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     const text = new TextDecoder('utf-8', { ignoreBOM: false }).decode(await response.arrayBuffer());
@@ -286,7 +358,9 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     for (const [i, [a, b]] of names.entries()) await save(JSON.stringify(documentFor(`formula${i}`, a, b)));
     const csv = await fetch(`${base}/veltrix/api/results.csv`, { headers: { Authorization: RESULTS_TOKEN } });
     const [header, ...rows] = parseCsv(new TextDecoder().decode(await csv.arrayBuffer()));
-    expect(rows.map((r) => [r[header.indexOf('item1')], r[header.indexOf('item2')]])).toEqual(names.map(([a, b]) => [`'${a}`, `'${b}`]));
+    expect(rows.map((r) => [r[header.indexOf('item1')], r[header.indexOf('item2')]])).toEqual(
+      names.map(([a, b]) => [`'${a}`, `'${b}`]),
+    );
     const json = await fetch(`${base}/veltrix/api/results`, { headers: { Authorization: RESULTS_TOKEN } });
     expect(JSON.stringify(await json.json())).toContain(JSON.stringify(names[0][0]).slice(1, -1));
   });
@@ -299,17 +373,28 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
         const document = documentFor(`p${String(i).padStart(4, '0')}`);
         document.setup[0].category = String(1 + (i % 2));
         const text = JSON.stringify(document);
-        await backend.results.save(toStoredResult(document, text, new Date(Date.UTC(2025, 0, 1) + i * 60_000)));
+        await backend.results.save(
+          toStoredResult(document, text, new Date(Date.UTC(2025, 0, 1) + i * 60_000)),
+        );
       }
     });
     const read = async (query: string) => {
-      const response = await fetch(`${base}/veltrix/api/results${query}`, { headers: { Authorization: RESULTS_TOKEN } });
+      const response = await fetch(`${base}/veltrix/api/results${query}`, {
+        headers: { Authorization: RESULTS_TOKEN },
+      });
       expect(response.status).toBe(200);
-      return (await response.json()) as { results: { id: number; uid: string; document: UploadDocument }[]; last: number };
+      return (await response.json()) as {
+        results: { id: number; uid: string; document: UploadDocument }[];
+        last: number;
+      };
     };
-    const uids = (from: number, to: number, step = 1) => Array.from({ length: Math.ceil((to - from) / step) }, (_, k) => `p${String(from + k * step).padStart(4, '0')}`);
+    const uids = (from: number, to: number, step = 1) =>
+      Array.from(
+        { length: Math.ceil((to - from) / step) },
+        (_, k) => `p${String(from + k * step).padStart(4, '0')}`,
+      );
 
-    it('streams every result across the store\'s pages, oldest first, each once, documents as JSON', async () => {
+    it("streams every result across the store's pages, oldest first, each once, documents as JSON", async () => {
       const all = await read('');
       expect(all.results.map((r) => r.uid)).toEqual(uids(0, TOTAL));
       expect(all.results[7].document.setup[0].uid).toBe('p0007');
@@ -320,7 +405,11 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
       ['limit', '?limit=3', uids(0, 3)],
       ['a page boundary', `?limit=${RESULT_PAGE_ROWS + 1}`, uids(0, RESULT_PAGE_ROWS + 1)],
       ['category', '?category=2&limit=4', uids(1, 9, 2)],
-      ['since', `?since=${new Date(Date.UTC(2025, 0, 1) + (TOTAL - 3) * 60_000).toISOString()}`, uids(TOTAL - 3, TOTAL)],
+      [
+        'since',
+        `?since=${new Date(Date.UTC(2025, 0, 1) + (TOTAL - 3) * 60_000).toISOString()}`,
+        uids(TOTAL - 3, TOTAL),
+      ],
       ['since and category', `?since=2025-01-01T00:10:00Z&category=1&limit=2`, uids(10, 14, 2)],
     ])('filters by %s', async (_case, query, expected) => {
       expect((await read(query)).results.map((r) => r.uid)).toEqual(expected);
@@ -342,27 +431,39 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     });
 
     it('writes the same filters as CSV, with the cursor in the id column', async () => {
-      const response = await fetch(`${base}/veltrix/api/results.csv?after=0&limit=2`, { headers: { Authorization: RESULTS_TOKEN } });
+      const response = await fetch(`${base}/veltrix/api/results.csv?after=0&limit=2`, {
+        headers: { Authorization: RESULTS_TOKEN },
+      });
       const [header, ...rows] = parseCsv(new TextDecoder().decode(await response.arrayBuffer()));
       expect(rows.map((r) => r[header.indexOf('uid')])).toEqual(uids(0, 2));
       const first = await read('?limit=2');
       expect(rows.map((r) => Number(r[header.indexOf('id')]))).toEqual(first.results.map((r) => r.id));
     });
 
-    it.each([['?after=-1'], ['?limit=0'], ['?since=yesterday'], ['?since=2025-13-45T99:99:99Z'], ['?sort=uid'], ['?limit=1&limit=2']])(
-      'refuses the query %s with 400',
-      async (query) => {
-        const response = await fetch(`${base}/veltrix/api/results${query}`, { headers: { Authorization: RESULTS_TOKEN } });
-        expect(response.status).toBe(400);
-      },
-    );
+    it.each([
+      ['?after=-1'],
+      ['?limit=0'],
+      ['?since=yesterday'],
+      ['?since=2025-13-45T99:99:99Z'],
+      ['?sort=uid'],
+      ['?limit=1&limit=2'],
+    ])('refuses the query %s with 400', async (query) => {
+      const response = await fetch(`${base}/veltrix/api/results${query}`, {
+        headers: { Authorization: RESULTS_TOKEN },
+      });
+      expect(response.status).toBe(400);
+    });
   });
 
   it('answers the CORS preflight for the app origins only', async () => {
     const preflight = (origin: string) =>
       fetch(`${base}/veltrix/api/save`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
       });
     const allowed = await preflight(APP_ORIGIN);
     expect(allowed.status).toBe(204);
@@ -413,23 +514,33 @@ describe('serving the app', () => {
   it.each([
     ['/sw.js', 'gzip', 'no-cache, no-store, must-revalidate'],
     ['/assets/index-B4x_9kQz.js', 'br', 'public, max-age=31536000, immutable'],
-  ])('sends the build\'s precompressed copy of %s (%s) under the original\'s headers', async (path, encoding, cache) => {
-    await start();
-    const file = join(workDir, 'dist', path);
-    const original = readFileSync(file);
-    writeFileSync(`${file}.${encoding === 'br' ? 'br' : 'gz'}`, encoding === 'br' ? brotliCompressSync(original) : gzipSync(original));
-    const response = await fetch(`${base}${path}`, { headers: { 'Accept-Encoding': encoding } });
-    expect(response.headers.get('content-encoding')).toBe(encoding);
-    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
-    expect(response.headers.get('cache-control')).toBe(cache);
-    expect(Buffer.from(await response.arrayBuffer()).equals(original)).toBe(true);
-  });
+  ])(
+    "sends the build's precompressed copy of %s (%s) under the original's headers",
+    async (path, encoding, cache) => {
+      await start();
+      const file = join(workDir, 'dist', path);
+      const original = readFileSync(file);
+      writeFileSync(
+        `${file}.${encoding === 'br' ? 'br' : 'gz'}`,
+        encoding === 'br' ? brotliCompressSync(original) : gzipSync(original),
+      );
+      const response = await fetch(`${base}${path}`, { headers: { 'Accept-Encoding': encoding } });
+      expect(response.headers.get('content-encoding')).toBe(encoding);
+      expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+      expect(response.headers.get('cache-control')).toBe(cache);
+      expect(Buffer.from(await response.arrayBuffer()).equals(original)).toBe(true);
+    },
+  );
 
   it('writes config.json from its own settings, pointing the app back at itself, never cached', async () => {
     await start();
     const response = await fetch(`${base}/config.json`);
     expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(await response.json()).toEqual({ connectivityHost: '', surveyServer: base, uploadToken: UPLOAD_TOKEN });
+    expect(await response.json()).toEqual({
+      connectivityHost: '',
+      surveyServer: base,
+      uploadToken: UPLOAD_TOKEN,
+    });
   });
 
   it.each([
@@ -446,7 +557,10 @@ describe('serving the app', () => {
 
   it('uses PUBLIC_URL and CONNECTIVITY_HOST in config.json when they are set', async () => {
     await start({ PUBLIC_URL: 'https://survey.example.org/', CONNECTIVITY_HOST: 'example.com' });
-    expect(await (await fetch(`${base}/config.json`)).json()).toMatchObject({ surveyServer: 'https://survey.example.org', connectivityHost: 'example.com' });
+    expect(await (await fetch(`${base}/config.json`)).json()).toMatchObject({
+      surveyServer: 'https://survey.example.org',
+      connectivityHost: 'example.com',
+    });
   });
 
   it('says plainly that the app is not built when there is nothing to serve', async () => {
@@ -495,20 +609,36 @@ describe('server settings', () => {
     expect(first.uploadToken).toMatch(UPLOAD_TOKEN_PATTERN);
     expect(first.madeTokens).toEqual(['upload', 'results']);
     expect(first.resultsToken).not.toBe(first.uploadToken);
-    for (const file of ['upload-token', 'results-token']) expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
+    for (const file of ['upload-token', 'results-token'])
+      expect(statSync(join(dataDir, file)).mode & 0o777).toBe(0o600);
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     const second = readServerSettings({ DATA_DIR: dataDir }, workDir);
-    expect([second.uploadToken, second.resultsToken, second.madeTokens]).toEqual([first.uploadToken, first.resultsToken, []]);
+    expect([second.uploadToken, second.resultsToken, second.madeTokens]).toEqual([
+      first.uploadToken,
+      first.resultsToken,
+      [],
+    ]);
   });
 
   it('takes defaults: port 8080 on 127.0.0.1, SQLite, no other origins, no TLS', () => {
     const settings = readServerSettings({ DATA_DIR: join(workDir, 'd') }, workDir);
-    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', appOrigins: [], tls: undefined, databaseUrl: undefined, appDir: join(workDir, 'dist') });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      appOrigins: [],
+      tls: undefined,
+      databaseUrl: undefined,
+      appDir: join(workDir, 'dist'),
+    });
   });
 
   it.each([
     ['an upload token in another format', { UPLOAD_TOKEN: 'short:token' }, /UPLOAD_TOKEN/],
-    ['a results token equal to the upload token', { UPLOAD_TOKEN, RESULTS_TOKEN: UPLOAD_TOKEN }, /RESULTS_TOKEN/],
+    [
+      'a results token equal to the upload token',
+      { UPLOAD_TOKEN, RESULTS_TOKEN: UPLOAD_TOKEN },
+      /RESULTS_TOKEN/,
+    ],
     ['a short results token', { RESULTS_TOKEN: 'abc' }, /RESULTS_TOKEN/],
     ['a certificate without key', { TLS_CERT: 'cert.pem' }, /TLS_KEY/],
     ['an origin that is not a URL', { APP_ORIGINS: 'localhost:5173' }, /APP_ORIGINS/],
@@ -540,9 +670,12 @@ describe('several servers on one PostgreSQL database', () => {
         });
       const answers = await Promise.all([...bases, ...bases, ...bases].map(post));
       expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
-      const statuses = await Promise.all(answers.map(async (a) => ((await a.json()) as { status: string }).status));
+      const statuses = await Promise.all(
+        answers.map(async (a) => ((await a.json()) as { status: string }).status),
+      );
       expect(statuses.filter((s) => s === 'stored')).toHaveLength(1);
-      for (const backend of pair) expect((await allResults(backend.results)).map((r) => r.uid)).toEqual(['shared1234']);
+      for (const backend of pair)
+        expect((await allResults(backend.results)).map((r) => r.uid)).toEqual(['shared1234']);
     } finally {
       for (const app of apps) await app.close();
       for (const backend of pair) await backend.close();

@@ -63,7 +63,8 @@ function count(env: Env, name: string, fallback: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value)) throw new Error(`${name}: not a whole number: ${text}`);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value))
+    throw new Error(`${name}: not a whole number: ${text}`);
   return value;
 }
 
@@ -76,7 +77,11 @@ function readLimits(env: Env): ServerLimits {
     requestTimeoutMs: count(env, 'REQUEST_TIMEOUT_MS', DEFAULT_LIMITS.requestTimeoutMs),
     idleTimeoutMs: count(env, 'IDLE_TIMEOUT_MS', DEFAULT_LIMITS.idleTimeoutMs),
     maxConnections: count(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections),
-    maxConnectionsPerAddress: count(env, 'MAX_CONNECTIONS_PER_ADDRESS', DEFAULT_LIMITS.maxConnectionsPerAddress),
+    maxConnectionsPerAddress: count(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_LIMITS.maxConnectionsPerAddress,
+    ),
   };
   // Node checks for late headers only as often as this allows; a request cannot outwait its headers.
   if (limits.requestTimeoutMs !== 0 && limits.headersTimeoutMs > limits.requestTimeoutMs) {
@@ -92,7 +97,10 @@ function readLimits(env: Env): ServerLimits {
 function trustedProxies(text: string | undefined): string | false {
   const value = text?.trim();
   if (!value || value === 'false' || value === '0') return false;
-  if (value === 'true' || /^\d+$/.test(value)) throw new Error('TRUST_PROXY: name the proxies (addresses, CIDR ranges or loopback), not true or a hop count');
+  if (value === 'true' || /^\d+$/.test(value))
+    throw new Error(
+      'TRUST_PROXY: name the proxies (addresses, CIDR ranges or loopback), not true or a hop count',
+    );
   return value;
 }
 
@@ -105,8 +113,13 @@ function overlaps(a: string, b: string): boolean {
       return path;
     }
   };
-  const inside = (inner: string, outer: string) => inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
-  for (const [x, y] of [[a, b], [real(a), real(b)]]) if (inside(x, y) || inside(y, x)) return true;
+  const inside = (inner: string, outer: string) =>
+    inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+  for (const [x, y] of [
+    [a, b],
+    [real(a), real(b)],
+  ])
+    if (inside(x, y) || inside(y, x)) return true;
   return false;
 }
 
@@ -121,27 +134,36 @@ function origin(text: string, name: string): string {
   } catch {
     throw new Error(`${name}: not a URL: ${text}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name}: not an http(s) origin: ${text}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`${name}: not an http(s) origin: ${text}`);
   return url.origin;
 }
 
 /** Reads the server's settings from its environment; tokens not given are made once and kept under the data directory. */
 export function readServerSettings(env: Env, cwd = process.cwd()): ServerSettings {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT: not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT: not a port number: ${env.PORT}`);
   const dataDir = resolve(cwd, env.DATA_DIR || 'data');
   const appDir = resolve(cwd, env.APP_DIR || 'dist');
   // The app folder is served to anyone: the tokens and the results must never lie inside it.
-  if (overlaps(dataDir, appDir)) throw new Error(`DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`);
+  if (overlaps(dataDir, appDir))
+    throw new Error(
+      `DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`,
+    );
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if (overlaps(dataDir, appDir)) throw new Error(`DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`);
+  if (overlaps(dataDir, appDir))
+    throw new Error(
+      `DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`,
+    );
   // A folder that existed keeps whatever mode it had: it is made owner-only here.
   if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
 
   const madeTokens: ('upload' | 'results')[] = [];
   let uploadToken = env.UPLOAD_TOKEN;
   if (uploadToken) {
-    if (!UPLOAD_TOKEN_PATTERN.test(uploadToken)) throw new Error('UPLOAD_TOKEN: must be 15 letters and digits, a colon, then 25 letters and digits');
+    if (!UPLOAD_TOKEN_PATTERN.test(uploadToken))
+      throw new Error('UPLOAD_TOKEN: must be 15 letters and digits, a colon, then 25 letters and digits');
   } else {
     const kept = loadOrCreateToken(resolve(dataDir, 'upload-token'), (t) => UPLOAD_TOKEN_PATTERN.test(t));
     uploadToken = kept.token;
@@ -150,16 +172,25 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
 
   let resultsToken = env.RESULTS_TOKEN;
   if (resultsToken) {
-    if (resultsToken.length < MIN_RESULTS_TOKEN_CHARS || /\s/.test(resultsToken)) throw new Error(`RESULTS_TOKEN: needs at least ${MIN_RESULTS_TOKEN_CHARS} characters and no spaces`);
+    if (resultsToken.length < MIN_RESULTS_TOKEN_CHARS || /\s/.test(resultsToken))
+      throw new Error(`RESULTS_TOKEN: needs at least ${MIN_RESULTS_TOKEN_CHARS} characters and no spaces`);
   } else {
-    const kept = loadOrCreateToken(resolve(dataDir, 'results-token'), (t) => t.length >= MIN_RESULTS_TOKEN_CHARS);
+    const kept = loadOrCreateToken(
+      resolve(dataDir, 'results-token'),
+      (t) => t.length >= MIN_RESULTS_TOKEN_CHARS,
+    );
     resultsToken = kept.token;
     if (kept.isNew) madeTokens.push('results');
   }
-  if (resultsToken === uploadToken) throw new Error('RESULTS_TOKEN: must differ from the upload token, which every app user holds');
+  if (resultsToken === uploadToken)
+    throw new Error('RESULTS_TOKEN: must differ from the upload token, which every app user holds');
 
-  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('TLS_CERT and TLS_KEY: give both or neither');
-  const tls = env.TLS_CERT && env.TLS_KEY ? { cert: readFileSync(resolve(cwd, env.TLS_CERT)), key: readFileSync(resolve(cwd, env.TLS_KEY)) } : undefined;
+  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY))
+    throw new Error('TLS_CERT and TLS_KEY: give both or neither');
+  const tls =
+    env.TLS_CERT && env.TLS_KEY
+      ? { cert: readFileSync(resolve(cwd, env.TLS_CERT)), key: readFileSync(resolve(cwd, env.TLS_KEY)) }
+      : undefined;
 
   const appOrigins = (env.APP_ORIGINS ?? '')
     .split(',')

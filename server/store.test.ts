@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { pagedResults, RESULT_PAGE_ROWS, type ResultQuery, type ResultRow } from './store';
 
 /** A page of rows whose ids follow `afterId`; only the id matters to the paged reader. */
-const page = (afterId: number, rows: number) => Array.from({ length: rows }, (_, i) => ({ id: afterId + i + 1 }) as ResultRow);
+const page = (afterId: number, rows: number) =>
+  Array.from({ length: rows }, (_, i) => ({ id: afterId + i + 1 }) as ResultRow);
 
 describe('the paged results reader', () => {
   it('reads page after page from the last id until a short page, and lets other work run between pages', async () => {
@@ -16,7 +17,12 @@ describe('the paged results reader', () => {
     const ids: number[] = [];
     for await (const row of reader) ids.push(row.id);
     expect(ids).toEqual(Array.from({ length: 2 * RESULT_PAGE_ROWS + 3 }, (_, i) => i + 1));
-    expect(seen).toEqual(['page after 0', 'other work', `page after ${RESULT_PAGE_ROWS}`, `page after ${2 * RESULT_PAGE_ROWS}`]);
+    expect(seen).toEqual([
+      'page after 0',
+      'other work',
+      `page after ${RESULT_PAGE_ROWS}`,
+      `page after ${2 * RESULT_PAGE_ROWS}`,
+    ]);
   });
 
   it.each<[string, ResultQuery, number]>([
@@ -25,7 +31,8 @@ describe('the paged results reader', () => {
     ['a start after an id', { afterId: 40, limit: 2 }, 2],
   ])('stops at %s', async (_name, query, count) => {
     const ids: number[] = [];
-    for await (const row of pagedResults(query, async (afterId, rows) => page(afterId, rows))) ids.push(row.id);
+    for await (const row of pagedResults(query, async (afterId, rows) => page(afterId, rows)))
+      ids.push(row.id);
     const first = (query.afterId ?? 0) + 1;
     expect(ids).toEqual(Array.from({ length: count }, (_, i) => first + i));
   });

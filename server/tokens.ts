@@ -34,7 +34,10 @@ export function maskToken(token: string): string {
  * Reads the token kept in `file`, or makes one and keeps it there, readable by the owner only.
  * Yields the token and whether it was made now.
  */
-export function loadOrCreateToken(file: string, isValid: (token: string) => boolean): { token: string; isNew: boolean } {
+export function loadOrCreateToken(
+  file: string,
+  isValid: (token: string) => boolean,
+): { token: string; isNew: boolean } {
   let existing: string | undefined;
   try {
     existing = readFileSync(file, 'utf8').trim();
@@ -42,7 +45,8 @@ export function loadOrCreateToken(file: string, isValid: (token: string) => bool
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (existing !== undefined) {
-    if (!isValid(existing)) throw new Error(`${file} does not hold a valid token; delete it to have a new one made`);
+    if (!isValid(existing))
+      throw new Error(`${file} does not hold a valid token; delete it to have a new one made`);
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
     return { token: existing, isNew: false };
   }

@@ -275,7 +275,11 @@ export function appIcon(kind: 'rounded' | 'bleed' | 'opaque'): string {
     `<defs><linearGradient id="iconBg" x1="0" y1="0" x2="1" y2="1">` +
     `<stop offset="0" stop-color="${C.orangeLight}"/><stop offset="1" stop-color="${C.orange}"/></linearGradient></defs>`;
   if (kind === 'rounded') {
-    return svg(100, 100, bg + `<rect x="2" y="2" width="96" height="96" rx="22" fill="url(#iconBg)"/>` + markBody(C.sky));
+    return svg(
+      100,
+      100,
+      bg + `<rect x="2" y="2" width="96" height="96" rx="22" fill="url(#iconBg)"/>` + markBody(C.sky),
+    );
   }
   // maskable / opaque: full bleed, mark scaled into the central safe zone
   const scale = kind === 'bleed' ? 0.78 : 0.9;
@@ -283,7 +287,8 @@ export function appIcon(kind: 'rounded' | 'bleed' | 'opaque'): string {
   return svg(
     100,
     100,
-    bg + `<rect width="100" height="100" fill="url(#iconBg)"/><g transform="translate(${off} ${off}) scale(${scale})">${markBody(C.sky)}</g>`,
+    bg +
+      `<rect width="100" height="100" fill="url(#iconBg)"/><g transform="translate(${off} ${off}) scale(${scale})">${markBody(C.sky)}</g>`,
   );
 }
 

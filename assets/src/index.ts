@@ -18,7 +18,12 @@ export interface Output {
   colours: number;
 }
 
-const png = (file: string, svg: string, height: number, colours = 256): Output => ({ file, svg, height, colours });
+const png = (file: string, svg: string, height: number, colours = 256): Output => ({
+  file,
+  svg,
+  height,
+  colours,
+});
 
 export function outputs(): Output[] {
   const list: Output[] = [

@@ -11,17 +11,7 @@ import { C, darken, lighten, mix } from './palette';
 
 export type Gender = 'f' | 'm';
 export type HairStyle =
-  | 'long'
-  | 'wavy'
-  | 'bob'
-  | 'bun'
-  | 'ponytail'
-  | 'curly'
-  | 'short'
-  | 'quiff'
-  | 'buzz'
-  | 'side'
-  | 'curlyShort';
+  'long' | 'wavy' | 'bob' | 'bun' | 'ponytail' | 'curly' | 'short' | 'quiff' | 'buzz' | 'side' | 'curlyShort';
 export type TopStyle = 'vneck' | 'blouse' | 'tee' | 'shirt' | 'hoodie' | 'sweater';
 export type Expression = 'smile' | 'grin' | 'ponder' | 'unsure' | 'joy';
 export type HandKind = 'open' | 'fist' | 'point' | 'thumb';
@@ -462,21 +452,88 @@ export function figure(p: Person, o: FigureOpts): string {
   switch (o.pose) {
     case 'ponder':
       // one forearm across the waist, the other elbow resting on its hand, fist at the chin
-      front += arm(p, [{ x: sx, y: 58 }, { x: sx + 4, y: 114 }, { x: -14, y: 116 }], -84, 'fist', true);
-      front += arm(p, [{ x: -sx, y: 58 }, { x: -14, y: 110 }, { x: 5, y: 44 }], 14, 'fist');
+      front += arm(
+        p,
+        [
+          { x: sx, y: 58 },
+          { x: sx + 4, y: 114 },
+          { x: -14, y: 116 },
+        ],
+        -84,
+        'fist',
+        true,
+      );
+      front += arm(
+        p,
+        [
+          { x: -sx, y: 58 },
+          { x: -14, y: 110 },
+          { x: 5, y: 44 },
+        ],
+        14,
+        'fist',
+      );
       break;
     case 'shrug':
-      front += arm(p, [{ x: -sx, y: 56 }, { x: -sx - 14, y: 108 }, { x: -sx - 30, y: 84 }], -58, 'open', true);
-      front += arm(p, [{ x: sx, y: 56 }, { x: sx + 14, y: 108 }, { x: sx + 30, y: 84 }], 58, 'open');
+      front += arm(
+        p,
+        [
+          { x: -sx, y: 56 },
+          { x: -sx - 14, y: 108 },
+          { x: -sx - 30, y: 84 },
+        ],
+        -58,
+        'open',
+        true,
+      );
+      front += arm(
+        p,
+        [
+          { x: sx, y: 56 },
+          { x: sx + 14, y: 108 },
+          { x: sx + 30, y: 84 },
+        ],
+        58,
+        'open',
+      );
       break;
     case 'phone':
-      front += arm(p, [{ x: sx, y: 58 }, { x: sx + 6, y: 118 }, { x: 18, y: 114 }], -40, 'fist', true);
+      front += arm(
+        p,
+        [
+          { x: sx, y: 58 },
+          { x: sx + 6, y: 118 },
+          { x: 18, y: 114 },
+        ],
+        -40,
+        'fist',
+        true,
+      );
       front += phone(6, 92, -8);
       front += `<line x1="${18}" y1="${104}" x2="${14}" y2="${96}" stroke="${p.skin}" stroke-width="5" stroke-linecap="round"/>`;
-      front += arm(p, [{ x: -sx, y: 56 }, { x: -sx - 22, y: 100 }, { x: -sx - 18, y: 66 }], 4, 'thumb');
+      front += arm(
+        p,
+        [
+          { x: -sx, y: 56 },
+          { x: -sx - 22, y: 100 },
+          { x: -sx - 18, y: 66 },
+        ],
+        4,
+        'thumb',
+      );
       break;
     case 'wave':
-      behind += arm(p, [{ x: -sx, y: 56 }, { x: -sx - 20, y: 94 }, { x: -sx - 16, y: 52 }], -10, 'open', true);
+      behind += arm(
+        p,
+        [
+          { x: -sx, y: 56 },
+          { x: -sx - 20, y: 94 },
+          { x: -sx - 16, y: 52 },
+        ],
+        -10,
+        'open',
+        true,
+      );
       front += `<path d="M${-sx - 38} 30 q-4 8 0 16 M${-sx - 44} 24 q-6 14 0 28" stroke="${C.sky}" stroke-width="2.6" fill="none" stroke-linecap="round"/>`;
       break;
     case 'none':

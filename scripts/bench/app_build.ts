@@ -14,7 +14,11 @@ export async function serveBenchBuild(port: number): Promise<{ server: AppServer
   await promisify(execFile)(
     join(ROOT, 'node_modules/.bin/vite'),
     ['build', '--mode', 'bench', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
-    { cwd: ROOT, env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' }, maxBuffer: 16 * 1024 * 1024 },
+    {
+      cwd: ROOT,
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      maxBuffer: 16 * 1024 * 1024,
+    },
   );
   const server = await serveApp(outDir, port);
   return {

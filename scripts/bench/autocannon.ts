@@ -8,11 +8,21 @@ export interface AutocannonResult {
   errors: number;
   timeouts: number;
 }
-export type AutocannonRequest = { method: string; path: string; headers: Record<string, string>; body?: string };
+export type AutocannonRequest = {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+};
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as (options: {
   url: string;
   connections: number;
   duration: number;
-  requests: { method: string; path: string; headers: Record<string, string>; setupRequest: (request: AutocannonRequest) => AutocannonRequest }[];
+  requests: {
+    method: string;
+    path: string;
+    headers: Record<string, string>;
+    setupRequest: (request: AutocannonRequest) => AutocannonRequest;
+  }[];
 }) => Promise<AutocannonResult>;

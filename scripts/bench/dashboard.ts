@@ -42,7 +42,9 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
       const running = /Veltrix is running at (\S+)/.exec(output);
       if (running) resolve(running[1]);
     });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening:\n${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the server exited (${code}) before listening:\n${output}`)),
+    );
   });
   return { child, base };
 }
@@ -63,7 +65,9 @@ function sqliteInsert(file: string): Insert {
     await openSqliteBackend(file).close();
     const db = new Database(file);
     try {
-      const statement = db.prepare(`INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => `@${c}`).join(', ')})`);
+      const statement = db.prepare(
+        `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+      );
       db.transaction(() => rows.forEach((r) => statement.run(r)))();
     } finally {
       db.close();
@@ -79,7 +83,9 @@ function pgInsert(url: string): Insert {
     try {
       for (let i = 0; i < rows.length; i += 1000) {
         const batch = rows.slice(i, i + 1000);
-        const columns = RESULT_COLUMNS.map((c, n) => `$${n + 1}::${c === 'received_at' ? 'timestamptz' : 'text'}[]`);
+        const columns = RESULT_COLUMNS.map(
+          (c, n) => `$${n + 1}::${c === 'received_at' ? 'timestamptz' : 'text'}[]`,
+        );
         await client.query(
           `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) SELECT * FROM unnest(${columns.join(', ')})`,
           RESULT_COLUMNS.map((c) => batch.map((r) => r[c])),
@@ -106,7 +112,12 @@ async function timed(url: string, cookie: string): Promise<{ ms: number; bytes: 
   return { ms: performance.now() - start, bytes };
 }
 
-async function bench(name: string, insert: Insert, serverEnv: Record<string, string>, cleanUp: () => Promise<void>): Promise<void> {
+async function bench(
+  name: string,
+  insert: Insert,
+  serverEnv: Record<string, string>,
+  cleanUp: () => Promise<void>,
+): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-dashboard-'));
   mkdirSync(join(dir, 'data'));
   const env = { DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), ...serverEnv };
@@ -125,8 +136,17 @@ async function bench(name: string, insert: Insert, serverEnv: Record<string, str
       const starting = performance.now() - startAt;
       try {
         // While it counts a backlog, the server may shed load until its event loop settles.
-        for (let waited = 0; (await fetch(`${base}/dashboard/api/session`)).status === 503 && waited < 10_000; waited += 100) await new Promise((r) => setTimeout(r, 100));
-        const signIn = await fetch(`${base}/dashboard/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: RESULTS_TOKEN }) });
+        for (
+          let waited = 0;
+          (await fetch(`${base}/dashboard/api/session`)).status === 503 && waited < 10_000;
+          waited += 100
+        )
+          await new Promise((r) => setTimeout(r, 100));
+        const signIn = await fetch(`${base}/dashboard/api/session`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ token: RESULTS_TOKEN }),
+        });
         if (signIn.status !== 204) throw new Error(`sign-in: ${signIn.status}`);
         const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
 
@@ -136,7 +156,10 @@ async function bench(name: string, insert: Insert, serverEnv: Record<string, str
         const table: number[] = [];
         for (let i = 0; i < RUNS; i++) {
           overview.push((await timed(`${base}/dashboard/api/overview`, cookie)).ms);
-          filtered.push((await timed(`${base}/dashboard/api/overview?category=3&from=2026-05-01&to=2026-05-31`, cookie)).ms);
+          filtered.push(
+            (await timed(`${base}/dashboard/api/overview?category=3&from=2026-05-01&to=2026-05-31`, cookie))
+              .ms,
+          );
           table.push((await timed(`${base}/dashboard/api/tests?q=rom&offset=25`, cookie)).ms);
         }
         // The export streams while other requests are answered: one overview in the middle of it.
@@ -146,14 +169,26 @@ async function bench(name: string, insert: Insert, serverEnv: Record<string, str
         const csv = await exporting;
         const json = await timed(`${base}/dashboard/api/trials.json?category=1`, cookie);
         const check = (value: number) => (value < OVERVIEW_TARGET_MS ? 'ok' : 'OVER');
-        console.log(`${name.padEnd(10)} ${String(size).padStart(7)} tests  start to listening ${ms(starting)}`);
+        console.log(
+          `${name.padEnd(10)} ${String(size).padStart(7)} tests  start to listening ${ms(starting)}`,
+        );
         console.log(`${''.padEnd(26)}first overview, after counting the new ones ${ms(firstOverview)}`);
-        console.log(`${''.padEnd(26)}overview, all       median ${ms(median(overview))}  max ${ms(Math.max(...overview))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...overview))}`);
-        console.log(`${''.padEnd(26)}overview, filtered  median ${ms(median(filtered))}  max ${ms(Math.max(...filtered))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...filtered))}`);
+        console.log(
+          `${''.padEnd(26)}overview, all       median ${ms(median(overview))}  max ${ms(Math.max(...overview))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...overview))}`,
+        );
+        console.log(
+          `${''.padEnd(26)}overview, filtered  median ${ms(median(filtered))}  max ${ms(Math.max(...filtered))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...filtered))}`,
+        );
         console.log(`${''.padEnd(26)}overview, during the export  ${ms(during.ms)}`);
-        console.log(`${''.padEnd(26)}tests table, search median ${ms(median(table))}  max ${ms(Math.max(...table))}`);
-        console.log(`${''.padEnd(26)}trial export CSV, all       ${ms(csv.ms)}  ${(csv.bytes / 1e6).toFixed(1)} MB  (${(csv.bytes / 1e6 / (csv.ms / 1000)).toFixed(1)} MB/s)`);
-        console.log(`${''.padEnd(26)}trial export JSON, travel   ${ms(json.ms)}  ${(json.bytes / 1e6).toFixed(1)} MB`);
+        console.log(
+          `${''.padEnd(26)}tests table, search median ${ms(median(table))}  max ${ms(Math.max(...table))}`,
+        );
+        console.log(
+          `${''.padEnd(26)}trial export CSV, all       ${ms(csv.ms)}  ${(csv.bytes / 1e6).toFixed(1)} MB  (${(csv.bytes / 1e6 / (csv.ms / 1000)).toFixed(1)} MB/s)`,
+        );
+        console.log(
+          `${''.padEnd(26)}trial export JSON, travel   ${ms(json.ms)}  ${(json.bytes / 1e6).toFixed(1)} MB`,
+        );
       } finally {
         await stopServer(child);
       }
@@ -165,12 +200,16 @@ async function bench(name: string, insert: Insert, serverEnv: Record<string, str
 }
 
 async function main(): Promise<void> {
-  console.log(`Dashboard benchmark: ${SIZES.join(', ')} realistic stored tests; the server in a process of its own, times over HTTP, ${RUNS} runs each`);
+  console.log(
+    `Dashboard benchmark: ${SIZES.join(', ')} realistic stored tests; the server in a process of its own, times over HTTP, ${RUNS} runs each`,
+  );
   if (STORES.includes('sqlite')) {
     const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-sqlite-'));
     // The server keeps its results in DATA_DIR/results.db; the benchmark fills the same file while it is stopped.
     const file = () => join(dir, 'results.db');
-    await bench('SQLite', sqliteInsert(file()), { DATA_DIR: dir }, async () => rmSync(dir, { recursive: true, force: true }));
+    await bench('SQLite', sqliteInsert(file()), { DATA_DIR: dir }, async () =>
+      rmSync(dir, { recursive: true, force: true }),
+    );
   }
   if (STORES.includes('pg')) {
     const postgres = await startPostgres();

@@ -112,6 +112,8 @@ export function realisticTest(random: () => number, receivedAt: Date): StoredRes
 export function* realisticTests(count: number, seed: number, end: Date, days = 90): Generator<StoredResult> {
   const random = seeded(seed);
   const start = end.getTime() - days * 86_400_000;
-  const times = Array.from({ length: count }, () => start + random() * days * 86_400_000).sort((a, b) => a - b);
+  const times = Array.from({ length: count }, () => start + random() * days * 86_400_000).sort(
+    (a, b) => a - b,
+  );
   for (const time of times) yield realisticTest(random, new Date(time));
 }

@@ -29,7 +29,14 @@ function documentText(uid: string): string {
   const list = 'x'.repeat(TRIAL_LIST_MAX_LENGTH);
   return JSON.stringify({
     setup: [{ uid, ip: 'ip', category: String(1 + (uid.length % 6)), item1: 'Rome', item2: 'Paris' }],
-    data: [{ eaat: list, quenta: [{ practice: list, block1: list, block2: list }], quenta_winner: 'ROME', eaat_winner: 'UNDECIDED' }],
+    data: [
+      {
+        eaat: list,
+        quenta: [{ practice: list, block1: list, block2: list }],
+        quenta_winner: 'ROME',
+        eaat_winner: 'UNDECIDED',
+      },
+    ],
     attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
   });
 }
@@ -66,23 +73,42 @@ function currentMb(pid: number): number {
 function download(path: string): Promise<{ status: number; bytes: number; seconds: number }> {
   const started = performance.now();
   return new Promise((done, fail) => {
-    const req = request(`http://127.0.0.1:${PORT}${path}`, { headers: { Authorization: RESULTS_TOKEN } }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () => done({ status: res.statusCode ?? 0, bytes, seconds: (performance.now() - started) / 1000 }));
-      res.on('error', fail);
-    });
+    const req = request(
+      `http://127.0.0.1:${PORT}${path}`,
+      { headers: { Authorization: RESULTS_TOKEN } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, bytes, seconds: (performance.now() - started) / 1000 }),
+        );
+        res.on('error', fail);
+      },
+    );
     req.on('error', fail);
     req.end();
   });
 }
 
-async function exportFrom(name: string, env: Record<string, string>, stored: { count: number; bytes: number }): Promise<void> {
+async function exportFrom(
+  name: string,
+  env: Record<string, string>,
+  stored: { count: number; bytes: number },
+): Promise<void> {
   const heap = HEAP_MB > 0 ? [`--max-old-space-size=${HEAP_MB}`] : [];
   const server = spawn(process.execPath, [...heap, '--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', RESULTS_TOKEN, UPLOAD_TOKEN, APP_DIR: join(tmpdir(), 'veltrix-bench-no-app'), RATE_LIMIT_PER_MINUTE: '0', ...env },
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      RESULTS_TOKEN,
+      UPLOAD_TOKEN,
+      APP_DIR: join(tmpdir(), 'veltrix-bench-no-app'),
+      RATE_LIMIT_PER_MINUTE: '0',
+      ...env,
+    },
   });
   try {
     for (let tries = 0; ; tries++) {

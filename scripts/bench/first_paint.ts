@@ -40,39 +40,63 @@ interface Marks {
 
 async function measure(dir: string): Promise<Marks[]> {
   const server = await serveApp(dir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
   const runs: Marks[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: !IS_WARM });
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.addInitScript(() => {
         const marks = { fcp: -1, lcp: -1, appDrawn: -1, cardEntered: -1 };
         (window as unknown as { __marks: typeof marks }).__marks = marks;
         new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
+          for (const entry of list.getEntries())
+            if (entry.name === 'first-contentful-paint') marks.fcp = entry.startTime;
         }).observe({ type: 'paint', buffered: true });
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) marks.lcp = entry.startTime;
         }).observe({ type: 'largest-contentful-paint', buffered: true });
         new MutationObserver(() => {
-          if (marks.appDrawn < 0 && document.querySelector('.screen-layer')) marks.appDrawn = performance.now();
+          if (marks.appDrawn < 0 && document.querySelector('.screen-layer'))
+            marks.appDrawn = performance.now();
         }).observe(document, { childList: true, subtree: true });
         document.addEventListener('animationend', (event) => {
-          if ((event.target as Element).classList?.contains('card-enter') && marks.cardEntered < 0) marks.cardEntered = performance.now();
+          if ((event.target as Element).classList?.contains('card-enter') && marks.cardEntered < 0)
+            marks.cardEntered = performance.now();
         });
       });
       if (IS_WARM) {
         await page.goto(server.url, { waitUntil: 'load', timeout: 60_000 });
-        await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.cardEntered > 0, undefined, { timeout: 60_000 });
+        await page.waitForFunction(
+          () => (window as unknown as { __marks: Marks }).__marks.cardEntered > 0,
+          undefined,
+          { timeout: 60_000 },
+        );
       }
       await page.goto(server.url, { waitUntil: 'load', timeout: 60_000 });
-      await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.cardEntered > 0, undefined, { timeout: 60_000 });
+      await page.waitForFunction(
+        () => (window as unknown as { __marks: Marks }).__marks.cardEntered > 0,
+        undefined,
+        { timeout: 60_000 },
+      );
       runs.push(await page.evaluate(() => (window as unknown as { __marks: Marks }).__marks));
       await context.close();
     }
@@ -90,13 +114,17 @@ const median = (values: number[]) => {
 
 const given = process.argv.slice(2).map((dir) => resolve(dir));
 const dirs = given.length > 0 ? given : [await build()];
-console.log(`${RUNS} ${IS_WARM ? 'second visits (files cached)' : 'cold loads'} each, 150 ms RTT, 1.6 Mbit/s, CPU 4x (medians, min–max, ms from navigation)`);
+console.log(
+  `${RUNS} ${IS_WARM ? 'second visits (files cached)' : 'cold loads'} each, 150 ms RTT, 1.6 Mbit/s, CPU 4x (medians, min–max, ms from navigation)`,
+);
 for (const dir of dirs) {
   const runs = await measure(dir);
   const cell = (key: keyof Marks) => {
     const values = runs.map((r) => r[key]);
     return `${Math.round(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
   };
-  console.log(`\n${dir}\n  first contentful paint   ${cell('fcp')}\n  largest contentful paint ${cell('lcp')}\n  app drawn                ${cell('appDrawn')}\n  card entered             ${cell('cardEntered')}`);
+  console.log(
+    `\n${dir}\n  first contentful paint   ${cell('fcp')}\n  largest contentful paint ${cell('lcp')}\n  app drawn                ${cell('appDrawn')}\n  card entered             ${cell('cardEntered')}`,
+  );
 }
 if (given.length === 0) await rm(dirs[0], { recursive: true, force: true });

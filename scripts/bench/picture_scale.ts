@@ -15,19 +15,29 @@ const SIZES = [
 const RUNS = Number(process.env.RUNS ?? 5);
 
 async function main(): Promise<void> {
-  const server = await createServer({ server: { port: 0, strictPort: false, hmr: false }, logLevel: 'error' });
+  const server = await createServer({
+    server: { port: 0, strictPort: false, hmr: false },
+    logLevel: 'error',
+  });
   await server.listen();
   const address = server.resolvedUrls?.local[0];
   if (!address) throw new Error('the dev server has no address');
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
     await page.goto(address);
     await page.waitForSelector('.screen-layer');
-    console.log(`scaling a photo to 400 px wide with the picker's code, ${RUNS} runs each (Chromium ${browser.version()})`);
+    console.log(
+      `scaling a photo to 400 px wide with the picker's code, ${RUNS} runs each (Chromium ${browser.version()})`,
+    );
     for (const size of SIZES) {
       // Sent as source text: the bundler's helpers for function names do not exist in the page.
-      const result = (await page.evaluate(`(async () => { const width = ${size.width}, height = ${size.height}, runs = ${RUNS};
+      const result =
+        (await page.evaluate(`(async () => { const width = ${size.width}, height = ${size.height}, runs = ${RUNS};
           const url = '/src/platform/pictures/image_picker.ts';
           const { scaleImage } = (await import(url));
           const canvas = new OffscreenCanvas(width, height);
@@ -65,9 +75,15 @@ async function main(): Promise<void> {
             worstFrameGaps.push(Math.max(worst, performance.now() - last));
           }
           return { bytes: photo.size, totals, worstFrameGaps, out };
-        })()`)) as { bytes: number; totals: number[]; worstFrameGaps: number[]; out?: { width: number; height: number } };
+        })()`)) as {
+          bytes: number;
+          totals: number[];
+          worstFrameGaps: number[];
+          out?: { width: number; height: number };
+        };
       const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`;
+      const fmt = (xs: number[]) =>
+        `median ${median(xs).toFixed(0)} ms, max ${Math.max(...xs).toFixed(0)} ms`;
       console.log(
         `${size.label}, JPEG ${(result.bytes / 1e6).toFixed(1)} MB -> ${result.out?.width}x${result.out?.height}: ` +
           `total ${fmt(result.totals)}; longest frame gap ${fmt(result.worstFrameGaps)}`,

@@ -25,7 +25,15 @@ interface Figures {
   blockMaxGapMs: number;
   blockAndSummaryMs: number;
   readRoundTrip: { p50: number; p95: number };
-  real: { runs: number; insertsMs: number[]; insertTrip: { p50: number; max: number }; resultMs: number[]; verdictMs: number[]; totalMs: number[]; maxGapMs: number };
+  real: {
+    runs: number;
+    insertsMs: number[];
+    insertTrip: { p50: number; max: number };
+    resultMs: number[];
+    verdictMs: number[];
+    totalMs: number[];
+    maxGapMs: number;
+  };
 }
 
 async function main(): Promise<void> {
@@ -43,8 +51,10 @@ async function main(): Promise<void> {
       const db = window.__veltrix!.dbHelper;
       // Records as the app hands them over: the storage reads only their column maps.
       type Trial = Parameters<typeof db.saveToBlock1>[0];
-      const trial = (attrib: string, target: string, number: string, rt: string) => ({ toMap: () => ({ attrib, target, number, rt }) }) as Trial;
-      const primeAverage = (attrib3: string, rt3: number) => ({ toMap: () => ({ attrib3, rt3 }) }) as Parameters<typeof db.saveToPrimeAverage>[0];
+      const trial = (attrib: string, target: string, number: string, rt: string) =>
+        ({ toMap: () => ({ attrib, target, number, rt }) }) as Trial;
+      const primeAverage = (attrib3: string, rt3: number) =>
+        ({ toMap: () => ({ attrib3, rt3 }) }) as Parameters<typeof db.saveToPrimeAverage>[0];
       await db.deleteBlock1();
       await db.deleteBlock2();
       await db.deletePrime();
@@ -76,10 +86,12 @@ async function main(): Promise<void> {
       for (let i = 0; i < N; i++) {
         const issued = performance.now();
         pending.push(
-          db.saveToBlock1(trial('good', i % 2 ? 'alpha' : 'beta', String(i + 1), String(400 + (i % 600)))).then(() => {
-            const now = performance.now();
-            trips.push(now - issued);
-          }),
+          db
+            .saveToBlock1(trial('good', i % 2 ? 'alpha' : 'beta', String(i + 1), String(400 + (i % 600))))
+            .then(() => {
+              const now = performance.now();
+              trips.push(now - issued);
+            }),
         );
       }
       const issueLoopMs = performance.now() - t0;
@@ -94,12 +106,20 @@ async function main(): Promise<void> {
       // The tables as a test leaves them before its last block: ten trials in each (not the burst's 1000).
       const words = ['Fun', 'Cool', 'Nice', 'Bold', 'Warm', 'Calm', 'Bright', 'Fresh', 'Kind', 'Brave'];
       const seedTest = async () => {
-        await Promise.all([db.deleteEAAT(), db.deletePractice(), db.deleteBlock1(), db.deleteBlock2(), db.deletePrime()]);
-        await Promise.all(words.flatMap((w, i) => [
-          db.saveEAAT(trial(w, i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(500 + i))),
-          db.saveToPractice(trial(w, 'ALPHA', String(i + 1), String(600 + i))),
-          db.saveToBlock1(trial(w, i % 3 ? 'ALPHA' : 'BETA', String(i + 1), String(450 + 10 * i))),
-        ]));
+        await Promise.all([
+          db.deleteEAAT(),
+          db.deletePractice(),
+          db.deleteBlock1(),
+          db.deleteBlock2(),
+          db.deletePrime(),
+        ]);
+        await Promise.all(
+          words.flatMap((w, i) => [
+            db.saveEAAT(trial(w, i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(500 + i))),
+            db.saveToPractice(trial(w, 'ALPHA', String(i + 1), String(600 + i))),
+            db.saveToBlock1(trial(w, i % 3 ? 'ALPHA' : 'BETA', String(i + 1), String(450 + 10 * i))),
+          ]),
+        );
       };
       await seedTest();
 
@@ -140,12 +160,21 @@ async function main(): Promise<void> {
       const app = window.__veltrix!;
       app.participant.gender = 1;
       app.participant.age = '30';
-      const nextTurn = () => new Promise<void>((resolve) => {
-        const turn = new MessageChannel();
-        turn.port1.onmessage = () => resolve();
-        turn.port2.postMessage(0);
-      });
-      const real = { runs: 7, insertsMs: [] as number[], insertTrips: [] as number[], resultMs: [] as number[], verdictMs: [] as number[], totalMs: [] as number[], maxGapMs: 0 };
+      const nextTurn = () =>
+        new Promise<void>((resolve) => {
+          const turn = new MessageChannel();
+          turn.port1.onmessage = () => resolve();
+          turn.port2.postMessage(0);
+        });
+      const real = {
+        runs: 7,
+        insertsMs: [] as number[],
+        insertTrips: [] as number[],
+        resultMs: [] as number[],
+        verdictMs: [] as number[],
+        totalMs: [] as number[],
+        maxGapMs: 0,
+      };
       for (let run = 0; run < real.runs; run++) {
         await seedTest();
         await nextTurn();
@@ -155,12 +184,20 @@ async function main(): Promise<void> {
         const inserts: Promise<unknown>[] = [];
         for (let i = 0; i < 10; i++) {
           const issued = performance.now();
-          inserts.push(db.saveToBlock2(trial(words[i], i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(520 + 7 * i))).then(() => real.insertTrips.push(performance.now() - issued)));
+          inserts.push(
+            db
+              .saveToBlock2(trial(words[i], i % 2 ? 'ALPHA' : 'BETA', String(i + 1), String(520 + 7 * i)))
+              .then(() => real.insertTrips.push(performance.now() - issued)),
+          );
           await nextTurn();
         }
         await Promise.all(inserts);
         const r1 = performance.now();
-        const screen = app.routes.instruction4({ target1: 'alpha', target2: 'beta', categoryNo: 1 }) as unknown as { saveTest(): Promise<void>; result(): Promise<number> };
+        const screen = app.routes.instruction4({
+          target1: 'alpha',
+          target2: 'beta',
+          categoryNo: 1,
+        }) as unknown as { saveTest(): Promise<void>; result(): Promise<number> };
         let verdictAt = NaN;
         await Promise.all([screen.saveTest(), screen.result().then(() => (verdictAt = performance.now()))]);
         // The summary's insert is issued, not awaited, by the screen: a read behind it sees it committed.
@@ -199,21 +236,43 @@ async function main(): Promise<void> {
     });
     const f = (n: number) => n.toFixed(2).padStart(9);
     console.log('storage benchmark (Chromium, SQLite worker, opfs-sahpool)');
-    console.log(`  ${figures.inserts} inserts issued back to back: ${f(figures.burstMs)} ms  → ${(figures.inserts / (figures.burstMs / 1000)).toFixed(0)} inserts/s`);
-    console.log(`  insert round trip            p50 ${f(figures.roundTrip.p50)} ms  p95 ${f(figures.roundTrip.p95)} ms  max ${f(figures.roundTrip.max)} ms`);
-    console.log(`  issuing all ${figures.inserts} calls (one loop)    ${f(figures.issueLoopMs)} ms  (${(figures.issueLoopMs / figures.inserts * 1000).toFixed(1)} µs per call)`);
-    console.log(`  longest page-thread stall while replies arrive ${f(figures.heartbeatMaxGapMs)} ms  (${figures.heartbeatTurns} heartbeat turns)`);
-    console.log(`  block (10 inserts + prime average) + summary reads ${f(figures.blockAndSummaryMs)} ms; read round trip p50 ${f(figures.readRoundTrip.p50)} p95 ${f(figures.readRoundTrip.p95)} ms`);
+    console.log(
+      `  ${figures.inserts} inserts issued back to back: ${f(figures.burstMs)} ms  → ${(figures.inserts / (figures.burstMs / 1000)).toFixed(0)} inserts/s`,
+    );
+    console.log(
+      `  insert round trip            p50 ${f(figures.roundTrip.p50)} ms  p95 ${f(figures.roundTrip.p95)} ms  max ${f(figures.roundTrip.max)} ms`,
+    );
+    console.log(
+      `  issuing all ${figures.inserts} calls (one loop)    ${f(figures.issueLoopMs)} ms  (${((figures.issueLoopMs / figures.inserts) * 1000).toFixed(1)} µs per call)`,
+    );
+    console.log(
+      `  longest page-thread stall while replies arrive ${f(figures.heartbeatMaxGapMs)} ms  (${figures.heartbeatTurns} heartbeat turns)`,
+    );
+    console.log(
+      `  block (10 inserts + prime average) + summary reads ${f(figures.blockAndSummaryMs)} ms; read round trip p50 ${f(figures.readRoundTrip.p50)} p95 ${f(figures.readRoundTrip.p95)} ms`,
+    );
     console.log(`  longest page-thread stall during that block's work ${f(figures.blockMaxGapMs)} ms`);
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const r = figures.real;
-    console.log(`  the app's real pattern (${r.runs} runs): block 2's 10 inserts one turn apart, then the result screen's summary and verdict`);
-    console.log(`    10 inserts, each its own commit     median ${f(med(r.insertsMs))} ms  max ${f(Math.max(...r.insertsMs))} ms; insert round trip p50 ${f(r.insertTrip.p50)} max ${f(r.insertTrip.max)} ms`);
-    console.log(`    result screen: summary + verdict     median ${f(med(r.resultMs))} ms  max ${f(Math.max(...r.resultMs))} ms`);
-    console.log(`      of which the verdict (on screen)   median ${f(med(r.verdictMs))} ms  max ${f(Math.max(...r.verdictMs))} ms`);
-    console.log(`    block + summary + verdict           median ${f(med(r.totalMs))} ms  max ${f(Math.max(...r.totalMs))} ms`);
+    console.log(
+      `  the app's real pattern (${r.runs} runs): block 2's 10 inserts one turn apart, then the result screen's summary and verdict`,
+    );
+    console.log(
+      `    10 inserts, each its own commit     median ${f(med(r.insertsMs))} ms  max ${f(Math.max(...r.insertsMs))} ms; insert round trip p50 ${f(r.insertTrip.p50)} max ${f(r.insertTrip.max)} ms`,
+    );
+    console.log(
+      `    result screen: summary + verdict     median ${f(med(r.resultMs))} ms  max ${f(Math.max(...r.resultMs))} ms`,
+    );
+    console.log(
+      `      of which the verdict (on screen)   median ${f(med(r.verdictMs))} ms  max ${f(Math.max(...r.verdictMs))} ms`,
+    );
+    console.log(
+      `    block + summary + verdict           median ${f(med(r.totalMs))} ms  max ${f(Math.max(...r.totalMs))} ms`,
+    );
     console.log(`    longest page-thread stall            ${f(r.maxGapMs)} ms`);
-    console.log('  targets: page thread never blocked > 4 ms by storage; block + summary < 50 ms (batched and real)');
+    console.log(
+      '  targets: page thread never blocked > 4 ms by storage; block + summary < 50 ms (batched and real)',
+    );
   } finally {
     await browser.close();
     await server.close();

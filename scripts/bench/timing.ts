@@ -64,21 +64,38 @@ async function main(): Promise<void> {
       for (const hz of rates) {
         for (const throttle of options.throttles) {
           for (const name of options.runners) {
-            const local = remote ? undefined : launchBrowser(executable, ['--disable-background-networking', '--disable-component-update', '--mute-audio']);
+            const local = remote
+              ? undefined
+              : launchBrowser(executable, [
+                  '--disable-background-networking',
+                  '--disable-component-update',
+                  '--mute-audio',
+                ]);
             try {
               const connection = remote?.connection ?? local!.connection;
               freeResults.push(
-                await runFree(connection, options.endpoint ?? 'local headless shell', drivers[name], hz, throttle, schedule, options.busy, {
-                  remote: remote !== undefined,
-                  loadAverage: () => loadavg()[0],
-                  taskDetail: options.taskDetail,
-                }),
+                await runFree(
+                  connection,
+                  options.endpoint ?? 'local headless shell',
+                  drivers[name],
+                  hz,
+                  throttle,
+                  schedule,
+                  options.busy,
+                  {
+                    remote: remote !== undefined,
+                    loadAverage: () => loadavg()[0],
+                    taskDetail: options.taskDetail,
+                  },
+                ),
               );
             } finally {
               await local?.close();
             }
           }
-          console.error(`done: free frames, ${hz} Hz, throttle ${throttle}x (${fixed((ticksNow() - started) / 1000, 0)} s)`);
+          console.error(
+            `done: free frames, ${hz} Hz, throttle ${throttle}x (${fixed((ticksNow() - started) / 1000, 0)} s)`,
+          );
         }
       }
       remote?.close();
@@ -89,9 +106,23 @@ async function main(): Promise<void> {
           // One runner at a time, each in a browser of its own, on the same schedule: they never share
           // the machine's cores, so their dropped frames compare fairly.
           for (const name of options.runners) {
-            results.push(await run(executable, drivers[name], hz, throttle, schedule, options.pixels, jitter, options.busy, options.taskDetail));
+            results.push(
+              await run(
+                executable,
+                drivers[name],
+                hz,
+                throttle,
+                schedule,
+                options.pixels,
+                jitter,
+                options.busy,
+                options.taskDetail,
+              ),
+            );
           }
-          console.error(`done: ${hz} Hz, throttle ${throttle}x, jitter ${jitter} ms (${fixed((ticksNow() - started) / 1000, 0)} s)`);
+          console.error(
+            `done: ${hz} Hz, throttle ${throttle}x, jitter ${jitter} ms (${fixed((ticksNow() - started) / 1000, 0)} s)`,
+          );
         }
       }
     }

@@ -22,19 +22,40 @@ const TESTS = 1000;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 10);
 const LOAD_CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 32);
 
-
 function row(i: number): TestData {
   return new TestData({
-    uid: `b${String(i).padStart(9, '0')}`, ip: 'ip', age: '34', gender: '2', category: String(1 + (i % 6)),
-    item1: `Item one ${i}`, item2: `Item two ${i}`,
-    eaat: Array.from({ length: 10 }, (_, k) => `{attrib: Word${k}, target: ITEM ONE ${i}, number: ${k + 1}, rt: ${400 + k}}`).join(', '),
-    practice: '[]', block1: '[]', block2: '[]', winner: 'UNDECIDED', eaatwinner: 'UNDECIDED', attribute1: 'A', attribute2: 'B', attribute3: 'C',
+    uid: `b${String(i).padStart(9, '0')}`,
+    ip: 'ip',
+    age: '34',
+    gender: '2',
+    category: String(1 + (i % 6)),
+    item1: `Item one ${i}`,
+    item2: `Item two ${i}`,
+    eaat: Array.from(
+      { length: 10 },
+      (_, k) => `{attrib: Word${k}, target: ITEM ONE ${i}, number: ${k + 1}, rt: ${400 + k}}`,
+    ).join(', '),
+    practice: '[]',
+    block1: '[]',
+    block2: '[]',
+    winner: 'UNDECIDED',
+    eaatwinner: 'UNDECIDED',
+    attribute1: 'A',
+    attribute2: 'B',
+    attribute3: 'C',
   });
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-upload-'));
 // No rate limit and no load shedding: this measures what the server can take, not what one client may.
-const settings = readServerSettings({ DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), PORT: '0', RATE_LIMIT_PER_MINUTE: '0', MAX_CONNECTIONS_PER_ADDRESS: '0', OVERLOAD_DELAY_MS: '0' });
+const settings = readServerSettings({
+  DATA_DIR: join(dir, 'data'),
+  APP_DIR: join(dir, 'no-app'),
+  PORT: '0',
+  RATE_LIMIT_PER_MINUTE: '0',
+  MAX_CONNECTIONS_PER_ADDRESS: '0',
+  OVERLOAD_DELAY_MS: '0',
+});
 const backend = openSqliteBackend(join(settings.dataDir, 'results.db'));
 const store = backend.results;
 const app = await buildServer(settings, backend);
@@ -47,7 +68,14 @@ try {
   const online: Connectivity = { isOnline: async () => true };
   const config = await (await fetch(`${url}/config.json`)).json();
   const log = new MemoryLog();
-  const upload = new Upload({ settingsSource: { read: async () => config }, connectivity: online, poster: new BrowserHttpPoster(), scheduler: new BrowserScheduler(), log, dbHelper: db });
+  const upload = new Upload({
+    settingsSource: { read: async () => config },
+    connectivity: online,
+    poster: new BrowserHttpPoster(),
+    scheduler: new BrowserScheduler(),
+    log,
+    dbHelper: db,
+  });
 
   const started = performance.now();
   await upload.encodeDataToJson();
@@ -55,16 +83,28 @@ try {
   const stored = await allResults(store);
   const uids = new Set(stored.map((r) => r.uid));
   const left = await db.getTestDataCount();
-  console.log(`drain: ${TESTS} tests in ${(seconds * 1000).toFixed(0)} ms, ${(TESTS / seconds).toFixed(0)} posts/s`);
-  console.log(`drain: server holds ${stored.length} results, ${uids.size} distinct uids; ${left} rows left in the app; each uid exactly once: ${stored.length === TESTS && uids.size === TESTS ? 'yes' : 'NO'}`);
+  console.log(
+    `drain: ${TESTS} tests in ${(seconds * 1000).toFixed(0)} ms, ${(TESTS / seconds).toFixed(0)} posts/s`,
+  );
+  console.log(
+    `drain: server holds ${stored.length} results, ${uids.size} distinct uids; ${left} rows left in the app; each uid exactly once: ${stored.length === TESTS && uids.size === TESTS ? 'yes' : 'NO'}`,
+  );
   const failures = log.lines.filter((l) => l.level !== 'info');
   if (failures.length) console.log(`drain: ${failures.length} failed posts, first: ${failures[0].text}`);
 
   let next = 0;
-  const body = (uid: string) => JSON.stringify({ ...JSON.parse(JSON.stringify(sample)), setup: [{ ...sample.setup[0], uid }] });
+  const body = (uid: string) =>
+    JSON.stringify({ ...JSON.parse(JSON.stringify(sample)), setup: [{ ...sample.setup[0], uid }] });
   const sample = {
     setup: [{ uid: '', ip: 'ip', category: '1', item1: 'Rome', item2: 'Paris' }],
-    data: [{ eaat: row(0).eaat!, quenta: [{ practice: '[]', block1: '[]', block2: '[]' }], quenta_winner: 'ROME', eaat_winner: 'UNDECIDED' }],
+    data: [
+      {
+        eaat: row(0).eaat!,
+        quenta: [{ practice: '[]', block1: '[]', block2: '[]' }],
+        quenta_winner: 'ROME',
+        eaat_winner: 'UNDECIDED',
+      },
+    ],
     attributes: [{ attributes: ['A', 'B', 'C'] }],
   };
   const before = (await allResults(store)).length;
@@ -76,7 +116,11 @@ try {
       {
         method: 'POST',
         path: '/veltrix/api/save',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: settings.uploadToken, Accept: 'application/json' },
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: settings.uploadToken,
+          Accept: 'application/json',
+        },
         setupRequest: (request) => ({ ...request, body: body(`load${next++}`) }),
       },
     ],

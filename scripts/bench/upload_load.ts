@@ -9,7 +9,14 @@ let next = 0;
 const body = (uid: string) =>
   JSON.stringify({
     setup: [{ uid, ip: 'ip', category: '1', item1: 'Rome', item2: 'Paris' }],
-    data: [{ eaat: trials, quenta: [{ practice: trials, block1: trials, block2: trials }], quenta_winner: 'ROME', eaat_winner: 'UNDECIDED' }],
+    data: [
+      {
+        eaat: trials,
+        quenta: [{ practice: trials, block1: trials, block2: trials }],
+        quenta_winner: 'ROME',
+        eaat_winner: 'UNDECIDED',
+      },
+    ],
     attributes: [{ attributes: ['A', 'B', 'C'] }],
   });
 const result = await autocannon({
@@ -20,9 +27,21 @@ const result = await autocannon({
     {
       method: 'POST',
       path: '/veltrix/api/save',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token, Accept: 'application/json' },
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        Authorization: token,
+        Accept: 'application/json',
+      },
       setupRequest: (request) => ({ ...request, body: body(`${prefix}${next++}`) }),
     },
   ],
 });
-process.stdout.write(JSON.stringify({ total: result.requests.total, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors }));
+process.stdout.write(
+  JSON.stringify({
+    total: result.requests.total,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors,
+  }),
+);

@@ -18,14 +18,25 @@ async function startServer(port: number, databaseUrl: string): Promise<ChildProc
     cwd: ROOT,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, UPLOAD_TOKEN, RESULTS_TOKEN: 'bench-scaling-results-token-01',
-      DATA_DIR: join(tmpdir(), `veltrix-bench-scaling-${port}`), APP_DIR: join(tmpdir(), 'veltrix-bench-no-app'),
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      UPLOAD_TOKEN,
+      RESULTS_TOKEN: 'bench-scaling-results-token-01',
+      DATA_DIR: join(tmpdir(), `veltrix-bench-scaling-${port}`),
+      APP_DIR: join(tmpdir(), 'veltrix-bench-no-app'),
       // What one machine can take, not what one client may.
-      RATE_LIMIT_PER_MINUTE: '0', MAX_CONNECTIONS_PER_ADDRESS: '0', OVERLOAD_DELAY_MS: '0',
+      RATE_LIMIT_PER_MINUTE: '0',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      OVERLOAD_DELAY_MS: '0',
     },
   });
   for (let tries = 0; ; tries++) {
-    const ok = await fetch(`http://127.0.0.1:${port}/config.json`).then((r) => r.ok, () => false);
+    const ok = await fetch(`http://127.0.0.1:${port}/config.json`).then(
+      (r) => r.ok,
+      () => false,
+    );
     if (ok) return child;
     if (tries > 200) throw new Error(`server on ${port} did not start`);
     await new Promise((r) => setTimeout(r, 100));
@@ -42,16 +53,34 @@ export async function uploadScaling(seconds: number, connections: number): Promi
         for (let i = 0; i < processes; i++) servers.push(await startServer(FIRST_PORT + i, url));
         const loads = await Promise.all(
           servers.map(async (_, i) => {
-            const { stdout } = await run(process.execPath, [
-              '--import', 'tsx', join(ROOT, 'scripts', 'bench', 'upload_load.ts'),
-              `http://127.0.0.1:${FIRST_PORT + i}`, String(seconds), String(Math.max(1, Math.round(connections / processes))), `s${processes}x${i}n`, UPLOAD_TOKEN,
-            ], { cwd: ROOT });
-            return JSON.parse(stdout) as { total: number; p50: number; p99: number; non2xx: number; errors: number };
+            const { stdout } = await run(
+              process.execPath,
+              [
+                '--import',
+                'tsx',
+                join(ROOT, 'scripts', 'bench', 'upload_load.ts'),
+                `http://127.0.0.1:${FIRST_PORT + i}`,
+                String(seconds),
+                String(Math.max(1, Math.round(connections / processes))),
+                `s${processes}x${i}n`,
+                UPLOAD_TOKEN,
+              ],
+              { cwd: ROOT },
+            );
+            return JSON.parse(stdout) as {
+              total: number;
+              p50: number;
+              p99: number;
+              non2xx: number;
+              errors: number;
+            };
           }),
         );
         const client = new pg.Client(url);
         await client.connect();
-        const stored = Number((await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM results')).rows[0].n);
+        const stored = Number(
+          (await client.query<{ n: string }>('SELECT COUNT(*) AS n FROM results')).rows[0].n,
+        );
         await client.end();
         const total = loads.reduce((sum, l) => sum + l.total, 0);
         console.log(
@@ -60,7 +89,9 @@ export async function uploadScaling(seconds: number, connections: number): Promi
         );
       } finally {
         for (const server of servers) server.kill('SIGTERM');
-        await Promise.all(servers.map((s) => (s.exitCode === null ? new Promise((r) => s.once('exit', r)) : undefined)));
+        await Promise.all(
+          servers.map((s) => (s.exitCode === null ? new Promise((r) => s.once('exit', r)) : undefined)),
+        );
       }
     }
   } finally {

@@ -2,7 +2,12 @@ import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { initialChunks, measureInitialJs, type BudgetBundle, type BudgetChunk } from './bundle_budget';
 
-const chunk = (fileName: string, imports: string[] = [], isEntry = false, code = `export const name = '${fileName}';`): BudgetChunk => ({
+const chunk = (
+  fileName: string,
+  imports: string[] = [],
+  isEntry = false,
+  code = `export const name = '${fileName}';`,
+): BudgetChunk => ({
   type: 'chunk',
   fileName,
   isEntry,
@@ -38,7 +43,10 @@ describe('initial JavaScript', () => {
     const code = noise(5000, 7);
     const gzipped = gzipSync(code, { level: 9 }).length;
     const bundle: BudgetBundle = { 'index.js': chunk('index.js', [], true, code) };
-    expect(measureInitialJs(bundle, gzipped + 1)).toMatchObject({ totalGzipBytes: gzipped, isWithinBudget: true });
+    expect(measureInitialJs(bundle, gzipped + 1)).toMatchObject({
+      totalGzipBytes: gzipped,
+      isWithinBudget: true,
+    });
     expect(measureInitialJs(bundle, gzipped).isWithinBudget).toBe(false);
   });
 });

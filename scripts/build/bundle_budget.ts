@@ -29,7 +29,10 @@ export const OTHER_PAGES = ['dashboard'];
 export function initialChunks(bundle: BudgetBundle): BudgetChunk[] {
   const seen = new Set<string>();
   const queue = Object.values(bundle)
-    .filter((item): item is BudgetChunk => item.type === 'chunk' && item.isEntry && !OTHER_PAGES.includes(item.name ?? ''))
+    .filter(
+      (item): item is BudgetChunk =>
+        item.type === 'chunk' && item.isEntry && !OTHER_PAGES.includes(item.name ?? ''),
+    )
     .map((chunk) => chunk.fileName);
   const result: BudgetChunk[] = [];
   while (queue.length > 0) {

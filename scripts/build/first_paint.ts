@@ -11,7 +11,21 @@ const ROOT_PLACEHOLDER = '<div id="root"></div>';
 const STARTS_INVISIBLE = new Set(['veltrix-scale-in']);
 
 const TAG = /<(\/?)([a-zA-Z][\w-]*)\b((?:[^>"']|"[^"]*"|'[^']*')*?)(\/?)>/g;
-const VOID_ELEMENTS = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);
+const VOID_ELEMENTS = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'link',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
 
 interface Tag {
   start: number;
@@ -43,7 +57,8 @@ function animationsOf(attributes: string): string[] {
   return value ? value.split(',').map((one) => one.trim()) : [];
 }
 
-const startsInvisible = (animation: string) => animation.split(/\s+/).some((word) => STARTS_INVISIBLE.has(word));
+const startsInvisible = (animation: string) =>
+  animation.split(/\s+/).some((word) => STARTS_INVISIBLE.has(word));
 
 /**
  * The app's first frame from its rendered markup: what React draws as it starts, less every element
@@ -60,13 +75,17 @@ export function firstPaintMarkup(appMarkup: string): string {
   for (const tag of tags(html)) {
     if (tag.isClosing) {
       const element = open.pop();
-      if (!element || element.tag.name !== tag.name) throw new Error(`unbalanced </${tag.name}> in the first screen's markup`);
+      if (!element || element.tag.name !== tag.name)
+        throw new Error(`unbalanced </${tag.name}> in the first screen's markup`);
       if (element.isCut && !open.some((outer) => outer.isCut)) cuts.push([element.tag.start, tag.end]);
       continue;
     }
     const animations = animationsOf(tag.attributes);
     const unknown = animations.filter((animation) => !startsInvisible(animation));
-    if (unknown.length > 0) throw new Error(`the first screen plays an animation the first paint cannot draw: ${unknown.join(', ')}`);
+    if (unknown.length > 0)
+      throw new Error(
+        `the first screen plays an animation the first paint cannot draw: ${unknown.join(', ')}`,
+      );
     const isCut = animations.length > 0;
     if (tag.isSelfClosing) {
       if (isCut && !open.some((outer) => outer.isCut)) cuts.push([tag.start, tag.end]);
@@ -74,7 +93,8 @@ export function firstPaintMarkup(appMarkup: string): string {
       open.push({ tag, isCut });
     }
   }
-  if (open.length > 0) throw new Error(`unclosed <${open[open.length - 1].tag.name}> in the first screen's markup`);
+  if (open.length > 0)
+    throw new Error(`unclosed <${open[open.length - 1].tag.name}> in the first screen's markup`);
   for (const [start, end] of cuts.reverse()) html = html.slice(0, start) + html.slice(end);
 
   const layer = /^<div class="screen-layer"[^>]*>/.exec(html);
@@ -84,7 +104,8 @@ export function firstPaintMarkup(appMarkup: string): string {
 
 /** Puts the first frame into the page's root element, where the app draws over it when it starts. */
 export function withFirstPaint(page: string, firstPaint: string): string {
-  if (!page.includes(ROOT_PLACEHOLDER)) throw new Error(`index.html has no ${ROOT_PLACEHOLDER} for the first paint`);
+  if (!page.includes(ROOT_PLACEHOLDER))
+    throw new Error(`index.html has no ${ROOT_PLACEHOLDER} for the first paint`);
   return page.replace(ROOT_PLACEHOLDER, `<div id="root">${firstPaint}</div>`);
 }
 
@@ -125,7 +146,7 @@ function startAfterFirstPaint(src: string, fallbackMs: number): void {
  */
 export function withEntryAfterFirstPaint(page: string): string {
   const entry = ENTRY_SCRIPT.exec(page);
-  if (!entry) throw new Error("index.html has no entry script the first paint knows: " + ENTRY_SCRIPT.source);
+  if (!entry) throw new Error('index.html has no entry script the first paint knows: ' + ENTRY_SCRIPT.source);
   const call = `(${startAfterFirstPaint.toString()})(${JSON.stringify(entry[1])}, ${START_FALLBACK_MS})`;
   return page.replace(entry[0], `<script>${call}</script>`);
 }
@@ -154,10 +175,13 @@ export function firstPaint(): Plugin {
           optimizeDeps: { noDiscovery: true, include: [] },
         });
         try {
-          const module = (await server.ssrLoadModule(new URL('./first_paint_markup.tsx', import.meta.url).pathname)) as typeof import('./first_paint_markup');
+          const module = (await server.ssrLoadModule(
+            new URL('./first_paint_markup.tsx', import.meta.url).pathname,
+          )) as typeof import('./first_paint_markup');
           // The first paint ships in index.html: it is drawn with the app's own pieces, never a test double.
           const doubles = [...server.environments.ssr.moduleGraph.idToModuleMap.keys()].filter(isTestDouble);
-          if (doubles.length > 0) throw new Error(`the first paint was drawn with test doubles: ${doubles.join(', ')}`);
+          if (doubles.length > 0)
+            throw new Error(`the first paint was drawn with test doubles: ${doubles.join(', ')}`);
           return withEntryAfterFirstPaint(withFirstPaint(page, firstPaintMarkup(module.renderFirstScreen())));
         } finally {
           await server.close();

@@ -19,7 +19,10 @@ export function precompressDirectory(dir: string): number {
     if (!COMPRESSIBLE.test(entry)) continue;
     const data = readFileSync(path);
     if (data.byteLength < MIN_BYTES) continue;
-    writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
     writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
     count++;
   }
@@ -37,7 +40,9 @@ export function precompress(): Plugin {
     name: 'veltrix-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',

@@ -22,11 +22,17 @@ describe('isTestDouble', () => {
 describe('doublesInBundle', () => {
   it('names each double with the chunk that holds it, and reads no asset', () => {
     const bundle: GraphBundle = {
-      'index.js': { type: 'chunk', fileName: 'index.js', moduleIds: ['/repo/src/main.tsx', '/repo/src/platform/fakes/fake_log.ts'] },
+      'index.js': {
+        type: 'chunk',
+        fileName: 'index.js',
+        moduleIds: ['/repo/src/main.tsx', '/repo/src/platform/fakes/fake_log.ts'],
+      },
       'lazy.js': { type: 'chunk', fileName: 'lazy.js', moduleIds: ['/repo/src/tasks/eaat.ts'] },
       'db.worker.js': { type: 'asset', fileName: 'db.worker.js' },
     };
-    expect(doublesInBundle(bundle)).toEqual([{ moduleId: '/repo/src/platform/fakes/fake_log.ts', fileName: 'index.js' }]);
+    expect(doublesInBundle(bundle)).toEqual([
+      { moduleId: '/repo/src/platform/fakes/fake_log.ts', fileName: 'index.js' },
+    ]);
     expect(doublesInBundle({ 'lazy.js': bundle['lazy.js'] })).toEqual([]);
   });
 });
@@ -54,7 +60,8 @@ describe('a build with the check', () => {
 
   const log = {
     'src/platform/log.ts': 'export const log = (text: string) => console.log(text);',
-    'src/platform/fakes/fake_log.ts': 'export const lines: string[] = []; export const log = (text: string) => lines.push(text);',
+    'src/platform/fakes/fake_log.ts':
+      'export const lines: string[] = []; export const log = (text: string) => lines.push(text);',
   };
 
   it('passes when the app uses only its real pieces', async () => {

@@ -24,7 +24,9 @@ export type GraphBundle = Record<string, GraphChunk | GraphAsset>;
 /** Every test double built into the bundle, with the chunk that holds it. */
 export function doublesInBundle(bundle: GraphBundle): { moduleId: string; fileName: string }[] {
   return Object.values(bundle).flatMap((item) =>
-    item.type === 'chunk' ? item.moduleIds.filter(isTestDouble).map((moduleId) => ({ moduleId, fileName: item.fileName })) : [],
+    item.type === 'chunk'
+      ? item.moduleIds.filter(isTestDouble).map((moduleId) => ({ moduleId, fileName: item.fileName }))
+      : [],
   );
 }
 

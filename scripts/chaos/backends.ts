@@ -31,7 +31,10 @@ export function sqliteBackend(root: string): Backend {
     async stored() {
       const db = new Database(join(dataDir, 'results.db'), { readonly: true, fileMustExist: true });
       try {
-        const rows = db.prepare('SELECT uid, COUNT(*) AS n FROM results GROUP BY uid').all() as { uid: string; n: number }[];
+        const rows = db.prepare('SELECT uid, COUNT(*) AS n FROM results GROUP BY uid').all() as {
+          uid: string;
+          n: number;
+        }[];
         return new Map(rows.map((r) => [r.uid, r.n]));
       } finally {
         db.close();
@@ -54,7 +57,9 @@ export function pgBackend(root: string, postgres: TestPostgres): Backend {
       const client = new pg.Client(url);
       await client.connect();
       try {
-        const { rows } = await client.query<{ uid: string; n: string }>('SELECT uid, COUNT(*) AS n FROM results GROUP BY uid');
+        const { rows } = await client.query<{ uid: string; n: string }>(
+          'SELECT uid, COUNT(*) AS n FROM results GROUP BY uid',
+        );
         return new Map(rows.map((r) => [r.uid, Number(r.n)]));
       } finally {
         await client.end();

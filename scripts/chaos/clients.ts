@@ -6,11 +6,19 @@ import { RESULTS_TOKEN, sleep, UPLOAD_TOKEN } from './settings';
 
 /** A valid test; `large` fills the four trial lists to their length limits with 4-byte characters (~512 KB). */
 export function documentText(uid: string, large = false): string {
-  const trials = (n: number) => `[${Array.from({ length: n }, (_, k) => `{attrib: Word${k}, target: ROME, number: ${k + 1}, rt: ${420 + k}}`).join(', ')}]`;
+  const trials = (n: number) =>
+    `[${Array.from({ length: n }, (_, k) => `{attrib: Word${k}, target: ROME, number: ${k + 1}, rt: ${420 + k}}`).join(', ')}]`;
   const list = large ? '\u{1D11E}'.repeat(TRIAL_LIST_MAX_LENGTH) : trials(10);
   return JSON.stringify({
     setup: [{ uid, ip: 'ip', category: '1', item1: 'Rome', item2: 'Paris' }],
-    data: [{ eaat: list, quenta: [{ practice: list, block1: list, block2: list }], quenta_winner: 'ROME', eaat_winner: 'UNDECIDED' }],
+    data: [
+      {
+        eaat: list,
+        quenta: [{ practice: list, block1: list, block2: list }],
+        quenta_winner: 'ROME',
+        eaat_winner: 'UNDECIDED',
+      },
+    ],
     attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
   });
 }
@@ -38,10 +46,14 @@ export function closeAgents(): void {
 
 export function get(url: string, path: string): Promise<number> {
   return new Promise((resolvePromise, reject) => {
-    const req = request(`${url}${path}`, { method: 'GET', timeout: 5000, headers: { Authorization: RESULTS_TOKEN } }, (res) => {
-      res.resume();
-      res.on('end', () => resolvePromise(res.statusCode ?? 0));
-    });
+    const req = request(
+      `${url}${path}`,
+      { method: 'GET', timeout: 5000, headers: { Authorization: RESULTS_TOKEN } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolvePromise(res.statusCode ?? 0));
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', reject);
     req.end();
@@ -63,7 +75,11 @@ export function save(url: string, body: string, from = '127.0.0.1', timeoutMs = 
         method: 'POST',
         agent: agentFrom(from),
         timeout: timeoutMs,
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: UPLOAD_TOKEN, 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: UPLOAD_TOKEN,
+          'Content-Length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         let text = '';
@@ -72,7 +88,10 @@ export function save(url: string, body: string, from = '127.0.0.1', timeoutMs = 
         res.on('end', () => {
           // A 200 counts only with the server's own word that the test is kept.
           const kept = res.statusCode === 200 && /"status":"(stored|already stored)"/.test(text);
-          resolvePromise({ status: kept ? 200 : res.statusCode === 200 ? -200 : (res.statusCode ?? 0), ms: performance.now() - started });
+          resolvePromise({
+            status: kept ? 200 : res.statusCode === 200 ? -200 : (res.statusCode ?? 0),
+            ms: performance.now() - started,
+          });
         });
         res.on('error', () => resolvePromise({ status: 0, ms: performance.now() - started }));
       },
@@ -106,7 +125,12 @@ export interface LoadOptions {
 }
 
 /** `connections` clients posting valid tests until `stop` resolves. */
-export async function runLoad(url: () => string, connections: number, stop: Promise<unknown>, options: LoadOptions = {}): Promise<LoadResult> {
+export async function runLoad(
+  url: () => string,
+  connections: number,
+  stop: Promise<unknown>,
+  options: LoadOptions = {},
+): Promise<LoadResult> {
   const { addresses = ['127.0.0.1'], large = false, pauseMs = 0 } = options;
   const result: LoadResult = { acknowledged: new Set(), latencies: [], statuses: new Map() };
   let stopped = false;
@@ -133,7 +157,10 @@ export async function runLoad(url: () => string, connections: number, stop: Prom
 }
 
 /** Normal clients: phones on addresses of their own, each posting now and then. */
-export const phones: LoadOptions = { addresses: Array.from({ length: 250 }, (_, i) => `127.0.3.${i + 1}`), pauseMs: 50 };
+export const phones: LoadOptions = {
+  addresses: Array.from({ length: 250 }, (_, i) => `127.0.3.${i + 1}`),
+  pauseMs: 50,
+};
 
 export interface SlowAttack {
   open: number;

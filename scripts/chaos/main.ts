@@ -33,7 +33,9 @@ async function main(): Promise<void> {
     rmSync(root, { recursive: true, force: true });
   }
   const failures = failureCount();
-  console.log(`chaos${SHORT ? ' (short)' : ''}: ${failures === 0 ? 'every scenario held' : `${failures} scenario(s) FAILED`} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    `chaos${SHORT ? ' (short)' : ''}: ${failures === 0 ? 'every scenario held' : `${failures} scenario(s) FAILED`} in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
   process.exitCode = failures === 0 ? 0 : 1;
 }
 

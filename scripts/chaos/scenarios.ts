@@ -3,7 +3,16 @@ import { mkdirSync, statfsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import type { TestPostgres } from '../../server/test_support/postgres';
 import { noLimits, startServer, type Backend } from './backends';
-import { documentText, oversizedText, phones, runLoad, save, slowClient, uniqueUid, type SlowAttack } from './clients';
+import {
+  documentText,
+  oversizedText,
+  phones,
+  runLoad,
+  save,
+  slowClient,
+  uniqueUid,
+  type SlowAttack,
+} from './clients';
 import { ATTACK_S, LOAD_S, SHORT, sleep } from './settings';
 import { ms, report, statusText } from './verdict';
 
@@ -13,7 +22,13 @@ export async function validLoad(backend: Backend, connections: number): Promise<
     const started = performance.now();
     const load = await runLoad(() => server.url, connections, sleep(LOAD_S * 1000));
     const seconds = (performance.now() - started) / 1000;
-    await report(backend, `valid load, ${connections} connections, ${LOAD_S} s`, load, server, `${(load.acknowledged.size / seconds).toFixed(0)} posts/s; answers: ${statusText(load.statuses)}`);
+    await report(
+      backend,
+      `valid load, ${connections} connections, ${LOAD_S} s`,
+      load,
+      server,
+      `${(load.acknowledged.size / seconds).toFixed(0)} posts/s; answers: ${statusText(load.statuses)}`,
+    );
   } finally {
     await server.kill('SIGTERM');
   }
@@ -34,7 +49,13 @@ export async function killMidLoad(backend: Backend): Promise<void> {
       await sleep((LOAD_S * 1000) / 2);
     })();
     const load = await runLoad(() => server.url, 32, fault);
-    await report(backend, `kill -9 of the server mid-load (32 connections), restarted on the same data`, load, server, `back after ${ms(restartedAfter)}; answers: ${statusText(load.statuses)}`);
+    await report(
+      backend,
+      `kill -9 of the server mid-load (32 connections), restarted on the same data`,
+      load,
+      server,
+      `back after ${ms(restartedAfter)}; answers: ${statusText(load.statuses)}`,
+    );
   } finally {
     await server.kill('SIGTERM');
   }
@@ -54,7 +75,13 @@ export async function restartPostgres(backend: Backend, postgres: TestPostgres):
       await sleep((LOAD_S * 1000) / 2);
     })();
     const load = await runLoad(() => server.url, 32, fault);
-    await report(backend, `restart of PostgreSQL mid-load (32 connections)`, load, server, `database away ${ms(awayMs)}; answers: ${statusText(load.statuses)}`);
+    await report(
+      backend,
+      `restart of PostgreSQL mid-load (32 connections)`,
+      load,
+      server,
+      `database away ${ms(awayMs)}; answers: ${statusText(load.statuses)}`,
+    );
   } finally {
     await server.kill('SIGTERM');
   }
@@ -62,14 +89,17 @@ export async function restartPostgres(backend: Backend, postgres: TestPostgres):
 
 export async function slowloris(backend: Backend): Promise<void> {
   // The short form shortens the header time limit so its effect shows within the run.
-  const limits: Record<string, string> = SHORT ? { HEADERS_TIMEOUT_MS: '1500', REQUEST_TIMEOUT_MS: '3000' } : {};
+  const limits: Record<string, string> = SHORT
+    ? { HEADERS_TIMEOUT_MS: '1500', REQUEST_TIMEOUT_MS: '3000' }
+    : {};
   const server = await startServer({ ...(await backend.fresh()), ...limits });
   const held: SlowAttack = { open: 0, cut: 0, longestMs: 0, over: false };
   const sockets: Socket[] = [];
   const addresses = 30;
   const perAddress = 80;
   try {
-    for (let a = 0; a < addresses; a++) for (let s = 0; s < perAddress; s++) sockets.push(slowClient(server.url, `127.0.1.${a + 1}`, held));
+    for (let a = 0; a < addresses; a++)
+      for (let s = 0; s < perAddress; s++) sockets.push(slowClient(server.url, `127.0.1.${a + 1}`, held));
     await sleep(500);
     const load = await runLoad(() => server.url, 4, sleep(ATTACK_S * 1000), phones);
     const stillOpen = sockets.filter((s) => !s.destroyed).length;
@@ -129,7 +159,10 @@ export async function diskFill(backend: Backend): Promise<void> {
   {
     const server = await startServer(await backend.fresh());
     try {
-      const attacker = runLoad(() => server.url, 8, sleep(seconds * 1000), { addresses: ['127.0.4.1'], large: true });
+      const attacker = runLoad(() => server.url, 8, sleep(seconds * 1000), {
+        addresses: ['127.0.4.1'],
+        large: true,
+      });
       const load = await runLoad(() => server.url, 2, sleep(seconds * 1000), phones);
       const filled = await attacker;
       const mb = (filled.acknowledged.size * bytes) / 1e6;
@@ -155,7 +188,10 @@ export async function diskFill(backend: Backend): Promise<void> {
     const quotaMb = freeMb() - 40;
     const server = await startServer({ ...env, ...noLimits, MIN_FREE_DISK_MB: String(quotaMb) });
     try {
-      const filled = await runLoad(() => server.url, 8, sleep(seconds * 1000), { addresses: ['127.0.4.2'], large: true });
+      const filled = await runLoad(() => server.url, 8, sleep(seconds * 1000), {
+        addresses: ['127.0.4.2'],
+        large: true,
+      });
       const mb = (filled.acknowledged.size * bytes) / 1e6;
       // The volume is shared: other programs may fill or free it meanwhile. The quota failed only if
       // the free space fell below it and uploads were still taken.
@@ -165,7 +201,8 @@ export async function diskFill(backend: Backend): Promise<void> {
         // The server reads the free space at most once a second: a fill that crossed the line in its
         // last second is refused at the next save after that.
         await sleep(1100);
-        refused = (await save(server.url, documentText(uniqueUid('quota'), true), '127.0.4.2')).status === 507;
+        refused =
+          (await save(server.url, documentText(uniqueUid('quota'), true), '127.0.4.2')).status === 507;
       }
       await report(
         backend,

@@ -19,7 +19,10 @@ export const ms = (value: number) => (Number.isNaN(value) ? 'n/a' : `${value.toF
 export function statusText(statuses: Map<number, number>): string {
   return [...statuses.entries()]
     .sort(([a], [b]) => a - b)
-    .map(([status, count]) => `${status === 0 ? 'no answer' : status === -200 ? '200 without "stored"' : status}×${count}`)
+    .map(
+      ([status, count]) =>
+        `${status === 0 ? 'no answer' : status === -200 ? '200 without "stored"' : status}×${count}`,
+    )
     .join(', ');
 }
 
@@ -41,7 +44,14 @@ async function answering(server: ServerProcess, quota = false): Promise<boolean>
 }
 
 /** Prints one scenario's figures and counts a failure when an invariant broke. */
-export async function report(backend: Backend, scenario: string, load: LoadResult, server: ServerProcess, extra: string, quota?: { held: boolean }): Promise<void> {
+export async function report(
+  backend: Backend,
+  scenario: string,
+  load: LoadResult,
+  server: ServerProcess,
+  extra: string,
+  quota?: { held: boolean },
+): Promise<void> {
   const isAnswering = await answering(server, quota !== undefined);
   const stored = await backend.stored();
   const missing = [...load.acknowledged].filter((uid) => !stored.has(uid)).length;
@@ -53,7 +63,9 @@ export async function report(backend: Backend, scenario: string, load: LoadResul
       `normal-save p50 ${ms(percentile(load.latencies, 50))} p99 ${ms(percentile(load.latencies, 99))}; ${extra}; answering afterwards: ${isAnswering ? 'yes' : 'NO'}${ok ? '' : '  <-- FAILED'}`,
   );
   if (!ok) {
-    const exit = server.alive() ? 'still running' : `exited (${server.child.exitCode ?? server.child.signalCode})`;
+    const exit = server.alive()
+      ? 'still running'
+      : `exited (${server.child.exitCode ?? server.child.signalCode})`;
     console.log(`  the server ${exit}; the end of its stderr:\n${server.stderr().replace(/^/gm, '    ')}`);
   }
 }

@@ -20,7 +20,17 @@ const TYPES: Record<string, string> = {
 };
 
 /** Already-compressed formats gain nothing from gzip. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.wasm', '.svg', '.txt', '.map']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.wasm',
+  '.svg',
+  '.txt',
+  '.map',
+]);
 
 /** Vite's content-hashed file names: safe to keep for a year. */
 const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;

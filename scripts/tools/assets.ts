@@ -21,7 +21,11 @@ function write(file: string, data: Uint8Array | string): void {
   writeFileSync(file, data);
 }
 
-function render(svg: string, height: number, colours: number): { png: Uint8Array; width: number; height: number } {
+function render(
+  svg: string,
+  height: number,
+  colours: number,
+): { png: Uint8Array; width: number; height: number } {
   const image = new Resvg(svg, {
     fitTo: { mode: 'height', value: height },
     shapeRendering: 2,
@@ -42,7 +46,9 @@ function main(): void {
     write(join(publicDir, out.file), png);
     if (svgDir) write(join(svgDir, out.file.replace(/\.png$/, '.svg')), out.svg);
     total += png.byteLength;
-    console.log(`${out.file.padEnd(52)} ${String(width).padStart(4)}x${String(height).padEnd(4)} ${(png.byteLength / 1024).toFixed(1).padStart(7)} KiB`);
+    console.log(
+      `${out.file.padEnd(52)} ${String(width).padStart(4)}x${String(height).padEnd(4)} ${(png.byteLength / 1024).toFixed(1).padStart(7)} KiB`,
+    );
   }
   write(join(publicDir, 'favicon.svg'), favicon() + '\n');
   console.log(`total PNG: ${(total / 1024).toFixed(1)} KiB`);

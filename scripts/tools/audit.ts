@@ -41,7 +41,11 @@ async function build(): Promise<string> {
 
 /** A button of the top screen by its visible label, whatever its letter case. */
 const button = (page: Page, label: string) =>
-  page.locator(`::-p-xpath(//div[@data-hidden='false']//button[translate(normalize-space(.), 'abcdefghijklmnopqrstuvwxyz', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ')='${label}'])`).setTimeout(10_000);
+  page
+    .locator(
+      `::-p-xpath(//div[@data-hidden='false']//button[translate(normalize-space(.), 'abcdefghijklmnopqrstuvwxyz', 'ABCDEFGHIJKLMNOPQRSTUVWXYZ')='${label}'])`,
+    )
+    .setTimeout(10_000);
 
 /** From the demographics screen to the category menu: age, gender, START, then past the intro slides. */
 async function openCategoryMenu(page: Page): Promise<void> {
@@ -120,12 +124,19 @@ async function timeToTappableStart(browser: Browser, url: string): Promise<strin
         if (throttled) {
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
           await cdp.send('Network.enable');
-          await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: (1638.4 * 0.9 * 1024) / 8, uploadThroughput: (675 * 0.9 * 1024) / 8 });
+          await cdp.send('Network.emulateNetworkConditions', {
+            offline: false,
+            latency: 562.5,
+            downloadThroughput: (1638.4 * 0.9 * 1024) / 8,
+            uploadThroughput: (675 * 0.9 * 1024) / 8,
+          });
         }
         await page.evaluateOnNewDocument(TAPPABLE_START_PROBE);
         await page.goto(url);
         await page.waitForFunction('window.__startTappableAt !== undefined', { timeout: 30_000 });
-        times.push(await page.evaluate(() => (window as unknown as { __startTappableAt: number }).__startTappableAt));
+        times.push(
+          await page.evaluate(() => (window as unknown as { __startTappableAt: number }).__startTappableAt),
+        );
       } finally {
         await context.close();
       }
@@ -147,11 +158,21 @@ async function main(): Promise<void> {
   const server = await serveApp(dir);
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
   });
   let failures: string[] = [];
   try {
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
+    const browser = await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${chrome.port}`,
+      defaultViewport: null,
+    });
     const page = await browser.newPage();
     const flow = await startFlow(page, { name: 'Veltrix', flags: { logLevel: 'error' } });
 
@@ -167,7 +188,9 @@ async function main(): Promise<void> {
       } catch (error) {
         await mkdir(REPORT_DIR, { recursive: true });
         await page.screenshot({ path: join(REPORT_DIR, 'unreachable.png') });
-        unreachable.push(`${name} could not be reached: ${(error as Error).cause ?? (error as Error).message}`);
+        unreachable.push(
+          `${name} could not be reached: ${(error as Error).cause ?? (error as Error).message}`,
+        );
         break;
       } finally {
         await flow.endTimespan();
@@ -182,7 +205,9 @@ async function main(): Promise<void> {
     failures = [...unreachable, ...report(result)];
     console.log('');
     for (const line of await timeToTappableStart(browser, server.url)) console.log(line);
-    console.log(`machine load (1-minute average) at the end: ${loadavg()[0].toFixed(1)}; other work on the machine slows every figure`);
+    console.log(
+      `machine load (1-minute average) at the end: ${loadavg()[0].toFixed(1)}; other work on the machine slows every figure`,
+    );
     await browser.disconnect();
   } finally {
     chrome.kill();
@@ -209,7 +234,9 @@ function report(result: FlowResult): string[] {
   console.log(`\n${pad('screen', 26)}${CATEGORIES.map((c) => pad(c, 16)).join('')}`);
   const failures: string[] = [];
   for (const [screen, scores] of rows) {
-    console.log(`${pad(screen, 26)}${CATEGORIES.map((c) => pad(scores[c] === null ? 'n/a' : String(scores[c]), 16)).join('')}`);
+    console.log(
+      `${pad(screen, 26)}${CATEGORIES.map((c) => pad(scores[c] === null ? 'n/a' : String(scores[c]), 16)).join('')}`,
+    );
     for (const [category, target] of Object.entries(TARGETS) as [Category, number][]) {
       const score = scores[category];
       if (score !== null && score < target) failures.push(`${screen}: ${category} ${score} < ${target}`);
@@ -220,17 +247,26 @@ function report(result: FlowResult): string[] {
   const tbt = numeric(load, 'total-blocking-time');
   const cls = numeric(load, 'cumulative-layout-shift');
   const ms = (v: number | undefined) => (v === undefined ? 'n/a' : `${Math.round(v)} ms`);
-  console.log(`\npage load under mobile throttling: first contentful paint ${ms(fcp)}, largest contentful paint ${ms(lcp)}, total blocking time ${ms(tbt)}, cumulative layout shift ${cls?.toFixed(3) ?? 'n/a'}`);
-  for (const [name, step] of [['to the category menu', toMenu], ['to the item entry', toEntry]] as const) {
+  console.log(
+    `\npage load under mobile throttling: first contentful paint ${ms(fcp)}, largest contentful paint ${ms(lcp)}, total blocking time ${ms(tbt)}, cumulative layout shift ${cls?.toFixed(3) ?? 'n/a'}`,
+  );
+  for (const [name, step] of [
+    ['to the category menu', toMenu],
+    ['to the item entry', toEntry],
+  ] as const) {
     if (!step || step.gatherMode !== 'timespan') continue;
-    console.log(`${name}: interaction to next paint ${ms(numeric(step, 'interaction-to-next-paint'))}, total blocking time ${ms(numeric(step, 'total-blocking-time'))}, cumulative layout shift ${numeric(step, 'cumulative-layout-shift')?.toFixed(3) ?? 'n/a'}`);
+    console.log(
+      `${name}: interaction to next paint ${ms(numeric(step, 'interaction-to-next-paint'))}, total blocking time ${ms(numeric(step, 'total-blocking-time'))}, cumulative layout shift ${numeric(step, 'cumulative-layout-shift')?.toFixed(3) ?? 'n/a'}`,
+    );
   }
-  if (fcp === undefined || fcp >= FIRST_PAINT_BUDGET_MS) failures.push(`first contentful paint ${ms(fcp)} is not under ${FIRST_PAINT_BUDGET_MS} ms`);
+  if (fcp === undefined || fcp >= FIRST_PAINT_BUDGET_MS)
+    failures.push(`first contentful paint ${ms(fcp)} is not under ${FIRST_PAINT_BUDGET_MS} ms`);
   for (const step of [load, menu, entry].filter((lhr) => lhr !== undefined)) {
     for (const category of CATEGORIES.slice(1)) {
       for (const ref of step.categories[category]?.auditRefs ?? []) {
         const audit = step.audits[ref.id];
-        if (ref.weight > 0 && audit.score !== null && audit.score < 1) console.log(`  ${step.gatherMode} ${category}: ${audit.id}: ${audit.title}`);
+        if (ref.weight > 0 && audit.score !== null && audit.score < 1)
+          console.log(`  ${step.gatherMode} ${category}: ${audit.id}: ${audit.title}`);
       }
     }
   }

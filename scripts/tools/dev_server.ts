@@ -19,11 +19,15 @@ async function answers(url: string): Promise<boolean> {
 export async function ensureDevServer(port: number): Promise<ChildProcess | undefined> {
   const url = `http://localhost:${port}/`;
   if (await answers(url)) return undefined;
-  const child = spawn(resolve(root, 'node_modules/.bin/vite'), ['--port', String(port), '--strictPort', '--bypass-lock'], {
-    cwd: root,
-    env: { ...process.env, VELTRIX_E2E: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    resolve(root, 'node_modules/.bin/vite'),
+    ['--port', String(port), '--strictPort', '--bypass-lock'],
+    {
+      cwd: root,
+      env: { ...process.env, VELTRIX_E2E: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the dev server for ${url} exited (${child.exitCode})`);

@@ -95,7 +95,12 @@ async function main(): Promise<void> {
         const dir = join(reports, 'screens', size.name);
         if (!grep) rmSync(dir, { recursive: true, force: true });
         mkdirSync(dir, { recursive: true });
-        shots.forEach((s, i) => writeFileSync(join(dir, `${String(i + 1).padStart(2, '0')} ${s.name.replace(/[:,]/g, '')}.png`), s.png));
+        shots.forEach((s, i) =>
+          writeFileSync(
+            join(dir, `${String(i + 1).padStart(2, '0')} ${s.name.replace(/[:,]/g, '')}.png`),
+            s.png,
+          ),
+        );
       }
       const file = join(reports, grep ? `screens-${size.name}-some.png` : `screens-${size.name}.png`);
       writeFileSync(file, await contactSheet(browser, size, shots));

@@ -6,7 +6,17 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const SOURCES = ['src', 'dashboard', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const SOURCES = [
+  'src',
+  'dashboard',
+  'protocol',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 /** The newest modification time under `path` (a file or a directory tree). */
 function newestMtime(path) {
@@ -22,11 +32,17 @@ const appDir = resolve(root, process.env.APP_DIR || 'dist');
 const built = join(appDir, 'index.html');
 const sourcesChanged = Math.max(...SOURCES.map((s) => newestMtime(join(root, s))));
 if (!existsSync(built) || statSync(built).mtimeMs < sourcesChanged) {
-  console.log(existsSync(built) ? 'Sources changed since the last build: building the app…' : 'Building the app…');
-  const build = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  console.log(
+    existsSync(built) ? 'Sources changed since the last build: building the app…' : 'Building the app…',
+  );
+  const build = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', appDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (build.status !== 0) {
     console.error('The build failed; the server was not started.');
     process.exit(build.status ?? 1);

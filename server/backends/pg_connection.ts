@@ -7,14 +7,24 @@ import { StoreUnavailableError } from '../store';
  */
 const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300|25006)$/;
 /** Node's socket errors on the way to the database. */
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 
 function isUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_CODES.has(code))) return true;
   // pg's own words for a connection that went away or was never made in time.
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(error.message);
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
+    error.message,
+  );
 }
 
 /** A failure of a database that is away becomes `StoreUnavailableError` (a 503), anything else stays as it is. */
@@ -22,7 +32,9 @@ export async function whileAvailable<T>(operation: () => Promise<T>): Promise<T>
   try {
     return await operation();
   } catch (error) {
-    throw isUnavailable(error) ? new StoreUnavailableError('the database is not reachable just now', { cause: error }) : error;
+    throw isUnavailable(error)
+      ? new StoreUnavailableError('the database is not reachable just now', { cause: error })
+      : error;
   }
 }
 
@@ -37,7 +49,10 @@ export async function whileAvailable<T>(operation: () => Promise<T>): Promise<T>
  * connection is handed over while the driver is still reading the database's messages, and an error
  * right behind its "ready" (a database shutting down) is read before any awaiting code could run.
  */
-export async function withConnection<T>(pool: pg.Pool, work: (client: pg.PoolClient, isLost: () => boolean) => Promise<T>): Promise<T> {
+export async function withConnection<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient, isLost: () => boolean) => Promise<T>,
+): Promise<T> {
   let lost: Error | undefined;
   const onError = (error: Error) => {
     lost = error;

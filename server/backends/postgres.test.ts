@@ -30,7 +30,10 @@ class EndedConnection extends EventEmitter {
 it('a connection the database ends during a transaction fails that call and is thrown away, without an unhandled error', async () => {
   const connection = new EndedConnection();
   // The pool hands a connection over to a callback, as pg's does.
-  const pool = { connect: (handOver: (error: Error | undefined, client: EndedConnection) => void) => handOver(undefined, connection) };
+  const pool = {
+    connect: (handOver: (error: Error | undefined, client: EndedConnection) => void) =>
+      handOver(undefined, connection),
+  };
   const store = new PgDashboardStore(pool as unknown as pg.Pool);
   await expect(store.migrate()).rejects.toThrow('terminating connection');
   expect(connection.released).toBeInstanceOf(Error);

@@ -6,7 +6,17 @@
  */
 import pg from 'pg';
 import { RESULT_COLUMNS, type StoredResult } from '../document';
-import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type TestFilter } from '../dashboard/store';
+import {
+  countsWhere,
+  LISTED_COLUMNS,
+  mergedCounts,
+  resultsWhere,
+  type Counted,
+  type DashboardStore,
+  type ListedTest,
+  type RemovalEntry,
+  type TestFilter,
+} from '../dashboard/store';
 import type { Count } from '../dashboard/trials';
 import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from '../store';
 import type { Backend } from './backend';
@@ -21,7 +31,10 @@ const DASHBOARD_SCHEMA_LOCK_KEY = 0x7665_6c75;
 export type PoolErrorListener = (error: Error) => void;
 
 /** Connects to the database and creates the results table when missing; both stores share the pool, and `close` ends it. */
-export async function openPostgresBackend(connectionString: string, onPoolError: PoolErrorListener = () => {}): Promise<Backend> {
+export async function openPostgresBackend(
+  connectionString: string,
+  onPoolError: PoolErrorListener = () => {},
+): Promise<Backend> {
   const pool = new pg.Pool({
     connectionString,
     max: 10,
@@ -58,7 +71,10 @@ class PgResultStore implements ResultStore {
     const placeholders = RESULT_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
     // The unique uid settles races between servers too: exactly one insert of a uid wins.
     const outcome = await whileAvailable(() =>
-      this.pool.query(`INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${placeholders}) ON CONFLICT (uid) DO NOTHING`, values),
+      this.pool.query(
+        `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${placeholders}) ON CONFLICT (uid) DO NOTHING`,
+        values,
+      ),
     );
     return outcome.rowCount === 1;
   }
@@ -76,9 +92,17 @@ class PgResultStore implements ResultStore {
     // One query per page on whichever pooled connection is free: no connection is held while a client reads.
     return pagedResults(query, async (afterId, rows) => {
       const outcome = await whileAvailable(() =>
-        this.pool.query<Omit<ResultRow, 'received_at' | 'id'> & { id: string; received_at: Date }>(sql, [afterId, rows, ...filters]),
+        this.pool.query<Omit<ResultRow, 'received_at' | 'id'> & { id: string; received_at: Date }>(sql, [
+          afterId,
+          rows,
+          ...filters,
+        ]),
       );
-      return outcome.rows.map((row) => ({ ...row, id: Number(row.id), received_at: row.received_at.toISOString() }));
+      return outcome.rows.map((row) => ({
+        ...row,
+        id: Number(row.id),
+        received_at: row.received_at.toISOString(),
+      }));
     });
   }
 }
@@ -151,10 +175,20 @@ export class PgDashboardStore implements DashboardStore {
       `INSERT INTO dashboard_counts (day, category, measure, key, n)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
        ON CONFLICT (day, category, measure, key) DO UPDATE SET n = dashboard_counts.n + excluded.n`,
-      [merged.map((c) => c.day), merged.map((c) => c.category), merged.map((c) => c.measure), merged.map((c) => c.key), merged.map((c) => c.n)],
+      [
+        merged.map((c) => c.day),
+        merged.map((c) => c.category),
+        merged.map((c) => c.measure),
+        merged.map((c) => c.key),
+        merged.map((c) => c.n),
+      ],
     );
     if (sign < 0) {
-      for (const { day, row } of tests) await client.query('DELETE FROM dashboard_counts WHERE day = $1 AND category = $2 AND n <= 0', [day, row.category]);
+      for (const { day, row } of tests)
+        await client.query('DELETE FROM dashboard_counts WHERE day = $1 AND category = $2 AND n <= 0', [
+          day,
+          row.category,
+        ]);
     }
   }
 
@@ -169,7 +203,11 @@ export class PgDashboardStore implements DashboardStore {
       );
       const fresh = new Set(inserted.rows.map((r) => Number(r.result_id)));
       const outcome = tests.map((t) => fresh.has(t.row.id));
-      await this.applyCounts(client, tests.filter((_, i) => outcome[i]), 1);
+      await this.applyCounts(
+        client,
+        tests.filter((_, i) => outcome[i]),
+        1,
+      );
       return outcome;
     });
   }
@@ -180,9 +218,10 @@ export class PgDashboardStore implements DashboardStore {
       if (gone.rowCount !== 1) return false;
       const counted = await client.query('DELETE FROM dashboard_tests WHERE result_id = $1', [row.id]);
       if (counted.rowCount === 1) await this.applyCounts(client, [{ row, day, verdict: 0, counts }], -1);
-      await client.query('INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES ($1, $2, $3, $4, $5, $6, $7)', [
-        entry.at, entry.uid, entry.category, entry.item1, entry.item2, entry.received_at, entry.removed_by,
-      ]);
+      await client.query(
+        'INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [entry.at, entry.uid, entry.category, entry.item1, entry.item2, entry.received_at, entry.removed_by],
+      );
       return true;
     });
   }
@@ -205,7 +244,10 @@ export class PgDashboardStore implements DashboardStore {
 
   async testsPerDay(filter: TestFilter) {
     const where = countsWhere(filter, 'pg', "measure = 'tests'");
-    return this.rows<{ day: string; n: number }>(`SELECT day, SUM(n)::int AS n FROM dashboard_counts ${where.sql} GROUP BY day ORDER BY day`, where.params);
+    return this.rows<{ day: string; n: number }>(
+      `SELECT day, SUM(n)::int AS n FROM dashboard_counts ${where.sql} GROUP BY day ORDER BY day`,
+      where.params,
+    );
   }
 
   async testsPerCategory(filter: TestFilter) {
@@ -216,9 +258,16 @@ export class PgDashboardStore implements DashboardStore {
     );
   }
 
-  async list(filter: TestFilter, offset: number, limit: number): Promise<{ total: number; tests: ListedTest[] }> {
+  async list(
+    filter: TestFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; tests: ListedTest[] }> {
     const where = resultsWhere(filter, 'pg');
-    const [{ total }] = await this.rows<{ total: number }>(`SELECT COUNT(*)::int AS total FROM results r ${where.sql}`, where.params);
+    const [{ total }] = await this.rows<{ total: number }>(
+      `SELECT COUNT(*)::int AS total FROM results r ${where.sql}`,
+      where.params,
+    );
     const n = where.params.length;
     const tests = await this.rows<ListedTest>(
       `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY r.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
@@ -228,16 +277,25 @@ export class PgDashboardStore implements DashboardStore {
   }
 
   async removals(limit: number): Promise<RemovalEntry[]> {
-    return this.rows<RemovalEntry>('SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT $1', [limit]);
+    return this.rows<RemovalEntry>(
+      'SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
   }
 
   async addSession(hash: string, expiresAt: number): Promise<void> {
     await this.pool.query('DELETE FROM dashboard_sessions WHERE expires_at <= $1', [Date.now()]);
-    await this.pool.query('INSERT INTO dashboard_sessions (hash, expires_at) VALUES ($1, $2)', [hash, expiresAt]);
+    await this.pool.query('INSERT INTO dashboard_sessions (hash, expires_at) VALUES ($1, $2)', [
+      hash,
+      expiresAt,
+    ]);
   }
 
   async hasSession(hash: string, now: number): Promise<boolean> {
-    const outcome = await this.pool.query('SELECT 1 FROM dashboard_sessions WHERE hash = $1 AND expires_at > $2', [hash, now]);
+    const outcome = await this.pool.query(
+      'SELECT 1 FROM dashboard_sessions WHERE hash = $1 AND expires_at > $2',
+      [hash, now],
+    );
     return (outcome.rowCount ?? 0) > 0;
   }
 

@@ -32,15 +32,23 @@ async function sqliteShape(): Promise<Shape> {
   await backend.close();
   const db = new Database(file, { readonly: true });
   try {
-    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
     const tables = Object.fromEntries(
       names.map(({ name }) => {
-        const columns = db.prepare(`PRAGMA table_info(${name})`).all() as { name: string; notnull: number; pk: number }[];
+        const columns = db.prepare(`PRAGMA table_info(${name})`).all() as {
+          name: string;
+          notnull: number;
+          pk: number;
+        }[];
         // A primary key is never null in either database, whatever SQLite's table_info says of its rowid alias.
         return [name, columns.map((c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}`)];
       }),
     );
-    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as { name: string }[];
+    const indexes = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      .all() as { name: string }[];
     return { tables, indexes: indexes.map((i) => i.name) };
   } finally {
     db.close();
@@ -59,7 +67,8 @@ async function pgShape(): Promise<Shape> {
       "SELECT table_name, column_name, is_nullable FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position",
     );
     const tables: Record<string, string[]> = {};
-    for (const c of columns.rows) (tables[c.table_name] ??= []).push(`${c.column_name}${c.is_nullable === 'NO' ? ' not null' : ''}`);
+    for (const c of columns.rows)
+      (tables[c.table_name] ??= []).push(`${c.column_name}${c.is_nullable === 'NO' ? ' not null' : ''}`);
     // Indexes made by CREATE INDEX, not those PostgreSQL makes for primary keys and UNIQUE.
     const indexes = await client.query<{ indexname: string }>(
       "SELECT indexname FROM pg_indexes i WHERE schemaname = 'public' AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname) ORDER BY indexname",
@@ -72,8 +81,29 @@ async function pgShape(): Promise<Shape> {
 
 it('both backends make the same tables, with the same columns in the same order, and the same indexes', async () => {
   const [sqlite, postgresql] = await Promise.all([sqliteShape(), pgShape()]);
-  expect(Object.keys(sqlite.tables)).toEqual(['dashboard_counts', 'dashboard_removals', 'dashboard_sessions', 'dashboard_tests', 'results']);
-  expect(sqlite.tables.results).toEqual(['id not null', ...['received_at', 'uid', 'category', 'item1', 'item2', 'quenta_winner', 'eaat_winner', 'attribute1', 'attribute2', 'attribute3', 'document'].map((c) => `${c} not null`)]);
+  expect(Object.keys(sqlite.tables)).toEqual([
+    'dashboard_counts',
+    'dashboard_removals',
+    'dashboard_sessions',
+    'dashboard_tests',
+    'results',
+  ]);
+  expect(sqlite.tables.results).toEqual([
+    'id not null',
+    ...[
+      'received_at',
+      'uid',
+      'category',
+      'item1',
+      'item2',
+      'quenta_winner',
+      'eaat_winner',
+      'attribute1',
+      'attribute2',
+      'attribute3',
+      'document',
+    ].map((c) => `${c} not null`),
+  ]);
   expect(postgresql).toEqual(sqlite);
   expect(sqlite.indexes).toEqual(['results_received_at']);
 }, 30_000);

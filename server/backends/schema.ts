@@ -47,7 +47,8 @@ export const RESULTS_TABLE: Statement = {
 export const DASHBOARD_TABLES: readonly Statement[] = [
   // Which tests the overview has counted, with their verdict.
   {
-    sqlite: 'CREATE TABLE IF NOT EXISTS dashboard_tests (result_id INTEGER PRIMARY KEY, verdict INTEGER NOT NULL)',
+    sqlite:
+      'CREATE TABLE IF NOT EXISTS dashboard_tests (result_id INTEGER PRIMARY KEY, verdict INTEGER NOT NULL)',
     pg: 'CREATE TABLE IF NOT EXISTS dashboard_tests (result_id BIGINT PRIMARY KEY, verdict INTEGER NOT NULL)',
   },
   // The overview's counters per day, category, measure and key.
@@ -74,7 +75,8 @@ export const DASHBOARD_TABLES: readonly Statement[] = [
   },
   // Signed-in sessions by the hash of their id.
   {
-    sqlite: 'CREATE TABLE IF NOT EXISTS dashboard_sessions (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)',
+    sqlite:
+      'CREATE TABLE IF NOT EXISTS dashboard_sessions (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)',
     pg: 'CREATE TABLE IF NOT EXISTS dashboard_sessions (hash TEXT PRIMARY KEY, expires_at BIGINT NOT NULL)',
   },
   {

@@ -2,9 +2,26 @@
 import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { RESULT_COLUMNS, type StoredResult } from '../document';
-import { countsWhere, LISTED_COLUMNS, mergedCounts, resultsWhere, type Counted, type DashboardStore, type ListedTest, type RemovalEntry, type TestFilter } from '../dashboard/store';
+import {
+  countsWhere,
+  LISTED_COLUMNS,
+  mergedCounts,
+  resultsWhere,
+  type Counted,
+  type DashboardStore,
+  type ListedTest,
+  type RemovalEntry,
+  type TestFilter,
+} from '../dashboard/store';
 import type { Count } from '../dashboard/trials';
-import { pagedResults, StoreFullError, StoreUnavailableError, type ResultQuery, type ResultRow, type ResultStore } from '../store';
+import {
+  pagedResults,
+  StoreFullError,
+  StoreUnavailableError,
+  type ResultQuery,
+  type ResultRow,
+  type ResultStore,
+} from '../store';
 import type { Backend } from './backend';
 import { DASHBOARD_TABLES, RESULTS_TABLE, script } from './schema';
 
@@ -17,7 +34,8 @@ export function openSqliteBackend(file: string): Backend {
   db.pragma('busy_timeout = 5000');
   db.exec(RESULTS_TABLE.sqlite);
   // The results are the participants' answers: owner-only, also for files made before this was so.
-  if (file !== ':memory:') for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  if (file !== ':memory:')
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   const results = new SqliteResultStore(db);
   return {
     results,
@@ -34,7 +52,11 @@ export function openSqliteBackend(file: string): Backend {
 class SqliteResultStore implements ResultStore {
   private readonly insert: Database.Statement<StoredResult>;
   /** Saves waiting for the next commit. */
-  private pending: { result: StoredResult; resolve: (isNew: boolean) => void; reject: (error: unknown) => void }[] = [];
+  private pending: {
+    result: StoredResult;
+    resolve: (isNew: boolean) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
 
   constructor(private readonly db: Database.Database) {
     // A uid already stored is a retry of a post whose answer was lost: keep the first copy.
@@ -62,7 +84,9 @@ class SqliteResultStore implements ResultStore {
     this.pending = [];
     let outcomes: boolean[];
     try {
-      outcomes = this.db.transaction(() => batch.map(({ result }) => this.insert.run(result).changes === 1))();
+      outcomes = this.db.transaction(() =>
+        batch.map(({ result }) => this.insert.run(result).changes === 1),
+      )();
     } catch {
       // One save that fails must not fail the others: each on its own, as it would have gone alone.
       for (const { result, resolve, reject } of batch) {
@@ -83,13 +107,21 @@ class SqliteResultStore implements ResultStore {
     if (query.category !== undefined) conditions.push('category = @category');
     // Each page is read whole and the statement finished before the rows go out, so the connection is
     // free for saves while a client downloads.
-    const page = this.db.prepare<{ afterId: number; rows: number; since?: string; category?: string }, ResultRow>(
+    const page = this.db.prepare<
+      { afterId: number; rows: number; since?: string; category?: string },
+      ResultRow
+    >(
       `SELECT id, ${RESULT_COLUMNS.join(', ')} FROM results WHERE ${conditions.join(' AND ')} ORDER BY id LIMIT @rows`,
     );
     const since = query.since?.toISOString();
     return pagedResults(query, async (afterId, rows) => {
       try {
-        return page.all({ afterId, rows, ...(since === undefined ? {} : { since }), ...(query.category === undefined ? {} : { category: query.category }) });
+        return page.all({
+          afterId,
+          rows,
+          ...(since === undefined ? {} : { since }),
+          ...(query.category === undefined ? {} : { category: query.category }),
+        });
       } catch (error) {
         throw sqliteError(error);
       }
@@ -101,7 +133,8 @@ class SqliteResultStore implements ResultStore {
 function sqliteError(error: unknown): unknown {
   const code = (error as { code?: unknown }).code;
   if (code === 'SQLITE_FULL') return new StoreFullError('the database has no room left', { cause: error });
-  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return new StoreUnavailableError('the database is busy', { cause: error });
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED')
+    return new StoreUnavailableError('the database is busy', { cause: error });
   return error;
 }
 
@@ -118,13 +151,17 @@ class SqliteDashboardStore implements DashboardStore {
 
   async uncounted(afterId: number, limit: number): Promise<ResultRow[]> {
     return this.db
-      .prepare(`SELECT ${RESULT_SELECT} FROM results r WHERE r.id > ? AND NOT EXISTS (SELECT 1 FROM dashboard_tests d WHERE d.result_id = r.id) ORDER BY r.id LIMIT ?`)
+      .prepare(
+        `SELECT ${RESULT_SELECT} FROM results r WHERE r.id > ? AND NOT EXISTS (SELECT 1 FROM dashboard_tests d WHERE d.result_id = r.id) ORDER BY r.id LIMIT ?`,
+      )
       .all(afterId, limit) as ResultRow[];
   }
 
   async after(afterId: number, limit: number): Promise<(ResultRow & { verdict: number | null })[]> {
     return this.db
-      .prepare(`SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.id > ? ORDER BY r.id LIMIT ?`)
+      .prepare(
+        `SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.id > ? ORDER BY r.id LIMIT ?`,
+      )
       .all(afterId, limit) as (ResultRow & { verdict: number | null })[];
   }
 
@@ -137,40 +174,67 @@ class SqliteDashboardStore implements DashboardStore {
       'INSERT INTO dashboard_counts (day, category, measure, key, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (day, category, measure, key) DO UPDATE SET n = n + excluded.n',
     );
     for (const c of mergedCounts(tests, sign)) upsert.run(c.day, c.category, c.measure, c.key, c.n);
-    if (sign < 0) for (const { day, row } of tests) this.db.prepare('DELETE FROM dashboard_counts WHERE day = ? AND category = ? AND n <= 0').run(day, row.category);
+    if (sign < 0)
+      for (const { day, row } of tests)
+        this.db
+          .prepare('DELETE FROM dashboard_counts WHERE day = ? AND category = ? AND n <= 0')
+          .run(day, row.category);
   }
 
   async count(tests: readonly Counted[]): Promise<boolean[]> {
-    const insert = this.db.prepare('INSERT INTO dashboard_tests (result_id, verdict) SELECT id, ? FROM results WHERE id = ? ON CONFLICT (result_id) DO NOTHING');
-    return this.db.transaction(() => {
-      const outcome = tests.map(({ row, verdict }) => insert.run(verdict, row.id).changes === 1);
-      this.applyCounts(tests.filter((_, i) => outcome[i]), 1);
-      return outcome;
-    }).immediate();
+    const insert = this.db.prepare(
+      'INSERT INTO dashboard_tests (result_id, verdict) SELECT id, ? FROM results WHERE id = ? ON CONFLICT (result_id) DO NOTHING',
+    );
+    return this.db
+      .transaction(() => {
+        const outcome = tests.map(({ row, verdict }) => insert.run(verdict, row.id).changes === 1);
+        this.applyCounts(
+          tests.filter((_, i) => outcome[i]),
+          1,
+        );
+        return outcome;
+      })
+      .immediate();
   }
 
   async remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean> {
-    return this.db.transaction(() => {
-      const gone = this.db.prepare('DELETE FROM results WHERE id = ?').run(row.id);
-      if (gone.changes !== 1) return false;
-      const counted = this.db.prepare('DELETE FROM dashboard_tests WHERE result_id = ?').run(row.id);
-      if (counted.changes === 1) this.applyCounts([{ row, day, verdict: 0, counts }], -1);
-      this.db
-        .prepare('INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(entry.at, entry.uid, entry.category, entry.item1, entry.item2, entry.received_at, entry.removed_by);
-      return true;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const gone = this.db.prepare('DELETE FROM results WHERE id = ?').run(row.id);
+        if (gone.changes !== 1) return false;
+        const counted = this.db.prepare('DELETE FROM dashboard_tests WHERE result_id = ?').run(row.id);
+        if (counted.changes === 1) this.applyCounts([{ row, day, verdict: 0, counts }], -1);
+        this.db
+          .prepare(
+            'INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            entry.at,
+            entry.uid,
+            entry.category,
+            entry.item1,
+            entry.item2,
+            entry.received_at,
+            entry.removed_by,
+          );
+        return true;
+      })
+      .immediate();
   }
 
   async byUid(uid: string): Promise<(ResultRow & { verdict: number | null }) | undefined> {
     return this.db
-      .prepare(`SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.uid = ?`)
+      .prepare(
+        `SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.uid = ?`,
+      )
       .get(uid) as (ResultRow & { verdict: number | null }) | undefined;
   }
 
   async totals(filter: TestFilter) {
     const where = countsWhere(filter, 'sqlite');
-    return this.db.prepare(`SELECT measure, key, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY measure, key`).all(...where.params) as {
+    return this.db
+      .prepare(`SELECT measure, key, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY measure, key`)
+      .all(...where.params) as {
       measure: string;
       key: string;
       n: number;
@@ -179,28 +243,46 @@ class SqliteDashboardStore implements DashboardStore {
 
   async testsPerDay(filter: TestFilter) {
     const where = countsWhere(filter, 'sqlite', "measure = 'tests'");
-    return this.db.prepare(`SELECT day, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY day ORDER BY day`).all(...where.params) as { day: string; n: number }[];
+    return this.db
+      .prepare(`SELECT day, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY day ORDER BY day`)
+      .all(...where.params) as { day: string; n: number }[];
   }
 
   async testsPerCategory(filter: TestFilter) {
     const where = countsWhere(filter, 'sqlite', "measure = 'tests'");
-    return this.db.prepare(`SELECT category, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY category ORDER BY category`).all(...where.params) as {
+    return this.db
+      .prepare(
+        `SELECT category, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY category ORDER BY category`,
+      )
+      .all(...where.params) as {
       category: string;
       n: number;
     }[];
   }
 
-  async list(filter: TestFilter, offset: number, limit: number): Promise<{ total: number; tests: ListedTest[] }> {
+  async list(
+    filter: TestFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; tests: ListedTest[] }> {
     const where = resultsWhere(filter, 'sqlite');
-    const { total } = this.db.prepare(`SELECT COUNT(*) AS total FROM results r ${where.sql}`).get(...where.params) as { total: number };
+    const { total } = this.db
+      .prepare(`SELECT COUNT(*) AS total FROM results r ${where.sql}`)
+      .get(...where.params) as { total: number };
     const tests = this.db
-      .prepare(`SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY r.id DESC LIMIT ? OFFSET ?`)
+      .prepare(
+        `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+      )
       .all(...where.params, limit, offset) as ListedTest[];
     return { total, tests };
   }
 
   async removals(limit: number): Promise<RemovalEntry[]> {
-    return this.db.prepare('SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT ?').all(limit) as RemovalEntry[];
+    return this.db
+      .prepare(
+        'SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT ?',
+      )
+      .all(limit) as RemovalEntry[];
   }
 
   async addSession(hash: string, expiresAt: number): Promise<void> {
@@ -209,7 +291,10 @@ class SqliteDashboardStore implements DashboardStore {
   }
 
   async hasSession(hash: string, now: number): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM dashboard_sessions WHERE hash = ? AND expires_at > ?').get(hash, now) !== undefined;
+    return (
+      this.db.prepare('SELECT 1 FROM dashboard_sessions WHERE hash = ? AND expires_at > ?').get(hash, now) !==
+      undefined
+    );
   }
 
   async dropSession(hash: string): Promise<void> {

@@ -47,7 +47,17 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
   let logLines: string[];
 
   async function start(): Promise<void> {
-    const settings = readServerSettings({ DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0', OVERLOAD_DELAY_MS: '0' }, workDir);
+    const settings = readServerSettings(
+      {
+        DATA_DIR: join(workDir, 'data'),
+        UPLOAD_TOKEN,
+        RESULTS_TOKEN,
+        APP_DIR: join(workDir, 'no-app'),
+        PORT: '0',
+        OVERLOAD_DELAY_MS: '0',
+      },
+      workDir,
+    );
     app = await buildServer(settings, backend, { now: () => clock, log: (line) => logLines.push(line) });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   }
@@ -76,13 +86,18 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
     for (const t of FIXTURE_TESTS) await upload(t.document, t.receivedAt);
   };
   const signIn = async (token: string, headers: Record<string, string> = {}) =>
-    fetch(`${base}/dashboard/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ token }) });
+    fetch(`${base}/dashboard/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ token }),
+    });
   const session = async () => {
     const response = await signIn(RESULTS_TOKEN);
     expect(response.status).toBe(204);
     return response.headers.get('set-cookie')!.split(';')[0];
   };
-  const get = async (path: string, cookie: string) => fetch(`${base}${path}`, { headers: { Cookie: cookie } });
+  const get = async (path: string, cookie: string) =>
+    fetch(`${base}${path}`, { headers: { Cookie: cookie } });
   const getJson = async <T>(path: string, cookie: string): Promise<T> => {
     const response = await get(path, cookie);
     expect(response.status).toBe(200);
@@ -95,7 +110,9 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       expect(response.status).toBe(204);
       const cookie = response.headers.get('set-cookie')!;
       expect(cookie).toMatch(/^veltrix_dashboard=[A-Za-z0-9_-]{43}; /);
-      expect(cookie.split('; ')).toEqual(expect.arrayContaining(['Path=/dashboard', 'HttpOnly', 'SameSite=Strict', 'Max-Age=43200']));
+      expect(cookie.split('; ')).toEqual(
+        expect.arrayContaining(['Path=/dashboard', 'HttpOnly', 'SameSite=Strict', 'Max-Age=43200']),
+      );
       expect(cookie).not.toContain('Secure');
       expect(cookie).not.toContain(RESULTS_TOKEN);
       expect(response.headers.get('cache-control')).toBe('no-store');
@@ -113,7 +130,12 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
 
     it('the API refuses a request without a session, or with a made-up one', async () => {
       for (const cookie of ['', 'veltrix_dashboard=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA']) {
-        for (const path of ['/dashboard/api/overview', '/dashboard/api/tests', '/dashboard/api/trials.csv', '/dashboard/api/events']) {
+        for (const path of [
+          '/dashboard/api/overview',
+          '/dashboard/api/tests',
+          '/dashboard/api/trials.csv',
+          '/dashboard/api/events',
+        ]) {
           expect((await get(path, cookie)).status, `${path} with "${cookie}"`).toBe(401);
         }
       }
@@ -141,7 +163,9 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
 
     it('wrong tokens on the trial downloads count with the sign-in', async () => {
       for (let i = 0; i < 5; i++) {
-        const response = await fetch(`${base}/veltrix/api/trials.csv`, { headers: { Authorization: `wrong-token-number-${i}-xxxxxxxx` } });
+        const response = await fetch(`${base}/veltrix/api/trials.csv`, {
+          headers: { Authorization: `wrong-token-number-${i}-xxxxxxxx` },
+        });
         expect(response.status).toBe(401);
         await response.body?.cancel();
       }
@@ -154,12 +178,21 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
 
     it('signing out ends the session on the server, and clears the cookie', async () => {
       const cookie = await session();
-      expect(await getJson<{ signedIn: boolean }>('/dashboard/api/session', cookie)).toEqual({ signedIn: true });
-      const out = await fetch(`${base}/dashboard/api/session`, { method: 'DELETE', headers: { Cookie: cookie } });
+      expect(await getJson<{ signedIn: boolean }>('/dashboard/api/session', cookie)).toEqual({
+        signedIn: true,
+      });
+      const out = await fetch(`${base}/dashboard/api/session`, {
+        method: 'DELETE',
+        headers: { Cookie: cookie },
+      });
       expect(out.status).toBe(204);
-      expect(out.headers.get('set-cookie')).toMatch(/^veltrix_dashboard=; Path=\/dashboard; Max-Age=0; HttpOnly; SameSite=Strict/);
+      expect(out.headers.get('set-cookie')).toMatch(
+        /^veltrix_dashboard=; Path=\/dashboard; Max-Age=0; HttpOnly; SameSite=Strict/,
+      );
       expect((await get('/dashboard/api/overview', cookie)).status).toBe(401);
-      expect(await getJson<{ signedIn: boolean }>('/dashboard/api/session', cookie)).toEqual({ signedIn: false });
+      expect(await getJson<{ signedIn: boolean }>('/dashboard/api/session', cookie)).toEqual({
+        signedIn: false,
+      });
     });
   });
 
@@ -171,8 +204,14 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       const cookie = await session();
       const o = await getJson<Overview>('/dashboard/api/overview', cookie);
       expect(o.tests).toBe(4);
-      expect(o.perDay).toEqual([{ day: '2025-03-04', n: 2 }, { day: '2025-03-05', n: 2 }]);
-      expect(o.perCategory).toEqual([{ category: '1', n: 3 }, { category: '2', n: 1 }]);
+      expect(o.perDay).toEqual([
+        { day: '2025-03-04', n: 2 },
+        { day: '2025-03-05', n: 2 },
+      ]);
+      expect(o.perCategory).toEqual([
+        { category: '1', n: 3 },
+        { category: '2', n: 1 },
+      ]);
       expect([o.agree, o.bothDecided, o.subconsciousUndecided, o.consciousUndecided]).toEqual([1, 2, 1, 2]);
       expect(o.verdicts).toEqual([0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
       expect(o.binMs).toBe(50);
@@ -183,31 +222,46 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       expect(nonZeroBins(o.histograms.block2)).toEqual({ 40: 1 });
       expect(o.histograms.block2).toHaveLength(41);
       // Words given to the consciously chosen item: ROME in T1 (Fun, Cool) and in T3 (Fun).
-      expect(o.words).toEqual([{ word: 'Fun', n: 2 }, { word: 'Cool', n: 1 }]);
+      expect(o.words).toEqual([
+        { word: 'Fun', n: 2 },
+        { word: 'Cool', n: 1 },
+      ]);
     });
 
     it('for one category and period', async () => {
       await uploadFixtures();
       const cookie = await session();
-      const o = await getJson<Overview>('/dashboard/api/overview?category=1&from=2025-03-05&to=2025-03-05', cookie);
+      const o = await getJson<Overview>(
+        '/dashboard/api/overview?category=1&from=2025-03-05&to=2025-03-05',
+        cookie,
+      );
       expect(o.tests).toBe(2);
       expect(o.verdicts).toEqual([0, 0, 1, 0, 0, 0, 0, 1, 0, 0]);
       expect([o.agree, o.bothDecided, o.subconsciousUndecided, o.consciousUndecided]).toEqual([0, 1, 0, 1]);
       expect(o.words).toEqual([{ word: 'Fun', n: 1 }]);
       const day4 = await getJson<Overview>('/dashboard/api/overview?to=2025-03-04', cookie);
       expect(day4.tests).toBe(2);
-      expect(day4.perCategory).toEqual([{ category: '1', n: 1 }, { category: '2', n: 1 }]);
+      expect(day4.perCategory).toEqual([
+        { category: '1', n: 1 },
+        { category: '2', n: 1 },
+      ]);
     });
 
-    it.each([['from=2025-02-30'], ['to=yesterday'], ['category=travel'], [`q=${'x'.repeat(101)}`]])('refuses the filter %s', async (query) => {
-      const cookie = await session();
-      expect((await get(`/dashboard/api/overview?${query}`, cookie)).status).toBe(400);
-    });
+    it.each([['from=2025-02-30'], ['to=yesterday'], ['category=travel'], [`q=${'x'.repeat(101)}`]])(
+      'refuses the filter %s',
+      async (query) => {
+        const cookie = await session();
+        expect((await get(`/dashboard/api/overview?${query}`, cookie)).status).toBe(400);
+      },
+    );
 
     it('counts tests stored before the dashboard started, once', async () => {
       await app.close();
       // Stored straight into the table, as by an older server or another one on the same database.
-      for (const t of FIXTURE_TESTS.slice(0, 2)) await backend.results.save(toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)));
+      for (const t of FIXTURE_TESTS.slice(0, 2))
+        await backend.results.save(
+          toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)),
+        );
       await start();
       await upload(FIXTURE_TESTS[2].document, FIXTURE_TESTS[2].receivedAt);
       await app.close();
@@ -219,18 +273,29 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
   });
 
   describe('the tests', () => {
-    type Page = { total: number; offset: number; limit: number; tests: { uid: string; verdict: number; received_at: string }[] };
+    type Page = {
+      total: number;
+      offset: number;
+      limit: number;
+      tests: { uid: string; verdict: number; received_at: string }[];
+    };
 
     it('lists them newest first, a page at a time, filtered by category, period and item text', async () => {
       await uploadFixtures();
       const cookie = await session();
       const all = await getJson<Page>('/dashboard/api/tests', cookie);
       expect(all.total).toBe(4);
-      expect(all.tests.map((t) => [t.uid, t.verdict])).toEqual([['T4dddddddd', 2], ['T3cccccccc', 7], ['T2bbbbbbbb', 5], ['T1aaaaaaaa', 1]]);
+      expect(all.tests.map((t) => [t.uid, t.verdict])).toEqual([
+        ['T4dddddddd', 2],
+        ['T3cccccccc', 7],
+        ['T2bbbbbbbb', 5],
+        ['T1aaaaaaaa', 1],
+      ]);
       expect(all.tests[0].received_at).toBe('2025-03-05T12:00:00.000Z');
       const second = await getJson<Page>('/dashboard/api/tests?limit=2&offset=2', cookie);
       expect([second.total, ...second.tests.map((t) => t.uid)]).toEqual([4, 'T2bbbbbbbb', 'T1aaaaaaaa']);
-      const search = async (query: string) => (await getJson<Page>(`/dashboard/api/tests?${query}`, cookie)).tests.map((t) => t.uid);
+      const search = async (query: string) =>
+        (await getJson<Page>(`/dashboard/api/tests?${query}`, cookie)).tests.map((t) => t.uid);
       expect(await search('q=rom')).toEqual(['T4dddddddd', 'T3cccccccc', 'T1aaaaaaaa']);
       expect(await search('q=coffee')).toEqual(['T2bbbbbbbb']);
       expect(await search('q=%25')).toEqual([]);
@@ -247,9 +312,22 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
         verdictText: string;
         tasks: { task: string; trials: { word: string; item: string; number: string; rt: string }[] }[];
       }>('/dashboard/api/tests/T3cccccccc', cookie);
-      expect([t.test.item1, t.test.quenta_winner, t.test.eaat_winner, t.test.verdict, t.agree]).toEqual(['Rome', 'PARIS', 'ROME', 7, false]);
-      expect(t.verdictText).toBe('Wow…you are really confused, aren’t you? On the one hand you seem to prefer ROME. But Orlavo suggests that you are more drawn to PARIS');
-      expect(t.tasks.map((x) => [x.task, x.trials.length])).toEqual([['eaat', 1], ['practice', 0], ['block1', 1], ['block2', 0]]);
+      expect([t.test.item1, t.test.quenta_winner, t.test.eaat_winner, t.test.verdict, t.agree]).toEqual([
+        'Rome',
+        'PARIS',
+        'ROME',
+        7,
+        false,
+      ]);
+      expect(t.verdictText).toBe(
+        'Wow…you are really confused, aren’t you? On the one hand you seem to prefer ROME. But Orlavo suggests that you are more drawn to PARIS',
+      );
+      expect(t.tasks.map((x) => [x.task, x.trials.length])).toEqual([
+        ['eaat', 1],
+        ['practice', 0],
+        ['block1', 1],
+        ['block2', 0],
+      ]);
       expect(t.tasks[2].trials[0]).toEqual({ word: 'Fun', item: 'PARIS', number: '1', rt: '351' });
       expect((await get('/dashboard/api/tests/nope', cookie)).status).toBe(404);
     });
@@ -257,24 +335,54 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
     it('removing a test takes it out of the table and the overview, and writes it to the log', async () => {
       await uploadFixtures();
       const cookie = await session();
-      const removal = await fetch(`${base}/dashboard/api/tests/T1aaaaaaaa`, { method: 'DELETE', headers: { Cookie: cookie, Origin: base } });
+      const removal = await fetch(`${base}/dashboard/api/tests/T1aaaaaaaa`, {
+        method: 'DELETE',
+        headers: { Cookie: cookie, Origin: base },
+      });
       expect(removal.status).toBe(204);
       expect((await getJson<Page>('/dashboard/api/tests', cookie)).total).toBe(3);
-      const o = await getJson<{ tests: number; agree: number; verdicts: number[]; words: unknown[]; histograms: Record<string, number[]> }>('/dashboard/api/overview', cookie);
+      const o = await getJson<{
+        tests: number;
+        agree: number;
+        verdicts: number[];
+        words: unknown[];
+        histograms: Record<string, number[]>;
+      }>('/dashboard/api/overview', cookie);
       expect([o.tests, o.agree, o.verdicts[1]]).toEqual([3, 0, 0]);
       expect(o.words).toEqual([{ word: 'Fun', n: 1 }]);
       expect(o.histograms.block2.every((n) => n === 0)).toBe(true);
-      expect(logLines).toEqual([expect.stringMatching(/^Removed test T1aaaaaaaa \(category 1, received 2025-03-04T09:00:00.000Z\) from the results, by session [0-9a-f]{8} from 127.0.0.1$/)]);
+      expect(logLines).toEqual([
+        expect.stringMatching(
+          /^Removed test T1aaaaaaaa \(category 1, received 2025-03-04T09:00:00.000Z\) from the results, by session [0-9a-f]{8} from 127.0.0.1$/,
+        ),
+      ]);
       const { removals } = await getJson<{ removals: { uid: string }[] }>('/dashboard/api/removals', cookie);
       expect(removals.map((r) => r.uid)).toEqual(['T1aaaaaaaa']);
-      expect((await fetch(`${base}/dashboard/api/tests/T1aaaaaaaa`, { method: 'DELETE', headers: { Cookie: cookie } })).status).toBe(404);
-      expect((await fetch(`${base}/dashboard/api/tests/T2bbbbbbbb`, { method: 'DELETE', headers: { Cookie: cookie, Origin: 'https://evil.example' } })).status).toBe(403);
+      expect(
+        (
+          await fetch(`${base}/dashboard/api/tests/T1aaaaaaaa`, {
+            method: 'DELETE',
+            headers: { Cookie: cookie },
+          })
+        ).status,
+      ).toBe(404);
+      expect(
+        (
+          await fetch(`${base}/dashboard/api/tests/T2bbbbbbbb`, {
+            method: 'DELETE',
+            headers: { Cookie: cookie, Origin: 'https://evil.example' },
+          })
+        ).status,
+      ).toBe(403);
     });
 
     it('a live page hears of a new upload and of a removal', async () => {
       const cookie = await session();
       const controller = new AbortController();
-      const events = await fetch(`${base}/dashboard/api/events`, { headers: { Cookie: cookie }, signal: controller.signal });
+      const events = await fetch(`${base}/dashboard/api/events`, {
+        headers: { Cookie: cookie },
+        signal: controller.signal,
+      });
       expect(events.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
       const reader = events.body!.getReader();
       let text = '';
@@ -284,10 +392,15 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       await until(/retry: 2000/);
       await upload(FIXTURE_TESTS[0].document, FIXTURE_TESTS[0].receivedAt);
       await until(/event: test\ndata: .*\n\n/);
-      const data = JSON.parse(/event: test\ndata: (.*)\n\n/.exec(text)![1]) as { test: { uid: string; verdict: number; document?: string } };
+      const data = JSON.parse(/event: test\ndata: (.*)\n\n/.exec(text)![1]) as {
+        test: { uid: string; verdict: number; document?: string };
+      };
       expect(data.test).toMatchObject({ uid: 'T1aaaaaaaa', verdict: 1, item1: 'Rome' });
       expect(data.test.document).toBeUndefined();
-      await fetch(`${base}/dashboard/api/tests/T1aaaaaaaa`, { method: 'DELETE', headers: { Cookie: cookie } });
+      await fetch(`${base}/dashboard/api/tests/T1aaaaaaaa`, {
+        method: 'DELETE',
+        headers: { Cookie: cookie },
+      });
       await until(/event: removed\ndata: \{"type":"removed","uid":"T1aaaaaaaa"\}/);
       // A page still listening does not hold the server open when it stops.
       await app.close();
@@ -297,7 +410,18 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
   });
 
   describe('the trial-level export', () => {
-    const HEADER = ['uid', 'received_at', 'category', 'item1', 'item2', 'task', 'trial', 'word', 'item', 'rt'];
+    const HEADER = [
+      'uid',
+      'received_at',
+      'category',
+      'item1',
+      'item2',
+      'task',
+      'trial',
+      'word',
+      'item',
+      'rt',
+    ];
 
     it('has one row per trial of a known test, in the order the tasks ran', async () => {
       await uploadFixtures();
@@ -323,17 +447,29 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
 
     it('keeps cells a spreadsheet would run as formulas as text, and quotes what needs it', async () => {
       await upload(
-        { ...FIXTURE_TESTS[3].document, data: [{ ...FIXTURE_TESTS[3].document.data[0], eaat: '[{attrib: Fun, target: =ROME, number: 1, rt: 400}]' }] },
+        {
+          ...FIXTURE_TESTS[3].document,
+          data: [
+            {
+              ...FIXTURE_TESTS[3].document.data[0],
+              eaat: '[{attrib: Fun, target: =ROME, number: 1, rt: 400}]',
+            },
+          ],
+        },
         FIXTURE_TESTS[3].receivedAt,
       );
       const text = await (await get('/dashboard/api/trials.csv', await session())).text();
-      expect(text.split('\r\n')[1]).toBe("T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Fun,'=ROME,400");
+      expect(text.split('\r\n')[1]).toBe(
+        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Fun,'=ROME,400",
+      );
     });
 
     it('the per-test downloads take the same filters', async () => {
       await uploadFixtures();
       const cookie = await session();
-      const json = (await (await get('/dashboard/api/results.json?q=paris&from=2025-03-05', cookie)).json()) as { results: { uid: string; document: unknown }[] };
+      const json = (await (
+        await get('/dashboard/api/results.json?q=paris&from=2025-03-05', cookie)
+      ).json()) as { results: { uid: string; document: unknown }[] };
       expect(json.results.map((r) => r.uid)).toEqual(['T3cccccccc']);
       expect(json.results[0].document).toEqual(FIXTURE_TESTS[2].document);
       const csv = await (await get('/dashboard/api/results.csv?category=2', cookie)).text();
@@ -346,8 +482,30 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       const response = await get('/dashboard/api/trials.json?category=1&from=2025-03-05', await session());
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(await response.json()).toEqual([
-        { uid: 'T3cccccccc', received_at: '2025-03-05T00:00:00.000Z', category: '1', item1: 'Rome', item2: 'Paris', task: 'eaat', trial: 1, word: 'Fun', item: 'ROME', rt: 50 },
-        { uid: 'T3cccccccc', received_at: '2025-03-05T00:00:00.000Z', category: '1', item1: 'Rome', item2: 'Paris', task: 'block1', trial: 1, word: 'Fun', item: 'PARIS', rt: 351 },
+        {
+          uid: 'T3cccccccc',
+          received_at: '2025-03-05T00:00:00.000Z',
+          category: '1',
+          item1: 'Rome',
+          item2: 'Paris',
+          task: 'eaat',
+          trial: 1,
+          word: 'Fun',
+          item: 'ROME',
+          rt: 50,
+        },
+        {
+          uid: 'T3cccccccc',
+          received_at: '2025-03-05T00:00:00.000Z',
+          category: '1',
+          item1: 'Rome',
+          item2: 'Paris',
+          task: 'block1',
+          trial: 1,
+          word: 'Fun',
+          item: 'PARIS',
+          rt: 351,
+        },
       ]);
       expect(await (await get('/dashboard/api/trials.json?category=6', await session())).json()).toEqual([]);
     });
@@ -357,13 +515,25 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
 describe('the dashboard behind HTTPS', () => {
   it('marks its session cookie Secure when the server is reached over HTTPS', async () => {
     const settings = readServerSettings(
-      { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0', OVERLOAD_DELAY_MS: '0', PUBLIC_URL: 'https://survey.example.org' },
+      {
+        DATA_DIR: join(workDir, 'data'),
+        UPLOAD_TOKEN,
+        RESULTS_TOKEN,
+        APP_DIR: join(workDir, 'no-app'),
+        PORT: '0',
+        OVERLOAD_DELAY_MS: '0',
+        PUBLIC_URL: 'https://survey.example.org',
+      },
       workDir,
     );
     const backend = openSqliteBackend(join(workDir, 'results.db'));
     const app = await buildServer(settings, backend);
     try {
-      const response = await app.inject({ method: 'POST', url: '/dashboard/api/session', payload: { token: RESULTS_TOKEN } });
+      const response = await app.inject({
+        method: 'POST',
+        url: '/dashboard/api/session',
+        payload: { token: RESULTS_TOKEN },
+      });
       expect(response.statusCode).toBe(204);
       expect(String(response.headers['set-cookie']).split('; ')).toContain('Secure');
     } finally {
@@ -376,16 +546,32 @@ describe('the dashboard behind HTTPS', () => {
 describe('two servers on one PostgreSQL database', () => {
   it('a test uploaded to one is counted once, and reaches the live pages of the other', async () => {
     const url = await freshPgUrl();
-    const settings = readServerSettings({ DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'no-app'), PORT: '0' }, workDir);
+    const settings = readServerSettings(
+      {
+        DATA_DIR: join(workDir, 'data'),
+        UPLOAD_TOKEN,
+        RESULTS_TOKEN,
+        APP_DIR: join(workDir, 'no-app'),
+        PORT: '0',
+      },
+      workDir,
+    );
     const pair = [await openPostgresBackend(url), await openPostgresBackend(url)];
     const apps = await Promise.all(pair.map((b) => buildServer(settings, b, { log: () => undefined })));
     try {
       const [a, b] = await Promise.all(apps.map((app) => app.listen({ port: 0, host: '127.0.0.1' })));
       // A session made on one server holds on the other.
-      const signIn = await fetch(`${a}/dashboard/api/session`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: RESULTS_TOKEN }) });
+      const signIn = await fetch(`${a}/dashboard/api/session`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token: RESULTS_TOKEN }),
+      });
       const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
       const controller = new AbortController();
-      const events = await fetch(`${b}/dashboard/api/events`, { headers: { Cookie: cookie }, signal: controller.signal });
+      const events = await fetch(`${b}/dashboard/api/events`, {
+        headers: { Cookie: cookie },
+        signal: controller.signal,
+      });
       expect(events.status).toBe(200);
       const reader = events.body!.getReader();
       let text = '';
@@ -401,7 +587,9 @@ describe('two servers on one PostgreSQL database', () => {
       expect(Date.now() - started).toBeLessThan(2500);
       controller.abort();
       for (const base of [a, b]) {
-        const overview = (await (await fetch(`${base}/dashboard/api/overview`, { headers: { Cookie: cookie } })).json()) as { tests: number; verdicts: number[] };
+        const overview = (await (
+          await fetch(`${base}/dashboard/api/overview`, { headers: { Cookie: cookie } })
+        ).json()) as { tests: number; verdicts: number[] };
         expect([overview.tests, overview.verdicts[1]]).toEqual([1, 1]);
       }
     } finally {

@@ -28,7 +28,14 @@ export class LiveStreams {
   }
 }
 
-export function registerEvents(signedIn: FastifyInstance, { dashboard, streams, idleTimeoutMs }: { dashboard: Dashboard; streams: LiveStreams; idleTimeoutMs: number }): void {
+export function registerEvents(
+  signedIn: FastifyInstance,
+  {
+    dashboard,
+    streams,
+    idleTimeoutMs,
+  }: { dashboard: Dashboard; streams: LiveStreams; idleTimeoutMs: number },
+): void {
   signedIn.get('/events', async (request, reply) => {
     reply.hijack();
     const raw = reply.raw;
@@ -40,10 +47,14 @@ export function registerEvents(signedIn: FastifyInstance, { dashboard, streams, 
       Connection: 'keep-alive',
     });
     raw.write('retry: 2000\n\n');
-    const send = (event: DashboardEvent) => raw.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
+    const send = (event: DashboardEvent) =>
+      raw.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
     const unsubscribe = dashboard.subscribe(send);
     // Often enough that the server's idle timeout never closes a quiet page.
-    const heartbeat = setInterval(() => raw.write(': still here\n\n'), idleTimeoutMs > 0 ? Math.min(HEARTBEAT_MS, idleTimeoutMs / 3) : HEARTBEAT_MS);
+    const heartbeat = setInterval(
+      () => raw.write(': still here\n\n'),
+      idleTimeoutMs > 0 ? Math.min(HEARTBEAT_MS, idleTimeoutMs / 3) : HEARTBEAT_MS,
+    );
     streams.add(reply, request.dashboardSession);
     raw.on('close', () => {
       clearInterval(heartbeat);

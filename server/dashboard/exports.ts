@@ -46,7 +46,8 @@ async function* trialsJson(rows: AsyncIterable<TrialRow>): AsyncGenerator<string
   yield `${chunk}]`;
 }
 
-const contentType = (format: (typeof EXPORT_FORMATS)[number]) => (format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8');
+const contentType = (format: (typeof EXPORT_FORMATS)[number]) =>
+  format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8';
 
 /** `/trials.csv` and `/trials.json` behind `guard`: for a signed-in page, or for scripts with the results token. */
 export function registerTrialExports(api: FastifyInstance, dashboard: Dashboard, guard: Guard): void {
@@ -55,7 +56,9 @@ export function registerTrialExports(api: FastifyInstance, dashboard: Dashboard,
       const filter = filterOf(request.query as Query);
       if (typeof filter === 'string') return reply.code(400).send(refusal(filter));
       const rows = dashboard.trialRows(filter);
-      reply.header('Content-Type', contentType(format)).header('Content-Disposition', `attachment; filename="veltrix-trials.${format}"`);
+      reply
+        .header('Content-Type', contentType(format))
+        .header('Content-Disposition', `attachment; filename="veltrix-trials.${format}"`);
       return reply.send(Readable.from(format === 'csv' ? trialsCsv(rows) : trialsJson(rows)));
     });
   }
@@ -68,7 +71,9 @@ export function registerResultDownloads(signedIn: FastifyInstance, dashboard: Da
       const filter = filterOf(request.query as Query);
       if (typeof filter === 'string') return reply.code(400).send(refusal(filter));
       const rows = dashboard.matching(filter);
-      reply.header('Content-Type', contentType(format)).header('Content-Disposition', `attachment; filename="veltrix-results.${format}"`);
+      reply
+        .header('Content-Type', contentType(format))
+        .header('Content-Disposition', `attachment; filename="veltrix-results.${format}"`);
       return reply.send(format === 'csv' ? csvExport(rows) : jsonExport(rows, 0));
     });
   }

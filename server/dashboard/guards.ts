@@ -24,7 +24,10 @@ export const noStore: Guard = async (_request, reply) => {
 };
 
 /** Whether the request's cookie names a live session. */
-export async function hasSession(sessions: Pick<DashboardStore, 'hasSession'>, request: FastifyRequest): Promise<boolean> {
+export async function hasSession(
+  sessions: Pick<DashboardStore, 'hasSession'>,
+  request: FastifyRequest,
+): Promise<boolean> {
   const id = sessionIdOf(request.headers.cookie);
   return id !== undefined && (await sessions.hasSession(sessionHash(id), Date.now()));
 }
@@ -33,7 +36,8 @@ export async function hasSession(sessions: Pick<DashboardStore, 'hasSession'>, r
 export function requireSession(sessions: Pick<DashboardStore, 'hasSession'>): Guard {
   return async (request, reply) => {
     const id = sessionIdOf(request.headers.cookie);
-    if (!id || !(await sessions.hasSession(sessionHash(id), Date.now()))) return reply.code(401).send(refusal('sign in first'));
+    if (!id || !(await sessions.hasSession(sessionHash(id), Date.now())))
+      return reply.code(401).send(refusal('sign in first'));
     request.dashboardSession = sessionHash(id);
   };
 }
@@ -52,10 +56,17 @@ export const sameOrigin: Guard = async (request, reply) => {
 };
 
 /** A 429 while the request's address has given too many wrong tokens; undefined when it may try. */
-export function whileTooManyWrong(limiter: SignInLimiter, request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+export function whileTooManyWrong(
+  limiter: SignInLimiter,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply | undefined {
   const wait = limiter.waitFor(request.ip, Date.now());
   if (wait <= 0) return undefined;
-  return reply.code(429).header('Retry-After', String(Math.ceil(wait / 1000))).send(refusal('too many wrong tokens: try again later'));
+  return reply
+    .code(429)
+    .header('Retry-After', String(Math.ceil(wait / 1000)))
+    .send(refusal('too many wrong tokens: try again later'));
 }
 
 /** The results token in Authorization, for scripts; wrong tokens count with the sign-in's, so guessing is limited on both doors. */

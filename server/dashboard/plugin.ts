@@ -52,7 +52,13 @@ export async function registerDashboard(
   await app.register(
     async (api) => {
       api.addHook('onRequest', noStore);
-      registerSessionRoutes(api, { sessions: store, limiter, streams, resultsToken: settings.resultsToken, isSecure });
+      registerSessionRoutes(api, {
+        sessions: store,
+        limiter,
+        streams,
+        resultsToken: settings.resultsToken,
+        isSecure,
+      });
 
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(store));
@@ -66,7 +72,10 @@ export async function registerDashboard(
   );
 
   // Beside the per-test exports, for scripts that hold the results token.
-  await app.register(async (api) => registerTrialExports(api, dashboard, requireResultsToken(limiter, settings.resultsToken)), { prefix: API_PREFIX });
+  await app.register(
+    async (api) => registerTrialExports(api, dashboard, requireResultsToken(limiter, settings.resultsToken)),
+    { prefix: API_PREFIX },
+  );
 
   return dashboard;
 }

@@ -7,8 +7,25 @@ import type { DashboardEvent, Overview, TestDetail } from '../../protocol/dashbo
 import { isTask, type Task } from '../../protocol/survey_names';
 import { verdictFor, verdictText, itemKey, VERDICT_RULES } from '../../protocol/verdict';
 import type { ResultStore } from '../store';
-import { receivedBounds, type DashboardStore, type ListedTest, type RemovalEntry, type ResultRow, type TestFilter } from './store';
-import { BIN_COUNT, BIN_MS, countsOf, dayOf, scoringOf, trialRowsOf, trialsOf, type Count, type TrialRow } from './trials';
+import {
+  receivedBounds,
+  type DashboardStore,
+  type ListedTest,
+  type RemovalEntry,
+  type ResultRow,
+  type TestFilter,
+} from './store';
+import {
+  BIN_COUNT,
+  BIN_MS,
+  countsOf,
+  dayOf,
+  scoringOf,
+  trialRowsOf,
+  trialsOf,
+  type Count,
+  type TrialRow,
+} from './trials';
 
 const BATCH = 500;
 /** How often to look for tests counted by no one (stored by another server, or before a crash). */
@@ -22,7 +39,13 @@ function safeCounts(row: ResultRow): { counts: Count[]; verdict: number } {
     return { counts: countsOf(row), verdict: scoringOf(row).verdict };
   } catch {
     // A document the trial reader cannot take still counts as a test.
-    return { counts: [{ measure: 'tests', key: '', n: 1 }, { measure: 'verdict', key: '0', n: 1 }], verdict: 0 };
+    return {
+      counts: [
+        { measure: 'tests', key: '', n: 1 },
+        { measure: 'verdict', key: '0', n: 1 },
+      ],
+      verdict: 0,
+    };
   }
 }
 
@@ -57,11 +80,15 @@ export class Dashboard {
     await this.store.migrate();
     // What arrives from now on is new to the live pages; what is stored already is only counted.
     this.lastSeen = await this.store.lastId();
-    void this.countMissed().catch((error: unknown) => this.log(`counting stored tests failed: ${String(error)}`));
+    void this.countMissed().catch((error: unknown) =>
+      this.log(`counting stored tests failed: ${String(error)}`),
+    );
     this.timer = setInterval(() => {
       // Now and then from the start: another server's slower insert can commit below the last row seen.
       const full = ++this.sweeps % FULL_SWEEP_EVERY === 0;
-      void (full ? this.countMissed() : this.countNew()).catch((error: unknown) => this.log(`counting new tests failed: ${String(error)}`));
+      void (full ? this.countMissed() : this.countNew()).catch((error: unknown) =>
+        this.log(`counting new tests failed: ${String(error)}`),
+      );
     }, SWEEP_MS);
     this.timer.unref();
   }
@@ -132,7 +159,8 @@ export class Dashboard {
         const rows = await this.store.uncounted(after, BATCH);
         const counted = await this.countRows(rows);
         rows.forEach((row, i) => {
-          if (counted[i] && row.id <= this.lastSeen) this.emit({ type: 'test', test: listed(row, safeCounts(row).verdict) });
+          if (counted[i] && row.id <= this.lastSeen)
+            this.emit({ type: 'test', test: listed(row, safeCounts(row).verdict) });
         });
         // A stopping server leaves the rest of a backlog to its next start.
         if (rows.length < BATCH || this.isStopping) return;
@@ -144,11 +172,20 @@ export class Dashboard {
   async overview(filter: TestFilter): Promise<Overview> {
     // Uploads are counted after their answer; a look first makes the overview include every test stored so far.
     await this.countNew();
-    const [totals, perDay, perCategory] = await Promise.all([this.store.totals(filter), this.store.testsPerDay(filter), this.store.testsPerCategory(filter)]);
+    const [totals, perDay, perCategory] = await Promise.all([
+      this.store.totals(filter),
+      this.store.testsPerDay(filter),
+      this.store.testsPerCategory(filter),
+    ]);
     const single = (measure: string) => Number(totals.find((t) => t.measure === measure)?.n ?? 0);
     const verdicts = Array.from({ length: VERDICT_RULES.length + 1 }, () => 0);
     const bins = () => Array.from({ length: BIN_COUNT }, () => 0);
-    const histograms: Record<Task, number[]> = { eaat: bins(), practice: bins(), block1: bins(), block2: bins() };
+    const histograms: Record<Task, number[]> = {
+      eaat: bins(),
+      practice: bins(),
+      block1: bins(),
+      block2: bins(),
+    };
     const words: Overview['words'] = [];
     for (const { measure, key, n } of totals) {
       const value = Number(n);
@@ -174,7 +211,11 @@ export class Dashboard {
   }
 
   /** The table of tests; it looks first, so a test stored a moment ago is listed with its verdict. */
-  async list(filter: TestFilter, offset: number, limit: number): Promise<{ total: number; tests: ListedTest[] }> {
+  async list(
+    filter: TestFilter,
+    offset: number,
+    limit: number,
+  ): Promise<{ total: number; tests: ListedTest[] }> {
     await this.countNew();
     return this.store.list(filter, offset, limit);
   }
@@ -186,7 +227,8 @@ export class Dashboard {
     const scoring = scoringOf(row);
     const k1 = itemKey(row.item1);
     const k2 = itemKey(row.item2);
-    const verdict = scoring.verdict > 0 ? verdictText(verdictFor(row.quenta_winner, row.eaat_winner, k1, k2)) : undefined;
+    const verdict =
+      scoring.verdict > 0 ? verdictText(verdictFor(row.quenta_winner, row.eaat_winner, k1, k2)) : undefined;
     return {
       test: listed(row, scoring.verdict),
       keys: [k1, k2],
@@ -207,10 +249,20 @@ export class Dashboard {
     await this.countNew();
     const row = await this.store.byUid(uid);
     if (!row) return false;
-    const entry = { at: at.toISOString(), uid: row.uid, category: row.category, item1: row.item1, item2: row.item2, received_at: row.received_at, removed_by: by } satisfies RemovalEntry;
+    const entry = {
+      at: at.toISOString(),
+      uid: row.uid,
+      category: row.category,
+      item1: row.item1,
+      item2: row.item2,
+      received_at: row.received_at,
+      removed_by: by,
+    } satisfies RemovalEntry;
     const { counts } = safeCounts(row);
     if (!(await this.store.remove(row, dayOf(row.received_at), counts, entry))) return false;
-    this.log(`Removed test ${row.uid} (category ${row.category}, received ${row.received_at}) from the results, by ${by}`);
+    this.log(
+      `Removed test ${row.uid} (category ${row.category}, received ${row.received_at}) from the results, by ${by}`,
+    );
     this.emit({ type: 'removed', uid: row.uid });
     return true;
   }
@@ -223,14 +275,18 @@ export class Dashboard {
   async *matching(filter: TestFilter): AsyncGenerator<ResultRow> {
     const { start, end } = receivedBounds(filter);
     const q = filter.q?.toLowerCase();
-    const rows = this.results.results({ since: start ? new Date(start) : undefined, category: filter.category });
+    const rows = this.results.results({
+      since: start ? new Date(start) : undefined,
+      category: filter.category,
+    });
     let read = 0;
     for await (const row of rows) {
       // The reads and the writing resolve without waiting on anything when the client keeps up: give the
       // event loop a turn now and then, so uploads and other pages are answered while an export streams.
       if (++read % YIELD_EVERY_ROWS === 0) await new Promise((resolve) => setImmediate(resolve));
       if (end !== undefined && row.received_at >= end) continue;
-      if (q !== undefined && !row.item1.toLowerCase().includes(q) && !row.item2.toLowerCase().includes(q)) continue;
+      if (q !== undefined && !row.item1.toLowerCase().includes(q) && !row.item2.toLowerCase().includes(q))
+        continue;
       yield row;
     }
   }

@@ -16,12 +16,26 @@ export function sessionHash(id: string): string {
 
 /** The cookie that carries a session: HttpOnly, SameSite=Strict, only under /dashboard, Secure over HTTPS. */
 export function sessionCookie(id: string, secure: boolean): string {
-  return [`${SESSION_COOKIE}=${id}`, `Path=${COOKIE_PATH}`, `Max-Age=${SESSION_HOURS * 3600}`, 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])].join('; ');
+  return [
+    `${SESSION_COOKIE}=${id}`,
+    `Path=${COOKIE_PATH}`,
+    `Max-Age=${SESSION_HOURS * 3600}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
 }
 
 /** The cookie that ends a session in the browser. */
 export function clearedCookie(secure: boolean): string {
-  return [`${SESSION_COOKIE}=`, `Path=${COOKIE_PATH}`, 'Max-Age=0', 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])].join('; ');
+  return [
+    `${SESSION_COOKIE}=`,
+    `Path=${COOKIE_PATH}`,
+    'Max-Age=0',
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
 }
 
 /** The session id a request's Cookie header carries, if any. */
@@ -63,7 +77,8 @@ export class SignInLimiter {
     this.failures.set(address, recent);
     // Keeps the table small under a flood from many addresses.
     if (this.failures.size > 10_000) {
-      for (const [key, times] of this.failures) if (times[times.length - 1] <= now - this.windowMs) this.failures.delete(key);
+      for (const [key, times] of this.failures)
+        if (times[times.length - 1] <= now - this.windowMs) this.failures.delete(key);
     }
   }
 }

@@ -4,7 +4,15 @@ import type { SessionState, SignInRequest } from '../../protocol/dashboard_api';
 import { tokensMatch } from '../tokens';
 import type { LiveStreams } from './events';
 import { hasSession, refusal, sameOrigin, whileTooManyWrong } from './guards';
-import { clearedCookie, newSessionId, SESSION_HOURS, sessionCookie, sessionHash, sessionIdOf, type SignInLimiter } from './session';
+import {
+  clearedCookie,
+  newSessionId,
+  SESSION_HOURS,
+  sessionCookie,
+  sessionHash,
+  sessionIdOf,
+  type SignInLimiter,
+} from './session';
 import type { DashboardStore } from './store';
 
 export interface SessionDeps {
@@ -16,8 +24,14 @@ export interface SessionDeps {
   readonly isSecure: boolean;
 }
 
-export function registerSessionRoutes(api: FastifyInstance, { sessions, limiter, streams, resultsToken, isSecure }: SessionDeps): void {
-  api.get('/session', async (request) => ({ signedIn: await hasSession(sessions, request) }) satisfies SessionState);
+export function registerSessionRoutes(
+  api: FastifyInstance,
+  { sessions, limiter, streams, resultsToken, isSecure }: SessionDeps,
+): void {
+  api.get(
+    '/session',
+    async (request) => ({ signedIn: await hasSession(sessions, request) }) satisfies SessionState,
+  );
 
   api.post('/session', { onRequest: sameOrigin }, async (request, reply) => {
     const limited = whileTooManyWrong(limiter, request, reply);

@@ -49,7 +49,9 @@ export interface DashboardStore {
 
 /** Day bounds as received-time bounds: from the start of `from` to the start of the day after `to`. */
 export function receivedBounds(filter: TestFilter): { start?: string; end?: string } {
-  const end = filter.to ? new Date(Date.parse(`${filter.to}T00:00:00.000Z`) + 86_400_000).toISOString() : undefined;
+  const end = filter.to
+    ? new Date(Date.parse(`${filter.to}T00:00:00.000Z`) + 86_400_000).toISOString()
+    : undefined;
   return { start: filter.from ? `${filter.from}T00:00:00.000Z` : undefined, end };
 }
 
@@ -59,7 +61,18 @@ export function containsPattern(text: string): string {
 }
 
 /** The results' columns the lists read, without the document. */
-export const LISTED_COLUMNS = ['received_at', 'uid', 'category', 'item1', 'item2', 'quenta_winner', 'eaat_winner', 'attribute1', 'attribute2', 'attribute3'] as const;
+export const LISTED_COLUMNS = [
+  'received_at',
+  'uid',
+  'category',
+  'item1',
+  'item2',
+  'quenta_winner',
+  'eaat_winner',
+  'attribute1',
+  'attribute2',
+  'attribute3',
+] as const;
 
 export interface Where {
   readonly sql: string;
@@ -107,8 +120,14 @@ export function countsWhere(filter: TestFilter, dialect: Dialect, extra?: string
 }
 
 /** The counters of several tests added up per day, category, measure and key: one upsert each. */
-export function mergedCounts(tests: readonly Counted[], sign: 1 | -1): { day: string; category: string; measure: string; key: string; n: number }[] {
-  const merged = new Map<string, { day: string; category: string; measure: string; key: string; n: number }>();
+export function mergedCounts(
+  tests: readonly Counted[],
+  sign: 1 | -1,
+): { day: string; category: string; measure: string; key: string; n: number }[] {
+  const merged = new Map<
+    string,
+    { day: string; category: string; measure: string; key: string; n: number }
+  >();
   for (const { row, day, counts } of tests) {
     for (const c of counts) {
       const id = [day, row.category, c.measure, c.key].join('\u0000');

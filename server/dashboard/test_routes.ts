@@ -9,7 +9,10 @@ const PAGE_SIZES = { default: 25, max: 100 };
 /** The removal log shows this many of the latest. */
 const REMOVALS_SHOWN = 50;
 
-export function registerTestRoutes(signedIn: FastifyInstance, { dashboard, now }: { dashboard: Dashboard; now: () => Date }): void {
+export function registerTestRoutes(
+  signedIn: FastifyInstance,
+  { dashboard, now }: { dashboard: Dashboard; now: () => Date },
+): void {
   signedIn.get('/overview', async (request, reply) => {
     const filter = filterOf(request.query as Query);
     if (typeof filter === 'string') return reply.code(400).send(refusal(filter));
@@ -38,5 +41,8 @@ export function registerTestRoutes(signedIn: FastifyInstance, { dashboard, now }
     return reply.code(204).send();
   });
 
-  signedIn.get('/removals', async () => ({ removals: await dashboard.removals(REMOVALS_SHOWN) }) satisfies Removals);
+  signedIn.get(
+    '/removals',
+    async () => ({ removals: await dashboard.removals(REMOVALS_SHOWN) }) satisfies Removals,
+  );
 }

@@ -4,26 +4,36 @@ import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { sessionIdOf, SignInLimiter } from './session';
 
 describe('reading the trial lists', () => {
-  it('reads the phone\'s text form', () => {
-    expect(parseTrialList('[{attrib: Fun, target: ROME, number: 1, rt: 612}, {attrib: Cool, target: PARIS, number: 2, rt: 745}]')).toEqual([
+  it("reads the phone's text form", () => {
+    expect(
+      parseTrialList(
+        '[{attrib: Fun, target: ROME, number: 1, rt: 612}, {attrib: Cool, target: PARIS, number: 2, rt: 745}]',
+      ),
+    ).toEqual([
       { word: 'Fun', item: 'ROME', number: '1', rt: '612' },
       { word: 'Cool', item: 'PARIS', number: '2', rt: '745' },
     ]);
     expect(parseTrialList('[]')).toEqual([]);
   });
 
-  it('an item name holding the separators is read whole when it is one of the test\'s keys', () => {
+  it("an item name holding the separators is read whole when it is one of the test's keys", () => {
     const key = 'A, NUMBER: 3, RT: 9}, {B';
-    expect(parseTrialList(`[{attrib: Fun, target: ${key}, number: 1, rt: 612}]`, [key, 'C'])).toEqual([{ word: 'Fun', item: key, number: '1', rt: '612' }]);
-    expect(parseTrialList('[{attrib: Fun, target: X, Y, number: 1, rt: 612}]')).toEqual([{ word: 'Fun', item: 'X, Y', number: '1', rt: '612' }]);
+    expect(parseTrialList(`[{attrib: Fun, target: ${key}, number: 1, rt: 612}]`, [key, 'C'])).toEqual([
+      { word: 'Fun', item: key, number: '1', rt: '612' },
+    ]);
+    expect(parseTrialList('[{attrib: Fun, target: X, Y, number: 1, rt: 612}]')).toEqual([
+      { word: 'Fun', item: 'X, Y', number: '1', rt: '612' },
+    ]);
   });
 
-  it.each([['not a list'], ['[{attrib: Fun}]'], ['[{attrib: Fun, target: ROME, number: one, rt: 612}]'], ['[{attrib: Fun, target: ROME, number: 1, rt: 612}']])(
-    '%s is not a trial list',
-    (text) => {
-      expect(parseTrialList(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['not a list'],
+    ['[{attrib: Fun}]'],
+    ['[{attrib: Fun, target: ROME, number: one, rt: 612}]'],
+    ['[{attrib: Fun, target: ROME, number: 1, rt: 612}'],
+  ])('%s is not a trial list', (text) => {
+    expect(parseTrialList(text)).toBeUndefined();
+  });
 
   it.each([
     [-5, 0],
@@ -39,10 +49,39 @@ describe('reading the trial lists', () => {
 
   it('gives the long-format rows of a known document', () => {
     const t3 = FIXTURE_TESTS[2];
-    const stored = { uid: 'T3cccccccc', received_at: t3.receivedAt, category: '1', item1: 'Rome', item2: 'Paris', document: JSON.stringify(t3.document) };
+    const stored = {
+      uid: 'T3cccccccc',
+      received_at: t3.receivedAt,
+      category: '1',
+      item1: 'Rome',
+      item2: 'Paris',
+      document: JSON.stringify(t3.document),
+    };
     expect(trialRowsOf(stored)).toEqual([
-      { uid: 'T3cccccccc', received_at: t3.receivedAt, category: '1', item1: 'Rome', item2: 'Paris', task: 'eaat', trial: '1', word: 'Fun', item: 'ROME', rt: '50' },
-      { uid: 'T3cccccccc', received_at: t3.receivedAt, category: '1', item1: 'Rome', item2: 'Paris', task: 'block1', trial: '1', word: 'Fun', item: 'PARIS', rt: '351' },
+      {
+        uid: 'T3cccccccc',
+        received_at: t3.receivedAt,
+        category: '1',
+        item1: 'Rome',
+        item2: 'Paris',
+        task: 'eaat',
+        trial: '1',
+        word: 'Fun',
+        item: 'ROME',
+        rt: '50',
+      },
+      {
+        uid: 'T3cccccccc',
+        received_at: t3.receivedAt,
+        category: '1',
+        item1: 'Rome',
+        item2: 'Paris',
+        task: 'block1',
+        trial: '1',
+        word: 'Fun',
+        item: 'PARIS',
+        rt: '351',
+      },
     ]);
   });
 });

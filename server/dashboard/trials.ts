@@ -62,7 +62,12 @@ export function documentOf(result: Pick<StoredResult, 'document'>): UploadDocume
 export function trialsOf(result: Pick<StoredResult, 'document' | 'item1' | 'item2'>): TaskTrials[] {
   const [data] = documentOf(result).data;
   const [quenta] = data.quenta;
-  const texts: Record<Task, string> = { eaat: data.eaat, practice: quenta.practice, block1: quenta.block1, block2: quenta.block2 };
+  const texts: Record<Task, string> = {
+    eaat: data.eaat,
+    practice: quenta.practice,
+    block1: quenta.block1,
+    block2: quenta.block2,
+  };
   const keys = [itemKey(result.item1), itemKey(result.item2)];
   return TASKS.map((task) => {
     const trials = parseTrialList(texts[task], keys);
@@ -94,7 +99,9 @@ export interface Scoring {
   readonly consciousUndecided: boolean;
 }
 
-export function scoringOf(result: Pick<StoredResult, 'item1' | 'item2' | 'quenta_winner' | 'eaat_winner'>): Scoring {
+export function scoringOf(
+  result: Pick<StoredResult, 'item1' | 'item2' | 'quenta_winner' | 'eaat_winner'>,
+): Scoring {
   const k1 = itemKey(result.item1);
   const k2 = itemKey(result.item2);
   const s = result.quenta_winner;
@@ -102,7 +109,13 @@ export function scoringOf(result: Pick<StoredResult, 'item1' | 'item2' | 'quenta
   const subconsciousUndecided = s === UNDECIDED;
   const consciousUndecided = c === UNDECIDED;
   const bothDecided = !subconsciousUndecided && !consciousUndecided;
-  return { verdict: verdictRule(s, c, k1, k2)?.number ?? 0, agree: bothDecided && s === c, bothDecided, subconsciousUndecided, consciousUndecided };
+  return {
+    verdict: verdictRule(s, c, k1, k2)?.number ?? 0,
+    agree: bothDecided && s === c,
+    bothDecided,
+    subconsciousUndecided,
+    consciousUndecided,
+  };
 }
 
 /** One counter of the overview: a measure, a key within it, and how much one test adds. */
@@ -122,7 +135,9 @@ export function dayOf(receivedAt: string): string {
  * histogram bin per kept trial of each task, and the conscious-choice words it gave to the item it chose
  * (the conscious winner; none when that is UNDECIDED).
  */
-export function countsOf(result: Pick<StoredResult, 'document' | 'item1' | 'item2' | 'quenta_winner' | 'eaat_winner'>): Count[] {
+export function countsOf(
+  result: Pick<StoredResult, 'document' | 'item1' | 'item2' | 'quenta_winner' | 'eaat_winner'>,
+): Count[] {
   const scoring = scoringOf(result);
   const counts = new Map<string, Count>();
   const add = (measure: string, key: string) => {
@@ -148,11 +163,24 @@ export function countsOf(result: Pick<StoredResult, 'document' | 'item1' | 'item
 }
 
 /** The columns of the trial-level export, one row per kept trial. */
-export const TRIAL_COLUMNS = ['uid', 'received_at', 'category', 'item1', 'item2', 'task', 'trial', 'word', 'item', 'rt'] as const;
+export const TRIAL_COLUMNS = [
+  'uid',
+  'received_at',
+  'category',
+  'item1',
+  'item2',
+  'task',
+  'trial',
+  'word',
+  'item',
+  'rt',
+] as const;
 export type TrialRow = Record<(typeof TRIAL_COLUMNS)[number], string>;
 
 /** The long-format rows of one stored test, task by task in the order they ran. */
-export function trialRowsOf(result: Pick<StoredResult, 'uid' | 'received_at' | 'category' | 'item1' | 'item2' | 'document'>): TrialRow[] {
+export function trialRowsOf(
+  result: Pick<StoredResult, 'uid' | 'received_at' | 'category' | 'item1' | 'item2' | 'document'>,
+): TrialRow[] {
   const rows: TrialRow[] = [];
   for (const { task, trials } of trialsOf(result)) {
     for (const trial of trials) {

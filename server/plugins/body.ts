@@ -29,7 +29,8 @@ export function nestsDeeperThan(body: Uint8Array, limit: number): boolean {
   for (let i = 0; i < body.length; i++) {
     const byte = body[i];
     if (inString) {
-      if (byte === 0x5c) i++; // a backslash: the next byte is escaped
+      if (byte === 0x5c)
+        i++; // a backslash: the next byte is escaped
       else if (byte === 0x22) inString = false;
     } else if (byte === 0x22) inString = true;
     else if (byte === 0x7b || byte === 0x5b) {
@@ -46,7 +47,8 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 export function isWellFormedJson(value: unknown): boolean {
   if (typeof value === 'string') return !LONE_SURROGATE.test(value);
   if (Array.isArray(value)) return value.every(isWellFormedJson);
-  if (value !== null && typeof value === 'object') return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && isWellFormedJson(v));
+  if (value !== null && typeof value === 'object')
+    return Object.entries(value).every(([k, v]) => !LONE_SURROGATE.test(k) && isWellFormedJson(v));
   return true;
 }
 
@@ -56,15 +58,19 @@ export function registerJsonBody(app: FastifyInstance): void {
   // JSON is the only body the API takes; anything else (text/plain included) is 415.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
-    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') return done(httpError(415, 'unsupported charset: send utf-8'), undefined);
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i
+      .exec(request.headers['content-type'] ?? '')?.[1]
+      ?.toLowerCase();
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8')
+      return done(httpError(415, 'unsupported charset: send utf-8'), undefined);
     let text: string;
     try {
       text = strictUtf8.decode(body as Buffer);
     } catch {
       return done(httpError(400, 'body is not UTF-8'), undefined);
     }
-    if (nestsDeeperThan(body as Buffer, MAX_BODY_DEPTH)) return done(httpError(400, 'body nests too deep'), undefined);
+    if (nestsDeeperThan(body as Buffer, MAX_BODY_DEPTH))
+      return done(httpError(400, 'body nests too deep'), undefined);
     let value: unknown;
     try {
       value = JSON.parse(text);

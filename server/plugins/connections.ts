@@ -4,7 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerLimits } from '../settings';
 
 /** Closes connections beyond `limit` from one address as soon as they open. */
-function capConnectionsPerAddress(server: { on(event: 'connection', listener: (socket: Socket) => void): unknown }, limit: number): void {
+function capConnectionsPerAddress(
+  server: { on(event: 'connection', listener: (socket: Socket) => void): unknown },
+  limit: number,
+): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -24,5 +27,6 @@ function capConnectionsPerAddress(server: { on(event: 'connection', listener: (s
 
 export function limitConnections(app: FastifyInstance, limits: ServerLimits): void {
   if (limits.maxConnections > 0) app.server.maxConnections = limits.maxConnections;
-  if (limits.maxConnectionsPerAddress > 0) capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
+  if (limits.maxConnectionsPerAddress > 0)
+    capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
 }

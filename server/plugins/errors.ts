@@ -13,7 +13,10 @@ export function httpError(statusCode: number, message: string): Error & { status
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return reply.code(400).send({ error: error.validationContext === 'querystring' ? 'invalid query' : 'invalid document', detail: error.message });
+      return reply.code(400).send({
+        error: error.validationContext === 'querystring' ? 'invalid query' : 'invalid document',
+        detail: error.message,
+      });
     }
     // A database away for a while or full: the phone keeps the test and tries again later.
     if (error instanceof StoreUnavailableError || error instanceof StoreFullError) {
@@ -22,7 +25,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return reply
         .code(unavailable ? 503 : 507)
         .header('Retry-After', String(RETRY_AFTER_SECONDS))
-        .send({ error: unavailable ? 'database unavailable, try again later' : 'storage full, try again later' });
+        .send({
+          error: unavailable ? 'database unavailable, try again later' : 'storage full, try again later',
+        });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // Shedding load (503) is the server working as meant; any other 5xx is a fault.

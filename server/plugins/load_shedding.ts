@@ -6,5 +6,9 @@ import { RETRY_AFTER_SECONDS } from './errors';
 
 export async function registerLoadShedding(app: FastifyInstance, limits: ServerLimits): Promise<void> {
   if (limits.overloadDelayMs <= 0) return;
-  await app.register(underPressure, { maxEventLoopDelay: limits.overloadDelayMs, sampleInterval: 250, retryAfter: RETRY_AFTER_SECONDS });
+  await app.register(underPressure, {
+    maxEventLoopDelay: limits.overloadDelayMs,
+    sampleInterval: 250,
+    retryAfter: RETRY_AFTER_SECONDS,
+  });
 }

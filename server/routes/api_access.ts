@@ -6,5 +6,6 @@ export const API_PREFIX = '/veltrix/api';
 
 /** Refuses with 401 a request whose Authorization is not `token` exactly. */
 export const requireToken = (token: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-  if (!tokensMatch(request.headers.authorization, token)) return reply.code(401).send({ error: 'unauthorized' });
+  if (!tokensMatch(request.headers.authorization, token))
+    return reply.code(401).send({ error: 'unauthorized' });
 };

@@ -17,6 +17,10 @@ export function registerConfig(app: FastifyInstance, settings: ServerSettings): 
     reply.header('Cache-Control', 'no-store');
     const scheme = settings.tls ? 'https' : 'http';
     const host = HOST_HEADER.test(request.host) ? request.host : `localhost:${settings.port}`;
-    return { connectivityHost: settings.connectivityHost, surveyServer: settings.publicUrl ?? `${scheme}://${host}`, uploadToken: settings.uploadToken } satisfies AppConfig;
+    return {
+      connectivityHost: settings.connectivityHost,
+      surveyServer: settings.publicUrl ?? `${scheme}://${host}`,
+      uploadToken: settings.uploadToken,
+    } satisfies AppConfig;
   });
 }

@@ -11,7 +11,11 @@ const resultsQuerySchema = {
   additionalProperties: false,
   properties: {
     after: { type: 'string', pattern: '^[0-9]{1,15}$' },
-    since: { type: 'string', maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$' },
+    since: {
+      type: 'string',
+      maxLength: 40,
+      pattern: '^\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$',
+    },
     category: { type: 'string', maxLength: 16 },
     limit: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
   },
@@ -29,7 +33,10 @@ function resultQuery(query: ResultsQueryString): ResultQuery {
   };
 }
 
-export function registerResults(api: FastifyInstance, { results, resultsToken }: { results: ResultStore; resultsToken: string }): void {
+export function registerResults(
+  api: FastifyInstance,
+  { results, resultsToken }: { results: ResultStore; resultsToken: string },
+): void {
   const readResults = { onRequest: requireToken(resultsToken), schema: { querystring: resultsQuerySchema } };
 
   api.get('/results', readResults, async (request, reply) => {

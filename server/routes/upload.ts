@@ -42,16 +42,26 @@ export function registerUpload(api: FastifyInstance, { settings, results, now, c
   // Checked after the token and before the body is read: a full volume costs no upload.
   const requireRoom = async (_request: FastifyRequest, reply: FastifyReply) => {
     if (minFreeDiskMb > 0 && (await freeSpace()) < minFreeDiskMb * 1024 * 1024) {
-      return reply.code(507).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({ error: 'storage nearly full, try again later' });
+      return reply
+        .code(507)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ error: 'storage nearly full, try again later' });
     }
   };
 
-  api.post('/save', { onRequest: [requireToken(settings.uploadToken), requireRoom], schema: { body: uploadDocumentSchema } }, async (request) => {
-    const document = request.body as UploadDocument;
-    const isNew = await results.save(toStoredResult(document, request.documentText, now()));
-    // Counted for the dashboard's live pages after the answer: the phone never waits on the counting,
-    // and a failure there never fails the upload.
-    if (isNew) void countNew?.().catch((error: unknown) => request.log.error(error));
-    return { status: isNew ? 'stored' : 'already stored', uid: document.setup[0].uid } satisfies UploadAnswer;
-  });
+  api.post(
+    '/save',
+    { onRequest: [requireToken(settings.uploadToken), requireRoom], schema: { body: uploadDocumentSchema } },
+    async (request) => {
+      const document = request.body as UploadDocument;
+      const isNew = await results.save(toStoredResult(document, request.documentText, now()));
+      // Counted for the dashboard's live pages after the answer: the phone never waits on the counting,
+      // and a failure there never fails the upload.
+      if (isNew) void countNew?.().catch((error: unknown) => request.log.error(error));
+      return {
+        status: isNew ? 'stored' : 'already stored',
+        uid: document.setup[0].uid,
+      } satisfies UploadAnswer;
+    },
+  );
 }

@@ -25,7 +25,9 @@ function test(
       data: [
         {
           eaat: lists.eaat ?? '[]',
-          quenta: [{ practice: lists.practice ?? '[]', block1: lists.block1 ?? '[]', block2: lists.block2 ?? '[]' }],
+          quenta: [
+            { practice: lists.practice ?? '[]', block1: lists.block1 ?? '[]', block2: lists.block2 ?? '[]' },
+          ],
           quenta_winner: quentaWinner,
           eaat_winner: eaatWinner,
         },
@@ -44,13 +46,23 @@ function test(
  */
 export const FIXTURE_TESTS: readonly FixtureTest[] = [
   test('T1aaaaaaaa', '2025-03-04T09:00:00.000Z', '1', ['Rome', 'Paris'], ['ROME', 'ROME'], {
-    eaat: trialList([['Fun', 'ROME', 612], ['Cool', 'ROME', 480], ['Bold', 'PARIS', 990]]),
+    eaat: trialList([
+      ['Fun', 'ROME', 612],
+      ['Cool', 'ROME', 480],
+      ['Bold', 'PARIS', 990],
+    ]),
     practice: trialList([['Fun', 'ROME', 700]]),
-    block1: trialList([['Bold', 'ROME', 455], ['Warm', 'PARIS', 1999]]),
+    block1: trialList([
+      ['Bold', 'ROME', 455],
+      ['Warm', 'PARIS', 1999],
+    ]),
     block2: trialList([['Warm', 'PARIS', 2000]]),
   }),
   test('T2bbbbbbbb', '2025-03-04T23:59:59.999Z', '2', ['Tea', 'Coffee'], ['UNDECIDED', 'UNDECIDED'], {
-    eaat: trialList([['Fun', 'TEA', 100], ['Cool', 'COFFEE', 149]]),
+    eaat: trialList([
+      ['Fun', 'TEA', 100],
+      ['Cool', 'COFFEE', 149],
+    ]),
   }),
   test('T3cccccccc', '2025-03-05T00:00:00.000Z', '1', ['Rome', 'Paris'], ['PARIS', 'ROME'], {
     eaat: trialList([['Fun', 'ROME', 50]]),

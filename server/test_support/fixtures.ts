@@ -12,7 +12,9 @@ export function documentFor(uid: string, item1 = 'Rome', item2 = 'Paris'): Uploa
     data: [
       {
         eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
-        quenta: [{ practice: '[]', block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[]' }],
+        quenta: [
+          { practice: '[]', block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[]' },
+        ],
         quenta_winner: 'ROME',
         eaat_winner: 'UNDECIDED',
       },

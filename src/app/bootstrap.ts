@@ -33,9 +33,16 @@ export function createAppContext(): AppContext {
   const scheduler = new BrowserScheduler();
   const storage = new WorkerDatabasePlatform();
   const safeCopy = browserSafeCopy();
-  const dbHelper = new DBHelper(storage, { safeCopy, onSafeCopyFailure: (error) => consoleLog.warn('the safe copy failed', error) });
+  const dbHelper = new DBHelper(storage, {
+    safeCopy,
+    onSafeCopyFailure: (error) => consoleLog.warn('the safe copy failed', error),
+  });
   const tools: ScreenTools = {
-    pictureTools: { picker: new BrowserImagePicker(), cropper: new BrowserImageCropper(), pictures: new OpfsPictureFiles(safeCopy) },
+    pictureTools: {
+      picker: new BrowserImagePicker(),
+      cropper: new BrowserImageCropper(),
+      pictures: new OpfsPictureFiles(safeCopy),
+    },
     timingLog: new TimingLog(),
   };
   const context: AppContext = {
@@ -66,7 +73,9 @@ export function createAppContext(): AppContext {
  */
 export function startWithThePage(context: AppContext): void {
   afterPageLoad(() => {
-    context.dbHelper.database.catch((error: unknown) => context.log.error('the database could not be opened at start', error));
+    context.dbHelper.database.catch((error: unknown) =>
+      context.log.error('the database could not be opened at start', error),
+    );
     startUploadAtEveryChance(context.startUpload, context.scheduler, browserOnlineEvents);
   });
 }

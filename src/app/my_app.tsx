@@ -74,7 +74,9 @@ export function AlreadyOpen() {
     document.title = 'Veltrix';
   }, []);
   return (
-    <main style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+    <main
+      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', padding: 24 }}
+    >
       <p role="alert" style={{ fontSize: 20, textAlign: 'center' }}>
         Veltrix is already open in another tab.
       </p>

@@ -13,7 +13,13 @@ import { BlockView } from '../tasks/block_view';
 import { Block1, Block2, PracticeTrial } from '../tasks/blocks';
 import { EAAT } from '../tasks/eaat';
 import { EAATView } from '../tasks/eaat_view';
-import { Instruction, Instruction2, Instruction3, InstructionEAAT, InstructionScreen } from '../tasks/instruction';
+import {
+  Instruction,
+  Instruction2,
+  Instruction3,
+  InstructionEAAT,
+  InstructionScreen,
+} from '../tasks/instruction';
 import { Instruction4 } from '../tasks/instruction4';
 import { Instruction4View } from '../tasks/instruction4_view';
 import { InstructionView } from '../tasks/instruction_view';
@@ -53,24 +59,70 @@ export const SCREENS = {
   demographics: entry(Demographics, DemographicsView, (ctx) => new Demographics(ctx)),
   slides: entry(Slides, SlidesView, (ctx) => new Slides(ctx)),
   category: entry(Category, CategoryView, (ctx) => new Category(ctx)),
-  categorySelect: entry(CategorySelect, CategorySelectView, (ctx, tools, choice: CategoryChoice) => new CategorySelect(ctx, choice, tools.pictureTools)),
+  categorySelect: entry(
+    CategorySelect,
+    CategorySelectView,
+    (ctx, tools, choice: CategoryChoice) => new CategorySelect(ctx, choice, tools.pictureTools),
+  ),
   history: entry(History, HistoryView, (ctx, tools) => new History(ctx, tools.pictureTools.pictures)),
-  instructionEAAT: entry(InstructionScreen, InstructionView, (ctx, _tools, setup: TestSetup) => new InstructionEAAT(ctx, setup)),
-  instruction: entry(InstructionScreen, InstructionView, (ctx, _tools, setup: TestSetup) => new Instruction(ctx, setup)),
-  instruction2: entry(InstructionScreen, InstructionView, (ctx, _tools, setup: TestSetup) => new Instruction2(ctx, setup)),
-  instruction3: entry(InstructionScreen, InstructionView, (ctx, _tools, setup: TestSetup) => new Instruction3(ctx, setup)),
-  instruction4: entry(Instruction4, Instruction4View, (ctx, _tools, setup: TestSetup) => new Instruction4(ctx, setup)),
-  eaat: entry(EAAT, EAATView, (ctx, tools, ...[setup, left, right]: Task) => new EAAT(ctx, setup, left, right, tools.timingLog)),
-  practiceTrial: entry(PracticeTrial, BlockView, (ctx, tools, ...[setup, left, right]: Task) => new PracticeTrial(ctx, setup, left, right, tools.timingLog)),
-  block1: entry(Block1, BlockView, (ctx, tools, ...[setup, left, right]: Task) => new Block1(ctx, setup, left, right, tools.timingLog)),
-  block2: entry(Block2, BlockView, (ctx, tools, ...[setup, left, right]: Task) => new Block2(ctx, setup, left, right, tools.timingLog)),
+  instructionEAAT: entry(
+    InstructionScreen,
+    InstructionView,
+    (ctx, _tools, setup: TestSetup) => new InstructionEAAT(ctx, setup),
+  ),
+  instruction: entry(
+    InstructionScreen,
+    InstructionView,
+    (ctx, _tools, setup: TestSetup) => new Instruction(ctx, setup),
+  ),
+  instruction2: entry(
+    InstructionScreen,
+    InstructionView,
+    (ctx, _tools, setup: TestSetup) => new Instruction2(ctx, setup),
+  ),
+  instruction3: entry(
+    InstructionScreen,
+    InstructionView,
+    (ctx, _tools, setup: TestSetup) => new Instruction3(ctx, setup),
+  ),
+  instruction4: entry(
+    Instruction4,
+    Instruction4View,
+    (ctx, _tools, setup: TestSetup) => new Instruction4(ctx, setup),
+  ),
+  eaat: entry(
+    EAAT,
+    EAATView,
+    (ctx, tools, ...[setup, left, right]: Task) => new EAAT(ctx, setup, left, right, tools.timingLog),
+  ),
+  practiceTrial: entry(
+    PracticeTrial,
+    BlockView,
+    (ctx, tools, ...[setup, left, right]: Task) =>
+      new PracticeTrial(ctx, setup, left, right, tools.timingLog),
+  ),
+  block1: entry(
+    Block1,
+    BlockView,
+    (ctx, tools, ...[setup, left, right]: Task) => new Block1(ctx, setup, left, right, tools.timingLog),
+  ),
+  block2: entry(
+    Block2,
+    BlockView,
+    (ctx, tools, ...[setup, left, right]: Task) => new Block2(ctx, setup, left, right, tools.timingLog),
+  ),
 } satisfies { [K in keyof Routes]: ScreenEntry<Parameters<Routes[K]>> };
 
 /** The app's routes: each opens its screen with the context of the running app. */
 export function createRoutes(getContext: () => AppContext, tools: ScreenTools): Routes {
   const routes: Record<string, (...args: never[]) => StackedScreen> = {};
   for (const [name, screen] of Object.entries(SCREENS)) {
-    routes[name] = (...args) => (screen.open as (ctx: AppContext, tools: ScreenTools, ...rest: unknown[]) => Screen)(getContext(), tools, ...args);
+    routes[name] = (...args) =>
+      (screen.open as (ctx: AppContext, tools: ScreenTools, ...rest: unknown[]) => Screen)(
+        getContext(),
+        tools,
+        ...args,
+      );
   }
   // Each entry's factory takes exactly its route's arguments: the `satisfies` above checks it.
   return routes as unknown as Routes;

@@ -5,7 +5,15 @@ import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { CREATE_STATEMENTS, DBHelper } from './dbhelper';
 import { PrimeAverage } from './models/prime_average';
 import { TestData } from './models/testdata';
-import { Block1Data, Block2Data, EAATData, PracticeData, rtAsDecimal, rtAsWholeNumber, trialListText } from './models/trial_record';
+import {
+  Block1Data,
+  Block2Data,
+  EAATData,
+  PracticeData,
+  rtAsDecimal,
+  rtAsWholeNumber,
+  trialListText,
+} from './models/trial_record';
 
 let platform: MemoryDatabasePlatform;
 beforeEach(() => {
@@ -21,7 +29,11 @@ describe('opening and schema', () => {
   });
 
   it('shares one connection between overlapping first requests and creates the tables once', async () => {
-    const [a, b, c] = await Promise.all([new DBHelper(platform).database, new DBHelper(platform).database, new DBHelper(platform).saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612'))]);
+    const [a, b, c] = await Promise.all([
+      new DBHelper(platform).database,
+      new DBHelper(platform).database,
+      new DBHelper(platform).saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612')),
+    ]);
     expect(a).toBe(b);
     expect(c.id).toBe(1);
     expect(platform.connectCount).toBe(1);
@@ -73,37 +85,79 @@ describe('opening and schema', () => {
 
 function history(target1: string, images: [string?, string?] = []): HistoryData {
   return new HistoryData({
-    huid: `id${target1}`, htarget1: target1, htarget2: 'Other', htargetimage1: images[0], htargetimage2: images[1],
-    hcategoryNo: '1', hgender: '2', hage: '30', hslug: `${target1} vs Other`,
+    huid: `id${target1}`,
+    htarget1: target1,
+    htarget2: 'Other',
+    htargetimage1: images[0],
+    htargetimage2: images[1],
+    hcategoryNo: '1',
+    hgender: '2',
+    hage: '30',
+    hslug: `${target1} vs Other`,
   });
 }
 
 describe('trial tables', () => {
   const tables = [
-    { name: 'block1', make: (...f: string[]) => new Block1Data(...f), save: 'saveToBlock1', list: 'getBlock1Data', clear: 'deleteBlock1', key: 'id' },
-    { name: 'block2', make: (...f: string[]) => new Block2Data(...f), save: 'saveToBlock2', list: 'getBlock2Data', clear: 'deleteBlock2', key: 'id2' },
-    { name: 'practice', make: (...f: string[]) => new PracticeData(...f), save: 'saveToPractice', list: 'getPracticeData', clear: 'deletePractice', key: 'id4' },
-    { name: 'eaat', make: (...f: string[]) => new EAATData(...f), save: 'saveEAAT', list: 'getEAATData', clear: 'deleteEAAT', key: 'eaatid' },
+    {
+      name: 'block1',
+      make: (...f: string[]) => new Block1Data(...f),
+      save: 'saveToBlock1',
+      list: 'getBlock1Data',
+      clear: 'deleteBlock1',
+      key: 'id',
+    },
+    {
+      name: 'block2',
+      make: (...f: string[]) => new Block2Data(...f),
+      save: 'saveToBlock2',
+      list: 'getBlock2Data',
+      clear: 'deleteBlock2',
+      key: 'id2',
+    },
+    {
+      name: 'practice',
+      make: (...f: string[]) => new PracticeData(...f),
+      save: 'saveToPractice',
+      list: 'getPracticeData',
+      clear: 'deletePractice',
+      key: 'id4',
+    },
+    {
+      name: 'eaat',
+      make: (...f: string[]) => new EAATData(...f),
+      save: 'saveEAAT',
+      list: 'getEAATData',
+      clear: 'deleteEAAT',
+      key: 'eaatid',
+    },
   ] as const;
 
-  it.each(tables)('$name: save yields the same record with its key; list in issue order without keys; clear counts and keys restart', async (t) => {
-    const db = new DBHelper(platform) as unknown as Record<string, (arg?: unknown) => Promise<unknown>>;
-    const records = [t.make('Fun', 'ROME', '1', '612'), t.make('Cool', 'PARIS', '2', '745'), t.make('Nice', 'ROME', '3', '401')];
-    // Issued back to back without waiting: the database runs them in issue order.
-    const saved = await Promise.all(records.map((r) => db[t.save](r)));
-    saved.forEach((s, i) => {
-      expect(s).toBe(records[i]);
-      expect((s as Record<string, unknown>)[t.key]).toBe(i + 1);
-    });
-    const listed = (await db[t.list]()) as Record<string, unknown>[];
-    expect(listed.map((r) => r.attrib)).toEqual(['Fun', 'Cool', 'Nice']);
-    expect(listed.every((r) => r[t.key] === undefined)).toBe(true);
-    expect(await db[t.clear]()).toBe(3);
-    expect(await db[t.clear]()).toBe(0);
-    const again = t.make('Bold', 'ROME', '4', '500');
-    await db[t.save](again);
-    expect((again as unknown as Record<string, unknown>)[t.key]).toBe(1);
-  });
+  it.each(tables)(
+    '$name: save yields the same record with its key; list in issue order without keys; clear counts and keys restart',
+    async (t) => {
+      const db = new DBHelper(platform) as unknown as Record<string, (arg?: unknown) => Promise<unknown>>;
+      const records = [
+        t.make('Fun', 'ROME', '1', '612'),
+        t.make('Cool', 'PARIS', '2', '745'),
+        t.make('Nice', 'ROME', '3', '401'),
+      ];
+      // Issued back to back without waiting: the database runs them in issue order.
+      const saved = await Promise.all(records.map((r) => db[t.save](r)));
+      saved.forEach((s, i) => {
+        expect(s).toBe(records[i]);
+        expect((s as Record<string, unknown>)[t.key]).toBe(i + 1);
+      });
+      const listed = (await db[t.list]()) as Record<string, unknown>[];
+      expect(listed.map((r) => r.attrib)).toEqual(['Fun', 'Cool', 'Nice']);
+      expect(listed.every((r) => r[t.key] === undefined)).toBe(true);
+      expect(await db[t.clear]()).toBe(3);
+      expect(await db[t.clear]()).toBe(0);
+      const again = t.make('Bold', 'ROME', '4', '500');
+      await db[t.save](again);
+      expect((again as unknown as Record<string, unknown>)[t.key]).toBe(1);
+    },
+  );
 
   it('rejects a record with an absent field and leaves its key absent', async () => {
     const record = new Block1Data('Fun', undefined, '1', '612');
@@ -122,10 +176,19 @@ describe('trial tables', () => {
     expect(trialListText(Block1Data.encondeBlock1(rows))).toBe(
       '[{attrib: Fun, target: ROME, number: 1, rt: 612}, {attrib: Feel good, really, target: PARIS, number: 2, rt: 745}]',
     );
-    expect(trialListText([{ attrib: 'x', target: undefined, number: '1', rt: '2' }])).toBe('[{attrib: x, target: null, number: 1, rt: 2}]');
+    expect(trialListText([{ attrib: 'x', target: undefined, number: '1', rt: '2' }])).toBe(
+      '[{attrib: x, target: null, number: 1, rt: 2}]',
+    );
     expect(EAATData.encondeEAAT([]), 'encoding an empty list').toEqual([]);
-    expect(PracticeData.encondeToJson([new PracticeData('a', 'B', '1', '2')])).toEqual([{ attrib: 'a', target: 'B', number: '1', rt: '2' }]);
-    expect(Block2Data.encodeBlock2([new Block2Data('a', 'B', '1', '2')])[0]).toEqual({ attrib: 'a', target: 'B', number: '1', rt: '2' });
+    expect(PracticeData.encondeToJson([new PracticeData('a', 'B', '1', '2')])).toEqual([
+      { attrib: 'a', target: 'B', number: '1', rt: '2' },
+    ]);
+    expect(Block2Data.encodeBlock2([new Block2Data('a', 'B', '1', '2')])[0]).toEqual({
+      attrib: 'a',
+      target: 'B',
+      number: '1',
+      rt: '2',
+    });
   });
 });
 
@@ -178,9 +241,18 @@ describe('aggregate queries', () => {
   it('returns the three fastest prime averages, fastest first', async () => {
     const db = new DBHelper(platform);
     expect(await db.getPrimeAverage()).toEqual([]);
-    for (const [w, rt] of [['a', 700], ['b', 450]] as const) void db.saveToPrimeAverage(new PrimeAverage(w, rt));
+    for (const [w, rt] of [
+      ['a', 700],
+      ['b', 450],
+    ] as const)
+      void db.saveToPrimeAverage(new PrimeAverage(w, rt));
     expect((await db.getPrimeAverage()).map((p) => p.rt3)).toEqual([450, 700]);
-    for (const [w, rt] of [['c', 820], ['d', 450], ['e', 610]] as const) void db.saveToPrimeAverage(new PrimeAverage(w, rt));
+    for (const [w, rt] of [
+      ['c', 820],
+      ['d', 450],
+      ['e', 610],
+    ] as const)
+      void db.saveToPrimeAverage(new PrimeAverage(w, rt));
     const fastest = await db.getPrimeAverage();
     expect(fastest.map((p) => p.rt3)).toEqual([450, 450, 610]);
     expect(fastest[2].attrib3).toBe('e');
@@ -191,8 +263,22 @@ describe('aggregate queries', () => {
 describe('test summaries and history', () => {
   const summary = (uid: string) =>
     new TestData({
-      uid, ip: 'ip', age: '30', gender: '2', category: '1', item1: 'Rome', item2: 'Paris', eaat: '[]', practice: '[]',
-      block1: '[]', block2: '[]', winner: 'ROME', eaatwinner: 'UNDECIDED', attribute1: 'Fun', attribute2: 'Cool', attribute3: 'Nice',
+      uid,
+      ip: 'ip',
+      age: '30',
+      gender: '2',
+      category: '1',
+      item1: 'Rome',
+      item2: 'Paris',
+      eaat: '[]',
+      practice: '[]',
+      block1: '[]',
+      block2: '[]',
+      winner: 'ROME',
+      eaatwinner: 'UNDECIDED',
+      attribute1: 'Fun',
+      attribute2: 'Cool',
+      attribute3: 'Nice',
     });
 
   it('stores, counts, lists and deletes summaries by uid', async () => {

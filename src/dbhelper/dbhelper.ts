@@ -6,7 +6,14 @@ import { restoreInto, storeAgain, syncSafeCopy, TestUnderWay, type TestTable } f
 import { HistoryData } from './models/history_data';
 import { PrimeAverage } from './models/prime_average';
 import { TEST_DATA_COLUMNS, TestData } from './models/testdata';
-import { Block1Data, Block2Data, EAATData, PracticeData, rtAsDecimal, type TrialRecord } from './models/trial_record';
+import {
+  Block1Data,
+  Block2Data,
+  EAATData,
+  PracticeData,
+  rtAsDecimal,
+  type TrialRecord,
+} from './models/trial_record';
 
 export const DATABASE_NAME = 'orlavo.db';
 export const DATABASE_VERSION = 1;
@@ -253,7 +260,11 @@ export class DBHelper {
     return key === undefined ? Promise.resolve() : this.copy((copy) => copy.putRecord(table, key, row));
   }
 
-  private async saveTrial<R extends TrialRecord>(table: TestTable, record: R, setKey: (r: R, key: number) => void): Promise<R> {
+  private async saveTrial<R extends TrialRecord>(
+    table: TestTable,
+    record: R,
+    setKey: (r: R, key: number) => void,
+  ): Promise<R> {
     setKey(record, await this.insertHanded(table, bindable(record.toMap())));
     return record;
   }
@@ -269,7 +280,8 @@ export class DBHelper {
       return await db.insert(table, values);
     } catch (error) {
       // A failure of the storage, not of the row: the row is stored again later.
-      if ((error as { isStorageFault?: unknown } | undefined)?.isStorageFault === true) handed.isUnsure = true;
+      if ((error as { isStorageFault?: unknown } | undefined)?.isStorageFault === true)
+        handed.isUnsure = true;
       throw error;
     }
   }

@@ -6,6 +6,12 @@ import type { DBHelper } from './dbhelper';
  * settles when all five have run, for callers that want to know; failures reach the caller's log.
  */
 export function deleteBlockData(db: DBHelper): Promise<void> {
-  const clears = [db.deleteEAAT(), db.deletePractice(), db.deleteBlock1(), db.deleteBlock2(), db.deletePrime()];
+  const clears = [
+    db.deleteEAAT(),
+    db.deletePractice(),
+    db.deleteBlock1(),
+    db.deleteBlock2(),
+    db.deletePrime(),
+  ];
   return Promise.all(clears).then(() => undefined);
 }

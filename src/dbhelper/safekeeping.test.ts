@@ -9,8 +9,34 @@ import { MemorySafeCopy } from '../platform/fakes/fake_safe_copy';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 
 const summary = (uid: string) =>
-  new TestData({ uid, ip: 'ip', age: '30', gender: '1', category: '1', item1: 'Rome', item2: 'Paris', eaat: '[]', practice: '[]', block1: '[]', block2: '[]', winner: 'ROME', eaatwinner: 'ROME', attribute1: 'Fun', attribute2: '', attribute3: '' });
-const pair = (huid: string) => new HistoryData({ huid, htarget1: huid, htarget2: 'Other', hcategoryNo: '1', hgender: '2', hage: '30', hslug: `${huid} vs Other` });
+  new TestData({
+    uid,
+    ip: 'ip',
+    age: '30',
+    gender: '1',
+    category: '1',
+    item1: 'Rome',
+    item2: 'Paris',
+    eaat: '[]',
+    practice: '[]',
+    block1: '[]',
+    block2: '[]',
+    winner: 'ROME',
+    eaatwinner: 'ROME',
+    attribute1: 'Fun',
+    attribute2: '',
+    attribute3: '',
+  });
+const pair = (huid: string) =>
+  new HistoryData({
+    huid,
+    htarget1: huid,
+    htarget2: 'Other',
+    hcategoryNo: '1',
+    hgender: '2',
+    hage: '30',
+    hslug: `${huid} vs Other`,
+  });
 
 function helper(safeCopy = new MemorySafeCopy()) {
   const platform = new MemoryDatabasePlatform();
@@ -22,7 +48,7 @@ function helper(safeCopy = new MemorySafeCopy()) {
 const uids = async (db: DBHelper) => (await db.getTestData()).map((t) => t.uid);
 const slugs = async (db: DBHelper) => (await db.getHistoryData()).map((h) => h.hslug);
 
-describe('a database file lost under the app (the browser cleared the origin\'s files)', () => {
+describe("a database file lost under the app (the browser cleared the origin's files)", () => {
   it('is made again with the finished tests and the history from the safe copy, in their order, without what was uploaded or deleted', async () => {
     const { platform, db, safeCopy } = helper();
     for (const uid of ['T1', 'T2', 'T3']) await db.saveToTestData(summary(uid));
@@ -67,10 +93,12 @@ describe('a database file lost under the app (the browser cleared the origin\'s 
     expect(await db.getEAATData()).toEqual([]);
   });
 
-  it('a trial whose store met a storage fault is stored again at its table\'s next use, and never twice', async () => {
+  it("a trial whose store met a storage fault is stored again at its table's next use, and never twice", async () => {
     const { platform, db } = helper();
     platform.faults.add({ op: 'insert', table: 'block1', kind: 'io' });
-    await expect(db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '510'))).rejects.toThrow('disk I/O error');
+    await expect(db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '510'))).rejects.toThrow(
+      'disk I/O error',
+    );
     await db.saveToBlock1(new Block1Data('Bold', 'PARIS', '2', '520'));
     expect((await db.getBlock1Data()).map((r) => r.number).sort()).toEqual(['1', '2']);
     expect((await db.getBlock1Data()).length).toBe(2);
@@ -81,7 +109,9 @@ describe('a database file lost under the app (the browser cleared the origin\'s 
     await (await db.database).insert('block2', { attrib: 'Fun', target: 'ROME', number: '1', rt: '530' });
     expect((await db.getBlock2Data()).map((r) => r.attrib)).toEqual(['Fun']);
     // A row the database refuses for itself (not the storage) is not tried again.
-    await expect(db.saveToBlock2(new Block2Data('Warm', 'ROME', '2', undefined as unknown as string))).rejects.toThrow(/NOT NULL/);
+    await expect(
+      db.saveToBlock2(new Block2Data('Warm', 'ROME', '2', undefined as unknown as string)),
+    ).rejects.toThrow(/NOT NULL/);
     expect((await db.getBlock2Data()).map((r) => r.attrib)).toEqual(['Fun']);
   });
 

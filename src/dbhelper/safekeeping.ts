@@ -70,14 +70,20 @@ export function storeAgain(db: SqlExecutor, table: TestTable, testUnderWay: Test
   }
 }
 
-const rowIdOf = (row: Row, column: string) => (typeof row[column] === 'number' ? (row[column] as number) : Number.MAX_SAFE_INTEGER);
+const rowIdOf = (row: Row, column: string) =>
+  typeof row[column] === 'number' ? (row[column] as number) : Number.MAX_SAFE_INTEGER;
 
 /**
  * Fills a database file that has just been made: the finished tests and the history from the safe copy
  * (with their row ids, so their order stays), then the rows of the test under way. Runs inside the
  * file's creation, so the file holds its tables with all of these, or nothing.
  */
-export async function restoreInto(tx: SqlExecutor, safeCopy: SafeCopy | undefined, testUnderWay: TestUnderWay, onCopyFailure: (error: unknown) => void): Promise<void> {
+export async function restoreInto(
+  tx: SqlExecutor,
+  safeCopy: SafeCopy | undefined,
+  testUnderWay: TestUnderWay,
+  onCopyFailure: (error: unknown) => void,
+): Promise<void> {
   if (safeCopy) {
     for (const { table, rowId } of KEPT) {
       let records: ReadonlyMap<string, Row>;

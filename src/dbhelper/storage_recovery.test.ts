@@ -9,7 +9,15 @@ import { ConnectionLostError, type Reply, type Request } from '../platform/sqlit
 import { WorkerDatabasePlatform, type WorkerPort } from '../platform/sqlite/worker-platform';
 
 const row = (name: string) =>
-  new HistoryData({ huid: name, htarget1: name, htarget2: 'Other', hcategoryNo: '1', hgender: '2', hage: '30', hslug: `${name} vs Other` });
+  new HistoryData({
+    huid: name,
+    htarget1: name,
+    htarget2: 'Other',
+    hcategoryNo: '1',
+    hgender: '2',
+    hage: '30',
+    hslug: `${name} vs Other`,
+  });
 const names = async (db: DBHelper) => (await db.getHistoryData()).map((h) => h.htarget1);
 
 describe('the in-memory database fails as the worker does', () => {
@@ -43,28 +51,35 @@ describe('the in-memory database fails as the worker does', () => {
     ['the quota used up under an insert', 'full', 'database or disk is full (injected)'],
     ['a file handle refused under an insert', 'io', 'disk I/O error (injected)'],
     ['the storage setup failing', 'setup', 'the storage could not be set up (injected)'],
-  ] as const)('%s fails that request only; the requests around it are stored', async (_name, kind, message) => {
-    const platform = new MemoryDatabasePlatform();
-    const db = new DBHelper(platform);
-    await db.saveToHistory(row('Before'));
-    platform.faults.add({ op: 'insert', table: 'history', kind });
-    const failed = db.saveToHistory(row('Refused'));
-    await expect(failed).rejects.toThrow(message);
-    await expect(failed).rejects.toMatchObject({ isStorageFault: true });
-    await db.saveToHistory(row('After'));
-    expect(await names(db)).toEqual(['After', 'Before']);
-    expect(platform.connectCount).toBe(1);
-  });
+  ] as const)(
+    '%s fails that request only; the requests around it are stored',
+    async (_name, kind, message) => {
+      const platform = new MemoryDatabasePlatform();
+      const db = new DBHelper(platform);
+      await db.saveToHistory(row('Before'));
+      platform.faults.add({ op: 'insert', table: 'history', kind });
+      const failed = db.saveToHistory(row('Refused'));
+      await expect(failed).rejects.toThrow(message);
+      await expect(failed).rejects.toMatchObject({ isStorageFault: true });
+      await db.saveToHistory(row('After'));
+      expect(await names(db)).toEqual(['After', 'Before']);
+      expect(platform.connectCount).toBe(1);
+    },
+  );
 
   it('a storage fault in a burst: what ran before it is committed, what came after runs on the file opened again, and the failed store is made again at the next use', async () => {
     const platform = new MemoryDatabasePlatform();
     const db = new DBHelper(platform);
     await db.database;
     platform.faults.add({ op: 'insert', table: 'block1', kind: 'io' });
-    const outcomes = await Promise.allSettled(['1', '2', '3'].map((n) => db.saveToBlock1(new Block1Data('w', 'ROME', n, '500'))));
+    const outcomes = await Promise.allSettled(
+      ['1', '2', '3'].map((n) => db.saveToBlock1(new Block1Data('w', 'ROME', n, '500'))),
+    );
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     platform.faults.add({ op: 'insert', table: 'block1', kind: 'io' });
-    const second = await Promise.allSettled(['4', '5', '6'].map((n) => db.saveToBlock1(new Block1Data('w', 'ROME', n, '500'))));
+    const second = await Promise.allSettled(
+      ['4', '5', '6'].map((n) => db.saveToBlock1(new Block1Data('w', 'ROME', n, '500'))),
+    );
     expect(second.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     // The first burst's failed row goes ahead of the second burst; the second's ahead of the read.
     expect((await db.getBlock1Data()).map((r) => r.number)).toEqual(['2', '3', '1', '5', '6', '4']);
@@ -101,7 +116,7 @@ describe('the engine', () => {
 });
 
 describe('durable commits', () => {
-  it('a summary or history insert commits with every commit flushed; trial inserts keep the file\'s cheaper level', async () => {
+  it("a summary or history insert commits with every commit flushed; trial inserts keep the file's cheaper level", async () => {
     const s = await loadSqlite();
     const statements: string[] = [];
     const engine = new SqlEngine(s, () => {
@@ -117,16 +132,33 @@ describe('durable commits', () => {
       return db;
     });
     engine.run('open', ['/d.db']);
-    const insert = (id: number, isDurable?: boolean): Request => ({ id, op: 'insert', args: isDurable ? ['t', { v: String(id) }, true] : ['t', { v: String(id) }] });
+    const insert = (id: number, isDurable?: boolean): Request => ({
+      id,
+      op: 'insert',
+      args: isDurable ? ['t', { v: String(id) }, true] : ['t', { v: String(id) }],
+    });
     engine.runBatch([insert(1)]);
     expect(statements).toEqual(['INSERT INTO t']);
     statements.length = 0;
     engine.runBatch([insert(2, true)]);
-    expect(statements).toEqual(['PRAGMA synchronous', 'PRAGMA synchronous = 2', 'INSERT INTO t', 'PRAGMA synchronous = 1']);
+    expect(statements).toEqual([
+      'PRAGMA synchronous',
+      'PRAGMA synchronous = 2',
+      'INSERT INTO t',
+      'PRAGMA synchronous = 1',
+    ]);
     statements.length = 0;
     // In a group the one commit of all of them is flushed.
     engine.runBatch([insert(3), insert(4, true)]);
-    expect(statements).toEqual(['PRAGMA synchronous', 'PRAGMA synchronous = 2', 'BEGIN', 'INSERT INTO t', 'INSERT INTO t', 'COMMIT', 'PRAGMA synchronous = 1']);
+    expect(statements).toEqual([
+      'PRAGMA synchronous',
+      'PRAGMA synchronous = 2',
+      'BEGIN',
+      'INSERT INTO t',
+      'INSERT INTO t',
+      'COMMIT',
+      'PRAGMA synchronous = 1',
+    ]);
     expect(engine.run('rawQuery', ['SELECT count(*) AS n FROM t'])).toEqual([{ n: 4 }]);
   });
 });
@@ -226,10 +258,16 @@ describe('the page side of the worker', () => {
     await turn();
     const [first, second] = workers[0].sent.splice(0);
     workers[0].answer([
-      { id: first.id, error: { name: 'SQLite3Error', message: 'database or disk is full', isStorageFault: true } },
+      {
+        id: first.id,
+        error: { name: 'SQLite3Error', message: 'database or disk is full', isStorageFault: true },
+      },
       { id: second.id, result: [] },
     ]);
-    await expect(refused).rejects.toMatchObject({ message: 'database or disk is full', isStorageFault: true });
+    await expect(refused).rejects.toMatchObject({
+      message: 'database or disk is full',
+      isStorageFault: true,
+    });
     expect(await next).toEqual([]);
     expect(connection.isOpen).toBe(true);
     expect(workers).toHaveLength(1);
@@ -242,7 +280,17 @@ describe('the page side of the worker', () => {
     const behind = connection.query('testdata');
     await turn();
     const [first] = workers[0].sent.splice(0);
-    workers[0].answer([{ id: first.id, error: { name: 'PoolGoneError', message: 'the storage folder has gone', isStorageFault: true, needsNewWorker: true } }]);
+    workers[0].answer([
+      {
+        id: first.id,
+        error: {
+          name: 'PoolGoneError',
+          message: 'the storage folder has gone',
+          isStorageFault: true,
+          needsNewWorker: true,
+        },
+      },
+    ]);
     await expect(refused).rejects.toThrow('the storage folder has gone');
     // What the old worker had not answered may not have run: it fails, and the old worker is stopped.
     await expect(behind).rejects.toBeInstanceOf(ConnectionLostError);

@@ -14,8 +14,22 @@ let participant: Participant;
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function row(huid: string, t1: string, t2: string, extra: Partial<Record<'htargetimage1' | 'htargetimage2' | 'hcategoryNo', string>> = {}) {
-  return new HistoryData({ huid, htarget1: t1, htarget2: t2, hcategoryNo: '1', hgender: '2', hage: '50', hslug: `${t1} vs ${t2}`, ...extra });
+function row(
+  huid: string,
+  t1: string,
+  t2: string,
+  extra: Partial<Record<'htargetimage1' | 'htargetimage2' | 'hcategoryNo', string>> = {},
+) {
+  return new HistoryData({
+    huid,
+    htarget1: t1,
+    htarget2: t2,
+    hcategoryNo: '1',
+    hgender: '2',
+    hage: '50',
+    hslug: `${t1} vs ${t2}`,
+    ...extra,
+  });
 }
 
 async function open(rows: HistoryData[] = [], pictures = new MemoryPictureFiles()) {
@@ -43,7 +57,11 @@ beforeEach(() => {
 
 describe('History: the list', () => {
   it('shows the spinner until the list arrives, then the rows newest first with their fields', async () => {
-    const { screen } = await open([row('aaaaaa', 'A1', 'A2'), row('bbbbbb', 'B1', 'B2'), row('cccccc', 'C1', 'C2', { hcategoryNo: '4' })]);
+    const { screen } = await open([
+      row('aaaaaa', 'A1', 'A2'),
+      row('bbbbbb', 'B1', 'B2'),
+      row('cccccc', 'C1', 'C2', { hcategoryNo: '4' }),
+    ]);
     expect(screen.rows).toBeUndefined();
     await flush();
     expect(screen.rows?.map((r) => [r.huid, r.hslug, r.hcategoryNo, r.hgender, r.hage])).toEqual([
@@ -73,7 +91,11 @@ describe('History: the list', () => {
 
 describe('History: delete', () => {
   it('a pair entered twice is listed twice; deleting one keeps the other; deleting the last leaves an empty list', async () => {
-    const { screen } = await open([row('first1', 'Tea', 'Coffee'), row('other1', 'Sun', 'Rain'), row('secnd2', 'Tea', 'Coffee')]);
+    const { screen } = await open([
+      row('first1', 'Tea', 'Coffee'),
+      row('other1', 'Sun', 'Rain'),
+      row('secnd2', 'Tea', 'Coffee'),
+    ]);
     await flush();
     expect(screen.rows?.map((r) => r.hslug)).toEqual(['Tea vs Coffee', 'Sun vs Rain', 'Tea vs Coffee']);
     await screen.delete(screen.rows![0]);
@@ -89,7 +111,13 @@ describe('History: replay', () => {
     const { screen, navigator } = await open([row('dating', 'Ann', 'Bea', { hcategoryNo: '4' })]);
     await flush();
     await screen.replay(screen.rows![0]);
-    expect(replayed(navigator)).toEqual({ target1: 'Ann', target2: 'Bea', _targetimage1: undefined, _targetimage2: undefined, categoryNo: 4 });
+    expect(replayed(navigator)).toEqual({
+      target1: 'Ann',
+      target2: 'Bea',
+      _targetimage1: undefined,
+      _targetimage2: undefined,
+      categoryNo: 4,
+    });
     expect(await db.getHistoryData()).toHaveLength(1);
   });
 
@@ -97,21 +125,33 @@ describe('History: replay', () => {
     const pictures = new MemoryPictureFiles();
     const p1 = await pictures.save(new Blob(['1']));
     const p2 = await pictures.save(new Blob(['2']));
-    const { screen, navigator } = await open([row('photos', 'Rome', 'Paris', { htargetimage1: p1.path, htargetimage2: p2.path })], pictures);
+    const { screen, navigator } = await open(
+      [row('photos', 'Rome', 'Paris', { htargetimage1: p1.path, htargetimage2: p2.path })],
+      pictures,
+    );
     await flush();
     await screen.replay(screen.rows![0]);
     expect(replayed(navigator)).toMatchObject({ _targetimage1: p1, _targetimage2: p2 });
     navigator.back();
     pictures.remove(p2.path);
     await screen.replay(screen.rows![0]);
-    expect(replayed(navigator)).toMatchObject({ target1: 'Rome', target2: 'Paris', _targetimage1: undefined, _targetimage2: undefined });
+    expect(replayed(navigator)).toMatchObject({
+      target1: 'Rome',
+      target2: 'Paris',
+      _targetimage1: undefined,
+      _targetimage2: undefined,
+    });
   });
 
-  it('a stored path that is not one of the app\'s picture files is never opened, even where a file lies', async () => {
+  it("a stored path that is not one of the app's picture files is never opened, even where a file lies", async () => {
     const pictures = new MemoryPictureFiles();
     // Files do lie at both paths: only the path rule keeps them out.
-    for (const path of ['../../etc/passwd', 'pictures/../x.jpg']) pictures.files.set(path, new Blob(['not ours']));
-    const { screen, navigator } = await open([row('escape', 'A', 'B', { htargetimage1: '../../etc/passwd', htargetimage2: 'pictures/../x.jpg' })], pictures);
+    for (const path of ['../../etc/passwd', 'pictures/../x.jpg'])
+      pictures.files.set(path, new Blob(['not ours']));
+    const { screen, navigator } = await open(
+      [row('escape', 'A', 'B', { htargetimage1: '../../etc/passwd', htargetimage2: 'pictures/../x.jpg' })],
+      pictures,
+    );
     await flush();
     await screen.replay(screen.rows![0]);
     expect(replayed(navigator)).toMatchObject({ _targetimage1: undefined, _targetimage2: undefined });

@@ -72,7 +72,9 @@ export class History extends Screen {
   /** Deletes the row's pair (by `huid`) and reads the list again; storage runs the two in this order. */
   delete(row: HistoryData): Promise<void> {
     if (row.huid !== undefined) {
-      void this.ctx.dbHelper.deleteHistory(row.huid).catch((error) => this.ctx.log.error('deleting a history row failed', error));
+      void this.ctx.dbHelper
+        .deleteHistory(row.huid)
+        .catch((error) => this.ctx.log.error('deleting a history row failed', error));
     }
     return this.readList();
   }
@@ -85,7 +87,10 @@ export class History extends Screen {
     if (this.isReplaying) return;
     this.isReplaying = true;
     try {
-      const [picture1, picture2] = await Promise.all([this.openPicture(row.htargetimage1), this.openPicture(row.htargetimage2)]);
+      const [picture1, picture2] = await Promise.all([
+        this.openPicture(row.htargetimage1),
+        this.openPicture(row.htargetimage2),
+      ]);
       if (this.isDisposed || this.ctx.navigator.top !== this) return;
       const hasBoth = picture1 !== undefined && picture2 !== undefined;
       const setup: TestSetup = {

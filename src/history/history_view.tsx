@@ -10,7 +10,12 @@ export function HistoryView({ screen }: { screen: History }) {
     <main className="history-screen">
       <SharedBackground />
       <header className="brand-bar history-header">
-        <button type="button" className="history-back" onClick={() => screen.backArrow()} aria-label="Back to the categories">
+        <button
+          type="button"
+          className="history-back"
+          onClick={() => screen.backArrow()}
+          aria-label="Back to the categories"
+        >
           <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
             <path fill="#fff" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
           </svg>
@@ -26,7 +31,11 @@ export function HistoryView({ screen }: { screen: History }) {
             <div className="history-empty" role="alert">
               <h2>History not available</h2>
               <p>Veltrix can’t read your history on this phone right now.</p>
-              <button type="button" className="pill-button history-try-again" onClick={() => void screen.readList()}>
+              <button
+                type="button"
+                className="pill-button history-try-again"
+                onClick={() => void screen.readList()}
+              >
                 TRY AGAIN
               </button>
             </div>
@@ -48,12 +57,25 @@ export function HistoryView({ screen }: { screen: History }) {
                       <span className="history-slug" dir="auto">
                         {row.hslug}
                       </span>
-                      <button type="button" className="history-icon-button" aria-label={`Delete ${row.hslug}`} onClick={() => void screen.delete(row)}>
+                      <button
+                        type="button"
+                        className="history-icon-button"
+                        aria-label={`Delete ${row.hslug}`}
+                        onClick={() => void screen.delete(row)}
+                      >
                         <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
-                          <path fill="#ff5252" d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z" />
+                          <path
+                            fill="#ff5252"
+                            d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z"
+                          />
                         </svg>
                       </button>
-                      <button type="button" className="history-icon-button" aria-label={`Play ${row.hslug}`} onClick={() => void screen.replay(row)}>
+                      <button
+                        type="button"
+                        className="history-icon-button"
+                        aria-label={`Play ${row.hslug}`}
+                        onClick={() => void screen.replay(row)}
+                      >
                         <svg viewBox="0 0 24 24" width="30" height="30" aria-hidden="true">
                           <path fill="#2196f3" d="M8 5v14l11-7z" />
                         </svg>

@@ -21,7 +21,9 @@ export abstract class ExitGuardedScreen extends Screen {
   protected async leaveToMenu(): Promise<void> {
     await this.beforeLeave();
     if (this.isDisposed) return;
-    void deleteBlockData(this.ctx.dbHelper).catch((error) => this.ctx.log.error('clearing the test tables failed', error));
+    void deleteBlockData(this.ctx.dbHelper).catch((error) =>
+      this.ctx.log.error('clearing the test tables failed', error),
+    );
     this.ctx.navigator.openMenu(this.ctx.routes.category());
   }
 }

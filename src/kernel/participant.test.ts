@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newParticipant } from './participant';
 
-describe('the participant\'s age', () => {
+describe("the participant's age", () => {
   it.each([
     ['34', 34],
     ['7', 7],

@@ -25,8 +25,12 @@ describe('Category', () => {
       [5, 'VOTING', 'assets/images/category/voting.png'],
       [6, 'SELFIE', 'assets/images/category/selfie.png'],
     ]);
-    expect(CATEGORIES[1].subtext).toBe("Don't know which product to buy? Let your sixth sense make the decision for you.");
-    expect(CATEGORIES[4].subtext).toBe('Not sure who to vote for as new leader? Who do you prefer to be the next president or prime minister?');
+    expect(CATEGORIES[1].subtext).toBe(
+      "Don't know which product to buy? Let your sixth sense make the decision for you.",
+    );
+    expect(CATEGORIES[4].subtext).toBe(
+      'Not sure who to vote for as new leader? Who do you prefer to be the next president or prime minister?',
+    );
     expect(categoryIconTag(1)).toBe('category_icon1');
   });
 

@@ -13,7 +13,12 @@ import {
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
-import { FakeImageCropper, FakeImagePicker, fakePickedImage, MemoryPictureFiles } from '../platform/fakes/fake_pictures';
+import {
+  FakeImageCropper,
+  FakeImagePicker,
+  fakePickedImage,
+  MemoryPictureFiles,
+} from '../platform/fakes/fake_pictures';
 import type { TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { newParticipant, type Participant } from '../kernel/participant';
@@ -25,7 +30,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function open(categoryNo = 1) {
   const t = createTestContext({ dbHelper: db, participant });
-  const tools = { picker: new FakeImagePicker(), cropper: new FakeImageCropper(), pictures: new MemoryPictureFiles() };
+  const tools = {
+    picker: new FakeImagePicker(),
+    cropper: new FakeImageCropper(),
+    pictures: new MemoryPictureFiles(),
+  };
   const menu = new RecordedScreen(t.ctx, 'category', []);
   t.navigator.push(menu);
   const screen = new CategorySelect(t.ctx, CATEGORIES[categoryNo - 1], tools);
@@ -46,7 +55,9 @@ async function addPicture(s: ReturnType<typeof open>, item: 1 | 2) {
 
 function setupOf(s: ReturnType<typeof open>): TestSetup | undefined {
   const top = s.navigator.top;
-  return top instanceof RecordedScreen && top.route === 'instructionEAAT' ? (top.args[0] as TestSetup) : undefined;
+  return top instanceof RecordedScreen && top.route === 'instructionEAAT'
+    ? (top.args[0] as TestSetup)
+    : undefined;
 }
 
 beforeEach(() => {
@@ -62,12 +73,24 @@ describe('CategorySelect: field checks', () => {
     { case: 'first empty', t1: '', t2: 'Paris', m1: FIRST_ITEM_REQUIRED, m2: undefined },
     { case: 'second empty', t1: 'Rome', t2: '', m1: undefined, m2: SECOND_ITEM_REQUIRED },
     { case: 'equal', t1: 'Rome', t2: 'Rome', m1: ITEMS_MUST_DIFFER, m2: ITEMS_MUST_DIFFER },
-    { case: 'leading vs trailing space', t1: ' Rome', t2: 'Rome ', m1: ITEMS_MUST_DIFFER, m2: ITEMS_MUST_DIFFER },
+    {
+      case: 'leading vs trailing space',
+      t1: ' Rome',
+      t2: 'Rome ',
+      m1: ITEMS_MUST_DIFFER,
+      m2: ITEMS_MUST_DIFFER,
+    },
     { case: 'only spaces in both', t1: '   ', t2: ' ', m1: ITEMS_MUST_DIFFER, m2: ITEMS_MUST_DIFFER },
     { case: 'only spaces vs empty', t1: '  ', t2: '', m1: ITEMS_MUST_DIFFER, m2: SECOND_ITEM_REQUIRED },
     { case: 'case differs', t1: 'rome', t2: 'Rome', m1: undefined, m2: undefined },
     { case: 'inner space differs', t1: 'New York', t2: 'NewYork', m1: undefined, m2: undefined },
-    { case: 'tab and newline trimmed', t1: '\tRome\n', t2: 'Rome', m1: ITEMS_MUST_DIFFER, m2: ITEMS_MUST_DIFFER },
+    {
+      case: 'tab and newline trimmed',
+      t1: '\tRome\n',
+      t2: 'Rome',
+      m1: ITEMS_MUST_DIFFER,
+      m2: ITEMS_MUST_DIFFER,
+    },
     { case: 'different', t1: 'Rome', t2: 'Paris', m1: undefined, m2: undefined },
   ])('$case', ({ t1, t2, m1, m2 }) => {
     expect([itemMessage(1, t1, t2), itemMessage(2, t1, t2)]).toEqual([m1, m2]);
@@ -106,12 +129,40 @@ describe('CategorySelect: NEXT', () => {
 
   it.each<[string, [string, string], [1 | 2, string][], (string | undefined)[]]>([
     // [case, texts at NEXT, texts typed afterwards, messages then]
-    ['the first item filled in clears only its own message', ['', ''], [[1, 'Rome']], [undefined, SECOND_ITEM_REQUIRED]],
-    ['the second item filled in clears only its own message', ['', ''], [[2, 'Rome']], [FIRST_ITEM_REQUIRED, undefined]],
-    ['a changed item clears the same-items message under both fields', ['Rome', 'Rome'], [[2, 'Paris']], [undefined, undefined]],
-    ['a message stays while its field still fails', ['Rome', 'Rome'], [[2, ' Rome ']], [ITEMS_MUST_DIFFER, ITEMS_MUST_DIFFER]],
+    [
+      'the first item filled in clears only its own message',
+      ['', ''],
+      [[1, 'Rome']],
+      [undefined, SECOND_ITEM_REQUIRED],
+    ],
+    [
+      'the second item filled in clears only its own message',
+      ['', ''],
+      [[2, 'Rome']],
+      [FIRST_ITEM_REQUIRED, undefined],
+    ],
+    [
+      'a changed item clears the same-items message under both fields',
+      ['Rome', 'Rome'],
+      [[2, 'Paris']],
+      [undefined, undefined],
+    ],
+    [
+      'a message stays while its field still fails',
+      ['Rome', 'Rome'],
+      [[2, ' Rome ']],
+      [ITEMS_MUST_DIFFER, ITEMS_MUST_DIFFER],
+    ],
     ['typing shows no new message', ['Rome', ''], [[1, '']], [undefined, SECOND_ITEM_REQUIRED]],
-    ['a field emptied again after its message went shows none until NEXT', ['', 'Paris'], [[1, 'R'], [1, '']], [undefined, undefined]],
+    [
+      'a field emptied again after its message went shows none until NEXT',
+      ['', 'Paris'],
+      [
+        [1, 'R'],
+        [1, ''],
+      ],
+      [undefined, undefined],
+    ],
   ])('%s', (_case, [one, two], typed, expected) => {
     const s = open();
     s.screen.setItemText(1, one);
@@ -126,7 +177,13 @@ describe('CategorySelect: NEXT', () => {
     s.screen.setItemText(1, ' Rome');
     s.screen.setItemText(2, 'rome ');
     s.screen.next();
-    expect(setupOf(s)).toEqual({ target1: ' Rome', target2: 'rome ', _targetimage1: undefined, _targetimage2: undefined, categoryNo: 4 });
+    expect(setupOf(s)).toEqual({
+      target1: ' Rome',
+      target2: 'rome ',
+      _targetimage1: undefined,
+      _targetimage2: undefined,
+      categoryNo: 4,
+    });
     const [row] = await db.getHistoryData();
     expect(row.toMap()).toEqual({
       huid: expect.stringMatching(/^[A-Za-z0-9]{6}$/),
@@ -164,7 +221,11 @@ describe('CategorySelect: NEXT', () => {
   });
 
   it.each([
-    ['the longest length the field takes', 'a'.repeat(ITEM_NAME_MAX_LENGTH), 'b'.repeat(ITEM_NAME_MAX_LENGTH)],
+    [
+      'the longest length the field takes',
+      'a'.repeat(ITEM_NAME_MAX_LENGTH),
+      'b'.repeat(ITEM_NAME_MAX_LENGTH),
+    ],
     ['emoji', '🍕🍕', '🍣'],
     ['right-to-left', 'القاهرة', 'תל אביב'],
     ['markup and quotes', '<b>"Rome"</b>', "O'Hare \\ <script>x</script>"],

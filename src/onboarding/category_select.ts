@@ -21,7 +21,9 @@ export { ITEM_NAME_MAX_LENGTH };
 /** `text` cut to the item-name limit (in UTF-16 units, as the field counts), never inside a surrogate pair. */
 export function limitItemName(text: string): string {
   if (text.length <= ITEM_NAME_MAX_LENGTH) return text;
-  const end = /[\uD800-\uDBFF]/.test(text[ITEM_NAME_MAX_LENGTH - 1]) ? ITEM_NAME_MAX_LENGTH - 1 : ITEM_NAME_MAX_LENGTH;
+  const end = /[\uD800-\uDBFF]/.test(text[ITEM_NAME_MAX_LENGTH - 1])
+    ? ITEM_NAME_MAX_LENGTH - 1
+    : ITEM_NAME_MAX_LENGTH;
   return text.slice(0, end);
 }
 
@@ -89,8 +91,10 @@ export class CategorySelect extends Screen {
     const text = limitItemName(typed);
     if (item === 1) this.item1Text = text;
     else this.item2Text = text;
-    if (this.message1 !== undefined && itemMessage(1, this.item1Text, this.item2Text) === undefined) this.message1 = undefined;
-    if (this.message2 !== undefined && itemMessage(2, this.item1Text, this.item2Text) === undefined) this.message2 = undefined;
+    if (this.message1 !== undefined && itemMessage(1, this.item1Text, this.item2Text) === undefined)
+      this.message1 = undefined;
+    if (this.message2 !== undefined && itemMessage(2, this.item1Text, this.item2Text) === undefined)
+      this.message2 = undefined;
     this.redraw();
   }
 
@@ -258,9 +262,11 @@ export class CategorySelect extends Screen {
    */
   saveHistory(): void {
     const row = this.historyRow();
-    void withRetries(this.scope, () => this.ctx.dbHelper.saveToHistory(row), (error, tryNumber) => this.ctx.log.warn(`storing the history row failed (try ${tryNumber})`, error)).catch(
-      (error) => this.ctx.log.error('storing the history row failed', error),
-    );
+    void withRetries(
+      this.scope,
+      () => this.ctx.dbHelper.saveToHistory(row),
+      (error, tryNumber) => this.ctx.log.warn(`storing the history row failed (try ${tryNumber})`, error),
+    ).catch((error) => this.ctx.log.error('storing the history row failed', error));
   }
 
   override dispose(): void {

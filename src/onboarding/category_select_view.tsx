@@ -14,7 +14,8 @@ export function CategorySelectView({ screen }: { screen: CategorySelect }) {
   useEffect(() => {
     // The card going back down puts the keyboard away.
     const active = document.activeElement;
-    if (!screen.compactLayout && active instanceof HTMLInputElement && cardRef.current?.contains(active)) active.blur();
+    if (!screen.compactLayout && active instanceof HTMLInputElement && cardRef.current?.contains(active))
+      active.blur();
   }, [screen.compactLayout]);
 
   return (
@@ -27,9 +28,18 @@ export function CategorySelectView({ screen }: { screen: CategorySelect }) {
     >
       <SharedBackground />
       <div className="category-select-top">
-        <img src={assetUrl(screen.iconPath)} alt="" className="category-select-icon" style={{ viewTransitionName: categoryIconTag(screen.categoryNo) }} draggable={false} />
+        <img
+          src={assetUrl(screen.iconPath)}
+          alt=""
+          className="category-select-icon"
+          style={{ viewTransitionName: categoryIconTag(screen.categoryNo) }}
+          draggable={false}
+        />
       </div>
-      <div ref={cardRef} className={`card-dock ${screen.compactLayout ? 'card-dock-top' : 'card-dock-bottom'}`}>
+      <div
+        ref={cardRef}
+        className={`card-dock ${screen.compactLayout ? 'card-dock-top' : 'card-dock-bottom'}`}
+      >
         <Enter animation="SharedScaleTransition" className="card-enter">
           <SharedCard className="onboarding-card">
             {!screen.compactLayout && (
@@ -43,10 +53,20 @@ export function CategorySelectView({ screen }: { screen: CategorySelect }) {
             <ItemField screen={screen} item={1} />
             <ItemField screen={screen} item={2} />
             <div className="card-actions">
-              <button type="button" className="pill-button" style={{ background: 'var(--button-orange)' }} onClick={() => screen.cancel()}>
+              <button
+                type="button"
+                className="pill-button"
+                style={{ background: 'var(--button-orange)' }}
+                onClick={() => screen.cancel()}
+              >
                 CANCEL
               </button>
-              <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => screen.next()}>
+              <button
+                type="button"
+                className="pill-button"
+                style={{ background: 'var(--button-sky)' }}
+                onClick={() => screen.next()}
+              >
                 NEXT
               </button>
             </div>
@@ -76,7 +96,11 @@ function ItemField({ screen, item }: { screen: CategorySelect; item: 1 | 2 }) {
           data-has-picture={image !== undefined}
           onClick={() => (item === 1 ? screen._openImagePicker1() : screen._openImagePicker2())}
         >
-          {image ? <img src={image.url} alt="" draggable={false} /> : <img src={assetUrl(SharedIcons.galleryIcon)} alt="" draggable={false} />}
+          {image ? (
+            <img src={image.url} alt="" draggable={false} />
+          ) : (
+            <img src={assetUrl(SharedIcons.galleryIcon)} alt="" draggable={false} />
+          )}
         </button>
         <input
           id={`${id}-input`}
@@ -116,10 +140,18 @@ function PickImageSheet({ screen }: { screen: CategorySelect }) {
     >
       <div className="bottom-sheet" role="dialog" aria-modal="true" aria-labelledby={headingId}>
         <h2 id={headingId}>Pick an Image</h2>
-        <button type="button" className="text-button sheet-button" onClick={() => void screen.useSource('camera')}>
+        <button
+          type="button"
+          className="text-button sheet-button"
+          onClick={() => void screen.useSource('camera')}
+        >
           Use Camera
         </button>
-        <button type="button" className="text-button sheet-button" onClick={() => void screen.useSource('gallery')}>
+        <button
+          type="button"
+          className="text-button sheet-button"
+          onClick={() => void screen.useSource('gallery')}
+        >
           Use Gallery
         </button>
       </div>

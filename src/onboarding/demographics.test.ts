@@ -21,14 +21,17 @@ describe('Demographics: opening', () => {
   it.each([
     { layout: 'button', isIOS: false, gender: 0, isAvatarLayout: false },
     { layout: 'avatar', isIOS: true, gender: 2, isAvatarLayout: true },
-  ])('the $layout layout starts with gender $gender and the first avatar', ({ isIOS, gender, isAvatarLayout }) => {
-    const { screen } = open(isIOS);
-    expect(participant.gender).toBe(gender);
-    expect(screen.isAvatarLayout).toBe(isAvatarLayout);
-    expect(screen.selectedAvatar).toBe('assets/images/avatars/human1.png');
-    expect(screen.ageText).toBe('');
-    expect(screen.compactLayout).toBe(false);
-  });
+  ])(
+    'the $layout layout starts with gender $gender and the first avatar',
+    ({ isIOS, gender, isAvatarLayout }) => {
+      const { screen } = open(isIOS);
+      expect(participant.gender).toBe(gender);
+      expect(screen.isAvatarLayout).toBe(isAvatarLayout);
+      expect(screen.selectedAvatar).toBe('assets/images/avatars/human1.png');
+      expect(screen.ageText).toBe('');
+      expect(screen.compactLayout).toBe(false);
+    },
+  );
 });
 
 describe('Demographics: the age field keeps at most two digits', () => {
@@ -64,7 +67,9 @@ describe('Demographics: START', () => {
   ])('button layout, $case', ({ age, taps, message, opens }) => {
     const { screen, stackRoutes } = open();
     screen.setAgeText(age);
-    for (const tap of taps) if (tap === 'male') screen.tapMale(); else screen.tapFemale();
+    for (const tap of taps)
+      if (tap === 'male') screen.tapMale();
+      else screen.tapFemale();
     screen.start();
     expect(screen.ageError).toBe(message);
     expect(stackRoutes()).toEqual(opens ? ['demographics', 'slides'] : ['demographics']);
@@ -120,7 +125,9 @@ describe('Demographics: Male and Female', () => {
     { taps: ['male', 'female', 'female'], male: false, female: false, gender: 0 },
   ])('taps $taps leave male $male, female $female, gender $gender', ({ taps, male, female, gender }) => {
     const { screen } = open();
-    for (const tap of taps) if (tap === 'male') screen.tapMale(); else screen.tapFemale();
+    for (const tap of taps)
+      if (tap === 'male') screen.tapMale();
+      else screen.tapFemale();
     expect([screen.maleSelected, screen.femaleSelected, participant.gender]).toEqual([male, female, gender]);
   });
 });

@@ -85,7 +85,10 @@ export class Slides extends Screen {
   dragBy(deltaPages: number): void {
     if (this.dragOrigin === undefined) return;
     // A swipe reaches only the neighbours of the slide it started on.
-    const position = Math.min(this.dragOrigin + 1, Math.max(this.dragOrigin - 1, this.dragOrigin + deltaPages));
+    const position = Math.min(
+      this.dragOrigin + 1,
+      Math.max(this.dragOrigin - 1, this.dragOrigin + deltaPages),
+    );
     this.setPosition(position);
   }
 

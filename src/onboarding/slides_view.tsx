@@ -9,7 +9,19 @@ import './onboarding.css';
  * A picture that grows from nothing about its centre once its animation has started: over the
  * animation's first `share` of time, with a decelerating curve.
  */
-function ScaleIn({ animation, share = 1, src, height, style }: { animation: OnceAnimation; share?: number; src: string; height: number; style?: CSSProperties }) {
+function ScaleIn({
+  animation,
+  share = 1,
+  src,
+  height,
+  style,
+}: {
+  animation: OnceAnimation;
+  share?: number;
+  src: string;
+  height: number;
+  style?: CSSProperties;
+}) {
   return (
     <img
       src={assetUrl(src)}
@@ -19,7 +31,9 @@ function ScaleIn({ animation, share = 1, src, height, style }: { animation: Once
       data-started={animation.isStarted}
       style={{
         height,
-        animation: animation.isStarted ? `veltrix-scale-in ${animation.durationMs * share}ms ${CSS_CURVES.decelerate} both` : undefined,
+        animation: animation.isStarted
+          ? `veltrix-scale-in ${animation.durationMs * share}ms ${CSS_CURVES.decelerate} both`
+          : undefined,
         ...style,
       }}
     />
@@ -32,11 +46,18 @@ function pickGender(gender: number | undefined, male: string, female: string): s
 
 /** The pager's own finger drag: the finger's share of the pager's width, and its speed at the lift. */
 function usePagerDrag(screen: Slides) {
-  const drag = useRef<{ id: number; x: number; width: number; samples: { x: number; t: number }[] } | undefined>(undefined);
+  const drag = useRef<
+    { id: number; x: number; width: number; samples: { x: number; t: number }[] } | undefined
+  >(undefined);
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (drag.current) return;
     e.currentTarget.setPointerCapture(e.pointerId);
-    drag.current = { id: e.pointerId, x: e.clientX, width: e.currentTarget.clientWidth || 1, samples: [{ x: e.clientX, t: e.timeStamp }] };
+    drag.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      width: e.currentTarget.clientWidth || 1,
+      samples: [{ x: e.clientX, t: e.timeStamp }],
+    };
     screen.dragStart();
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -63,8 +84,17 @@ function usePagerDrag(screen: Slides) {
 function Slide1({ screen }: { screen: Slides }) {
   const icons = SharedIcons;
   return (
-    <section className="slide" aria-roledescription="slide" aria-label="1 of 3" aria-hidden={screen.currentPage !== 0} data-slide="1">
-      <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
+    <section
+      className="slide"
+      aria-roledescription="slide"
+      aria-label="1 of 3"
+      aria-hidden={screen.currentPage !== 0}
+      data-slide="1"
+    >
+      <div
+        className="slide-background"
+        style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }}
+      />
       <div className="slide-pictures slide1-pictures">
         <img
           src={assetUrl(pickGender(screen.participant.gender, icons.slideIconMale, icons.slideIconFemale))}
@@ -73,7 +103,12 @@ function Slide1({ screen }: { screen: Slides }) {
           style={{ height: 220, viewTransitionName: 'demographicsIcon' }}
           data-testid="slide1-figure"
         />
-        <ScaleIn animation={screen.questionAnimation} src={icons.iconQuestion} height={110} style={{ marginLeft: -24, alignSelf: 'flex-start', transformOrigin: 'center' }} />
+        <ScaleIn
+          animation={screen.questionAnimation}
+          src={icons.iconQuestion}
+          height={110}
+          style={{ marginLeft: -24, alignSelf: 'flex-start', transformOrigin: 'center' }}
+        />
       </div>
       <p className="slide-text">Do you have a difficult decision to make?</p>
     </section>
@@ -83,21 +118,55 @@ function Slide1({ screen }: { screen: Slides }) {
 function Slide2({ screen, shoe1, shoe2 }: { screen: Slides; shoe1: string; shoe2: string }) {
   const icons = SharedIcons;
   return (
-    <section className="slide" aria-roledescription="slide" aria-label="2 of 3" aria-hidden={screen.currentPage !== 1} data-slide="2">
+    <section
+      className="slide"
+      aria-roledescription="slide"
+      aria-label="2 of 3"
+      aria-hidden={screen.currentPage !== 1}
+      data-slide="2"
+    >
       <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(BACKGROUND1)})` }} />
       <div className="slide-thoughts">
         <div className="thought thought-left">
           <ScaleIn animation={screen.slide2Animation} src={shoe1} height={100} />
-          <ScaleIn animation={screen.slide2Animation} share={0.6} src={icons.slide2Bubble} height={40} style={{ marginLeft: 70 }} />
-          <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginLeft: 110 }} />
+          <ScaleIn
+            animation={screen.slide2Animation}
+            share={0.6}
+            src={icons.slide2Bubble}
+            height={40}
+            style={{ marginLeft: 70 }}
+          />
+          <ScaleIn
+            animation={screen.slide2Animation}
+            share={0.3}
+            src={icons.slide2Bubble}
+            height={20}
+            style={{ marginLeft: 110 }}
+          />
         </div>
         <div className="thought thought-right">
           <ScaleIn animation={screen.slide2Animation} src={shoe2} height={100} />
-          <ScaleIn animation={screen.slide2Animation} share={0.6} src={icons.slide2Bubble} height={40} style={{ marginRight: 70 }} />
-          <ScaleIn animation={screen.slide2Animation} share={0.3} src={icons.slide2Bubble} height={20} style={{ marginRight: 110 }} />
+          <ScaleIn
+            animation={screen.slide2Animation}
+            share={0.6}
+            src={icons.slide2Bubble}
+            height={40}
+            style={{ marginRight: 70 }}
+          />
+          <ScaleIn
+            animation={screen.slide2Animation}
+            share={0.3}
+            src={icons.slide2Bubble}
+            height={20}
+            style={{ marginRight: 110 }}
+          />
         </div>
       </div>
-      <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide2IconMale} female={icons.slide2IconFemale} />
+      <SharedDemographicsIcon
+        gender={screen.participant.gender}
+        male={icons.slide2IconMale}
+        female={icons.slide2IconFemale}
+      />
       <p className="slide-text">Not sure which option to choose?</p>
     </section>
   );
@@ -106,16 +175,39 @@ function Slide2({ screen, shoe1, shoe2 }: { screen: Slides; shoe1: string; shoe2
 function Slide3({ screen, shoe1 }: { screen: Slides; shoe1: string }) {
   const icons = SharedIcons;
   return (
-    <section className="slide" aria-roledescription="slide" aria-label="3 of 3" aria-hidden={screen.currentPage !== 2} data-slide="3">
-      <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }} />
+    <section
+      className="slide"
+      aria-roledescription="slide"
+      aria-label="3 of 3"
+      aria-hidden={screen.currentPage !== 2}
+      data-slide="3"
+    >
+      <div
+        className="slide-background"
+        style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }}
+      />
       <div className="slide-thoughts">
         <div className="thought thought-left">
           <ScaleIn animation={screen.slide3Animation} src={shoe1} height={100} />
-          <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={30} style={{ marginLeft: 80 }} />
-          <ScaleIn animation={screen.slide3Animation} src={icons.slide2Bubble} height={10} style={{ marginLeft: 118 }} />
+          <ScaleIn
+            animation={screen.slide3Animation}
+            src={icons.slide2Bubble}
+            height={30}
+            style={{ marginLeft: 80 }}
+          />
+          <ScaleIn
+            animation={screen.slide3Animation}
+            src={icons.slide2Bubble}
+            height={10}
+            style={{ marginLeft: 118 }}
+          />
         </div>
       </div>
-      <SharedDemographicsIcon gender={screen.participant.gender} male={icons.slide3IconMale} female={icons.slide3IconFemale} />
+      <SharedDemographicsIcon
+        gender={screen.participant.gender}
+        male={icons.slide3IconMale}
+        female={icons.slide3IconFemale}
+      />
       <p className="slide-text">Orlavo will help you make a choice through swiping actions</p>
     </section>
   );
@@ -131,7 +223,10 @@ export function SlidesView({ screen }: { screen: Slides }) {
   return (
     <main className="slides-screen">
       <div className="slides-pager" {...pagerDrag} aria-roledescription="carousel" aria-label="Introduction">
-        <div className="slides-strip" style={{ transform: `translate3d(${(-screen.pagePosition * 100) / screen.numPages}%, 0, 0)` }}>
+        <div
+          className="slides-strip"
+          style={{ transform: `translate3d(${(-screen.pagePosition * 100) / screen.numPages}%, 0, 0)` }}
+        >
           <Slide1 screen={screen} />
           <Slide2 screen={screen} shoe1={shoe1} shoe2={shoe2} />
           <Slide3 screen={screen} shoe1={shoe1} />
@@ -140,15 +235,30 @@ export function SlidesView({ screen }: { screen: Slides }) {
       <footer className="slides-footer">
         {_buildPageIndicator(screen)}
         <div className="slides-buttons">
-          <button type="button" className="pill-button" style={{ background: 'var(--button-orange)' }} onClick={() => screen.skip()}>
+          <button
+            type="button"
+            className="pill-button"
+            style={{ background: 'var(--button-orange)' }}
+            onClick={() => screen.skip()}
+          >
             Skip
           </button>
           {screen.isLastPage ? (
-            <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => screen.startApp()}>
+            <button
+              type="button"
+              className="pill-button"
+              style={{ background: 'var(--button-sky)' }}
+              onClick={() => screen.startApp()}
+            >
               Start
             </button>
           ) : (
-            <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => screen.next()}>
+            <button
+              type="button"
+              className="pill-button"
+              style={{ background: 'var(--button-sky)' }}
+              onClick={() => screen.next()}
+            >
               Next
             </button>
           )}
@@ -161,12 +271,25 @@ export function SlidesView({ screen }: { screen: Slides }) {
 /** One bar per slide, the current one longer and orange. */
 function _buildPageIndicator(screen: Slides) {
   return (
-    <div className="page-indicator" role="tablist" aria-label={`Slide ${screen.currentPage + 1} of ${screen.numPages}`}>
+    <div
+      className="page-indicator"
+      role="tablist"
+      aria-label={`Slide ${screen.currentPage + 1} of ${screen.numPages}`}
+    >
       {Array.from({ length: screen.numPages }, (_, i) => _indicator(i === screen.currentPage, i))}
     </div>
   );
 }
 
 function _indicator(isActive: boolean, index: number) {
-  return <span key={index} className="page-indicator-bar" data-active={isActive} role="tab" aria-selected={isActive} aria-label={`Slide ${index + 1}`} />;
+  return (
+    <span
+      key={index}
+      className="page-indicator-bar"
+      data-active={isActive}
+      role="tab"
+      aria-selected={isActive}
+      aria-label={`Slide ${index + 1}`}
+    />
+  );
 }

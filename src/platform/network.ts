@@ -19,7 +19,12 @@ export interface PostResponse {
 
 /** Posts a body and waits for the whole response. */
 export interface HttpPoster {
-  post(url: string, body: Uint8Array, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<PostResponse>;
+  post(
+    url: string,
+    body: Uint8Array,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+  ): Promise<PostResponse>;
 }
 
 /** The browser's word that the device is back online. */
@@ -48,7 +53,14 @@ export class BrowserConnectivity implements Connectivity {
   async isOnline(origin: string, signal?: AbortSignal): Promise<boolean> {
     if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
     try {
-      await fetch(`${origin}/`, { method: 'HEAD', mode: 'no-cors', cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal });
+      await fetch(`${origin}/`, {
+        method: 'HEAD',
+        mode: 'no-cors',
+        cache: 'no-store',
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+        signal,
+      });
       return true;
     } catch (error) {
       // fetch rejects with a TypeError for every network-level failure; aborts are the caller's.
@@ -59,7 +71,12 @@ export class BrowserConnectivity implements Connectivity {
 }
 
 export class BrowserHttpPoster implements HttpPoster {
-  async post(url: string, body: Uint8Array, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<PostResponse> {
+  async post(
+    url: string,
+    body: Uint8Array,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+  ): Promise<PostResponse> {
     const response = await fetch(url, {
       method: 'POST',
       headers,

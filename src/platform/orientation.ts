@@ -4,7 +4,6 @@
  */
 export function portraitModeOnly(): void {
   const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-    | undefined;
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
   orientation?.lock?.('portrait').catch(() => undefined);
 }

@@ -74,10 +74,16 @@ export class IndexedDbSafeCopy implements SafeCopy {
   }
 
   /** Runs `body` in one transaction of `store`; settles when the transaction has completed (or failed). */
-  private async transaction(store: StoreName, mode: IDBTransactionMode, body: (store: IDBObjectStore) => void): Promise<void> {
+  private async transaction(
+    store: StoreName,
+    mode: IDBTransactionMode,
+    body: (store: IDBObjectStore) => void,
+  ): Promise<void> {
     const db = await this.database();
     await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction(store, mode, { durability: mode === 'readwrite' ? 'strict' : 'default' });
+      const transaction = db.transaction(store, mode, {
+        durability: mode === 'readwrite' ? 'strict' : 'default',
+      });
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error ?? new Error('the safe copy refused a change'));
       transaction.onabort = () => reject(transaction.error ?? new Error('the safe copy gave up a change'));
@@ -89,7 +95,8 @@ export class IndexedDbSafeCopy implements SafeCopy {
     this.opening ??= new Promise<IDBDatabase>((resolve, reject) => {
       const request = this.factory.open(DATABASE_NAME, DATABASE_VERSION);
       request.onupgradeneeded = () => {
-        for (const name of STORES) if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+        for (const name of STORES)
+          if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
       };
       request.onsuccess = () => {
         const db = request.result;

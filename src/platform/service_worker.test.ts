@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SKIP_WAITING_MESSAGE, TAKEOVER_TIMEOUT_MS, takeWaitingVersion, type WaitingWorker, type WorkerContainer } from './service_worker';
+import {
+  SKIP_WAITING_MESSAGE,
+  TAKEOVER_TIMEOUT_MS,
+  takeWaitingVersion,
+  type WaitingWorker,
+  type WorkerContainer,
+} from './service_worker';
 
 class FakeWaiting implements WaitingWorker {
   state = 'installed';
@@ -37,7 +43,10 @@ class FakeContainer implements WorkerContainer {
   }
 }
 
-function harness(controller: object | null, registration: Promise<{ waiting: WaitingWorker | null } | undefined>) {
+function harness(
+  controller: object | null,
+  registration: Promise<{ waiting: WaitingWorker | null } | undefined>,
+) {
   const container = new FakeContainer(controller, registration);
   const timers: { action: () => void; ms: number }[] = [];
   let reloads = 0;

@@ -65,7 +65,8 @@ export function takeWaitingVersion(
   );
 }
 
-const isSupported = () => import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+const isSupported = () =>
+  import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 
 /** At start, before drawing: takes a version that waited for this start. */
 export function takeWaitingVersionAtStart(): Promise<boolean> {
@@ -85,7 +86,10 @@ export function registerServiceWorker(): void {
   if (!isSupported()) return;
   const register = () => {
     navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
+      .register(`${import.meta.env.BASE_URL}sw.js`, {
+        scope: import.meta.env.BASE_URL,
+        updateViaCache: 'none',
+      })
       .catch(() => {
         // Without a worker the app still runs online; nothing to tell the user.
       });

@@ -18,9 +18,11 @@ export function changeInViewTransition(change: () => void, render: (change: () =
   if (typeof doc.startViewTransition === 'function' && document.visibilityState === 'visible') {
     const before = taggedBoxes();
     const transition = doc.startViewTransition(() => render(change));
-    transition.ready.then(() => moveByTransform(before, taggedBoxes())).catch(() => {
-      // A transition skipped or aborted: the change is drawn all the same.
-    });
+    transition.ready
+      .then(() => moveByTransform(before, taggedBoxes()))
+      .catch(() => {
+        // A transition skipped or aborted: the change is drawn all the same.
+      });
   } else {
     change();
   }
@@ -42,13 +44,16 @@ function moveByTransform(before: Map<string, DOMRect>, after: Map<string, DOMRec
   // The page's own group keeps its box (the viewport): its size keyframes change nothing but cost a
   // layout in every frame.
   for (const animation of root.getAnimations({ subtree: true })) {
-    if ((animation.effect as KeyframeEffect | null)?.pseudoElement === '::view-transition-group(root)') animation.cancel();
+    if ((animation.effect as KeyframeEffect | null)?.pseudoElement === '::view-transition-group(root)')
+      animation.cancel();
   }
   for (const [name, to] of after) {
     const from = before.get(name);
     if (!from || to.width === 0 || to.height === 0) continue;
     const pseudoElement = `::view-transition-group(${name})`;
-    const own = root.getAnimations({ subtree: true }).filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === pseudoElement);
+    const own = root
+      .getAnimations({ subtree: true })
+      .filter((a) => (a.effect as KeyframeEffect | null)?.pseudoElement === pseudoElement);
     if (own.length === 0) continue;
     const timing = own[0].effect?.getTiming() ?? {};
     for (const animation of own) animation.cancel();
@@ -58,8 +63,19 @@ function moveByTransform(before: Map<string, DOMRect>, after: Map<string, DOMRec
     const tx = from.left - ((1 - sx) * to.width) / 2;
     const ty = from.top - ((1 - sy) * to.height) / 2;
     root.animate(
-      { transform: [`translate(${tx}px, ${ty}px) scale(${sx}, ${sy})`, `translate(${to.left}px, ${to.top}px)`] },
-      { duration: timing.duration ?? 250, easing: timing.easing ?? 'ease', delay: timing.delay ?? 0, fill: 'both', pseudoElement },
+      {
+        transform: [
+          `translate(${tx}px, ${ty}px) scale(${sx}, ${sy})`,
+          `translate(${to.left}px, ${to.top}px)`,
+        ],
+      },
+      {
+        duration: timing.duration ?? 250,
+        easing: timing.easing ?? 'ease',
+        delay: timing.delay ?? 0,
+        fill: 'both',
+        pseudoElement,
+      },
     );
   }
 }

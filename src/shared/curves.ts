@@ -3,8 +3,10 @@ export type Curve = (t: number) => number;
 
 /** A CSS-style cubic Bézier curve through (0,0) and (1,1) with control points (x1,y1) and (x2,y2). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Curve {
-  const bezier = (a: number, b: number, t: number) => 3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t ** 2 + t ** 3;
-  const slope = (a: number, b: number, t: number) => 3 * a * (1 - t) ** 2 + 6 * (b - a) * (1 - t) * t + 3 * (1 - b) * t ** 2;
+  const bezier = (a: number, b: number, t: number) =>
+    3 * a * (1 - t) ** 2 * t + 3 * b * (1 - t) * t ** 2 + t ** 3;
+  const slope = (a: number, b: number, t: number) =>
+    3 * a * (1 - t) ** 2 + 6 * (b - a) * (1 - t) * t + 3 * (1 - b) * t ** 2;
   return (x) => {
     if (x <= 0) return 0;
     if (x >= 1) return 1;

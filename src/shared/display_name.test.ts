@@ -6,9 +6,21 @@ describe('shortName', () => {
   it.each([
     ['a short name stays as it is', 'Paris', 'Paris'],
     ['a name of exactly the limit stays whole', 'x'.repeat(max), 'x'.repeat(max)],
-    ['one character over is cut, with the ellipsis in the last place', 'x'.repeat(max + 1), 'x'.repeat(max - 1) + '…'],
-    ['a 5000-character name is cut to the limit', 'Long name '.repeat(500), ('Long name '.repeat(4) + 'Long name').slice(0, max - 1).trimEnd() + '…'],
-    ['spaces before the cut are dropped, not left before the ellipsis', 'a'.repeat(max - 2) + '  and more', 'a'.repeat(max - 2) + '…'],
+    [
+      'one character over is cut, with the ellipsis in the last place',
+      'x'.repeat(max + 1),
+      'x'.repeat(max - 1) + '…',
+    ],
+    [
+      'a 5000-character name is cut to the limit',
+      'Long name '.repeat(500),
+      ('Long name '.repeat(4) + 'Long name').slice(0, max - 1).trimEnd() + '…',
+    ],
+    [
+      'spaces before the cut are dropped, not left before the ellipsis',
+      'a'.repeat(max - 2) + '  and more',
+      'a'.repeat(max - 2) + '…',
+    ],
     ['an emoji is never split in half', '😀'.repeat(max + 5), '😀'.repeat(max - 1) + '…'],
     ['a letter with its accent counts as one', 'e\u0301'.repeat(max), 'e\u0301'.repeat(max)],
   ])('%s', (_case, name, shown) => {

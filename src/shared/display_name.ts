@@ -10,7 +10,10 @@ const ELLIPSIS = '…';
 /** The user-perceived characters of `text` (an emoji or an accented letter counts once). */
 function characters(text: string): string[] {
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    return Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment);
+    return Array.from(
+      new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
+      (s) => s.segment,
+    );
   }
   return Array.from(text);
 }
@@ -20,5 +23,10 @@ export function shortName(name: string, max = RUNNING_TEXT_NAME_MAX): string {
   if (name.length <= max) return name;
   const chars = characters(name);
   if (chars.length <= max) return name;
-  return chars.slice(0, max - 1).join('').trimEnd() + ELLIPSIS;
+  return (
+    chars
+      .slice(0, max - 1)
+      .join('')
+      .trimEnd() + ELLIPSIS
+  );
 }

@@ -10,7 +10,8 @@ export class HexToColor {
   static _hexToColor(code: string): number {
     const digits = code.substring(1, 7);
     if (digits.length !== 6) throw new RangeError(`colour text too short: ${JSON.stringify(code)}`);
-    if (!/^[0-9a-fA-F]{6}$/.test(digits)) throw new SyntaxError(`not a hexadecimal colour: ${JSON.stringify(code)}`);
+    if (!/^[0-9a-fA-F]{6}$/.test(digits))
+      throw new SyntaxError(`not a hexadecimal colour: ${JSON.stringify(code)}`);
     return (parseInt(digits, 16) + 0xff000000) >>> 0;
   }
 

@@ -12,7 +12,15 @@ export function instructionTextSize(isSmall: boolean): number {
 }
 
 /** An instruction sentence: one centred paragraph, bold pieces in weight 700. */
-export function Instructions({ pieces, isSmall, testId }: { pieces: readonly SentencePiece[]; isSmall: boolean; testId?: string }) {
+export function Instructions({
+  pieces,
+  isSmall,
+  testId,
+}: {
+  pieces: readonly SentencePiece[];
+  isSmall: boolean;
+  testId?: string;
+}) {
   return (
     <p className="instructions" style={{ fontSize: instructionTextSize(isSmall) }} data-testid={testId}>
       {pieces.map((piece, index) => {
@@ -24,9 +32,23 @@ export function Instructions({ pieces, isSmall, testId }: { pieces: readonly Sen
 }
 
 /** The gendered avatar of the instruction and result screens; the category icon of the item-entry screen moves to it. */
-export function InstructionAvatar({ categoryNo, gender }: { categoryNo: number; gender: number | undefined }) {
+export function InstructionAvatar({
+  categoryNo,
+  gender,
+}: {
+  categoryNo: number;
+  gender: number | undefined;
+}) {
   const style: CSSProperties = { viewTransitionName: categoryIconTag(categoryNo) };
-  return <img className="instruction-avatar" src={assetUrl(instructionIcon(gender))} alt="" style={style} draggable={false} />;
+  return (
+    <img
+      className="instruction-avatar"
+      src={assetUrl(instructionIcon(gender))}
+      alt=""
+      style={style}
+      draggable={false}
+    />
+  );
 }
 
 interface TargetsProps {
@@ -39,22 +61,45 @@ interface TargetsProps {
 }
 
 /** The two items side by side: the LEFT item at the left edge, the RIGHT item at the right edge, both sliding in. */
-export function Targets({ target1, target2, _targetimage1, _targetimage2, leftItem, rightItem }: TargetsProps) {
+export function Targets({
+  target1,
+  target2,
+  _targetimage1,
+  _targetimage2,
+  leftItem,
+  rightItem,
+}: TargetsProps) {
   const nameOf = (item: Side) => (item === 1 ? target1 : target2);
   const pictureOf = (item: Side) => (item === 1 ? _targetimage1 : _targetimage2);
   return (
     <div className="targets">
       <Enter animation="SharedSlideTransitionLeft">
-        <TargetColumn side="left" name={nameOf(leftItem)} picture={_targetimage1 ? pictureOf(leftItem) : undefined} />
+        <TargetColumn
+          side="left"
+          name={nameOf(leftItem)}
+          picture={_targetimage1 ? pictureOf(leftItem) : undefined}
+        />
       </Enter>
       <Enter animation="SharedSlideTransitionRight">
-        <TargetColumn side="right" name={nameOf(rightItem)} picture={_targetimage2 ? pictureOf(rightItem) : undefined} />
+        <TargetColumn
+          side="right"
+          name={nameOf(rightItem)}
+          picture={_targetimage2 ? pictureOf(rightItem) : undefined}
+        />
       </Enter>
     </div>
   );
 }
 
-function TargetColumn({ side, name, picture }: { side: 'left' | 'right'; name: string; picture: Picture | undefined }) {
+function TargetColumn({
+  side,
+  name,
+  picture,
+}: {
+  side: 'left' | 'right';
+  name: string;
+  picture: Picture | undefined;
+}) {
   return (
     <div className={`target-column ${picture ? 'has-picture' : ''}`} data-target-side={side}>
       {picture && <img className="target-picture" src={picture.url} alt="" draggable={false} />}

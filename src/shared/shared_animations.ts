@@ -1,9 +1,24 @@
 /** The enter animations: how long each waits after it is first drawn, how long it runs, its curve. */
 export const ENTER_ANIMATIONS = {
   SharedScaleTransition: { waitMs: 500, durationMs: 400, curve: 'ease-out', keyframes: 'veltrix-scale-in' },
-  SharedScaleTransitionFast: { waitMs: 200, durationMs: 200, curve: 'ease-out', keyframes: 'veltrix-scale-in' },
-  SharedSlideTransitionLeft: { waitMs: 700, durationMs: 300, curve: 'linear', keyframes: 'veltrix-slide-from-left' },
-  SharedSlideTransitionRight: { waitMs: 700, durationMs: 300, curve: 'linear', keyframes: 'veltrix-slide-from-right' },
+  SharedScaleTransitionFast: {
+    waitMs: 200,
+    durationMs: 200,
+    curve: 'ease-out',
+    keyframes: 'veltrix-scale-in',
+  },
+  SharedSlideTransitionLeft: {
+    waitMs: 700,
+    durationMs: 300,
+    curve: 'linear',
+    keyframes: 'veltrix-slide-from-left',
+  },
+  SharedSlideTransitionRight: {
+    waitMs: 700,
+    durationMs: 300,
+    curve: 'linear',
+    keyframes: 'veltrix-slide-from-right',
+  },
 } as const;
 
 export type EnterAnimation = keyof typeof ENTER_ANIMATIONS;

@@ -18,11 +18,25 @@ const colours = {
 
 /** The app's named colours, each built once on first use. */
 export const SharedColor = {
-  get veryLightGrey() { return colours.veryLightGrey(); },
-  get skyBlue() { return colours.skyBlue(); },
-  get greyColor() { return colours.greyColor(); },
-  get blueColor() { return colours.blueColor(); },
-  get orangeColor() { return colours.orangeColor(); },
-  get darkGreyColor() { return colours.darkGreyColor(); },
-  get lightGrey() { return colours.lightGrey(); },
+  get veryLightGrey() {
+    return colours.veryLightGrey();
+  },
+  get skyBlue() {
+    return colours.skyBlue();
+  },
+  get greyColor() {
+    return colours.greyColor();
+  },
+  get blueColor() {
+    return colours.blueColor();
+  },
+  get orangeColor() {
+    return colours.orangeColor();
+  },
+  get darkGreyColor() {
+    return colours.darkGreyColor();
+  },
+  get lightGrey() {
+    return colours.lightGrey();
+  },
 };

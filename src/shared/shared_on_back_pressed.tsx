@@ -3,7 +3,13 @@ import type { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
 import { ExitDialogView } from './ui';
 
 /** Draws a guarded screen's content with its exit dialog over it. */
-export function SharedOnBackPressed({ screen, children }: { screen: ExitGuardedScreen; children: ReactNode }) {
+export function SharedOnBackPressed({
+  screen,
+  children,
+}: {
+  screen: ExitGuardedScreen;
+  children: ReactNode;
+}) {
   return (
     <>
       {children}

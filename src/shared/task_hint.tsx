@@ -15,8 +15,15 @@ export interface TestHintProps {
 export function TestHint({ _hintOpacity, hintString, hintImagePath }: TestHintProps) {
   const opacity = _hintOpacity ?? 0;
   return (
-    <div className="test-hint" style={{ opacity }} aria-hidden={opacity === 0 ? true : undefined} data-test-hint>
-      <div className="test-hint-picture">{hintImagePath ? <img src={assetUrl(hintImagePath)} alt="" draggable={false} /> : null}</div>
+    <div
+      className="test-hint"
+      style={{ opacity }}
+      aria-hidden={opacity === 0 ? true : undefined}
+      data-test-hint
+    >
+      <div className="test-hint-picture">
+        {hintImagePath ? <img src={assetUrl(hintImagePath)} alt="" draggable={false} /> : null}
+      </div>
       <div className="test-hint-text" role={opacity > 0 && hintString ? 'status' : undefined}>
         {hintString ?? ''}
       </div>

@@ -17,7 +17,8 @@ export interface TestTargetProps {
  */
 export function TestTarget({ target1, target2, _targetimage1, _targetimage2, _targetList }: TestTargetProps) {
   const hasPictures = _targetimage1 !== undefined && _targetimage2 !== undefined;
-  const itemOf = (n: number | undefined) => (n === 1 ? { name: target1, picture: _targetimage1 } : { name: target2, picture: _targetimage2 });
+  const itemOf = (n: number | undefined) =>
+    n === 1 ? { name: target1, picture: _targetimage1 } : { name: target2, picture: _targetimage2 };
   const left = itemOf(_targetList[0]);
   const right = itemOf(_targetList[1]);
   return (
@@ -32,7 +33,15 @@ export function TestTarget({ target1, target2, _targetimage1, _targetimage2, _ta
   );
 }
 
-function TestTargetColumn({ side, name, picture }: { side: 'left' | 'right'; name: string; picture: Picture | undefined }) {
+function TestTargetColumn({
+  side,
+  name,
+  picture,
+}: {
+  side: 'left' | 'right';
+  name: string;
+  picture: Picture | undefined;
+}) {
   return (
     <div className={`test-target-column ${side}`} data-test-target={side}>
       {picture && <img className="test-target-picture" src={picture.url} alt="" draggable={false} />}

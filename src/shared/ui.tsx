@@ -12,11 +12,25 @@ export function useScreen<S extends Screen>(screen: S): S {
 
 /** The full-screen background of every screen. */
 export function SharedBackground({ image = BACKGROUND1 }: { image?: string }) {
-  return <div className="shared-background" style={{ backgroundImage: `url(${assetUrl(image)})` }} aria-hidden="true" />;
+  return (
+    <div
+      className="shared-background"
+      style={{ backgroundImage: `url(${assetUrl(image)})` }}
+      aria-hidden="true"
+    />
+  );
 }
 
 /** The white card of the demographics, item-entry and history screens. */
-export function SharedCard({ children, style, className = '' }: { children: ReactNode; style?: CSSProperties; className?: string }) {
+export function SharedCard({
+  children,
+  style,
+  className = '',
+}: {
+  children: ReactNode;
+  style?: CSSProperties;
+  className?: string;
+}) {
   return (
     <div className={`shared-card ${className}`} style={style}>
       {children}
@@ -60,7 +74,17 @@ export function SharedProgressIndicator({ size = 40, label = 'Loading' }: { size
 }
 
 /** The male picture when the user chose male, the female picture otherwise; 220 high, 95 below the top. */
-export function SharedDemographicsIcon({ gender, male, female, viewTransitionName }: { gender: number | undefined; male: string; female: string; viewTransitionName?: string }) {
+export function SharedDemographicsIcon({
+  gender,
+  male,
+  female,
+  viewTransitionName,
+}: {
+  gender: number | undefined;
+  male: string;
+  female: string;
+  viewTransitionName?: string;
+}) {
   const src = gender === 1 ? male : female;
   return (
     <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 95 }}>
@@ -92,7 +116,13 @@ export function ExitDialogView({ dialog }: { dialog: ExitDialog }) {
             <button type="button" className="text-button" onClick={() => dialog.yes()}>
               Yes
             </button>
-            <button type="button" className="text-button" data-exit-dialog-no ref={noButton} onClick={() => dialog.no()}>
+            <button
+              type="button"
+              className="text-button"
+              data-exit-dialog-no
+              ref={noButton}
+              onClick={() => dialog.no()}
+            >
               No
             </button>
           </div>
@@ -104,7 +134,11 @@ export function ExitDialogView({ dialog }: { dialog: ExitDialog }) {
 
 /** Whether the screen is a small phone (height of 640 or less): several screens use smaller text then. */
 export function useIsSmallScreen(): boolean {
-  return useSyncExternalStore(subscribeResize, () => window.innerHeight <= 640, () => false);
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerHeight <= 640,
+    () => false,
+  );
 }
 
 function subscribeResize(listener: () => void): () => void {

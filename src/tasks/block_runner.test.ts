@@ -21,7 +21,17 @@ const SETUP: TestSetup = { target1: 'Rome', target2: 'Paris', categoryNo: 1 };
 type Kind = 'practiceTrial' | 'block1' | 'block2';
 const RUNNERS = { practiceTrial: PracticeTrial, block1: Block1, block2: Block2 };
 
-function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: number; framePeriod?: number; realRestart?: boolean; stage?: FakeStage } = {}) {
+function openBlock(
+  options: {
+    kind?: Kind;
+    left?: Side;
+    right?: Side;
+    seed?: number;
+    framePeriod?: number;
+    realRestart?: boolean;
+    stage?: FakeStage;
+  } = {},
+) {
   const kind = options.kind ?? 'block1';
   const log = new TimingLog();
   const Runner = RUNNERS[kind];
@@ -30,7 +40,9 @@ function openBlock(options: { kind?: Kind; left?: Side; right?: Side; seed?: num
     participant,
     seed: options.seed,
     framePeriod: options.framePeriod,
-    routes: options.realRestart ? { [kind]: (setup: TestSetup, l: Side, r: Side) => new Runner(test.ctx, setup, l, r, log) } : {},
+    routes: options.realRestart
+      ? { [kind]: (setup: TestSetup, l: Side, r: Side) => new Runner(test.ctx, setup, l, r, log) }
+      : {},
   });
   const block: BlockRunner = new Runner(test.ctx, SETUP, options.left ?? 1, options.right ?? 2, log);
   if (options.stage) block.setStage(options.stage);
@@ -77,7 +89,9 @@ function runBlock(o: Opened, rts: readonly number[] = []): void {
 }
 
 /** Lets every posted store run, then reads a table. */
-async function rows(read: (db: DBHelper) => Promise<{ attrib?: string; target?: string; number?: string; rt?: string }[]>) {
+async function rows(
+  read: (db: DBHelper) => Promise<{ attrib?: string; target?: string; number?: string; rt?: string }[]>,
+) {
   return (await read(db)).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));
 }
 
@@ -96,7 +110,8 @@ describe('a block presents every word once', () => {
     const primes: string[] = [];
     let primeShown = false;
     o.block.subscribe(() => {
-      if (o.block.attributeOpacity === 1 && !primeShown) primes.push(o.block.attributes[o.block.attributeIndex!]);
+      if (o.block.attributeOpacity === 1 && !primeShown)
+        primes.push(o.block.attributes[o.block.attributeIndex!]);
       primeShown = o.block.attributeOpacity === 1;
     });
     runBlock(o);
@@ -113,7 +128,18 @@ describe('a block presents every word once', () => {
     runBlock(o, [500, 500, 200, 500, 500, 500, 2500, 500, 500, 500]);
     const stored = await rows((db) => db.getBlock1Data());
     expect(stored.map((r) => r.number)).toEqual(['1', '2', '4', '5', '6', '8', '9', '10']);
-    expect(o.log.entries().map((t) => t.stored)).toEqual([true, true, false, true, true, true, false, true, true, true]);
+    expect(o.log.entries().map((t) => t.stored)).toEqual([
+      true,
+      true,
+      false,
+      true,
+      true,
+      true,
+      false,
+      true,
+      true,
+      true,
+    ]);
   });
 
   const windowCases = [
@@ -333,21 +359,30 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
   it.each([
     [60, 21],
     [120, 42],
-  ])('at %i Hz plans, in the blank\'s frame, the prime %i frames on and the item as many after it', (hz, frames) => {
-    const { scheduler, stage, plan, log } = toFirstBlank(1000 / hz);
-    expect(plan.start).toBe(scheduler.now()); // this very frame
-    expect(plan.switchFrames).toEqual([frames, 2 * frames]);
-    const period = 1000 / hz;
-    expect(stage.shownAt(plan.start + (frames - 1) * period)).toBe('blank');
-    expect(stage.shownAt(plan.start + frames * period)).toBe('prime');
-    expect(stage.shownAt(plan.start + (2 * frames - 1) * period)).toBe('prime');
-    expect(stage.shownAt(plan.start + 2 * frames * period)).toBe('item');
-    for (let i = 0; i < 3 * frames; i++) scheduler.advanceTo(scheduler.nextFrameAt());
-    expect(log.entries()[0]).toMatchObject({ onStage: true, primeSeen: true, itemSeen: true, primeShown: 'as planned', primeFramesPlanned: frames });
-    expect(log.entries()[0].primeFrames).toBeCloseTo(frames, 2);
-  });
+  ])(
+    "at %i Hz plans, in the blank's frame, the prime %i frames on and the item as many after it",
+    (hz, frames) => {
+      const { scheduler, stage, plan, log } = toFirstBlank(1000 / hz);
+      expect(plan.start).toBe(scheduler.now()); // this very frame
+      expect(plan.switchFrames).toEqual([frames, 2 * frames]);
+      const period = 1000 / hz;
+      expect(stage.shownAt(plan.start + (frames - 1) * period)).toBe('blank');
+      expect(stage.shownAt(plan.start + frames * period)).toBe('prime');
+      expect(stage.shownAt(plan.start + (2 * frames - 1) * period)).toBe('prime');
+      expect(stage.shownAt(plan.start + 2 * frames * period)).toBe('item');
+      for (let i = 0; i < 3 * frames; i++) scheduler.advanceTo(scheduler.nextFrameAt());
+      expect(log.entries()[0]).toMatchObject({
+        onStage: true,
+        primeSeen: true,
+        itemSeen: true,
+        primeShown: 'as planned',
+        primeFramesPlanned: frames,
+      });
+      expect(log.entries()[0].primeFrames).toBeCloseTo(frames, 2);
+    },
+  );
 
-  it('a 50 ms task across the item\'s switch neither delays the item nor stretches the prime: the onset is the planned frame', async () => {
+  it("a 50 ms task across the item's switch neither delays the item nor stretches the prime: the onset is the planned frame", async () => {
     const o = toFirstBlank();
     const { scheduler, plan, block, log, stage } = o;
     const period = 1000 / 60;
@@ -373,7 +408,7 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     [-40, 43, 'as planned'], // over a quarter frame into it: a frame asked for would still be answered in time
     [-25, 50, 'unseen'], // across the first half of the switch's frame
     [-400, 420, 'unseen'], // across both switches
-  ] as const)('a task from %i ms for %i ms around the item\'s frame: %s', (from, ms, shown) => {
+  ] as const)("a task from %i ms for %i ms around the item's frame: %s", (from, ms, shown) => {
     const o = toFirstBlank();
     const { scheduler, plan, block, log } = o;
     const onset = plan.start + 42 * (1000 / 60);
@@ -385,7 +420,7 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(log.entries()[0].primeFrames).toBeCloseTo(21, 2);
   });
 
-  it('takes the onset from the display\'s own frames when they have moved off the plan\'s count', () => {
+  it("takes the onset from the display's own frames when they have moved off the plan's count", () => {
     const o = toFirstBlank();
     const { scheduler, plan, block, log } = o;
     const onset = plan.start + 42 * (1000 / 60);
@@ -425,7 +460,7 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect((await rows((db) => db.getBlock1Data())).map((r) => [r.number, r.rt])).toEqual([['1', '520']]);
   });
 
-  it('a swipe that ends before the item\'s frame is not taken for one, whatever the main thread saw', () => {
+  it("a swipe that ends before the item's frame is not taken for one, whatever the main thread saw", () => {
     const o = toFirstBlank();
     const { scheduler, plan, block } = o;
     const onset = plan.start + 42 * (1000 / 60);
@@ -439,37 +474,41 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
   });
 
   // Hidden for longer than the rest of the plan, and for less (the watch set for the old plan is still due then).
-  it.each([3000, 100])('stops the plan while the page is hidden (%i ms) and runs the rest of it from the first frame back', (hiddenMs) => {
-    const o = toFirstBlank();
-    const { scheduler, block, stage, log, plan } = o;
-    const period = 1000 / 60;
-    // Hidden in the prime's sixth frame (frame 26 of the plan).
-    scheduler.advanceTo(plan.start + 26 * period);
-    expect(block.attributeOpacity).toBe(1);
-    scheduler.setHidden(true);
-    expect(stage.current).toBeUndefined();
-    scheduler.advance(hiddenMs);
-    scheduler.setHidden(false);
-    const back = scheduler.nextFrameAt();
-    untilItem(o);
-    // The item is taken in only once the resumed plan shows it.
-    expect(stage.shownAt(scheduler.now())).toBe('item');
-    const resumed = stage.plans[1];
-    expect(resumed.start).toBeCloseTo(back - 27 * period, 2);
-    expect((block.startTime - back) / period).toBeCloseTo(21 - 6, 2);
-    expect(log.entries()[0].primeShown).toBe('off plan');
-  });
+  it.each([3000, 100])(
+    'stops the plan while the page is hidden (%i ms) and runs the rest of it from the first frame back',
+    (hiddenMs) => {
+      const o = toFirstBlank();
+      const { scheduler, block, stage, log, plan } = o;
+      const period = 1000 / 60;
+      // Hidden in the prime's sixth frame (frame 26 of the plan).
+      scheduler.advanceTo(plan.start + 26 * period);
+      expect(block.attributeOpacity).toBe(1);
+      scheduler.setHidden(true);
+      expect(stage.current).toBeUndefined();
+      scheduler.advance(hiddenMs);
+      scheduler.setHidden(false);
+      const back = scheduler.nextFrameAt();
+      untilItem(o);
+      // The item is taken in only once the resumed plan shows it.
+      expect(stage.shownAt(scheduler.now())).toBe('item');
+      const resumed = stage.plans[1];
+      expect(resumed.start).toBeCloseTo(back - 27 * period, 2);
+      expect((block.startTime - back) / period).toBeCloseTo(21 - 6, 2);
+      expect(log.entries()[0].primeShown).toBe('off plan');
+    },
+  );
 
-  it('asks for no main-thread frame at a switch\'s frame, only the one after each, and holds the scheduler\'s own quiet', () => {
+  it("asks for no main-thread frame at a switch's frame, only the one after each, and holds the scheduler's own quiet", () => {
     const stage = new FakeStage();
     const o = openBlock({ seed: 6, stage });
     const { scheduler, block } = o;
     const frame = scheduler.frame.bind(scheduler);
     const ranAt: number[] = [];
-    scheduler.frame = (action) => frame((t) => {
-      ranAt.push(t);
-      action(t);
-    });
+    scheduler.frame = (action) =>
+      frame((t) => {
+        ranAt.push(t);
+        action(t);
+      });
     while (stage.plans.length === 0) scheduler.advanceTo(scheduler.nextFrameAt());
     const plan = stage.plans[0];
     ranAt.length = 0;
@@ -522,7 +561,7 @@ describe('swipe direction and the hint', () => {
       scheduler.advance(2);
       expect(block.hintOpacity).toBe(0);
       expect(block.isDone).toBe(true);
-      swipe(o, 1500, (-direction) as 1 | -1);
+      swipe(o, 1500, -direction as 1 | -1);
       expect([block.hintString, block.hintImagePath]).toEqual(['', '']);
       const [row] = await rows((db) => db.getBlock1Data());
       expect(row.rt).toBe('1500');
@@ -603,7 +642,12 @@ describe('swipe direction and the hint', () => {
 
 describe('the end of a block', () => {
   const cases = [
-    { kind: 'practiceTrial', next: 'instruction2', waitMs: 350, read: (db: DBHelper) => db.getPracticeData() },
+    {
+      kind: 'practiceTrial',
+      next: 'instruction2',
+      waitMs: 350,
+      read: (db: DBHelper) => db.getPracticeData(),
+    },
     { kind: 'block1', next: 'instruction3', waitMs: 350, read: (db: DBHelper) => db.getBlock1Data() },
     { kind: 'block2', next: 'instruction4', waitMs: 2000, read: (db: DBHelper) => db.getBlock2Data() },
   ] as const;

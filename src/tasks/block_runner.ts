@@ -260,7 +260,10 @@ export class BlockRunner extends TaskRunner {
     this.step('goToNextScreen');
     this.isLoading = true;
     this.redraw();
-    this.scope.timeout(() => this.ctx.navigator.push(this.block.next(this.ctx.routes, this.setup)), this.endWaitMs);
+    this.scope.timeout(
+      () => this.ctx.navigator.push(this.block.next(this.ctx.routes, this.setup)),
+      this.endWaitMs,
+    );
   }
 
   override onOpen(): void {

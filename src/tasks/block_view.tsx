@@ -42,7 +42,10 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
     () => (
       <>
         <SharedBackground />
-        <TaskHeader screen={screen} title={screen.title === undefined ? <PracticeTitle /> : <TestTitle title={screen.title} />} />
+        <TaskHeader
+          screen={screen}
+          title={screen.title === undefined ? <PracticeTitle /> : <TestTitle title={screen.title} />}
+        />
       </>
     ),
     [screen],
@@ -70,7 +73,12 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
             </>
           ) : (
             <>
-              <p ref={stage.primeRef} className="task-prime" style={{ opacity: screen.attributeOpacity }} data-prime-visible={screen.attributeOpacity === 1}>
+              <p
+                ref={stage.primeRef}
+                className="task-prime"
+                style={{ opacity: screen.attributeOpacity }}
+                data-prime-visible={screen.attributeOpacity === 1}
+              >
                 {word}
               </p>
               <div
@@ -80,8 +88,12 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
                 data-item-visible={screen.targetOpacity === 1}
                 aria-hidden={screen.targetOpacity === 0 ? true : undefined}
               >
-                {hasPictures && picture && <img className="task-item-picture" src={picture.url} alt="" draggable={false} />}
-                <div className="task-item-name four-lines">{screen.currentTarget === undefined ? '' : screen.itemKey(screen.currentTarget)}</div>
+                {hasPictures && picture && (
+                  <img className="task-item-picture" src={picture.url} alt="" draggable={false} />
+                )}
+                <div className="task-item-name four-lines">
+                  {screen.currentTarget === undefined ? '' : screen.itemKey(screen.currentTarget)}
+                </div>
               </div>
               {screen.isLoading && <TaskSpinner />}
             </>

@@ -35,7 +35,13 @@ export const BLOCKS = {
   },
 } as const satisfies { [K in BlockKind]: BlockDescription & { kind: K } };
 
-type TaskArgs = [ctx: AppContext, setup: TestSetup, leftTarget: Side, rightTarget: Side, timingLog?: TimingLog];
+type TaskArgs = [
+  ctx: AppContext,
+  setup: TestSetup,
+  leftTarget: Side,
+  rightTarget: Side,
+  timingLog?: TimingLog,
+];
 
 /** The practice block. */
 export class PracticeTrial extends BlockRunner {

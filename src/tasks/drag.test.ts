@@ -38,12 +38,72 @@ describe('DragTracker', () => {
   });
 
   it.each<[string, Step[], { ups: boolean[]; moves: number; downs?: boolean[] }]>([
-    ['a touch that never leaves the slop is a tap', [['down', 1, 0, 0], ['move', 1, 7, 0], ['up', 1]], { ups: [false], moves: 0 }],
-    ['a second finger is ignored while the first is down', [['down', 1, 0, 0], ['down', 2, 50, 0], ['move', 2, 90, 0], ['up', 2], ['move', 1, 20, 0], ['up', 1]], { ups: [false, true], moves: 1, downs: [true, false] }],
-    ['a cancelled drag ends without a drag end, and the next touch starts afresh', [['down', 1, 0, 0], ['move', 1, 20, 0], ['cancel', 1], ['up', 1], ['down', 2, 0, 0], ['move', 2, 3, 0], ['up', 2]], { ups: [false, false], moves: 1, downs: [true, true] }],
-    ['once a drag, a move back near its start still counts', [['down', 1, 0, 0], ['move', 1, 20, 0], ['move', 1, 2, 0], ['up', 1]], { ups: [true], moves: 2 }],
-    ['a cancel of another pointer leaves the drag going', [['down', 1, 0, 0], ['move', 1, 20, 0], ['cancel', 2], ['up', 1]], { ups: [true], moves: 1 }],
-    ['after a drag, the next touch is a tap until it leaves the slop', [['down', 1, 0, 0], ['move', 1, 20, 0], ['up', 1], ['down', 1, 0, 0], ['move', 1, 2, 0], ['up', 1]], { ups: [true, false], moves: 1, downs: [true, true] }],
+    [
+      'a touch that never leaves the slop is a tap',
+      [
+        ['down', 1, 0, 0],
+        ['move', 1, 7, 0],
+        ['up', 1],
+      ],
+      { ups: [false], moves: 0 },
+    ],
+    [
+      'a second finger is ignored while the first is down',
+      [
+        ['down', 1, 0, 0],
+        ['down', 2, 50, 0],
+        ['move', 2, 90, 0],
+        ['up', 2],
+        ['move', 1, 20, 0],
+        ['up', 1],
+      ],
+      { ups: [false, true], moves: 1, downs: [true, false] },
+    ],
+    [
+      'a cancelled drag ends without a drag end, and the next touch starts afresh',
+      [
+        ['down', 1, 0, 0],
+        ['move', 1, 20, 0],
+        ['cancel', 1],
+        ['up', 1],
+        ['down', 2, 0, 0],
+        ['move', 2, 3, 0],
+        ['up', 2],
+      ],
+      { ups: [false, false], moves: 1, downs: [true, true] },
+    ],
+    [
+      'once a drag, a move back near its start still counts',
+      [
+        ['down', 1, 0, 0],
+        ['move', 1, 20, 0],
+        ['move', 1, 2, 0],
+        ['up', 1],
+      ],
+      { ups: [true], moves: 2 },
+    ],
+    [
+      'a cancel of another pointer leaves the drag going',
+      [
+        ['down', 1, 0, 0],
+        ['move', 1, 20, 0],
+        ['cancel', 2],
+        ['up', 1],
+      ],
+      { ups: [true], moves: 1 },
+    ],
+    [
+      'after a drag, the next touch is a tap until it leaves the slop',
+      [
+        ['down', 1, 0, 0],
+        ['move', 1, 20, 0],
+        ['up', 1],
+        ['down', 1, 0, 0],
+        ['move', 1, 2, 0],
+        ['up', 1],
+      ],
+      { ups: [true, false], moves: 1, downs: [true, true] },
+    ],
   ])('%s', (_case, steps, expected) => {
     const { moves, ups, downs, drag } = track(steps);
     expect(ups).toEqual(expected.ups);

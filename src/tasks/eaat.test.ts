@@ -24,7 +24,9 @@ function openEAAT(options: { left?: Side; right?: Side; seed?: number; realResta
     dbHelper: db,
     participant,
     seed: options.seed,
-    routes: options.realRestart ? { eaat: (setup: TestSetup, l: Side, r: Side) => new EAAT(test.ctx, setup, l, r, log) } : {},
+    routes: options.realRestart
+      ? { eaat: (setup: TestSetup, l: Side, r: Side) => new EAAT(test.ctx, setup, l, r, log) }
+      : {},
   });
   const eaat = new EAAT(test.ctx, SETUP, options.left ?? 1, options.right ?? 2, log);
   test.navigator.push(eaat);
@@ -51,7 +53,12 @@ function drag(o: Opened, xs: readonly number[], afterMs = 600): void {
 }
 
 async function stored() {
-  return (await db.getEAATData()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));
+  return (await db.getEAATData()).map((r) => ({
+    attrib: r.attrib,
+    target: r.target,
+    number: r.number,
+    rt: r.rt,
+  }));
 }
 
 beforeEach(() => {
@@ -114,19 +121,22 @@ describe('the conscious-choice task', () => {
   it.each([
     [1, 2],
     [2, 1],
-  ] as const)('stores the item of the side where the finger was at the last movement (sides [%i, %i])', async (left, right) => {
-    const o = openEAAT({ left, right });
-    untilWord(o);
-    drag(o, [LEFT_X]); // dropped in the left half
-    untilWord(o);
-    drag(o, [LEFT_X, RIGHT_X]); // crosses the middle line, released on the right
-    untilWord(o);
-    // The word itself is dragged far to the left, but the finger ends right of the middle.
-    o.eaat.dragUpdate(-400, 0, RIGHT_X + 1);
-    o.eaat.dragEnd(o.eaat.startTime + 500);
-    const key = (n: Side) => (n === 1 ? 'ROME' : 'PARIS');
-    expect((await stored()).map((r) => r.target)).toEqual([key(left), key(right), key(right)]);
-  });
+  ] as const)(
+    'stores the item of the side where the finger was at the last movement (sides [%i, %i])',
+    async (left, right) => {
+      const o = openEAAT({ left, right });
+      untilWord(o);
+      drag(o, [LEFT_X]); // dropped in the left half
+      untilWord(o);
+      drag(o, [LEFT_X, RIGHT_X]); // crosses the middle line, released on the right
+      untilWord(o);
+      // The word itself is dragged far to the left, but the finger ends right of the middle.
+      o.eaat.dragUpdate(-400, 0, RIGHT_X + 1);
+      o.eaat.dragEnd(o.eaat.startTime + 500);
+      const key = (n: Side) => (n === 1 ? 'ROME' : 'PARIS');
+      expect((await stored()).map((r) => r.target)).toEqual([key(left), key(right), key(right)]);
+    },
+  );
 
   it('tints the half under the finger and clears both tints at the drop', () => {
     const o = openEAAT();
@@ -195,7 +205,11 @@ describe('the conscious-choice task', () => {
       await db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '500'));
     };
     const total = async () => {
-      return (await db.getEAATData()).length + (await db.getPracticeData()).length + (await db.getBlock1Data()).length;
+      return (
+        (await db.getEAATData()).length +
+        (await db.getPracticeData()).length +
+        (await db.getBlock1Data()).length
+      );
     };
     await fill();
     const o = openEAAT({ left: 2, right: 1, realRestart: true });
@@ -218,11 +232,24 @@ describe('the conscious-choice task', () => {
 
 describe('word lists', () => {
   it('has ten distinct words in every list, and any number but 1 to 5 picks the selfie words', () => {
-    for (const list of [Attributes.travel, Attributes.products, Attributes.activities, Attributes.dating, Attributes.voting, Attributes.selfie]) {
+    for (const list of [
+      Attributes.travel,
+      Attributes.products,
+      Attributes.activities,
+      Attributes.dating,
+      Attributes.voting,
+      Attributes.selfie,
+    ]) {
       expect(list).toHaveLength(10);
       expect(new Set(list).size).toBe(10);
     }
-    expect([1, 2, 3, 4, 5].map(attributesFor)).toEqual([Attributes.travel, Attributes.products, Attributes.activities, Attributes.dating, Attributes.voting]);
+    expect([1, 2, 3, 4, 5].map(attributesFor)).toEqual([
+      Attributes.travel,
+      Attributes.products,
+      Attributes.activities,
+      Attributes.dating,
+      Attributes.voting,
+    ]);
     for (const n of [0, 6, 7, -1, 99]) expect(attributesFor(n)).toBe(Attributes.selfie);
   });
 });

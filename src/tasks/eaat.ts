@@ -112,7 +112,12 @@ export class EAAT extends TaskRunner {
       this.trialNumber += 1;
       this.usedAttributes.push(index);
       this.stimulusShown();
-      this.timing = this.timingLog.begin(this.kind, this.trialNumber, this.attributes[index], this.ctx.scheduler.framePeriodMs());
+      this.timing = this.timingLog.begin(
+        this.kind,
+        this.trialNumber,
+        this.attributes[index],
+        this.ctx.scheduler.framePeriodMs(),
+      );
       this.timing.onset = onset;
       this.redraw();
     };
@@ -182,7 +187,10 @@ export class EAAT extends TaskRunner {
     this.attributeOpacity = 0;
     this.isLoading = true;
     this.redraw();
-    this.scope.timeout(() => this.ctx.navigator.push(this.ctx.routes.instruction(this.setup)), EAAT_END_WAIT_MS);
+    this.scope.timeout(
+      () => this.ctx.navigator.push(this.ctx.routes.instruction(this.setup)),
+      EAAT_END_WAIT_MS,
+    );
   }
 
   protected clearForRestart(): Promise<void> {

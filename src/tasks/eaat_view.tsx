@@ -108,8 +108,16 @@ export function EAATView({ screen }: { screen: EAAT }) {
 function TintedHalves({ screen }: { screen: EAAT }) {
   return (
     <>
-      <div className="eaat-half left" style={{ background: screen.leftColour }} data-tinted={screen.leftColour !== undefined && screen.leftColour !== 'transparent'} />
-      <div className="eaat-half right" style={{ background: screen.rightColour }} data-tinted={screen.rightColour !== undefined && screen.rightColour !== 'transparent'} />
+      <div
+        className="eaat-half left"
+        style={{ background: screen.leftColour }}
+        data-tinted={screen.leftColour !== undefined && screen.leftColour !== 'transparent'}
+      />
+      <div
+        className="eaat-half right"
+        style={{ background: screen.rightColour }}
+        data-tinted={screen.rightColour !== undefined && screen.rightColour !== 'transparent'}
+      />
     </>
   );
 }

@@ -10,7 +10,14 @@ import type { RandomSource } from '../platform/random';
 import { SeededRandom } from '../platform/random';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
-import { Instruction, Instruction2, Instruction3, InstructionEAAT, STORAGE_PROBLEM_TEXT, type InstructionScreen } from './instruction';
+import {
+  Instruction,
+  Instruction2,
+  Instruction3,
+  InstructionEAAT,
+  STORAGE_PROBLEM_TEXT,
+  type InstructionScreen,
+} from './instruction';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { newParticipant, type Participant } from '../kernel/participant';
 
@@ -40,13 +47,43 @@ async function fillEveryTable(): Promise<void> {
   await db.saveToBlock1(new Block1Data('Fun', 'PARIS', '1', '400'));
   await db.saveToBlock2(new Block2Data('Fun', 'ROME', '1', '500'));
   await db.saveToPrimeAverage(new PrimeAverage('Fun', 450));
-  await db.saveToTestData(new TestData({ uid: 'u1', ip: 'ip', age: '30', gender: '1', category: '1', item1: 'a', item2: 'b', eaat: '[]', practice: '[]', block1: '[]', block2: '[]', winner: 'A', eaatwinner: 'A', attribute1: '', attribute2: '', attribute3: '' }));
-  await db.saveToHistory(new HistoryData({ huid: 'h1', htarget1: 'a', htarget2: 'b', hcategoryNo: '1', hgender: '1', hage: '30', hslug: 'a vs b' }));
+  await db.saveToTestData(
+    new TestData({
+      uid: 'u1',
+      ip: 'ip',
+      age: '30',
+      gender: '1',
+      category: '1',
+      item1: 'a',
+      item2: 'b',
+      eaat: '[]',
+      practice: '[]',
+      block1: '[]',
+      block2: '[]',
+      winner: 'A',
+      eaatwinner: 'A',
+      attribute1: '',
+      attribute2: '',
+      attribute3: '',
+    }),
+  );
+  await db.saveToHistory(
+    new HistoryData({
+      huid: 'h1',
+      htarget1: 'a',
+      htarget2: 'b',
+      hcategoryNo: '1',
+      hgender: '1',
+      hage: '30',
+      hslug: 'a vs b',
+    }),
+  );
 }
 
 async function rowCounts() {
   const connection = await db.database;
-  const count = async (table: string) => (await connection.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
+  const count = async (table: string) =>
+    (await connection.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
   return {
     eaat: await count('eaat'),
     practice: await count('practice'),
@@ -69,33 +106,51 @@ describe('the four instruction screens', () => {
     ['Instruction', Instruction, ['Subconscious Choice', 'Practice'], 'START', 'practiceTrial'],
     ['Instruction2', Instruction2, ['Subconscious Choice'], 'NEXT', 'block1'],
     ['Instruction3', Instruction3, ['Subconscious Choice'], 'CONTINUE', 'block2'],
-  ] as [string, Variant, string[], string, string][])('%s: title, button and the task it opens with the side order', async (_name, Variant, title, button, route) => {
-    const { screen, navigator } = open(Variant, PARIS_ROME, always(0.99));
-    expect(screen.titleLines).toEqual(title);
-    expect(screen.buttonLabel).toBe(button);
-    expect(screen.targetList).toEqual([2, 1]);
-    // The app opens its database with the page, long before a test starts.
-    await db.database;
-    screen.start();
-    screen.start();
-    const task = navigator.top as RecordedScreen;
-    expect([task.route, task.args]).toEqual([route, [PARIS_ROME, 2, 1]]);
-    expect(navigator.screens).toHaveLength(2);
-  });
+  ] as [string, Variant, string[], string, string][])(
+    '%s: title, button and the task it opens with the side order',
+    async (_name, Variant, title, button, route) => {
+      const { screen, navigator } = open(Variant, PARIS_ROME, always(0.99));
+      expect(screen.titleLines).toEqual(title);
+      expect(screen.buttonLabel).toBe(button);
+      expect(screen.targetList).toEqual([2, 1]);
+      // The app opens its database with the page, long before a test starts.
+      await db.database;
+      screen.start();
+      screen.start();
+      const task = navigator.top as RecordedScreen;
+      expect([task.route, task.args]).toEqual([route, [PARIS_ROME, 2, 1]]);
+      expect(navigator.screens).toHaveLength(2);
+    },
+  );
 
   it('reads the practice sentence with item 2 on the left, names in sentence case, LEFT and RIGHT and the names bold', () => {
     const { screen } = open(Instruction, PARIS_ROME, always(0.99));
     const pieces = screen.sentence();
-    expect(sentenceText(pieces)).toBe('Your task is to swipe to the LEFT if you see Rome and swipe to the RIGHT if you see Paris');
+    expect(sentenceText(pieces)).toBe(
+      'Your task is to swipe to the LEFT if you see Rome and swipe to the RIGHT if you see Paris',
+    );
     expect(pieces.filter((p) => p.isBold).map((p) => p.text)).toEqual(['LEFT ', 'Rome', ' RIGHT', 'Paris']);
   });
 
   it.each([
-    ['Instruction2', Instruction2, 0, 'Swipe to the LEFT if you see Paris and swipe to the RIGHT if you see Rome'],
-    ['Instruction3', Instruction3, 0.99, 'Swipe to the LEFT if you see Rome and swipe to the RIGHT if you see Paris'],
-  ] as [string, Variant, number, string][])('%s opens its sentence with "Swipe to the "', (_name, Variant, draw, text) => {
-    expect(sentenceText(open(Variant, PARIS_ROME, always(draw)).screen.sentence())).toBe(text);
-  });
+    [
+      'Instruction2',
+      Instruction2,
+      0,
+      'Swipe to the LEFT if you see Paris and swipe to the RIGHT if you see Rome',
+    ],
+    [
+      'Instruction3',
+      Instruction3,
+      0.99,
+      'Swipe to the LEFT if you see Rome and swipe to the RIGHT if you see Paris',
+    ],
+  ] as [string, Variant, number, string][])(
+    '%s opens its sentence with "Swipe to the "',
+    (_name, Variant, draw, text) => {
+      expect(sentenceText(open(Variant, PARIS_ROME, always(draw)).screen.sentence())).toBe(text);
+    },
+  );
 
   it('the conscious-choice sentence names no item', () => {
     expect(sentenceText(open(InstructionEAAT).screen.sentence())).toBe(
@@ -119,12 +174,15 @@ describe('the four instruction screens', () => {
     ['both photos', { _targetimage1: photo('a'), _targetimage2: photo('b') }, true],
     ['only item 1’s photo', { _targetimage1: photo('a') }, false],
     ['only item 2’s photo', { _targetimage2: photo('b') }, false],
-  ] as [string, Partial<TestSetup>, boolean][])('with %s the button opens the task: %s', (_case, pictures, opens) => {
-    const setup = { ...PARIS_ROME, ...pictures };
-    const { screen, navigator } = open(Instruction3, setup);
-    screen.start();
-    expect(navigator.top !== screen).toBe(opens);
-  });
+  ] as [string, Partial<TestSetup>, boolean][])(
+    'with %s the button opens the task: %s',
+    (_case, pictures, opens) => {
+      const setup = { ...PARIS_ROME, ...pictures };
+      const { screen, navigator } = open(Instruction3, setup);
+      screen.start();
+      expect(navigator.top !== screen).toBe(opens);
+    },
+  );
 });
 
 describe('the side order', () => {
@@ -153,7 +211,12 @@ describe('the side order', () => {
       screen.onOpen();
       return screen.targetList;
     });
-    expect(lists).toEqual([[1, 2], [2, 1], [2, 1], [1, 2]]);
+    expect(lists).toEqual([
+      [1, 2],
+      [2, 1],
+      [2, 1],
+      [1, 2],
+    ]);
   });
 });
 
@@ -165,15 +228,18 @@ describe('clearing on opening', () => {
     ['Instruction', 'nothing', Instruction, {}],
     ['Instruction2', 'block1 and block2', Instruction2, { block1: 0, block2: 0 }],
     ['Instruction3', 'nothing', Instruction3, {}],
-  ] as [string, string, Variant, Partial<typeof FULL>][])('%s empties %s and keeps every other table, summaries and history too', async (_name, _what, Variant, emptied) => {
-    await fillEveryTable();
-    open(Variant);
-    const expected = { ...FULL, ...emptied };
-    // Reads run after the clears issued before them, so a clear too many shows at once.
-    await vi.waitFor(async () => expect(await rowCounts()).toEqual(expected));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await rowCounts()).toEqual(expected);
-  });
+  ] as [string, string, Variant, Partial<typeof FULL>][])(
+    '%s empties %s and keeps every other table, summaries and history too',
+    async (_name, _what, Variant, emptied) => {
+      await fillEveryTable();
+      open(Variant);
+      const expected = { ...FULL, ...emptied };
+      // Reads run after the clears issued before them, so a clear too many shows at once.
+      await vi.waitFor(async () => expect(await rowCounts()).toEqual(expected));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(await rowCounts()).toEqual(expected);
+    },
+  );
 
   it('a trial saved right after InstructionEAAT opens is kept', async () => {
     await fillEveryTable();
@@ -201,7 +267,15 @@ describe('the back action', () => {
     screen.exitDialog.yes();
     await vi.waitFor(() => expect(stackRoutes().at(-1)).toBe('category'));
     await vi.waitFor(async () => expect((await rowCounts()).prime_average).toBe(0));
-    expect(await rowCounts()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime_average: 0, testdata: 1, history: 1 });
+    expect(await rowCounts()).toEqual({
+      eaat: 0,
+      practice: 0,
+      block1: 0,
+      block2: 0,
+      prime_average: 0,
+      testdata: 1,
+      history: 1,
+    });
   });
 });
 
@@ -218,8 +292,12 @@ describe('InstructionEAAT when the database cannot be opened', () => {
     await flush();
     expect(navigator.screens).toHaveLength(1);
     expect((screen as InstructionEAAT).isStorageUnavailable).toBe(true);
-    expect(STORAGE_PROBLEM_TEXT).toBe('Veltrix can’t save your answers on this phone right now, so the test can’t start. Tap START to try again.');
-    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('the test does not start'))).toBe(true);
+    expect(STORAGE_PROBLEM_TEXT).toBe(
+      'Veltrix can’t save your answers on this phone right now, so the test can’t start. Tap START to try again.',
+    );
+    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('the test does not start'))).toBe(
+      true,
+    );
 
     screen.start();
     await flush();

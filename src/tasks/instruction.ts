@@ -90,7 +90,8 @@ abstract class BlockInstruction extends InstructionScreen {
 }
 
 /** Said on the first screen of a test when the database cannot be opened: a test would store nothing. */
-export const STORAGE_PROBLEM_TEXT = 'Veltrix can’t save your answers on this phone right now, so the test can’t start. Tap START to try again.';
+export const STORAGE_PROBLEM_TEXT =
+  'Veltrix can’t save your answers on this phone right now, so the test can’t start. Tap START to try again.';
 
 /** Before the conscious-choice task, the first screen of every test. */
 export class InstructionEAAT extends InstructionScreen {

@@ -27,14 +27,19 @@ interface Rows {
 
 async function seed(rows: Rows): Promise<void> {
   let n = 0;
-  for (const [attrib, target] of rows.eaat ?? []) await db.saveEAAT(new EAATData(attrib, target, String(++n), '640'));
-  for (const [attrib, target, rt] of rows.practice ?? []) await db.saveToPractice(new PracticeData(attrib, target, String(++n), String(rt)));
-  for (const [attrib, target, rt] of rows.block1 ?? []) await db.saveToBlock1(new Block1Data(attrib, target, String(++n), String(rt)));
-  for (const [attrib, target, rt] of rows.block2 ?? []) await db.saveToBlock2(new Block2Data(attrib, target, String(++n), String(rt)));
+  for (const [attrib, target] of rows.eaat ?? [])
+    await db.saveEAAT(new EAATData(attrib, target, String(++n), '640'));
+  for (const [attrib, target, rt] of rows.practice ?? [])
+    await db.saveToPractice(new PracticeData(attrib, target, String(++n), String(rt)));
+  for (const [attrib, target, rt] of rows.block1 ?? [])
+    await db.saveToBlock1(new Block1Data(attrib, target, String(++n), String(rt)));
+  for (const [attrib, target, rt] of rows.block2 ?? [])
+    await db.saveToBlock2(new Block2Data(attrib, target, String(++n), String(rt)));
 }
 
 /** `count` block 1 trials of `target`, each `rt` ms, under distinct words. */
-const trials = (target: string, rts: number[]): [string, string, number][] => rts.map((rt, i) => [`${target}-w${i}`, target, rt]);
+const trials = (target: string, rts: number[]): [string, string, number][] =>
+  rts.map((rt, i) => [`${target}-w${i}`, target, rt]);
 
 async function tableSizes() {
   return {
@@ -84,7 +89,10 @@ describe('getBlockWinner', () => {
   it('pools the trials of both blocks instead of averaging the two block means', async () => {
     // Pooled: PARIS (600 + 400 + 500) / 3 = 500, ROME 701 → d = 201. Averaged block means would give
     // PARIS (600 + 450) / 2 = 525 → d = 176, undecided.
-    await seed({ block1: [...trials('PARIS', [600]), ...trials('ROME', [701])], block2: [...trials('PARIS', [400, 500]), ...trials('ROME', [701])] });
+    await seed({
+      block1: [...trials('PARIS', [600]), ...trials('ROME', [701])],
+      block2: [...trials('PARIS', [400, 500]), ...trials('ROME', [701])],
+    });
     expect(await resultScreen().screen.getBlockWinner()).toBe('PARIS');
   });
 
@@ -113,7 +121,8 @@ describe('getEAATWinner', () => {
     [6, 5, UNDECIDED], // 1.2 is not above 1.2
     [3, 4, 'ROME'], // 0.75
   ])('%i words to item 1 and %i to item 2: %s', async (paris, rome, winner) => {
-    const words = (target: string, n: number) => Array.from({ length: n }, (_, i): [string, string] => [`${target}${i}`, target]);
+    const words = (target: string, n: number) =>
+      Array.from({ length: n }, (_, i): [string, string] => [`${target}${i}`, target]);
     await seed({ eaat: [...words('PARIS', paris), ...words('ROME', rome)] });
     expect(await resultScreen().screen.getEAATWinner()).toBe(winner);
   });
@@ -123,7 +132,13 @@ describe('items whose names differ only in letter case', () => {
   const TEA: TestSetup = { target1: 'Tea', target2: 'tea', categoryNo: 2 };
 
   it('have one key: both winners undecided, the conscious one TEA when no word was stored', async () => {
-    await seed({ eaat: [['Calm', 'TEA'], ['Warm', 'TEA']], block1: trials('TEA', [500, 900]) });
+    await seed({
+      eaat: [
+        ['Calm', 'TEA'],
+        ['Warm', 'TEA'],
+      ],
+      block1: trials('TEA', [500, 900]),
+    });
     const { screen } = resultScreen(TEA);
     expect(await screen.getBlockWinner()).toBe(UNDECIDED);
     expect(await screen.getEAATWinner()).toBe(UNDECIDED);
@@ -135,8 +150,19 @@ describe('items whose names differ only in letter case', () => {
 describe('saveAttributes', () => {
   it('averages each word kept in both blocks, fraction dropped, and skips a word kept in one', async () => {
     await seed({
-      block1: [['Fun', 'PARIS', 400], ['Cool', 'ROME', 380], ['Nice', 'PARIS', 900], ['Bold', 'ROME', 610], ['Calm', 'PARIS', 401]],
-      block2: [['Nice', 'ROME', 700], ['Cool', 'PARIS', 420], ['Fun', 'ROME', 501], ['Calm', 'ROME', 500]],
+      block1: [
+        ['Fun', 'PARIS', 400],
+        ['Cool', 'ROME', 380],
+        ['Nice', 'PARIS', 900],
+        ['Bold', 'ROME', 610],
+        ['Calm', 'PARIS', 401],
+      ],
+      block2: [
+        ['Nice', 'ROME', 700],
+        ['Cool', 'PARIS', 420],
+        ['Fun', 'ROME', 501],
+        ['Calm', 'ROME', 500],
+      ],
     });
     await resultScreen().screen.saveAttributes();
     const rows = await (await db.database).rawQuery('SELECT attrib3, rt3 FROM prime_average ORDER BY id3');
@@ -157,10 +183,22 @@ describe('saveAttributes', () => {
 
 describe('saveTest', () => {
   const FULL_TEST: Rows = {
-    eaat: [['Exciting', 'PARIS'], ['Trusted', 'ROME']],
+    eaat: [
+      ['Exciting', 'PARIS'],
+      ['Trusted', 'ROME'],
+    ],
     practice: [['Warm', 'ROME', 700]],
-    block1: [['Fun', 'PARIS', 400], ['Cool', 'ROME', 380], ['Nice', 'PARIS', 900], ['Bold', 'ROME', 610]],
-    block2: [['Fun', 'PARIS', 501], ['Cool', 'ROME', 420], ['Nice', 'PARIS', 700]],
+    block1: [
+      ['Fun', 'PARIS', 400],
+      ['Cool', 'ROME', 380],
+      ['Nice', 'PARIS', 900],
+      ['Bold', 'ROME', 610],
+    ],
+    block2: [
+      ['Fun', 'PARIS', 501],
+      ['Cool', 'ROME', 420],
+      ['Nice', 'PARIS', 700],
+    ],
   };
 
   async function storedSummaries(): Promise<TestData[]> {
@@ -189,7 +227,8 @@ describe('saveTest', () => {
       practice: '[{attrib: Warm, target: ROME, number: 3, rt: 700}]',
       block1:
         '[{attrib: Fun, target: PARIS, number: 4, rt: 400}, {attrib: Cool, target: ROME, number: 5, rt: 380}, {attrib: Nice, target: PARIS, number: 6, rt: 900}, {attrib: Bold, target: ROME, number: 7, rt: 610}]',
-      block2: '[{attrib: Fun, target: PARIS, number: 8, rt: 501}, {attrib: Cool, target: ROME, number: 9, rt: 420}, {attrib: Nice, target: PARIS, number: 10, rt: 700}]',
+      block2:
+        '[{attrib: Fun, target: PARIS, number: 8, rt: 501}, {attrib: Cool, target: ROME, number: 9, rt: 420}, {attrib: Nice, target: PARIS, number: 10, rt: 700}]',
       // PARIS (400 + 900 + 501 + 700) / 4 = 625, ROME (380 + 610 + 420) / 3 = 470: d = -155.
       winner: UNDECIDED,
       eaatwinner: UNDECIDED,
@@ -207,16 +246,26 @@ describe('saveTest', () => {
   });
 
   it.each([
-    ['two words kept in both blocks', [['Fun', 'PARIS', 400], ['Cool', 'ROME', 380]], ['Cool', 'Fun', '']],
+    [
+      'two words kept in both blocks',
+      [
+        ['Fun', 'PARIS', 400],
+        ['Cool', 'ROME', 380],
+      ],
+      ['Cool', 'Fun', ''],
+    ],
     ['none', [['Calm', 'ROME', 500]], ['', '', '']],
-  ] as [string, [string, string, number][], string[]][])('stores the summary with %s, the missing words empty', async (_case, block2, attributes) => {
-    await seed({ ...FULL_TEST, block2 });
-    await resultScreen().screen.saveTest();
-    await settle();
-    const stored = await storedSummaries();
-    expect(stored).toHaveLength(1);
-    expect([stored[0].attribute1, stored[0].attribute2, stored[0].attribute3]).toEqual(attributes);
-  });
+  ] as [string, [string, string, number][], string[]][])(
+    'stores the summary with %s, the missing words empty',
+    async (_case, block2, attributes) => {
+      await seed({ ...FULL_TEST, block2 });
+      await resultScreen().screen.saveTest();
+      await settle();
+      const stored = await storedSummaries();
+      expect(stored).toHaveLength(1);
+      expect([stored[0].attribute1, stored[0].attribute2, stored[0].attribute3]).toEqual(attributes);
+    },
+  );
 
   it('reads the fastest words behind every prime average of this test, and stores the summary once their answers are in', async () => {
     await seed(FULL_TEST);
@@ -229,7 +278,9 @@ describe('saveTest', () => {
       return gate.then(() => stored);
     });
     let isDone = false;
-    const saving = resultScreen().screen.saveTest().then(() => (isDone = true));
+    const saving = resultScreen()
+      .screen.saveTest()
+      .then(() => (isDone = true));
     for (let i = 0; i < 5; i++) await settle();
     expect(isDone).toBe(false);
     release();
@@ -243,15 +294,55 @@ describe('saveTest', () => {
 describe('verdict rules', () => {
   // Tried in order; with items Paris and Rome each pair of winners meets exactly one rule.
   it.each([
-    [1, 'PARIS', 'PARIS', 'Orlavo is very confident that you prefer PARIS. This shows up strongly in your subconscious.'],
-    [2, 'PARIS', UNDECIDED, 'On the weight of the available evidence, Orlavo feels that you have a preference for PARIS Which was detected in your subconscious.'],
-    [3, 'PARIS', 'ROME', 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS'],
-    [4, UNDECIDED, 'PARIS', 'So you think you prefer PARIS. Don’t be too sure about that, Orlavo detects a conflict in your subconscious between the two.'],
+    [
+      1,
+      'PARIS',
+      'PARIS',
+      'Orlavo is very confident that you prefer PARIS. This shows up strongly in your subconscious.',
+    ],
+    [
+      2,
+      'PARIS',
+      UNDECIDED,
+      'On the weight of the available evidence, Orlavo feels that you have a preference for PARIS Which was detected in your subconscious.',
+    ],
+    [
+      3,
+      'PARIS',
+      'ROME',
+      'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS',
+    ],
+    [
+      4,
+      UNDECIDED,
+      'PARIS',
+      'So you think you prefer PARIS. Don’t be too sure about that, Orlavo detects a conflict in your subconscious between the two.',
+    ],
     [5, UNDECIDED, UNDECIDED, 'Orlavo is baffled this time and suggests you toss a coin or try again.'],
-    [6, UNDECIDED, 'ROME', 'Well, subconsciously you are too confused. Go with your conscious decision and choose ROME'],
-    [7, 'ROME', 'PARIS', 'Wow…you are really confused, aren’t you? On the one hand you seem to prefer PARIS. But Orlavo suggests that you are more drawn to ROME'],
-    [8, 'ROME', UNDECIDED, 'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ROME'],
-    [9, 'ROME', 'ROME', 'Orlavo is very confident that you prefer ROME. This shows up strongly in your subconscious.'],
+    [
+      6,
+      UNDECIDED,
+      'ROME',
+      'Well, subconsciously you are too confused. Go with your conscious decision and choose ROME',
+    ],
+    [
+      7,
+      'ROME',
+      'PARIS',
+      'Wow…you are really confused, aren’t you? On the one hand you seem to prefer PARIS. But Orlavo suggests that you are more drawn to ROME',
+    ],
+    [
+      8,
+      'ROME',
+      UNDECIDED,
+      'This is why you need Orlavo. You really find these two pretty much equally attractive. However, Orlavo detects a subconscious preference for ROME',
+    ],
+    [
+      9,
+      'ROME',
+      'ROME',
+      'Orlavo is very confident that you prefer ROME. This shows up strongly in your subconscious.',
+    ],
   ])('rule %i: subconscious %s, conscious %s', (_rule, s, c, text) => {
     const v = verdictFor(s, c, 'PARIS', 'ROME');
     expect(v.verdictLead + v.verdictItem + v.verdictMiddle + v.verdictSecondItem).toBe(text);
@@ -286,17 +377,25 @@ describe('verdict rules', () => {
 
 describe('the result screen', () => {
   it('decides the verdict when it opens, upper-casing the names typed in lower case', async () => {
-    await seed({ eaat: [['Exciting', 'ROME']], block1: [...trials('PARIS', [500]), ...trials('ROME', [900])] });
+    await seed({
+      eaat: [['Exciting', 'ROME']],
+      block1: [...trials('PARIS', [500]), ...trials('ROME', [900])],
+    });
     const { screen, navigator } = resultScreen({ target1: 'paris', target2: 'rome', categoryNo: 1 });
     navigator.push(screen);
     expect(screen.isResultReady).toBe(false);
     await vi.waitFor(() => expect(screen.isResultReady).toBe(true));
-    const mixed = 'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS';
-    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(mixed);
+    const mixed =
+      'Mnnn…you were trying to confuse Orlavo who is tempted to conclude that you prefer ROME. Though there is the sneaking suspicion that you are more inclined towards PARIS';
+    expect(
+      [screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join(''),
+    ).toBe(mixed);
     // Run again, `result` completes with 1 once it has set the same four pieces.
     screen.verdictLead = undefined;
     expect(await screen.result()).toBe(1);
-    expect([screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join('')).toBe(mixed);
+    expect(
+      [screen.verdictLead, screen.verdictItem, screen.verdictMiddle, screen.verdictSecondItem].join(''),
+    ).toBe(mixed);
     await settle();
     expect((await db.getTestData()).map((t) => [t.item1, t.item2])).toEqual([['paris', 'rome']]);
   });
@@ -319,21 +418,29 @@ describe('the result screen', () => {
     ['the exit dialog’s "Yes"', (s) => (s.onBack(), s.exitDialog.yes()), 'category'],
   ];
 
-  it.each(waysOut)('%s waits for the summary, then empties the test tables and moves on', async (_way, take, route) => {
-    await seed({ eaat: [['Exciting', 'PARIS']], practice: [['Warm', 'ROME', 700]], block1: trials('PARIS', [400, 500, 600]), block2: trials('PARIS', [410, 510, 610]) });
-    const { screen, navigator, stackRoutes } = resultScreen();
-    navigator.push(screen);
-    void take(screen);
-    await vi.waitFor(() => expect(stackRoutes().at(-1)).toBe(route));
-    await settle();
-    const [summary] = await db.getTestData();
-    expect(summary.eaat).toContain('Exciting');
-    expect(summary.practice).toContain('Warm');
-    expect(summary.block1).toContain('rt: 600');
-    expect(summary.block2).toContain('rt: 610');
-    expect(summary.attribute3).toBe('PARIS-w2');
-    expect(await tableSizes()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime: 0 });
-  });
+  it.each(waysOut)(
+    '%s waits for the summary, then empties the test tables and moves on',
+    async (_way, take, route) => {
+      await seed({
+        eaat: [['Exciting', 'PARIS']],
+        practice: [['Warm', 'ROME', 700]],
+        block1: trials('PARIS', [400, 500, 600]),
+        block2: trials('PARIS', [410, 510, 610]),
+      });
+      const { screen, navigator, stackRoutes } = resultScreen();
+      navigator.push(screen);
+      void take(screen);
+      await vi.waitFor(() => expect(stackRoutes().at(-1)).toBe(route));
+      await settle();
+      const [summary] = await db.getTestData();
+      expect(summary.eaat).toContain('Exciting');
+      expect(summary.practice).toContain('Warm');
+      expect(summary.block1).toContain('rt: 600');
+      expect(summary.block2).toContain('rt: 610');
+      expect(summary.attribute3).toBe('PARIS-w2');
+      expect(await tableSizes()).toEqual({ eaat: 0, practice: 0, block1: 0, block2: 0, prime: 0 });
+    },
+  );
 
   it('RETRY opens the conscious-choice instructions with the same setup, once for a double tap', async () => {
     const setup = { ...PARIS_ROME, _targetimage1: photo('a'), _targetimage2: photo('b') };
@@ -387,9 +494,22 @@ describe('the result screen when storage fails', () => {
   }
 
   const RULE_ONE_ROWS: Rows = {
-    eaat: [['Fun', 'PARIS'], ['Cool', 'PARIS']],
-    block1: [['Fun', 'PARIS', 400], ['Cool', 'PARIS', 380], ['Nice', 'ROME', 900], ['Bold', 'ROME', 950]],
-    block2: [['Fun', 'PARIS', 501], ['Cool', 'PARIS', 420], ['Nice', 'ROME', 700], ['Bold', 'ROME', 990]],
+    eaat: [
+      ['Fun', 'PARIS'],
+      ['Cool', 'PARIS'],
+    ],
+    block1: [
+      ['Fun', 'PARIS', 400],
+      ['Cool', 'PARIS', 380],
+      ['Nice', 'ROME', 900],
+      ['Bold', 'ROME', 950],
+    ],
+    block2: [
+      ['Fun', 'PARIS', 501],
+      ['Cool', 'PARIS', 420],
+      ['Nice', 'ROME', 700],
+      ['Bold', 'ROME', 990],
+    ],
   };
 
   /** The result screen opened on RULE_ONE_ROWS, with `fault` planned for the store. */
@@ -409,11 +529,20 @@ describe('the result screen when storage fails', () => {
     // Fun (450) was refused; Cool 400, Nice 800, Bold 970 remain.
     expect([summary.attribute1, summary.attribute2, summary.attribute3]).toEqual(['Cool', 'Nice', 'Bold']);
     expect([summary.winner, summary.eaatwinner]).toEqual(['PARIS', 'PARIS']);
-    expect(log.lines.some((l) => l.level === 'error' && l.text.includes('prime averages') && l.text.includes('full'))).toBe(true);
+    expect(
+      log.lines.some(
+        (l) => l.level === 'error' && l.text.includes('prime averages') && l.text.includes('full'),
+      ),
+    ).toBe(true);
   });
 
   it('a failed read of the fastest words is made again: the summary keeps them', async () => {
-    const { scheduler } = await openWithFault({ op: 'rawQuery', table: 'prime_average', kind: 'io', times: 1 });
+    const { scheduler } = await openWithFault({
+      op: 'rawQuery',
+      table: 'prime_average',
+      kind: 'io',
+      times: 1,
+    });
     await runFor(scheduler, 300);
     const [summary] = await db.getTestData();
     expect([summary.attribute1, summary.attribute2, summary.attribute3]).toEqual(['Cool', 'Fun', 'Nice']);

@@ -1,7 +1,14 @@
 import type { DBHelper } from '../dbhelper/dbhelper';
 import { PrimeAverage } from '../dbhelper/models/prime_average';
 import { TestData } from '../dbhelper/models/testdata';
-import { Block1Data, Block2Data, EAATData, PracticeData, rtAsWholeNumber, trialListText } from '../dbhelper/models/trial_record';
+import {
+  Block1Data,
+  Block2Data,
+  EAATData,
+  PracticeData,
+  rtAsWholeNumber,
+  trialListText,
+} from '../dbhelper/models/trial_record';
 import { randomAlphanumeric } from '../platform/random';
 import { deleteBlockData } from '../dbhelper/delete_block_data';
 import { hasMatchingPictures, type TestSetup } from '../kernel/setup';
@@ -80,7 +87,11 @@ export class Instruction4 extends ExitGuardedScreen {
     this.isResultFailed = false;
     this.redraw();
     try {
-      await withRetries(this.scope, () => this.result(), (error, tryNumber) => this.ctx.log.warn(`reading the result failed (try ${tryNumber})`, error));
+      await withRetries(
+        this.scope,
+        () => this.result(),
+        (error, tryNumber) => this.ctx.log.warn(`reading the result failed (try ${tryNumber})`, error),
+      );
     } catch (error) {
       this.ctx.log.error('deciding the verdict failed', error);
       this.isResultFailed = true;
@@ -103,7 +114,16 @@ export class Instruction4 extends ExitGuardedScreen {
    */
   async getBlockWinner(): Promise<Winner> {
     const { db, key1, key2 } = this;
-    const [sum1Block1, sum2Block1, sum1Block2, sum2Block2, count1Block1, count2Block1, count1Block2, count2Block2] = await Promise.all([
+    const [
+      sum1Block1,
+      sum2Block1,
+      sum1Block2,
+      sum2Block2,
+      count1Block1,
+      count2Block1,
+      count1Block2,
+      count2Block2,
+    ] = await Promise.all([
       db.getBlock1TargetRTSum(key1),
       db.getBlock1TargetRTSum(key2),
       db.getBlock2TargetRTSum(key1),
@@ -123,7 +143,10 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** The conscious winner, from how many words the conscious-choice task gave to each item (both read together). */
   async getEAATWinner(): Promise<Winner> {
-    const [count1, count2] = await Promise.all([this.db.getEAATTargetCount(this.key1), this.db.getEAATTargetCount(this.key2)]);
+    const [count1, count2] = await Promise.all([
+      this.db.getEAATTargetCount(this.key1),
+      this.db.getEAATTargetCount(this.key2),
+    ]);
     return eaatWinner(count1, count2, this.key1, this.key2);
   }
 
@@ -160,22 +183,35 @@ export class Instruction4 extends ExitGuardedScreen {
     if (!this.attributes) {
       const issued = this.issueAttributes();
       this.attributes = {
-        saved: issued.then(settled).catch((error) => this.ctx.log.error('storing the prime averages failed', error)),
+        saved: issued
+          .then(settled)
+          .catch((error) => this.ctx.log.error('storing the prime averages failed', error)),
         // Issued right behind the inserts: the store runs requests in the order they were issued, so
         // this read sees every prime average that was stored, one round trip sooner than after them.
         fastest: issued.then(() => this.db.getPrimeAverage()).catch(() => undefined),
       };
     }
     const attributes = this.attributes;
-    const logRetry = (what: string) => (error: unknown, tryNumber: number) => this.ctx.log.warn(`${what} failed (try ${tryNumber})`, error);
+    const logRetry = (what: string) => (error: unknown, tryNumber: number) =>
+      this.ctx.log.warn(`${what} failed (try ${tryNumber})`, error);
     const [eaat, practice, block1, block2, eaatWinner, blockWinner] = await withRetries(
       this.scope,
-      () => Promise.all([this.db.getEAATData(), this.db.getPracticeData(), this.db.getBlock1Data(), this.db.getBlock2Data(), this.getEAATWinner(), this.getBlockWinner()]),
+      () =>
+        Promise.all([
+          this.db.getEAATData(),
+          this.db.getPracticeData(),
+          this.db.getBlock1Data(),
+          this.db.getBlock2Data(),
+          this.getEAATWinner(),
+          this.getBlockWinner(),
+        ]),
       logRetry('reading the test for its summary'),
     );
     // The fastest words, read behind this test's prime averages; read again if that read failed.
     await attributes.saved;
-    const fastest = (await attributes.fastest) ?? (await withRetries(this.scope, () => this.db.getPrimeAverage(), logRetry('reading the fastest words')));
+    const fastest =
+      (await attributes.fastest) ??
+      (await withRetries(this.scope, () => this.db.getPrimeAverage(), logRetry('reading the fastest words')));
     // With fewer than three words kept in both blocks the summary is still stored, the missing ones empty.
     const attribute = (index: number) => fastest[index]?.attrib3 ?? '';
     const summary = new TestData({
@@ -196,7 +232,11 @@ export class Instruction4 extends ExitGuardedScreen {
       attribute2: attribute(1),
       attribute3: attribute(2),
     });
-    await withRetries(this.scope, () => this.db.saveToTestData(summary), logRetry('storing the test summary'));
+    await withRetries(
+      this.scope,
+      () => this.db.saveToTestData(summary),
+      logRetry('storing the test summary'),
+    );
   }
 
   /** Decides the verdict: the conscious winner, then the subconscious one, then the first matching rule. */
@@ -246,7 +286,9 @@ export class Instruction4 extends ExitGuardedScreen {
   }
 
   private issueClear(): void {
-    void deleteBlockData(this.ctx.dbHelper).catch((error) => this.ctx.log.error('clearing the test tables failed', error));
+    void deleteBlockData(this.ctx.dbHelper).catch((error) =>
+      this.ctx.log.error('clearing the test tables failed', error),
+    );
   }
 }
 

@@ -25,7 +25,11 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
             rightItem={2}
           />
         </header>
-        {screen.isResultReady ? <VerdictCard screen={screen} isSmall={isSmall} /> : <LoadingCard screen={screen} />}
+        {screen.isResultReady ? (
+          <VerdictCard screen={screen} isSmall={isSmall} />
+        ) : (
+          <LoadingCard screen={screen} />
+        )}
       </main>
     </SharedOnBackPressed>
   );
@@ -42,10 +46,20 @@ function LoadingCard({ screen }: { screen: Instruction4 }) {
           <div className="result-loading-failed">
             <p>Orlavo could not read your result.</p>
             <div className="result-actions">
-              <button type="button" className="pill-button" style={{ background: 'var(--button-orange)' }} onClick={() => screen.tryAgain()}>
+              <button
+                type="button"
+                className="pill-button"
+                style={{ background: 'var(--button-orange)' }}
+                onClick={() => screen.tryAgain()}
+              >
                 TRY AGAIN
               </button>
-              <button type="button" className="pill-button" style={{ background: 'var(--button-sky)' }} onClick={() => void screen.menu()}>
+              <button
+                type="button"
+                className="pill-button"
+                style={{ background: 'var(--button-sky)' }}
+                onClick={() => void screen.menu()}
+              >
                 MENU
               </button>
             </div>

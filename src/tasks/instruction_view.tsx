@@ -45,7 +45,12 @@ export function InstructionView({ screen }: { screen: InstructionScreen }) {
             <p className="instructions" style={{ fontSize: textSize, marginTop: 8 }}>
               Swipe as fast as you can.
             </p>
-            <img src={assetUrl(SharedIcons.swipeIcon)} alt="" style={{ height: isSmall ? 70 : 80, margin: '6px 0 10px' }} draggable={false} />
+            <img
+              src={assetUrl(SharedIcons.swipeIcon)}
+              alt=""
+              style={{ height: isSmall ? 70 : 80, margin: '6px 0 10px' }}
+              draggable={false}
+            />
             {screen instanceof InstructionEAAT && screen.isStorageUnavailable && (
               <p className="instructions storage-problem" role="alert" style={{ fontSize: textSize }}>
                 {STORAGE_PROBLEM_TEXT}

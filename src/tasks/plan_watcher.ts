@@ -6,9 +6,13 @@ import type { TimerScope } from '../platform/time/timer_scope';
 import type { PrimeShown, TrialTiming } from './timing_log';
 
 /** What the watcher knows of a trial's blank and prime when the prime comes up, for its timing record. */
-export type PrimeFacts = Required<Pick<TrialTiming, 'blankOnset' | 'blankFramesPlanned' | 'primeOnset' | 'primeFramesPlanned' | 'onStage'>>;
+export type PrimeFacts = Required<
+  Pick<TrialTiming, 'blankOnset' | 'blankFramesPlanned' | 'primeOnset' | 'primeFramesPlanned' | 'onStage'>
+>;
 /** What the watcher knows of the prime when the item replaces it. */
-export type ItemFacts = Required<Pick<TrialTiming, 'primeMs' | 'primeFrames' | 'primeSeen' | 'itemSeen' | 'onStage' | 'primeShown'>>;
+export type ItemFacts = Required<
+  Pick<TrialTiming, 'primeMs' | 'primeFrames' | 'primeSeen' | 'itemSeen' | 'onStage' | 'primeShown'>
+>;
 
 /** How the watcher reports back to the screen whose trial it watches. */
 export interface PlanEvents {
@@ -134,9 +138,12 @@ export class PlanWatcher {
       this.scope.timeout(() => this.onSwitchPassed(trial, plan, due), Math.max(0, due - this.scope.now()));
       return;
     }
-    this.scope.timeout(() => {
-      if (this.trial === trial && !trial.paused && trial.taken < 2) this.askFrame(trial);
-    }, Math.max(0, slot - plan.periodMs / 2 - this.scope.now()));
+    this.scope.timeout(
+      () => {
+        if (this.trial === trial && !trial.paused && trial.taken < 2) this.askFrame(trial);
+      },
+      Math.max(0, slot - plan.periodMs / 2 - this.scope.now()),
+    );
   }
 
   /**

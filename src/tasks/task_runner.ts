@@ -56,7 +56,11 @@ export abstract class TaskRunner extends ExitGuardedScreen {
     protected readonly timingLog: TimingLog = new TimingLog(),
   ) {
     super(ctx);
-    this.countdown = new StartCountdown(this.scope, () => this.redraw(), () => this.nextAttribute());
+    this.countdown = new StartCountdown(
+      this.scope,
+      () => this.redraw(),
+      () => this.nextAttribute(),
+    );
   }
 
   get target1(): string {
@@ -134,7 +138,9 @@ export abstract class TaskRunner extends ExitGuardedScreen {
 
   /** "No": clear, stop this run for good (none of its waits may move on later), start again on top. */
   restart(): void {
-    void this.clearForRestart().catch((error) => this.ctx.log.error(`clearing before restarting ${this.kind} failed`, error));
+    void this.clearForRestart().catch((error) =>
+      this.ctx.log.error(`clearing before restarting ${this.kind} failed`, error),
+    );
     this.scope.dispose();
     this.ctx.navigator.push(this.restartScreen());
   }

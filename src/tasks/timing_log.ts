@@ -69,7 +69,15 @@ export class TimingLog {
 
   /** Starts the record of a new trial; the runner fills it in as the trial goes on. */
   begin(task: TimedTask, trialNumber: number, attrib: string, framePeriodMs: number): TrialTiming {
-    const trial: TrialTiming = { task, trialNumber, attrib, framePeriodMs, wrongSwipes: 0, hidden: false, stored: false };
+    const trial: TrialTiming = {
+      task,
+      trialNumber,
+      attrib,
+      framePeriodMs,
+      wrongSwipes: 0,
+      hidden: false,
+      stored: false,
+    };
     this.trials.push(trial);
     if (this.trials.length > TIMING_LOG_CAPACITY) this.trials.shift();
     return trial;

@@ -9,7 +9,8 @@
  * - `ending`: the last correct swipe is in; the progress indicator, then the next screen.
  * A page hidden while the item is up changes no phase: the trial is only not kept.
  */
-export type TrialPhase = 'countdown' | 'blank' | 'hiddenInBlank' | 'prime' | 'hiddenInPrime' | 'item' | 'ending';
+export type TrialPhase =
+  'countdown' | 'blank' | 'hiddenInBlank' | 'prime' | 'hiddenInPrime' | 'item' | 'ending';
 
 /** What moves a block on: its own steps (`nextAttribute`, `goToNextScreen`) and what its plan watcher reports. */
 export type TrialStep = 'nextAttribute' | 'primeUp' | 'itemUp' | 'pageHidden' | 'pageBack' | 'goToNextScreen';
@@ -26,7 +27,9 @@ const MOVES: { readonly [P in TrialPhase]: Partial<Record<TrialStep, TrialPhase>
 };
 
 /** What each phase shows in the centre: the prime's opacity and the item's. */
-export const PHASE_SHOWS: { readonly [P in TrialPhase]: { readonly attributeOpacity: number; readonly targetOpacity: number } } = {
+export const PHASE_SHOWS: {
+  readonly [P in TrialPhase]: { readonly attributeOpacity: number; readonly targetOpacity: number };
+} = {
   countdown: { attributeOpacity: 0, targetOpacity: 0 },
   blank: { attributeOpacity: 0, targetOpacity: 0 },
   hiddenInBlank: { attributeOpacity: 0, targetOpacity: 0 },

@@ -14,7 +14,8 @@ export const UPLOAD_PATH = '/veltrix/api/save';
 export const UPLOAD_TOKEN_PATTERN = /^[A-Za-z0-9]{15}:[A-Za-z0-9]{25}$/;
 
 /** A DNS host name or an IPv4 address, as the connectivity host is given. */
-const HOST_NAME = /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
@@ -26,7 +27,8 @@ export type SettingsResult = { readonly settings: UploadSettings } | { readonly 
  */
 export function parseUploadSettings(raw: unknown): SettingsResult {
   if (raw === undefined || raw === null) return { problem: 'no upload settings (config.json missing)' };
-  if (typeof raw !== 'object' || Array.isArray(raw)) return { problem: 'upload settings are not a JSON object' };
+  if (typeof raw !== 'object' || Array.isArray(raw))
+    return { problem: 'upload settings are not a JSON object' };
   const { connectivityHost, surveyServer, uploadToken } = raw as Record<string, unknown>;
 
   if (typeof surveyServer !== 'string' || surveyServer === '') return { problem: 'surveyServer is missing' };
@@ -37,8 +39,15 @@ export function parseUploadSettings(raw: unknown): SettingsResult {
     return { problem: 'surveyServer is not a URL' };
   }
   const isLocalHttp = server.protocol === 'http:' && LOCAL_HOSTS.has(server.hostname);
-  if (server.protocol !== 'https:' && !isLocalHttp) return { problem: 'surveyServer must be https: (http: only for localhost)' };
-  if (server.username || server.password || server.search || server.hash || (server.pathname !== '/' && server.pathname !== '')) {
+  if (server.protocol !== 'https:' && !isLocalHttp)
+    return { problem: 'surveyServer must be https: (http: only for localhost)' };
+  if (
+    server.username ||
+    server.password ||
+    server.search ||
+    server.hash ||
+    (server.pathname !== '/' && server.pathname !== '')
+  ) {
     return { problem: 'surveyServer must be an origin only, like https://survey.example.org' };
   }
 

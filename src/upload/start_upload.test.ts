@@ -44,7 +44,9 @@ describe('uploadStarter', () => {
     start();
     attempts[0].fail(new Error('the database worker stopped'));
     await turn();
-    expect(log.lines).toEqual([{ level: 'error', text: 'upload attempt failed the database worker stopped' }]);
+    expect(log.lines).toEqual([
+      { level: 'error', text: 'upload attempt failed the database worker stopped' },
+    ]);
     expect(attempts).toHaveLength(2);
   });
 });

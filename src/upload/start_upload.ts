@@ -1,6 +1,11 @@
 import type { DBHelper } from '../dbhelper/dbhelper';
 import type { Log } from '../platform/log';
-import { BrowserConnectivity, BrowserHttpPoster, BrowserSettingsSource, type OnlineEvents } from '../platform/network';
+import {
+  BrowserConnectivity,
+  BrowserHttpPoster,
+  BrowserSettingsSource,
+  type OnlineEvents,
+} from '../platform/network';
 import type { Scheduler } from '../platform/time/scheduler';
 import { Upload } from './upload';
 
@@ -56,7 +61,11 @@ export function uploadStarter(
  * each time the browser reports it is back online, and each time the page is shown again. Returns the
  * cancel of the listeners.
  */
-export function startUploadAtEveryChance(startUpload: () => Promise<void>, scheduler: Scheduler, online: OnlineEvents): () => void {
+export function startUploadAtEveryChance(
+  startUpload: () => Promise<void>,
+  scheduler: Scheduler,
+  online: OnlineEvents,
+): () => void {
   void startUpload();
   const onChance = () => void startUpload();
   const stopOnline = online.onBackOnline(onChance);

@@ -9,24 +9,34 @@ import { FakeScheduler } from '../platform/fakes/fake_scheduler';
 import { parseUploadSettings } from './settings';
 import { Upload, UPLOAD_TIMEOUT_MS } from './upload';
 
-
 const TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 const SETTINGS = { connectivityHost: '', surveyServer: 'https://survey.example.org', uploadToken: TOKEN };
 
 function row(uid: string, fields: Partial<Record<keyof TestData, string>> = {}): TestData {
   return new TestData({
-    uid, ip: 'ip', age: '34', gender: '2', category: '1', item1: 'Rome', item2: 'Paris',
+    uid,
+    ip: 'ip',
+    age: '34',
+    gender: '2',
+    category: '1',
+    item1: 'Rome',
+    item2: 'Paris',
     eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
     practice: '[{attrib: Calm, target: PARIS, number: 1, rt: 701}]',
     block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]',
     block2: '[{attrib: Warm, target: PARIS, number: 1, rt: 532}]',
-    winner: 'ROME', eaatwinner: 'UNDECIDED', attribute1: 'Bold', attribute2: 'Warm', attribute3: 'Fun',
+    winner: 'ROME',
+    eaatwinner: 'UNDECIDED',
+    attribute1: 'Bold',
+    attribute2: 'Warm',
+    attribute3: 'Fun',
     ...fields,
   });
 }
 
 /** The settings file holding `value` as JSON, or no file. */
-const settingsFrom = (value: unknown) => new FakeSettingsFile(value === undefined ? undefined : JSON.stringify(value));
+const settingsFrom = (value: unknown) =>
+  new FakeSettingsFile(value === undefined ? undefined : JSON.stringify(value));
 
 /** Lets every queued promise and database answer run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -37,7 +47,14 @@ let log: MemoryLog;
 let db: DBHelper;
 
 function makeUpload(settings: SettingsSource = settingsFrom(SETTINGS)): Upload {
-  return new Upload({ settingsSource: settings, connectivity: network, poster: network, scheduler, log, dbHelper: db });
+  return new Upload({
+    settingsSource: settings,
+    connectivity: network,
+    poster: network,
+    scheduler,
+    log,
+    dbHelper: db,
+  });
 }
 
 async function storedUids(): Promise<string[]> {
@@ -59,14 +76,49 @@ afterEach(() => {
 
 describe('settings', () => {
   it.each([
-    ['https server', SETTINGS, { endpoint: 'https://survey.example.org/veltrix/api/save', connectivityOrigin: 'https://survey.example.org' }],
-    ['https server with port and trailing slash', { ...SETTINGS, surveyServer: 'https://survey.example.org:8443/' }, { endpoint: 'https://survey.example.org:8443/veltrix/api/save' }],
-    ['http localhost', { ...SETTINGS, surveyServer: 'http://localhost:8080' }, { endpoint: 'http://localhost:8080/veltrix/api/save' }],
-    ['http 127.0.0.1', { ...SETTINGS, surveyServer: 'http://127.0.0.1:9' }, { connectivityOrigin: 'http://127.0.0.1:9' }],
-    ['connectivity host given', { ...SETTINGS, connectivityHost: 'example.com' }, { connectivityOrigin: 'https://example.com' }],
-    ['connectivity host with its root dot', { ...SETTINGS, connectivityHost: 'example.com.' }, { connectivityOrigin: 'https://example.com' }],
-    ['connectivity host null', { ...SETTINGS, connectivityHost: null }, { connectivityOrigin: 'https://survey.example.org' }],
-    ['connectivity host left out', { surveyServer: SETTINGS.surveyServer, uploadToken: TOKEN }, { connectivityOrigin: 'https://survey.example.org' }],
+    [
+      'https server',
+      SETTINGS,
+      {
+        endpoint: 'https://survey.example.org/veltrix/api/save',
+        connectivityOrigin: 'https://survey.example.org',
+      },
+    ],
+    [
+      'https server with port and trailing slash',
+      { ...SETTINGS, surveyServer: 'https://survey.example.org:8443/' },
+      { endpoint: 'https://survey.example.org:8443/veltrix/api/save' },
+    ],
+    [
+      'http localhost',
+      { ...SETTINGS, surveyServer: 'http://localhost:8080' },
+      { endpoint: 'http://localhost:8080/veltrix/api/save' },
+    ],
+    [
+      'http 127.0.0.1',
+      { ...SETTINGS, surveyServer: 'http://127.0.0.1:9' },
+      { connectivityOrigin: 'http://127.0.0.1:9' },
+    ],
+    [
+      'connectivity host given',
+      { ...SETTINGS, connectivityHost: 'example.com' },
+      { connectivityOrigin: 'https://example.com' },
+    ],
+    [
+      'connectivity host with its root dot',
+      { ...SETTINGS, connectivityHost: 'example.com.' },
+      { connectivityOrigin: 'https://example.com' },
+    ],
+    [
+      'connectivity host null',
+      { ...SETTINGS, connectivityHost: null },
+      { connectivityOrigin: 'https://survey.example.org' },
+    ],
+    [
+      'connectivity host left out',
+      { surveyServer: SETTINGS.surveyServer, uploadToken: TOKEN },
+      { connectivityOrigin: 'https://survey.example.org' },
+    ],
   ])('accepts %s', (_name, raw, expected) => {
     const result = parseUploadSettings(raw);
     expect('settings' in result && result.settings).toMatchObject({ ...expected, uploadToken: TOKEN });
@@ -85,7 +137,11 @@ describe('settings', () => {
     ['an empty server', { ...SETTINGS, surveyServer: '' }, /surveyServer is missing/],
     ['null', null, /config.json missing/],
     ['a text', 'https://survey.example.org', /not a JSON object/],
-    ['https on another scheme for localhost', { ...SETTINGS, surveyServer: 'ftp://localhost' }, /must be https/],
+    [
+      'https on another scheme for localhost',
+      { ...SETTINGS, surveyServer: 'ftp://localhost' },
+      /must be https/,
+    ],
     ['a query', { ...SETTINGS, surveyServer: 'https://survey.example.org/?x=1' }, /origin only/],
     ['a fragment', { ...SETTINGS, surveyServer: 'https://survey.example.org/#x' }, /origin only/],
     ['a password only', { ...SETTINGS, surveyServer: 'https://:pw@survey.example.org' }, /origin only/],
@@ -96,7 +152,11 @@ describe('settings', () => {
     ['token with a scheme word', { ...SETTINGS, uploadToken: `Bearer ${TOKEN}` }, /uploadToken/],
     ['token not text', { ...SETTINGS, uploadToken: 41 }, /uploadToken/],
     ['connectivity host with a path', { ...SETTINGS, connectivityHost: 'example.com/x' }, /connectivityHost/],
-    ['connectivity host as URL', { ...SETTINGS, connectivityHost: 'https://example.com' }, /connectivityHost/],
+    [
+      'connectivity host as URL',
+      { ...SETTINGS, connectivityHost: 'https://example.com' },
+      /connectivityHost/,
+    ],
   ])('refuses %s with a problem that names the setting and no value', (_name, raw, problem) => {
     const result = parseUploadSettings(raw);
     expect('problem' in result && result.problem).toMatch(problem);
@@ -111,8 +171,14 @@ describe('upload', () => {
 
     await makeUpload().encodeDataToJson();
 
-    expect(network.posts.map((p) => p.url)).toEqual(Array(3).fill('https://survey.example.org/veltrix/api/save'));
-    expect(network.posts[0].headers).toEqual({ 'Content-Type': 'application/json; charset=utf-8', Authorization: TOKEN, Accept: 'application/json' });
+    expect(network.posts.map((p) => p.url)).toEqual(
+      Array(3).fill('https://survey.example.org/veltrix/api/save'),
+    );
+    expect(network.posts[0].headers).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: TOKEN,
+      Accept: 'application/json',
+    });
     const uids = network.bodies().map((b) => JSON.parse(b).setup[0].uid);
     expect(uids).toEqual(['u1', 'u2', 'u3']);
     expect(new Set(network.bodies()).size).toBe(3);
@@ -154,41 +220,60 @@ describe('upload', () => {
     expect(await storedUids()).toEqual([]);
   });
 
-  it.each([201, 204, 401, 429, 500, 503, 507])('keeps the row on status %i, logs the body and sends it again next time', async (status) => {
-    for (const uid of ['keep', 'gone']) await db.saveToTestData(row(uid));
-    network.autoRespond = (text) => (JSON.parse(text).setup[0].uid === 'keep' ? { status, body: `{"error":"e${status}"}` } : { status: 200, body: '{}' });
-    const upload = makeUpload();
-    await upload.encodeDataToJson();
-    expect(await storedUids()).toEqual(['keep']);
-    expect(log.lines.some((l) => l.text.includes(`${status}`) && l.text.includes(`{"error":"e${status}"}`))).toBe(true);
+  it.each([201, 204, 401, 429, 500, 503, 507])(
+    'keeps the row on status %i, logs the body and sends it again next time',
+    async (status) => {
+      for (const uid of ['keep', 'gone']) await db.saveToTestData(row(uid));
+      network.autoRespond = (text) =>
+        JSON.parse(text).setup[0].uid === 'keep'
+          ? { status, body: `{"error":"e${status}"}` }
+          : { status: 200, body: '{}' };
+      const upload = makeUpload();
+      await upload.encodeDataToJson();
+      expect(await storedUids()).toEqual(['keep']);
+      expect(
+        log.lines.some((l) => l.text.includes(`${status}`) && l.text.includes(`{"error":"e${status}"}`)),
+      ).toBe(true);
 
-    network.autoRespond = () => ({ status: 200, body: '{}' });
-    await upload.encodeDataToJson();
-    expect(network.bodies().slice(2).map((b) => JSON.parse(b).setup[0].uid)).toEqual(['keep']);
-    expect(await storedUids()).toEqual([]);
-  });
+      network.autoRespond = () => ({ status: 200, body: '{}' });
+      await upload.encodeDataToJson();
+      expect(
+        network
+          .bodies()
+          .slice(2)
+          .map((b) => JSON.parse(b).setup[0].uid),
+      ).toEqual(['keep']);
+      expect(await storedUids()).toEqual([]);
+    },
+  );
 
-  it.each([400, 413, 415])('a refusal for good (%i) keeps the row, is logged once and is not sent again in this run', async (status) => {
-    for (const uid of ['refused', 'fine']) await db.saveToTestData(row(uid));
-    network.autoRespond = (text) => (JSON.parse(text).setup[0].uid === 'refused' ? { status, body: '{"error":"no"}' } : { status: 503, body: '{}' });
-    const upload = makeUpload();
-    await upload.encodeDataToJson();
-    await upload.encodeDataToJson();
-    await upload.encodeDataToJson();
-    const sent = () => network.bodies().map((b) => JSON.parse(b).setup[0].uid as string);
-    // The refused row went out once; the row answered 503 is tried at every attempt.
-    expect(sent().filter((u) => u === 'refused')).toHaveLength(1);
-    expect(sent().filter((u) => u === 'fine')).toHaveLength(3);
-    expect(await storedUids()).toEqual(['refused', 'fine']);
-    const refusals = log.lines.filter((l) => l.level === 'warn' && l.text.includes('refused'));
-    expect(refusals).toHaveLength(1);
-    expect(refusals[0].text).toContain(String(status));
+  it.each([400, 413, 415])(
+    'a refusal for good (%i) keeps the row, is logged once and is not sent again in this run',
+    async (status) => {
+      for (const uid of ['refused', 'fine']) await db.saveToTestData(row(uid));
+      network.autoRespond = (text) =>
+        JSON.parse(text).setup[0].uid === 'refused'
+          ? { status, body: '{"error":"no"}' }
+          : { status: 503, body: '{}' };
+      const upload = makeUpload();
+      await upload.encodeDataToJson();
+      await upload.encodeDataToJson();
+      await upload.encodeDataToJson();
+      const sent = () => network.bodies().map((b) => JSON.parse(b).setup[0].uid as string);
+      // The refused row went out once; the row answered 503 is tried at every attempt.
+      expect(sent().filter((u) => u === 'refused')).toHaveLength(1);
+      expect(sent().filter((u) => u === 'fine')).toHaveLength(3);
+      expect(await storedUids()).toEqual(['refused', 'fine']);
+      const refusals = log.lines.filter((l) => l.level === 'warn' && l.text.includes('refused'));
+      expect(refusals).toHaveLength(1);
+      expect(refusals[0].text).toContain(String(status));
 
-    // A new run of the app (a new Upload) offers it again: nothing was lost.
-    network.autoRespond = () => ({ status: 200, body: '{}' });
-    await makeUpload().encodeDataToJson();
-    expect(await storedUids()).toEqual([]);
-  });
+      // A new run of the app (a new Upload) offers it again: nothing was lost.
+      network.autoRespond = () => ({ status: 200, body: '{}' });
+      await makeUpload().encodeDataToJson();
+      expect(await storedUids()).toEqual([]);
+    },
+  );
 
   it('an overlapping attempt skips rows still in flight and sends only what is new', async () => {
     await db.saveToTestData(row('u1'));
@@ -240,7 +325,9 @@ describe('upload', () => {
     expect(network.posts[0].signal.aborted).toBe(true);
     await attempt;
     expect(await storedUids()).toEqual(['late']);
-    expect(log.lines.some((l) => l.level === 'warn' && l.text.includes('late') && l.text.includes('30 s'))).toBe(true);
+    expect(
+      log.lines.some((l) => l.level === 'warn' && l.text.includes('late') && l.text.includes('30 s')),
+    ).toBe(true);
     expect(scheduler.pendingCount()).toBe(0);
 
     // The timed-out row goes out again at the next attempt.
@@ -251,24 +338,39 @@ describe('upload', () => {
 
   it.each([
     ['missing', undefined, /^upload disabled: .*config.json missing/],
-    ['invalid token', JSON.stringify({ ...SETTINGS, uploadToken: `${TOKEN}extra` }), /^upload disabled: uploadToken/],
-    ['plain http server', JSON.stringify({ ...SETTINGS, surveyServer: 'http://survey.example.org' }), /^upload disabled: surveyServer must be https/],
+    [
+      'invalid token',
+      JSON.stringify({ ...SETTINGS, uploadToken: `${TOKEN}extra` }),
+      /^upload disabled: uploadToken/,
+    ],
+    [
+      'plain http server',
+      JSON.stringify({ ...SETTINGS, surveyServer: 'http://survey.example.org' }),
+      /^upload disabled: surveyServer must be https/,
+    ],
     // A file that is not JSON will not become JSON by reading it again.
-    ['not JSON', `{"surveyServer": "https://survey.example.org", "uploadToken": "${TOKEN}extra",`, /^upload disabled: config.json is not valid JSON$/],
-  ])('with settings %s does nothing, keeps the rows, reads the file once and warns once without the token', async (_name, text, warning) => {
-    await db.saveToTestData(row('u1'));
-    const file = new FakeSettingsFile(text);
-    const upload = makeUpload(file);
-    await upload.encodeDataToJson();
-    await upload.encodeDataToJson();
-    expect(file.reads).toBe(1);
-    expect(network.probes).toEqual([]);
-    expect(network.posts).toEqual([]);
-    expect(await storedUids()).toEqual(['u1']);
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatchObject({ level: 'warn', text: expect.stringMatching(warning) });
-    expect(log.lines[0].text).not.toContain('extra');
-  });
+    [
+      'not JSON',
+      `{"surveyServer": "https://survey.example.org", "uploadToken": "${TOKEN}extra",`,
+      /^upload disabled: config.json is not valid JSON$/,
+    ],
+  ])(
+    'with settings %s does nothing, keeps the rows, reads the file once and warns once without the token',
+    async (_name, text, warning) => {
+      await db.saveToTestData(row('u1'));
+      const file = new FakeSettingsFile(text);
+      const upload = makeUpload(file);
+      await upload.encodeDataToJson();
+      await upload.encodeDataToJson();
+      expect(file.reads).toBe(1);
+      expect(network.probes).toEqual([]);
+      expect(network.posts).toEqual([]);
+      expect(await storedUids()).toEqual(['u1']);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatchObject({ level: 'warn', text: expect.stringMatching(warning) });
+      expect(log.lines[0].text).not.toContain('extra');
+    },
+  );
 
   it('a settings file that could not be fetched is tried again at the next attempt', async () => {
     const file = settingsFrom(SETTINGS);
@@ -315,7 +417,10 @@ describe('upload', () => {
   it('cuts a long response body to 2000 characters in the log', async () => {
     await db.saveToTestData(row('u1'));
     await db.saveToTestData(row('u2'));
-    network.autoRespond = (text) => ({ status: 500, body: JSON.parse(text).setup[0].uid === 'u1' ? 'x'.repeat(5000) : 'y'.repeat(2000) });
+    network.autoRespond = (text) => ({
+      status: 500,
+      body: JSON.parse(text).setup[0].uid === 'u1' ? 'x'.repeat(5000) : 'y'.repeat(2000),
+    });
     await makeUpload().encodeDataToJson();
     const logged = (uid: string) => log.lines.find((l) => l.text.includes(`for ${uid}:`))?.text ?? '';
     expect(logged('u1')).toMatch(/: x{2000}…$/);
@@ -332,7 +437,9 @@ describe('upload', () => {
 
 describe('the document', () => {
   it('is compact, ordered, all strings, without age, gender or key, and UTF-8 encoded', async () => {
-    await db.saveToTestData(row('Xy12Ab34Cd', { item1: 'Say "hi" \\ there\u0007', item2: 'Zürich – Łódź 東京' }));
+    await db.saveToTestData(
+      row('Xy12Ab34Cd', { item1: 'Say "hi" \\ there\u0007', item2: 'Zürich – Łódź 東京' }),
+    );
     network.autoRespond = () => ({ status: 200, body: '{}' });
     await makeUpload().encodeDataToJson();
 
@@ -347,6 +454,9 @@ describe('the document', () => {
     // Non-ASCII letters go out as their UTF-8 bytes, not as \u escapes.
     expect(Buffer.from(post.body).includes(Buffer.from('東京', 'utf8'))).toBe(true);
     // What the server parses back is what the user typed.
-    expect(JSON.parse(sent).setup[0]).toMatchObject({ item1: 'Say "hi" \\ there\u0007', item2: 'Zürich – Łódź 東京' });
+    expect(JSON.parse(sent).setup[0]).toMatchObject({
+      item1: 'Say "hi" \\ there\u0007',
+      item2: 'Zürich – Łódź 東京',
+    });
   });
 });

@@ -58,7 +58,9 @@ export class Upload {
   async encodeDataToJson(): Promise<void> {
     const settings = await this.settings();
     if (!settings) return;
-    const isOnline = await this.withTimeLimit((signal) => this.deps.connectivity.isOnline(settings.connectivityOrigin, signal)).catch((error: unknown) => {
+    const isOnline = await this.withTimeLimit((signal) =>
+      this.deps.connectivity.isOnline(settings.connectivityOrigin, signal),
+    ).catch((error: unknown) => {
       if (error instanceof TimeLimitExceeded) return false;
       throw error;
     });
@@ -90,17 +92,25 @@ export class Upload {
       const body = new TextEncoder().encode(writeUploadDocument(document));
       let response;
       try {
-        response = await this.withTimeLimit((signal) => this.deps.poster.post(resolved.endpoint, body, headers, signal));
+        response = await this.withTimeLimit((signal) =>
+          this.deps.poster.post(resolved.endpoint, body, headers, signal),
+        );
       } catch (error) {
-        this.deps.log.warn(`upload of ${uid} failed, kept for the next attempt: ${this.safeMessage(error, resolved)}`);
+        this.deps.log.warn(
+          `upload of ${uid} failed, kept for the next attempt: ${this.safeMessage(error, resolved)}`,
+        );
         return;
       }
-      this.deps.log.info(`survey server answered ${response.status} for ${uid}: ${this.safeText(response.body, resolved)}`);
+      this.deps.log.info(
+        `survey server answered ${response.status} for ${uid}: ${this.safeText(response.body, resolved)}`,
+      );
       // The row stays marked as in flight until it is gone, so a concurrent attempt cannot read it again.
       if (response.status === 200) await this.deleteTestData(uid);
       else if (PERMANENT_REFUSALS.has(response.status)) {
         this.refused.add(uid);
-        this.deps.log.warn(`survey server refused ${uid} with ${response.status}: kept on this device, not sent again until the app starts anew`);
+        this.deps.log.warn(
+          `survey server refused ${uid} with ${response.status}: kept on this device, not sent again until the app starts anew`,
+        );
       }
     } finally {
       this.inFlight.delete(uid);
@@ -162,6 +172,8 @@ export class Upload {
   /** What goes to the log never holds the token, even if a server echoes it back. */
   private safeText(text: string, settings: UploadSettings): string {
     const redacted = text.split(settings.uploadToken).join('[token]');
-    return redacted.length > MAX_LOGGED_BODY_CHARS ? `${redacted.slice(0, MAX_LOGGED_BODY_CHARS)}…` : redacted;
+    return redacted.length > MAX_LOGGED_BODY_CHARS
+      ? `${redacted.slice(0, MAX_LOGGED_BODY_CHARS)}…`
+      : redacted;
   }
 }

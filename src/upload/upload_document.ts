@@ -9,11 +9,21 @@ import type { TestData } from '../dbhelper/models/testdata';
 export function uploadDocument(record: TestData): UploadDocument {
   const text = (value: string | undefined) => value ?? '';
   return {
-    setup: [{ uid: text(record.uid), ip: text(record.ip), category: text(record.category), item1: text(record.item1), item2: text(record.item2) }],
+    setup: [
+      {
+        uid: text(record.uid),
+        ip: text(record.ip),
+        category: text(record.category),
+        item1: text(record.item1),
+        item2: text(record.item2),
+      },
+    ],
     data: [
       {
         eaat: text(record.eaat),
-        quenta: [{ practice: text(record.practice), block1: text(record.block1), block2: text(record.block2) }],
+        quenta: [
+          { practice: text(record.practice), block1: text(record.block1), block2: text(record.block2) },
+        ],
         quenta_winner: text(record.winner),
         eaat_winner: text(record.eaatwinner),
       },

@@ -26,7 +26,18 @@ import { BrowserScheduler } from '../../../src/platform/time/scheduler';
 import { TickingDelay } from '../../../src/platform/time/ticking_delay';
 import { timeNow } from '../../../src/platform/time/clock';
 
-const WORDS = ['Amazing', 'Appealing', 'Enjoyable', 'Feel good', 'For me', 'Friendly', 'Great', 'Love it', 'Secure', 'Trendy'];
+const WORDS = [
+  'Amazing',
+  'Appealing',
+  'Enjoyable',
+  'Feel good',
+  'For me',
+  'Friendly',
+  'Great',
+  'Love it',
+  'Secure',
+  'Trendy',
+];
 const BLANK_MS = 350;
 const PRIME_MS = 350;
 const HINT_MS = 1000;
@@ -76,7 +87,14 @@ class NaiveBlock {
   readonly getVersion = () => this.version;
 
   /** Runs `trials` trials (the word list is reused every ten) with the given names, pictures and sides. */
-  start(target1: string, target2: string, leftTarget: 1 | 2, rightTarget: 1 | 2, trials: number, pictures?: [string, string]): void {
+  start(
+    target1: string,
+    target2: string,
+    leftTarget: 1 | 2,
+    rightTarget: 1 | 2,
+    trials: number,
+    pictures?: [string, string],
+  ): void {
     this.target1 = target1;
     this.target2 = target2;
     this.picture1 = pictures ? { path: pictures[0], url: pictures[0] } : undefined;
@@ -214,18 +232,38 @@ function BaselineView() {
         <SharedBackground />
         <div className="task-top">
           <TestTitle title="Subconcious Choice 1/2" />
-          <TestTarget target1={block.target1} target2={block.target2} _targetimage1={block.picture1} _targetimage2={block.picture2} _targetList={block.targetList} />
+          <TestTarget
+            target1={block.target1}
+            target2={block.target2}
+            _targetimage1={block.picture1}
+            _targetimage2={block.picture2}
+            _targetList={block.targetList}
+          />
         </div>
         <div className="task-centre">
           <p className="task-prime" data-bench="prime" style={{ opacity: block.attributeOpacity }}>
             {word}
           </p>
-          <div className={`task-item ${hasPictures ? 'has-picture' : ''}`} data-bench="item" style={{ opacity: block.targetOpacity }}>
-            {hasPictures && picture && <img className="task-item-picture" src={picture.url} alt="" draggable={false} />}
-            <div className="task-item-name four-lines">{block.currentTarget === undefined ? '' : block.itemName(block.currentTarget)}</div>
+          <div
+            className={`task-item ${hasPictures ? 'has-picture' : ''}`}
+            data-bench="item"
+            style={{ opacity: block.targetOpacity }}
+          >
+            {hasPictures && picture && (
+              <img className="task-item-picture" src={picture.url} alt="" draggable={false} />
+            )}
+            <div className="task-item-name four-lines">
+              {block.currentTarget === undefined ? '' : block.itemName(block.currentTarget)}
+            </div>
           </div>
         </div>
-        <TestHint target1={block.target1} target2={block.target2} _hintOpacity={block.hintOpacity} hintString={block.hintString} hintImagePath="" />
+        <TestHint
+          target1={block.target1}
+          target2={block.target2}
+          _hintOpacity={block.hintOpacity}
+          hintString={block.hintString}
+          hintImagePath=""
+        />
       </main>
     </div>
   );

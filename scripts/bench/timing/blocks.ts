@@ -94,11 +94,19 @@ class TrialFollower {
       const item = report.text === TARGET1.toUpperCase() ? 1 : 2;
       const direction: 1 | -1 = item === this.sides.left ? -1 : 1;
       const upTicks = onsetTicks + plan.rtMs;
-      this.trials.push({ primeTs: this.primeTs, onsetTs: report.ts, upTicks, text: report.text, both: report.shown === 'both', busy: this.busyTrial });
+      this.trials.push({
+        primeTs: this.primeTs,
+        onsetTs: report.ts,
+        upTicks,
+        text: report.text,
+        both: report.shown === 'both',
+        busy: this.busyTrial,
+      });
       this.trialsInBlock += 1;
       const last = this.trialsInBlock === this.trialsWanted;
       void (async () => {
-        if (plan.wrongFirst) await this.input.swipe(onsetTicks + 120, onsetTicks + 220, direction === 1 ? -1 : 1, plan);
+        if (plan.wrongFirst)
+          await this.input.swipe(onsetTicks + 120, onsetTicks + 220, direction === 1 ? -1 : 1, plan);
         await this.input.swipe(upTicks - plan.durationMs, upTicks, direction, plan);
         if (last) {
           await sleep(800);
@@ -136,13 +144,26 @@ export async function runBlocks(
     const start = ticksNow();
     const firstTrial = trials.length;
     // Every other block has pictures for its items, as a test with photos does.
-    await driver.startBlock(bench.page, left, right, trialsWanted, blockIndex % 2 === 1 ? PICTURES : undefined);
+    await driver.startBlock(
+      bench.page,
+      left,
+      right,
+      trialsWanted,
+      blockIndex % 2 === 1 ? PICTURES : undefined,
+    );
     // A block that never finishes fails the run; one that does clears its timer, so the process can end.
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new Error(`${driver.name}: block ${blockIndex + 1} did not finish (${follower.trialsInBlock}/${trialsWanted} items seen)`));
-      }, 20_000 + trialsWanted * 3000);
+      timer = setTimeout(
+        () => {
+          reject(
+            new Error(
+              `${driver.name}: block ${blockIndex + 1} did not finish (${follower.trialsInBlock}/${trialsWanted} items seen)`,
+            ),
+          );
+        },
+        20_000 + trialsWanted * 3000,
+      );
     });
     try {
       await Promise.race([done, timeout]);
@@ -162,5 +183,8 @@ export async function runBlocks(
 export function injectedWindows(trials: readonly ObservedTrial[], coarseOffset: number): [number, number][] {
   return trials
     .filter((t) => t.busy && t.primeTs !== undefined)
-    .map((t) => [t.primeTs! + coarseOffset + BUSY_FROM_MS - 10, t.primeTs! + coarseOffset + BUSY_FROM_MS + BUSY_MS + 10]);
+    .map((t) => [
+      t.primeTs! + coarseOffset + BUSY_FROM_MS - 10,
+      t.primeTs! + coarseOffset + BUSY_FROM_MS + BUSY_MS + 10,
+    ]);
 }

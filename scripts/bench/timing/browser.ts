@@ -54,7 +54,12 @@ export class BenchPage {
       this.reports.push(report);
       this.onReport?.(report);
     });
-    this.pump = new FramePump(page, periodMs, pixels ? (slot, png) => this.capturing && this.captures.push({ slot, png }) : undefined, jitterMs);
+    this.pump = new FramePump(
+      page,
+      periodMs,
+      pixels ? (slot, png) => this.capturing && this.captures.push({ slot, png }) : undefined,
+      jitterMs,
+    );
   }
 
   /** Opens the runner's page and waits until it is ready and has measured its refresh rate. */
@@ -102,13 +107,21 @@ export async function withBenchPage<T>(
       width: WIDTH,
       height: HEIGHT,
     });
-    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
     const page = connection.session(sessionId);
     await page.send('Page.enable');
     await page.send('Runtime.enable');
     await page.send('Runtime.addBinding', { name: BINDING });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: recorderSource(selectors, pixels) });
-    await page.send('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: true });
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: WIDTH,
+      height: HEIGHT,
+      deviceScaleFactor: 1,
+      mobile: true,
+    });
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     bench = new BenchPage(connection, page, periodMs, pixels, jitterMs);
     return await measure(bench);

@@ -20,9 +20,10 @@ export async function waitUntil(ticks: number): Promise<void> {
     if (left <= 0) return;
     if (left > 2) await new Promise((r) => setTimeout(r, left - 1.5));
     else if (left > 0.3) await new Promise((r) => setImmediate(r));
-    else while (ticksNow() < ticks) {
-      // spin: under 0.3 ms
-    }
+    else
+      while (ticksNow() < ticks) {
+        // spin: under 0.3 ms
+      }
   }
 }
 
@@ -98,13 +99,17 @@ export class FramePump {
       this.sendLateness.push(late);
       this.issued.push(slot);
       try {
-        const reply = await this.session.send<{ screenshotData?: string }>('HeadlessExperimental.beginFrame', {
-          frameTimeTicks: slot,
-          interval: this.periodMs,
-          ...(this.onScreenshot ? { screenshot: { format: 'png', optimizeForSpeed: true } } : {}),
-        });
+        const reply = await this.session.send<{ screenshotData?: string }>(
+          'HeadlessExperimental.beginFrame',
+          {
+            frameTimeTicks: slot,
+            interval: this.periodMs,
+            ...(this.onScreenshot ? { screenshot: { format: 'png', optimizeForSpeed: true } } : {}),
+          },
+        );
         this.lastCompleted = ticksNow();
-        if (this.onScreenshot && reply.screenshotData) this.onScreenshot(slot, Buffer.from(reply.screenshotData, 'base64'));
+        if (this.onScreenshot && reply.screenshotData)
+          this.onScreenshot(slot, Buffer.from(reply.screenshotData, 'base64'));
         this.roundTrips.push({ slot, ms: this.lastCompleted - slot - late });
       } catch (error) {
         if (!this.running) return;

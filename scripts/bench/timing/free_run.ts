@@ -61,12 +61,21 @@ export async function runFree(
   const periodMs = 1000 / hz;
   // A phone opens a tab of its own size; a size is only for a local browser's new window (a browser
   // already running refuses one for a tab).
-  const { targetId } = await connection.send<{ targetId: string }>('Target.createTarget', options.remote ? { url: 'about:blank' } : { url: 'about:blank', width: WIDTH, height: HEIGHT });
+  const { targetId } = await connection.send<{ targetId: string }>(
+    'Target.createTarget',
+    options.remote ? { url: 'about:blank' } : { url: 'about:blank', width: WIDTH, height: HEIGHT },
+  );
   try {
-    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const { sessionId } = await connection.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
     const page: CdpSession = connection.session(sessionId);
     const reports: Report[] = [];
-    const bench: { page: CdpSession; onReport?: (r: Report) => void; capturing: boolean } = { page, capturing: false };
+    const bench: { page: CdpSession; onReport?: (r: Report) => void; capturing: boolean } = {
+      page,
+      capturing: false,
+    };
     page.on('Runtime.bindingCalled', (params) => {
       if (params.name !== BINDING) return;
       const report = JSON.parse(String(params.payload)) as Report;
@@ -76,15 +85,23 @@ export async function runFree(
     const captures: Capture[] = [];
     page.on('Page.screencastFrame', (params) => {
       const metadata = params.metadata as { timestamp?: number };
-      if (bench.capturing && metadata.timestamp !== undefined) captures.push({ ts: metadata.timestamp * 1000, png: Buffer.from(String(params.data), 'base64') });
+      if (bench.capturing && metadata.timestamp !== undefined)
+        captures.push({ ts: metadata.timestamp * 1000, png: Buffer.from(String(params.data), 'base64') });
       void page.send('Page.screencastFrameAck', { sessionId: params.sessionId }).catch(() => {});
     });
     await page.send('Page.enable');
     await page.send('Runtime.enable');
     await page.send('Runtime.addBinding', { name: BINDING });
-    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: recorderSource(driver.selectors, true, 4) });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: recorderSource(driver.selectors, true, 4),
+    });
     if (!options.remote) {
-      await page.send('Emulation.setDeviceMetricsOverride', { width: WIDTH, height: HEIGHT, deviceScaleFactor: 1, mobile: true });
+      await page.send('Emulation.setDeviceMetricsOverride', {
+        width: WIDTH,
+        height: HEIGHT,
+        deviceScaleFactor: 1,
+        mobile: true,
+      });
     }
     await page.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await page.send('Page.navigate', { url: driver.url });
@@ -95,12 +112,22 @@ export async function runFree(
     }
     if (options.remote) {
       // The app covers itself with a notice in landscape, and no swipe would reach a trial.
-      const size = await page.evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })');
-      if (size.width > size.height) throw new Error(`${endpoint} shows the page in landscape (${size.width}x${size.height}): hold the phone in portrait, or give the browser a portrait window`);
+      const size = await page.evaluate<{ width: number; height: number }>(
+        '({ width: innerWidth, height: innerHeight })',
+      );
+      if (size.width > size.height)
+        throw new Error(
+          `${endpoint} shows the page in landscape (${size.width}x${size.height}): hold the phone in portrait, or give the browser a portrait window`,
+        );
     }
     await sleep(1500);
     // Half size: a smaller picture is encoded faster, so fewer frames go by uncaptured.
-    await page.send('Page.startScreencast', { format: 'png', everyNthFrame: 1, maxWidth: Math.round(WIDTH / 2), maxHeight: Math.round(HEIGHT / 2) });
+    await page.send('Page.startScreencast', {
+      format: 'png',
+      everyNthFrame: 1,
+      maxWidth: Math.round(WIDTH / 2),
+      maxHeight: Math.round(HEIGHT / 2),
+    });
     if (throttle !== 1) await page.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     // This process's ticks onto the page's timeline, to within one evaluate's round trip: enough to
     // follow the trials; nothing measured depends on it.
@@ -120,7 +147,9 @@ export async function runFree(
     const timeOrigin = await page.evaluate<number>('performance.timeOrigin');
 
     // What each captured frame shows, in the order the compositor drew them.
-    const frames = captures.sort((a, b) => a.ts - b.ts).map((c) => ({ ts: c.ts, shown: classifyFrame(c.png) }));
+    const frames = captures
+      .sort((a, b) => a.ts - b.ts)
+      .map((c) => ({ ts: c.ts, shown: classifyFrame(c.png) }));
     const planned = Math.max(1, Math.round(350 / periodMs));
     const primeErrorFrames: number[] = [];
     const ownVerdicts: FreeResult['ownVerdicts'] = [];
@@ -129,8 +158,10 @@ export async function runFree(
       // this trial lie around it.
       const near = (trial.primeTs ?? trial.onsetTs) + timeOrigin;
       const primeFrame = frames.find((f) => f.ts > near - 400 && f.shown === 'prime');
-      const itemFrame = primeFrame && frames.find((f) => f.ts > primeFrame.ts && (f.shown === 'item' || f.shown === 'both'));
-      const error = primeFrame && itemFrame ? Math.round((itemFrame.ts - primeFrame.ts) / periodMs) - planned : NaN;
+      const itemFrame =
+        primeFrame && frames.find((f) => f.ts > primeFrame.ts && (f.shown === 'item' || f.shown === 'both'));
+      const error =
+        primeFrame && itemFrame ? Math.round((itemFrame.ts - primeFrame.ts) / periodMs) - planned : NaN;
       primeErrorFrames.push(error);
       const own = nearestLogged(logged, trial.onsetTs + timeOrigin);
       ownVerdicts.push({ truthExact: error === 0, verdict: own?.primeShown });

@@ -19,7 +19,12 @@ export class TouchInjector {
   ) {}
 
   /** A swipe whose finger lands at `fromTicks` and lifts at `toTicks`, moving 18 px a step. */
-  async swipe(fromTicks: number, toTicks: number, swipeDirection: 1 | -1, plan: ScheduledSwipe): Promise<void> {
+  async swipe(
+    fromTicks: number,
+    toTicks: number,
+    swipeDirection: 1 | -1,
+    plan: ScheduledSwipe,
+  ): Promise<void> {
     const x0 = plan.startX;
     await waitUntil(fromTicks);
     this.send('touchStart', x0, plan.y, fromTicks);

@@ -46,7 +46,8 @@ export function pixelCheck(
   periodMs: number,
 ): PixelCheck {
   const shownAt = captures.map((c) => ({ slot: c.slot, shown: classifyFrame(c.png) }));
-  const firstAfter = (from: number, wanted: (s: string) => boolean) => shownAt.find((f) => f.slot >= from && wanted(f.shown))?.slot;
+  const firstAfter = (from: number, wanted: (s: string) => boolean) =>
+    shownAt.find((f) => f.slot >= from && wanted(f.shown))?.slot;
   let onsetsAgree = 0;
   let primeStartsAgree = 0;
   for (const t of trials) {

@@ -21,7 +21,13 @@ export const BINDING = '__benchReport';
 export type Shown = 'blank' | 'prime' | 'item' | 'both';
 
 export type Report =
-  | { readonly kind: 'frame'; readonly ts: number; readonly shown: Shown; readonly text: string; readonly frames: number }
+  | {
+      readonly kind: 'frame';
+      readonly ts: number;
+      readonly shown: Shown;
+      readonly text: string;
+      readonly frames: number;
+    }
   | {
       readonly kind: 'input';
       readonly type: string;

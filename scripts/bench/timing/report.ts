@@ -7,7 +7,8 @@ import type { Options } from './settings';
 import { fixed, summarize, table } from './stats';
 import type { TaskFigures } from './trace';
 
-const key = (r: RunResult) => `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}${r.jitterMs ? `, slots ±${r.jitterMs} ms` : ''}`;
+const key = (r: RunResult) =>
+  `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}${r.jitterMs ? `, slots ±${r.jitterMs} ms` : ''}`;
 
 function ratio(a: number, b: number): string {
   if (!Number.isFinite(a) || !Number.isFinite(b)) return '-';
@@ -88,30 +89,59 @@ function harnessRow(r: RunResult): string[] {
 /** One target of the app beside its figure. */
 function targetRows(condition: string, app: RunResult, base: RunResult | undefined): string[][] {
   const rows: string[][] = [];
-  const add = (target: string, figure: string, met: boolean | undefined) => rows.push([condition, target, figure, met === undefined ? '-' : met ? 'yes' : 'NO']);
+  const add = (target: string, figure: string, met: boolean | undefined) =>
+    rows.push([condition, target, figure, met === undefined ? '-' : met ? 'yes' : 'NO']);
   // Frames issued by this harness wait for the main thread (Chromium allows begin-frame control only so):
   // while the injected task runs, no frame is drawn at all, whatever the page planned. Those trials say
   // nothing about the app here and are shown apart; the free-frame run measures them.
   const calmErrors = app.primeErrorFrames.filter((_, i) => !app.busyTrials[i]);
   const exact = calmErrors.filter((e) => e === 0).length;
   const worst = calmErrors.length ? Math.max(...calmErrors.map(Math.abs)) : NaN;
-  add('prime 0 frames off in >= 99% of trials (without the injected task)', `${fixed((100 * exact) / Math.max(1, calmErrors.length), 1)}% of ${calmErrors.length}`, calmErrors.length ? exact / calmErrors.length >= 0.99 : undefined);
-  add('prime never more than 1 frame off (without the injected task)', `max ${worst}`, calmErrors.length ? worst <= 1 : undefined);
+  add(
+    'prime 0 frames off in >= 99% of trials (without the injected task)',
+    `${fixed((100 * exact) / Math.max(1, calmErrors.length), 1)}% of ${calmErrors.length}`,
+    calmErrors.length ? exact / calmErrors.length >= 0.99 : undefined,
+  );
+  add(
+    'prime never more than 1 frame off (without the injected task)',
+    `max ${worst}`,
+    calmErrors.length ? worst <= 1 : undefined,
+  );
   const busy = app.primeErrorFrames.filter((_, i) => app.busyTrials[i]);
   if (busy.length) {
     const busyExact = busy.filter((e) => e === 0).length;
-    add('  with the 50 ms task: not measurable here (no frame is drawn during it; see the free-frame run)', `${busyExact}/${busy.length} exact, max ${Math.max(...busy.map(Math.abs))}`, undefined);
+    add(
+      '  with the 50 ms task: not measurable here (no frame is drawn during it; see the free-frame run)',
+      `${busyExact}/${busy.length} exact, max ${Math.max(...busy.map(Math.abs))}`,
+      undefined,
+    );
   }
   const calm = summarize(app.rtErrorMs.filter((_, i) => !app.rtErrorBusy[i]));
   const busyRt = summarize(app.rtErrorMs.filter((_, i) => app.rtErrorBusy[i]));
-  add('RT error mean under 1 ms (without the injected task)', `${fixed(calm.mean)} ms (with the task, not measurable here: ${fixed(busyRt.mean)})`, Number.isFinite(calm.mean) ? Math.abs(calm.mean) < 1 : undefined);
-  add('RT error SD under 1 ms (without the injected task)', `${fixed(calm.sd)} ms`, Number.isFinite(calm.sd) ? calm.sd < 1 : undefined);
+  add(
+    'RT error mean under 1 ms (without the injected task)',
+    `${fixed(calm.mean)} ms (with the task, not measurable here: ${fixed(busyRt.mean)})`,
+    Number.isFinite(calm.mean) ? Math.abs(calm.mean) < 1 : undefined,
+  );
+  add(
+    'RT error SD under 1 ms (without the injected task)',
+    `${fixed(calm.sd)} ms`,
+    Number.isFinite(calm.sd) ? calm.sd < 1 : undefined,
+  );
   if (base) {
     const b = summarize(base.rtErrorMs.filter((_, i) => !base.rtErrorBusy[i]));
-    add('RT error SD at most a tenth of the baseline\'s (same trials)', `${fixed(calm.sd)} vs ${fixed(b.sd)} ms`, Number.isFinite(b.sd) ? calm.sd <= b.sd / 10 : undefined);
+    add(
+      "RT error SD at most a tenth of the baseline's (same trials)",
+      `${fixed(calm.sd)} vs ${fixed(b.sd)} ms`,
+      Number.isFinite(b.sd) ? calm.sd <= b.sd / 10 : undefined,
+    );
   }
   const taskLimit = taskLimitMs(app.throttle);
-  add(`longest main-thread task in a block${taskLimit ? ` under ${taskLimit} ms` : ' (no target at this rate)'}`, `${fixed(app.longestTaskMs, 1)} ms`, taskLimit ? app.longestTaskMs < taskLimit : undefined);
+  add(
+    `longest main-thread task in a block${taskLimit ? ` under ${taskLimit} ms` : ' (no target at this rate)'}`,
+    `${fixed(app.longestTaskMs, 1)} ms`,
+    taskLimit ? app.longestTaskMs < taskLimit : undefined,
+  );
   if (app.throttle === 1) {
     const delay = summarize(app.inputDelayMs);
     const floor = summarize(app.inputFloorMs);
@@ -119,19 +149,31 @@ function targetRows(condition: string, app: RunResult, base: RunResult | undefin
     const measurable = Number.isFinite(floor.max) && floor.max <= 8;
     add(
       'pointerup handled within 8 ms of its time stamp',
-      `max ${fixed(delay.max)} ms (mean ${fixed(delay.mean)}); an empty page here: max ${fixed(floor.max)} (mean ${fixed(floor.mean)})${measurable ? '' : ': the harness\'s own input path is slower than the target'}`,
+      `max ${fixed(delay.max)} ms (mean ${fixed(delay.mean)}); an empty page here: max ${fixed(floor.max)} (mean ${fixed(floor.mean)})${measurable ? '' : ": the harness's own input path is slower than the target"}`,
       Number.isFinite(delay.max) && measurable ? delay.max <= 8 : undefined,
     );
-    add('  pointerup: the app\'s delay beyond an empty page\'s', `mean ${fixed(delay.mean - floor.mean)} ms, max ${fixed(delay.max - floor.max)} ms`, undefined);
+    add(
+      "  pointerup: the app's delay beyond an empty page's",
+      `mean ${fixed(delay.mean - floor.mean)} ms, max ${fixed(delay.max - floor.max)} ms`,
+      undefined,
+    );
   }
   const dropped = app.droppedByBrowser + app.droppedByHarness;
   const all = app.framesInTrials + dropped;
-  add('harness kept its frame rate (no frame dropped by the harness itself)', `${app.droppedByHarness} of ${all} slots`, app.droppedByHarness === 0);
+  add(
+    'harness kept its frame rate (no frame dropped by the harness itself)',
+    `${app.droppedByHarness} of ${all} slots`,
+    app.droppedByHarness === 0,
+  );
   const verdicts = app.ownVerdicts.filter((v) => v.verdict !== undefined);
   if (verdicts.length) {
     const falseClaims = verdicts.filter((v) => v.verdict === 'as planned' && !v.truthExact).length;
     const unseen = verdicts.filter((v) => v.verdict === 'unseen').length;
-    add('timing log never says "as planned" for a prime that was not', `${falseClaims} false of ${verdicts.length}; ${unseen} marked unseen`, falseClaims === 0);
+    add(
+      'timing log never says "as planned" for a prime that was not',
+      `${falseClaims} false of ${verdicts.length}; ${unseen} marked unseen`,
+      falseClaims === 0,
+    );
   }
   return rows;
 }
@@ -148,21 +190,58 @@ export function printResults(results: readonly RunResult[], options: Options): v
   console.log(
     `\nTiming, side by side (seed ${options.seed}, ${options.trials} trials per runner and condition, viewport ${WIDTH}x${HEIGHT}, ${cpus().length} CPUs)`,
   );
-  console.log('prime error: frames on screen - planned frames (21 at 60 Hz, 42 at 120 Hz); RT error: stored RT - injected truth, ms');
-  if (options.taskDetail) console.log('--task-detail: the collector and frame phases are traced too, which lengthens every task; the longest-task figures below are not comparable with a run without it.');
   console.log(
-    'Frames issued at known times wait for the page\'s main thread (Chromium allows begin-frame control only so, and the recorder looks at every frame): a busy or throttled main thread delays them whatever the page planned. These runs are the truth for onsets and reaction times where frames come; the free-frame run is the truth for how long primes stay up.\n',
+    'prime error: frames on screen - planned frames (21 at 60 Hz, 42 at 120 Hz); RT error: stored RT - injected truth, ms',
+  );
+  if (options.taskDetail)
+    console.log(
+      '--task-detail: the collector and frame phases are traced too, which lengthens every task; the longest-task figures below are not comparable with a run without it.',
+    );
+  console.log(
+    "Frames issued at known times wait for the page's main thread (Chromium allows begin-frame control only so, and the recorder looks at every frame): a busy or throttled main thread delays them whatever the page planned. These runs are the truth for onsets and reaction times where frames come; the free-frame run is the truth for how long primes stay up.\n",
   );
   console.log(
     table(
-      ['condition', 'runner', 'n', 'prime err mean', 'SD', 'max', '0-frame', 'n', 'RT err mean', 'SD', 'max', 'longest task ms', 'dropped b+h/all'],
+      [
+        'condition',
+        'runner',
+        'n',
+        'prime err mean',
+        'SD',
+        'max',
+        '0-frame',
+        'n',
+        'RT err mean',
+        'SD',
+        'max',
+        'longest task ms',
+        'dropped b+h/all',
+      ],
       rows,
     ),
   );
   console.log('\nChecks on the harness itself:');
   console.log(
     table(
-      ['condition', 'runner', 'onset err mean ms', 'max', 'RT err unrounded mean ms', 'SD', 'opening: longest task ms', 'lift sent late mean ms', 'max', 'pointerup handled after stamp mean ms', 'max', 'same on an empty page mean / max ms', 'input offset spread ms', 'unmatched', 'prime+item in one frame', 'prime errors with no frame dropped', 'load avg'],
+      [
+        'condition',
+        'runner',
+        'onset err mean ms',
+        'max',
+        'RT err unrounded mean ms',
+        'SD',
+        'opening: longest task ms',
+        'lift sent late mean ms',
+        'max',
+        'pointerup handled after stamp mean ms',
+        'max',
+        'same on an empty page mean / max ms',
+        'input offset spread ms',
+        'unmatched',
+        'prime+item in one frame',
+        'prime errors with no frame dropped',
+        'load avg',
+      ],
       results.map(harnessRow),
     ),
   );
@@ -174,7 +253,9 @@ export function printResults(results: readonly RunResult[], options: Options): v
     if (app) targets.push(...targetRows(condition, app, base));
   }
   console.log(table(['condition', 'target', 'figure', 'met'], targets));
-  console.log(`\nmachine load when the last run ended: ${fixed(results.at(-1)?.loadAverage ?? NaN, 1)} (1-minute load average; ${cpus().length} CPUs). Other work on the machine bends every figure.`);
+  console.log(
+    `\nmachine load when the last run ended: ${fixed(results.at(-1)?.loadAverage ?? NaN, 1)} (1-minute load average; ${cpus().length} CPUs). Other work on the machine bends every figure.`,
+  );
   for (const r of results) {
     if (!r.pixelCheck) continue;
     const p = r.pixelCheck;
@@ -185,7 +266,9 @@ export function printResults(results: readonly RunResult[], options: Options): v
   if (options.verbose) {
     for (const r of results) {
       const f = r.frameRoundTripMs;
-      console.log(`\n${key(r)}, ${r.runner}: beginFrame round trip p50 ${fixed(f.p50)} ms, p95 ${fixed(f.p95)}, max ${fixed(f.max)}`);
+      console.log(
+        `\n${key(r)}, ${r.runner}: beginFrame round trip p50 ${fixed(f.p50)} ms, p95 ${fixed(f.p95)}, max ${fixed(f.max)}`,
+      );
       for (const line of r.outliers) console.log(`  ${line}`);
       console.log('longest trial-time tasks:');
       printTopTasks(r.topTasks);
@@ -208,7 +291,9 @@ function taskLimitMs(throttle: number): number | undefined {
 
 /** Free-running frames: each runner's primes as the compositor's own captured frames show them. */
 export function printFreeResults(results: readonly FreeResult[], options: Options): void {
-  console.log(`\nFree-running frames (the browser's own display clock; truth: the compositor's captured frames), seed ${options.seed}, ${options.trials} trials per runner`);
+  console.log(
+    `\nFree-running frames (the browser's own display clock; truth: the compositor's captured frames), seed ${options.seed}, ${options.trials} trials per runner`,
+  );
   const rows = results.map((r) => {
     const measured = r.primeErrorFrames.filter(Number.isFinite);
     const exact = measured.filter((e) => e === 0).length;
@@ -239,7 +324,21 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
   });
   console.log(
     table(
-      ['condition', 'runner', 'browser', 'primes captured', '0 frames off (target >= 99%)', 'max frames off (target <= 1)', 'exact with 50 ms task', '"as planned" but not', 'targets met', 'pointerup after its stamp mean / max ms', 'longest main-thread task in a block ms (target 16 idle, 50 at 4x)', 'frames captured', 'load avg'],
+      [
+        'condition',
+        'runner',
+        'browser',
+        'primes captured',
+        '0 frames off (target >= 99%)',
+        'max frames off (target <= 1)',
+        'exact with 50 ms task',
+        '"as planned" but not',
+        'targets met',
+        'pointerup after its stamp mean / max ms',
+        'longest main-thread task in a block ms (target 16 idle, 50 at 4x)',
+        'frames captured',
+        'load avg',
+      ],
       rows,
     ),
   );
@@ -248,7 +347,15 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
       console.log(`${r.runner}, CPU ${r.throttle}x: longest trial-time tasks`);
       printTopTasks(r.tasks.topTasks);
     }
-    for (const r of results) console.log(`${r.runner}, CPU ${r.throttle}x: frames off per trial ${r.primeErrorFrames.join(' ')}; busy trials ${r.busyTrials.map((b, i) => (b ? i + 1 : '')).filter(Boolean).join(' ')}; app's verdicts ${r.ownVerdicts.map((v) => v.verdict ?? '-').join(', ')}`);
+    for (const r of results)
+      console.log(
+        `${r.runner}, CPU ${r.throttle}x: frames off per trial ${r.primeErrorFrames.join(' ')}; busy trials ${r.busyTrials
+          .map((b, i) => (b ? i + 1 : ''))
+          .filter(Boolean)
+          .join(' ')}; app's verdicts ${r.ownVerdicts.map((v) => v.verdict ?? '-').join(', ')}`,
+      );
   }
-  console.log('A prime whose first or last frame the screencast did not capture is left out ("primes captured"); reaction times need frames issued at known times (the begin-frame run).');
+  console.log(
+    'A prime whose first or last frame the screencast did not capture is left out ("primes captured"); reaction times need frames issued at known times (the begin-frame run).',
+  );
 }

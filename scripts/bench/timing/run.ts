@@ -82,10 +82,16 @@ export function run(
  * How long after its time stamp a pointerup reaches the first listener of an empty page, under the same
  * frames and throttling: what the harness's input path costs by itself (an app cannot do better).
  */
-async function inputFloor(bench: BenchPage, epochOffset: number, schedule: readonly ScheduledSwipe[]): Promise<number[]> {
+async function inputFloor(
+  bench: BenchPage,
+  epochOffset: number,
+  schedule: readonly ScheduledSwipe[],
+): Promise<number[]> {
   const from = bench.reports.length;
   // touch-action none, as on the app's task screens: else the page takes the swipe for a pan and cancels the pointer.
-  await bench.page.send('Page.navigate', { url: 'data:text/html,<html style="touch-action:none"><body style="margin:0;height:100vh;background:%23000;touch-action:none">' });
+  await bench.page.send('Page.navigate', {
+    url: 'data:text/html,<html style="touch-action:none"><body style="margin:0;height:100vh;background:%23000;touch-action:none">',
+  });
   await sleep(500);
   const injector = new TouchInjector(bench.page, epochOffset);
   for (const plan of schedule.slice(0, 15)) {
@@ -96,4 +102,3 @@ async function inputFloor(bench: BenchPage, epochOffset: number, schedule: reado
   await sleep(300);
   return pointerUps(bench.reports.slice(from)).map((u) => u.handledAt - u.ts);
 }
-

@@ -30,24 +30,45 @@ export interface RunnerDriver {
   readonly trialsPerBlock: number;
   ready(page: CdpSession): Promise<boolean>;
   /** Opens a block; with `pictures`, the two items have these pictures (asset URLs). */
-  startBlock(page: CdpSession, left: 1 | 2, right: 1 | 2, trials: number, pictures?: [string, string]): Promise<void>;
+  startBlock(
+    page: CdpSession,
+    left: 1 | 2,
+    right: 1 | 2,
+    trials: number,
+    pictures?: [string, string],
+  ): Promise<void>;
   readLog(page: CdpSession): Promise<LoggedTrial[]>;
 }
 
 /** The two items' pictures, in blocks that have them. */
-export const PICTURES: [string, string] = ['/assets/images/category/travel.png', '/assets/images/category/dating.png'];
+export const PICTURES: [string, string] = [
+  '/assets/images/category/travel.png',
+  '/assets/images/category/dating.png',
+];
 
 export function appDriver(origin: string): RunnerDriver {
   return {
     name: 'app',
     url: `${origin}/`,
-    selectors: { prime: '.screen-layer[data-hidden="false"] .task-prime', item: '.screen-layer[data-hidden="false"] .task-item' },
+    selectors: {
+      prime: '.screen-layer[data-hidden="false"] .task-prime',
+      item: '.screen-layer[data-hidden="false"] .task-item',
+    },
     trialsPerBlock: 10,
-    ready: (page) => page.evaluate<boolean>(`!!(window.__veltrix && window.__veltrixTiming && document.querySelector('.screen-layer'))`),
+    ready: (page) =>
+      page.evaluate<boolean>(
+        `!!(window.__veltrix && window.__veltrixTiming && document.querySelector('.screen-layer'))`,
+      ),
     async startBlock(page, left, right, _trials, pictures) {
       const picture = (url: string) => ({ path: url, url });
       const setup = pictures
-        ? { target1: TARGET1, target2: TARGET2, _targetimage1: picture(pictures[0]), _targetimage2: picture(pictures[1]), categoryNo: 1 }
+        ? {
+            target1: TARGET1,
+            target2: TARGET2,
+            _targetimage1: picture(pictures[0]),
+            _targetimage2: picture(pictures[1]),
+            categoryNo: 1,
+          }
         : { target1: TARGET1, target2: TARGET2, categoryNo: 1 };
       await page.evaluate(`(() => {
         const app = window.__veltrix;
@@ -71,10 +92,14 @@ export function baselineDriver(origin: string): RunnerDriver {
     trialsPerBlock: 10,
     ready: (page) => page.evaluate<boolean>(`!!window.__baseline`),
     async startBlock(page, left, right, trials, pictures) {
-      const args = [TARGET1, TARGET2, left, right, trials, pictures].map((a) => JSON.stringify(a ?? null)).join(', ');
+      const args = [TARGET1, TARGET2, left, right, trials, pictures]
+        .map((a) => JSON.stringify(a ?? null))
+        .join(', ');
       await page.evaluate(`(window.__baseline.start(${args}), true)`);
     },
     readLog: (page) =>
-      page.evaluate<LoggedTrial[]>(`window.__baseline.log.map((t) => ({ onset: t.onset, response: t.response, rtMs: t.rtMs, target: t.target, primeOnset: t.primeOnset }))`),
+      page.evaluate<LoggedTrial[]>(
+        `window.__baseline.log.map((t) => ({ onset: t.onset, response: t.response, rtMs: t.rtMs, target: t.target, primeOnset: t.primeOnset }))`,
+      ),
   };
 }

@@ -30,7 +30,11 @@ export function parseOptions(argv: readonly string[]): Options {
     const i = argv.indexOf(`--${name}`);
     return i >= 0 ? argv[i + 1] : undefined;
   };
-  const list = (name: string, fallback: string) => (value(name) ?? fallback).split(',').map((s) => s.trim()).filter(Boolean);
+  const list = (name: string, fallback: string) =>
+    (value(name) ?? fallback)
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
   const runners = list('runners', 'app,baseline');
   for (const r of runners) if (r !== 'app' && r !== 'baseline') throw new Error(`unknown runner ${r}`);
   return {
@@ -56,11 +60,14 @@ export function parseOptions(argv: readonly string[]): Options {
 export function headlessShellPath(): string {
   const configured = process.env.CHROMIUM_HEADLESS_SHELL_PATH;
   if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_HEADLESS_SHELL_PATH points at nothing: ${configured}`);
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_HEADLESS_SHELL_PATH points at nothing: ${configured}`);
     return configured;
   }
   try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium-headless-shell'], { encoding: 'utf8' }).trim();
+    const found = execFileSync('sh', ['-c', 'command -v chromium-headless-shell'], {
+      encoding: 'utf8',
+    }).trim();
     if (found) return found;
   } catch {
     // not on PATH

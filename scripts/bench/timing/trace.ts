@@ -49,7 +49,8 @@ export class MainThreadTrace {
   ) {
     connection.on('Tracing.dataCollected', (params) => {
       for (const event of params.value as TraceEvent[]) {
-        if (event.ph === 'M' || (event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask')) this.events.push(event);
+        if (event.ph === 'M' || (event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask'))
+          this.events.push(event);
         else if (event.name === SYNC_MARK) this.syncTs = event.ts / 1000;
         else if (detail && event.ph === 'X' && (event.dur ?? 0) >= PART_MIN_US) this.parts.push(event);
       }
@@ -58,7 +59,9 @@ export class MainThreadTrace {
 
   static async start(connection: CdpConnection, detail = false): Promise<MainThreadTrace> {
     const trace = new MainThreadTrace(connection, detail);
-    const categories = detail ? 'toplevel,blink.user_timing,v8,blink,disabled-by-default-v8.gc' : 'toplevel,blink.user_timing';
+    const categories = detail
+      ? 'toplevel,blink.user_timing,v8,blink,disabled-by-default-v8.gc'
+      : 'toplevel,blink.user_timing';
     await connection.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
     return trace;
   }
@@ -96,10 +99,19 @@ function tasksIn(
   skip: readonly [number, number][] = [],
 ): { ms: number; cpuMs: number; start: number; source: string; thread: string }[] {
   const rendererMain = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
   );
   return events
-    .filter((e) => e.ph === 'X' && e.dur !== undefined && rendererMain.has(`${e.pid}:${e.tid}`) && inside(e.ts / 1000, windows) && !inside(e.ts / 1000, skip))
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.dur !== undefined &&
+        rendererMain.has(`${e.pid}:${e.tid}`) &&
+        inside(e.ts / 1000, windows) &&
+        !inside(e.ts / 1000, skip),
+    )
     .map((e) => ({
       ms: e.dur! / 1000,
       cpuMs: (e.tdur ?? NaN) / 1000,
@@ -114,14 +126,26 @@ function tasksIn(
  * What a task spent its time on: the events inside it on its thread, in order, each with its share
  * (a collection also says what kind it was: V8 names the memory reducer's with "ReduceMemory").
  */
-function partsOf(parts: readonly TraceEvent[], task: { start: number; ms: number; thread: string }): string[] {
+function partsOf(
+  parts: readonly TraceEvent[],
+  task: { start: number; ms: number; thread: string },
+): string[] {
   const from = task.start * 1000;
   const to = from + task.ms * 1000;
   return parts
-    .filter((e) => `${e.pid}:${e.tid}` === task.thread && e.ts >= from && e.ts <= to && (e.dur ?? 0) >= 0.1 * task.ms * 1000)
+    .filter(
+      (e) =>
+        `${e.pid}:${e.tid}` === task.thread &&
+        e.ts >= from &&
+        e.ts <= to &&
+        (e.dur ?? 0) >= 0.1 * task.ms * 1000,
+    )
     .sort((a, b) => a.ts - b.ts)
     .slice(0, 12)
-    .map((e) => `+${fixed((e.ts - from) / 1000, 1)} ${fixed(e.dur! / 1000, 1)} ms ${e.name}${e.args?.type ? ` (${e.args.type})` : ''}`);
+    .map(
+      (e) =>
+        `+${fixed((e.ts - from) / 1000, 1)} ${fixed(e.dur! / 1000, 1)} ms ${e.name}${e.args?.type ? ` (${e.args.type})` : ''}`,
+    );
 }
 
 /** Where a moment (ticks) falls in the trials: after which onset or lift, and how long after. */
@@ -160,15 +184,23 @@ export interface TaskFigures {
 /** The task figures of a run; `coarseOffset` maps the trials' page times onto ticks. */
 export function taskFigures(
   trace: MainThreadTrace,
-  blocks: { trials: readonly TrialMarks[]; trialWindows: [number, number][]; openingWindows: [number, number][] },
+  blocks: {
+    trials: readonly TrialMarks[];
+    trialWindows: [number, number][];
+    openingWindows: [number, number][];
+  },
   coarseOffset: number,
   /** Tick windows of the long tasks the benchmark injected itself: not the app's. */
   injected: readonly [number, number][] = [],
 ): TaskFigures {
   // Every tick time below onto the trace's clock.
   const shift = trace.tickShift(coarseOffset);
-  const moved = (windows: readonly [number, number][]) => windows.map(([from, to]): [number, number] => [from + shift, to + shift]);
-  const trials = blocks.trials.map((t) => ({ ...t, upTicks: t.upTicks === undefined ? undefined : t.upTicks + shift }));
+  const moved = (windows: readonly [number, number][]) =>
+    windows.map(([from, to]): [number, number] => [from + shift, to + shift]);
+  const trials = blocks.trials.map((t) => ({
+    ...t,
+    upTicks: t.upTicks === undefined ? undefined : t.upTicks + shift,
+  }));
   const trialTasks = tasksIn(trace.events, moved(blocks.trialWindows), moved(injected));
   return {
     longestTaskMs: trialTasks[0]?.ms ?? NaN,

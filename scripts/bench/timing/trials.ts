@@ -37,7 +37,9 @@ export function nearest<T>(items: readonly T[], distance: (item: T) => number): 
 
 /** Page timeline = ticks - pageOffset, refined from the coarse estimate: every reported frame sits exactly on a slot. */
 export function slotOffset(reports: readonly Report[], pump: FramePump, coarseOffset: number): number {
-  const frameReports = reports.filter((r): r is Extract<Report, { kind: 'frame' }> => r.kind === 'frame' && r.ts > 0);
+  const frameReports = reports.filter(
+    (r): r is Extract<Report, { kind: 'frame' }> => r.kind === 'frame' && r.ts > 0,
+  );
   return median(frameReports.map((r) => pump.slotNear(r.ts + coarseOffset) - r.ts));
 }
 
@@ -46,7 +48,11 @@ export function pointerUps(reports: readonly Report[]): PointerUp[] {
 }
 
 /** Each pointerup's injected lift (ticks) minus its page timeStamp: the browser maps the given epoch times by a fixed offset. */
-export function liftOffsets(ups: readonly PointerUp[], lifts: readonly number[], coarseOffset: number): number[] {
+export function liftOffsets(
+  ups: readonly PointerUp[],
+  lifts: readonly number[],
+  coarseOffset: number,
+): number[] {
   return ups
     .map((u) => {
       const lift = nearest(lifts, (l) => Math.abs(l - coarseOffset - u.ts));
@@ -55,7 +61,12 @@ export function liftOffsets(ups: readonly PointerUp[], lifts: readonly number[],
     .filter(Number.isFinite);
 }
 
-export function trueTrials(observed: readonly ObservedTrial[], pump: FramePump, pageOffset: number, inputOffset: number): TrueTrial[] {
+export function trueTrials(
+  observed: readonly ObservedTrial[],
+  pump: FramePump,
+  pageOffset: number,
+  inputOffset: number,
+): TrueTrial[] {
   const toSlot = (ts: number) => pump.slotNear(ts + pageOffset) - pageOffset;
   return observed.map((t) => ({
     primeOnset: t.primeTs === undefined ? NaN : toSlot(t.primeTs),
@@ -98,8 +109,14 @@ export function trialErrors(
   const primeErrorFrames = truth.map((t) => Math.round((t.onset - t.primeOnset) / periodMs) - framesPlanned);
   // A frame the display skipped while the prime was up, at its end, or in the frame that should have
   // begun it, leaves the runner nowhere to paint.
-  const dropsDuring = (t: TrueTrial) => drops.filter((d) => d.slot > t.primeOnset + pageOffset - 1.5 * periodMs && d.slot < t.onset + pageOffset + periodMs / 2).length;
-  const primeErrorsWithoutDrops = truth.filter((t, i) => primeErrorFrames[i] !== 0 && dropsDuring(t) === 0).length;
+  const dropsDuring = (t: TrueTrial) =>
+    drops.filter(
+      (d) =>
+        d.slot > t.primeOnset + pageOffset - 1.5 * periodMs && d.slot < t.onset + pageOffset + periodMs / 2,
+    ).length;
+  const primeErrorsWithoutDrops = truth.filter(
+    (t, i) => primeErrorFrames[i] !== 0 && dropsDuring(t) === 0,
+  ).length;
   const outliers: string[] = [];
   const rtErrorMs: number[] = [];
   const rtErrorBusy: boolean[] = [];
@@ -122,7 +139,9 @@ export function trialErrors(
       outliers.push(
         `trial ${i + 1}: prime on screen ${fixed((t.onset - t.primeOnset) / periodMs, 1)} frames, runner's own record ${fixed((own.onset - own.primeOnset) / periodMs, 1)}, ` +
           `${dropsDuring(t)} frames dropped meanwhile, prime start ${fixed(own.primeOnset - timeOrigin - t.primeOnset, 1)} ms off` +
-          (own.framePeriodMs === undefined ? '' : `; runner measured a ${fixed(own.framePeriodMs)} ms frame and planned ${own.primeFramesPlanned} frames`),
+          (own.framePeriodMs === undefined
+            ? ''
+            : `; runner measured a ${fixed(own.framePeriodMs)} ms frame and planned ${own.primeFramesPlanned} frames`),
       );
     }
     onsetErrorMs.push(own.onset - timeOrigin - t.onset);

@@ -6,7 +6,19 @@
  * stopped and its fields set as the running task would set them, so a picture shows exactly one phase.
  */
 import type { Page } from '@playwright/test';
-import { frames, historyRows, jpeg, open, openHistory, setGender, settle, stage, tap, TOP_LAYER, typeItems } from './staging';
+import {
+  frames,
+  historyRows,
+  jpeg,
+  open,
+  openHistory,
+  setGender,
+  settle,
+  stage,
+  tap,
+  TOP_LAYER,
+  typeItems,
+} from './staging';
 
 export const SIZES = [
   { name: '360x640', width: 360, height: 640, iPhone: false },
@@ -66,7 +78,12 @@ function task(route: string, setup: object, fields: Record<string, unknown>, cou
 
 const PRIME = { attributeIndex: 0, attributeOpacity: 1, targetOpacity: 0, currentTarget: 1, hintOpacity: 0 };
 const ITEM = { attributeIndex: 0, attributeOpacity: 0, targetOpacity: 1, currentTarget: 1, hintOpacity: 0 };
-const HINT = { ...ITEM, hintOpacity: 1, hintString: 'Swipe to the left', hintImagePath: 'assets/images/test/hint_left.png' };
+const HINT = {
+  ...ITEM,
+  hintOpacity: 1,
+  hintString: 'Swipe to the left',
+  hintImagePath: 'assets/images/test/hint_left.png',
+};
 
 async function itemEntry(page: Page): Promise<void> {
   await setGender(page, 2);
@@ -78,15 +95,28 @@ export async function openCropper(page: Page, width = 640, height = 480): Promis
   await itemEntry(page);
   await page.locator(TOP_LAYER).getByRole('button', { name: 'Add a picture for item 1' }).tap();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog', { name: 'Pick an Image' }).getByRole('button', { name: 'Use Gallery' }).tap();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, width, height) });
+  await page
+    .getByRole('dialog', { name: 'Pick an Image' })
+    .getByRole('button', { name: 'Use Gallery' })
+    .tap();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page, width, height) });
   await page.waitForSelector('.image-cropper[data-ready=true]');
   await settle(page, 400);
 }
 
 const verdict = (lead: string, item: string, middle: string, second: string) => async (page: Page) => {
-  await page.waitForFunction(() => (window.__veltrix!.navigator.top as unknown as { isResultReady: boolean }).isResultReady);
-  await stage(page, { verdictLead: lead, verdictItem: item, verdictMiddle: middle, verdictSecondItem: second, isResultReady: true });
+  await page.waitForFunction(
+    () => (window.__veltrix!.navigator.top as unknown as { isResultReady: boolean }).isResultReady,
+  );
+  await stage(page, {
+    verdictLead: lead,
+    verdictItem: item,
+    verdictMiddle: middle,
+    verdictSecondItem: second,
+    isResultReady: true,
+  });
   await settle(page);
 };
 
@@ -242,9 +272,18 @@ export const STATES: readonly ScreenState[] = [
       await openHistory(page);
     },
   },
-  { name: 'conscious instructions', prepare: async (page) => (await setGender(page, 2), open(page, 'instructionEAAT', SHORT)) },
-  { name: 'practice instructions, photos', prepare: async (page) => (await setGender(page, 1), open(page, 'instruction', PHOTOS)) },
-  { name: 'block 1 instructions, long names', prepare: async (page) => (await setGender(page, 2), open(page, 'instruction2', LONG)) },
+  {
+    name: 'conscious instructions',
+    prepare: async (page) => (await setGender(page, 2), open(page, 'instructionEAAT', SHORT)),
+  },
+  {
+    name: 'practice instructions, photos',
+    prepare: async (page) => (await setGender(page, 1), open(page, 'instruction', PHOTOS)),
+  },
+  {
+    name: 'block 1 instructions, long names',
+    prepare: async (page) => (await setGender(page, 2), open(page, 'instruction2', LONG)),
+  },
   {
     name: 'block 2 instructions, long names, photos',
     prepare: async (page) => (await setGender(page, 1), open(page, 'instruction3', LONG_PHOTOS)),
@@ -259,23 +298,37 @@ export const STATES: readonly ScreenState[] = [
     },
   },
   { name: 'conscious: countdown', prepare: task('eaat', SHORT, {}, 3) },
-  { name: 'conscious: word', prepare: task('eaat', SHORT, { attributeIndex: 0, attributeOpacity: 1, dragLocked: false }) },
+  {
+    name: 'conscious: word',
+    prepare: task('eaat', SHORT, { attributeIndex: 0, attributeOpacity: 1, dragLocked: false }),
+  },
   {
     name: 'conscious: word dragged left',
-    prepare: task('eaat', LONG, { attributeIndex: 1, attributeOpacity: 1, leftColour: 'rgba(33, 150, 243, 0.102)', rightColour: 'transparent', _offset: { x: -70, y: -30 } }),
+    prepare: task('eaat', LONG, {
+      attributeIndex: 1,
+      attributeOpacity: 1,
+      leftColour: 'rgba(33, 150, 243, 0.102)',
+      rightColour: 'transparent',
+      _offset: { x: -70, y: -30 },
+    }),
   },
   { name: 'practice: countdown, photos', prepare: task('practiceTrial', PHOTOS, {}, 4) },
   { name: 'practice: prime', prepare: task('practiceTrial', SHORT, PRIME) },
   { name: 'block 1: item', prepare: task('block1', SHORT, ITEM) },
   { name: 'block 1: item, photos', prepare: task('block1', PHOTOS, ITEM) },
   { name: 'block 2: hint, long names', prepare: task('block2', LONG, HINT) },
-  { name: 'block 2: prime, long names, photos', prepare: task('block2', LONG_PHOTOS, { ...PRIME, currentTarget: 2 }) },
+  {
+    name: 'block 2: prime, long names, photos',
+    prepare: task('block2', LONG_PHOTOS, { ...PRIME, currentTarget: 2 }),
+  },
   {
     name: 'result: loading',
     prepare: async (page) => {
       await result(SHORT)(page);
       // Once the real reading is over, so that it cannot put its verdict over the loading card.
-      await page.waitForFunction(() => (window.__veltrix!.navigator.top as unknown as { isResultReady: boolean }).isResultReady);
+      await page.waitForFunction(
+        () => (window.__veltrix!.navigator.top as unknown as { isResultReady: boolean }).isResultReady,
+      );
       await stage(page, { isResultReady: false });
       await settle(page);
     },

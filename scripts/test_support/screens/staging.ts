@@ -32,7 +32,9 @@ export async function open(page: Page, route: string, ...args: unknown[]): Promi
   await page.evaluate(
     ({ route, args }) => {
       const app = window.__veltrix!;
-      const make = app.routes[route as keyof typeof app.routes] as (...a: unknown[]) => ReturnType<typeof app.routes.slides>;
+      const make = app.routes[route as keyof typeof app.routes] as (
+        ...a: unknown[]
+      ) => ReturnType<typeof app.routes.slides>;
       app.navigator.push(make(...args));
     },
     { route, args },
@@ -80,7 +82,9 @@ export async function tap(page: Page, name: string): Promise<void> {
 export async function typeItems(page: Page, one: string, two: string): Promise<void> {
   await page.evaluate(
     ({ one, two }) => {
-      const screen = window.__veltrix!.navigator.top as unknown as { setItemText(item: number, text: string): void };
+      const screen = window.__veltrix!.navigator.top as unknown as {
+        setItemText(item: number, text: string): void;
+      };
       screen.setItemText(1, one);
       screen.setItemText(2, two);
     },

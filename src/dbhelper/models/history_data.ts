@@ -2,7 +2,15 @@ import type { Row } from '../../platform/sqlite/protocol';
 import { rowText } from './trial_record';
 
 export const HISTORY_COLUMNS = [
-  'huid', 'htarget1', 'htarget2', 'htargetimage1', 'htargetimage2', 'hcategoryNo', 'hgender', 'hage', 'hslug',
+  'huid',
+  'htarget1',
+  'htarget2',
+  'htargetimage1',
+  'htargetimage2',
+  'hcategoryNo',
+  'hgender',
+  'hage',
+  'hslug',
 ] as const;
 
 export type HistoryField = (typeof HISTORY_COLUMNS)[number];

@@ -16,6 +16,9 @@ export class PrimeAverage {
 
   static fromMap(row: Row): PrimeAverage {
     const rt = row.rt3;
-    return new PrimeAverage(rowText(row.attrib3), rt === null || rt === undefined ? undefined : Math.trunc(Number(rt)));
+    return new PrimeAverage(
+      rowText(row.attrib3),
+      rt === null || rt === undefined ? undefined : Math.trunc(Number(rt)),
+    );
   }
 }

@@ -2,8 +2,22 @@ import type { Row } from '../../platform/sqlite/protocol';
 import { rowText } from './trial_record';
 
 export const TEST_DATA_COLUMNS = [
-  'uid', 'ip', 'age', 'gender', 'category', 'item1', 'item2', 'eaat', 'practice', 'block1', 'block2',
-  'winner', 'eaatwinner', 'attribute1', 'attribute2', 'attribute3',
+  'uid',
+  'ip',
+  'age',
+  'gender',
+  'category',
+  'item1',
+  'item2',
+  'eaat',
+  'practice',
+  'block1',
+  'block2',
+  'winner',
+  'eaatwinner',
+  'attribute1',
+  'attribute2',
+  'attribute3',
 ] as const;
 
 export type TestDataField = (typeof TEST_DATA_COLUMNS)[number];

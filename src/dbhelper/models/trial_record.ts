@@ -1,6 +1,11 @@
 import type { Row } from '../../platform/sqlite/protocol';
 
-export type TrialMap = { attrib: string | undefined; target: string | undefined; number: string | undefined; rt: string | undefined };
+export type TrialMap = {
+  attrib: string | undefined;
+  target: string | undefined;
+  number: string | undefined;
+  rt: string | undefined;
+};
 
 function text(value: Row[string] | undefined): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
@@ -20,7 +25,8 @@ export function rtAsDecimal(text: Row[string] | undefined): number {
 
 /** A stored `rt` read as whole milliseconds, as the runners write it; any other text is a SyntaxError. */
 export function rtAsWholeNumber(text: string | undefined): number {
-  if (text === undefined || !WHOLE.test(text)) throw new SyntaxError(`Invalid whole number: ${JSON.stringify(text)}`);
+  if (text === undefined || !WHOLE.test(text))
+    throw new SyntaxError(`Invalid whole number: ${JSON.stringify(text)}`);
   return Number.parseInt(text, 10);
 }
 
@@ -38,7 +44,9 @@ export abstract class TrialRecord {
     return { attrib: this.attrib, target: this.target, number: this.number, rt: this.rt };
   }
 
-  protected static fields(row: Row): [string | undefined, string | undefined, string | undefined, string | undefined] {
+  protected static fields(
+    row: Row,
+  ): [string | undefined, string | undefined, string | undefined, string | undefined] {
     return [text(row.attrib), text(row.target), text(row.number), text(row.rt)];
   }
 }

@@ -43,10 +43,14 @@ export function createTestContext(
   const uploads: number[] = [];
   const db = options.dbHelper ?? freshDatabase();
   const participant = options.participant ?? newParticipant();
-  const recorded = (route: string) => (...args: unknown[]) => new RecordedScreen(ctx, route, args);
+  const recorded =
+    (route: string) =>
+    (...args: unknown[]) =>
+      new RecordedScreen(ctx, route, args);
   // Any route a test does not supply opens a recorded screen under the route's name.
   const routes = new Proxy({} as Routes, {
-    get: (_target, name) => (typeof name === 'string' ? (options.routes?.[name as keyof Routes] ?? recorded(name)) : undefined),
+    get: (_target, name) =>
+      typeof name === 'string' ? (options.routes?.[name as keyof Routes] ?? recorded(name)) : undefined,
   });
   const ctx: AppContext = {
     scheduler,

@@ -4,9 +4,18 @@ import type { Log } from '../log';
 export class MemoryLog implements Log {
   readonly lines: { level: 'info' | 'warn' | 'error'; text: string }[] = [];
   private add(level: 'info' | 'warn' | 'error', message: string, details: unknown[]) {
-    this.lines.push({ level, text: [message, ...details.map((d) => (d instanceof Error ? d.message : String(d)))].join(' ') });
+    this.lines.push({
+      level,
+      text: [message, ...details.map((d) => (d instanceof Error ? d.message : String(d)))].join(' '),
+    });
   }
-  info(message: string, ...details: unknown[]) { this.add('info', message, details); }
-  warn(message: string, ...details: unknown[]) { this.add('warn', message, details); }
-  error(message: string, ...details: unknown[]) { this.add('error', message, details); }
+  info(message: string, ...details: unknown[]) {
+    this.add('info', message, details);
+  }
+  warn(message: string, ...details: unknown[]) {
+    this.add('warn', message, details);
+  }
+  error(message: string, ...details: unknown[]) {
+    this.add('error', message, details);
+  }
 }

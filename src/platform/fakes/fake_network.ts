@@ -9,7 +9,14 @@ export class FakeNetwork implements Connectivity, HttpPoster {
   /** When set, probes get no answer at all (a network that swallows packets): only their signal ends them. */
   probesHang = false;
   readonly probes: string[] = [];
-  readonly posts: { url: string; body: Uint8Array; headers: Record<string, string>; signal: AbortSignal; respond(response: PostResponse): void; fail(error: Error): void }[] = [];
+  readonly posts: {
+    url: string;
+    body: Uint8Array;
+    headers: Record<string, string>;
+    signal: AbortSignal;
+    respond(response: PostResponse): void;
+    fail(error: Error): void;
+  }[] = [];
   /** Answers posts on arrival when set; otherwise a test answers each post itself. */
   autoRespond: ((text: string) => PostResponse) | undefined;
 
@@ -22,7 +29,12 @@ export class FakeNetwork implements Connectivity, HttpPoster {
     });
   }
 
-  post(url: string, body: Uint8Array, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<PostResponse> {
+  post(
+    url: string,
+    body: Uint8Array,
+    headers: Readonly<Record<string, string>>,
+    signal: AbortSignal,
+  ): Promise<PostResponse> {
     return new Promise((resolve, reject) => {
       signal.addEventListener('abort', () => reject(signal.reason), { once: true });
       const entry = { url, body, headers: { ...headers }, signal, respond: resolve, fail: reject };

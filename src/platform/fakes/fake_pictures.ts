@@ -5,7 +5,11 @@ import { pictureFileName } from '../pictures/picture_files';
 
 /** A picker for tests: each pick waits until the test answers it with a picture or a cancel. */
 export class FakeImagePicker implements ImagePicker {
-  readonly requests: { source: ImageSource; maxWidth: number; answer: (image: PickedImage | undefined) => void }[] = [];
+  readonly requests: {
+    source: ImageSource;
+    maxWidth: number;
+    answer: (image: PickedImage | undefined) => void;
+  }[] = [];
 
   pickImage(source: ImageSource, maxWidth: number): Promise<PickedImage | undefined> {
     return new Promise((answer) => this.requests.push({ source, maxWidth, answer }));

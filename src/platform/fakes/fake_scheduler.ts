@@ -10,7 +10,8 @@ import { HoldCount } from '../time/hold_count';
 export class FakeScheduler implements Scheduler {
   private time: number;
   private seq = 0;
-  private timers: { due: number; seq: number; action: () => void; period?: number; cancelled: boolean }[] = [];
+  private timers: { due: number; seq: number; action: () => void; period?: number; cancelled: boolean }[] =
+    [];
   private frameActions: { seq: number; action: (t: number) => void; cancelled: boolean }[] = [];
   private nextFrameTime: number;
   private framesToDrop = 0;
@@ -88,7 +89,9 @@ export class FakeScheduler implements Scheduler {
 
   /** Number of live timers and frame callbacks (for checking that a disposed screen left none). */
   pendingCount(): number {
-    return this.timers.filter((t) => !t.cancelled).length + this.frameActions.filter((f) => !f.cancelled).length;
+    return (
+      this.timers.filter((t) => !t.cancelled).length + this.frameActions.filter((f) => !f.cancelled).length
+    );
   }
 
   /** The time of the next animation frame. */

@@ -36,7 +36,8 @@ function icon(path: string): SVGSVGElement {
   return svg;
 }
 
-const CLOSE_ICON = 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
+const CLOSE_ICON =
+  'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z';
 const DONE_ICON = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
 function button(className: string, label: string, content: Node | string): HTMLButtonElement {
@@ -109,27 +110,30 @@ export class BrowserImageCropper implements ImageCropper {
       image.addEventListener('load', () => resolve(), { once: true });
       image.addEventListener('error', () => reject(new Error('the picture cannot be shown')), { once: true });
     });
-    void Promise.all([loadCropper(), loaded]).then(([CropperClass]) => {
-      if (!overlay.isConnected) return;
-      cropper = new CropperClass(image, {
-        viewMode: 1,
-        dragMode: 'crop',
-        aspectRatio: NaN,
-        autoCropArea: 1,
-        background: false,
-        checkOrientation: false,
-        toggleDragModeOnDblclick: false,
-        zoomOnWheel: false,
-        cropstart: () => {
-          isCropTouched = true;
-        },
-        ready: () => {
-          fitToStage();
-          doneButton.disabled = false;
-          overlay.dataset.ready = 'true';
-        },
-      });
-    }, () => finish(undefined));
+    void Promise.all([loadCropper(), loaded]).then(
+      ([CropperClass]) => {
+        if (!overlay.isConnected) return;
+        cropper = new CropperClass(image, {
+          viewMode: 1,
+          dragMode: 'crop',
+          aspectRatio: NaN,
+          autoCropArea: 1,
+          background: false,
+          checkOrientation: false,
+          toggleDragModeOnDblclick: false,
+          zoomOnWheel: false,
+          cropstart: () => {
+            isCropTouched = true;
+          },
+          ready: () => {
+            fitToStage();
+            doneButton.disabled = false;
+            overlay.dataset.ready = 'true';
+          },
+        });
+      },
+      () => finish(undefined),
+    );
 
     // The crop area always fills the stage as it is now, also when the stage changes after the cropper
     // first measured it (the window, or a page laid out wider for a moment while the library builds;
@@ -137,7 +141,11 @@ export class BrowserImageCropper implements ImageCropper {
     const fitToStage = () => {
       const container = stage.querySelector<HTMLElement>('.cropper-container');
       if (!cropper || !container) return;
-      if (Math.abs(container.offsetWidth - stage.clientWidth) < 1 && Math.abs(container.offsetHeight - stage.clientHeight) < 1) return;
+      if (
+        Math.abs(container.offsetWidth - stage.clientWidth) < 1 &&
+        Math.abs(container.offsetHeight - stage.clientHeight) < 1
+      )
+        return;
       // The library's own layout steps (not in its typings): `render` lays out picture and crop from the
       // start, as long as the user has not moved the crop; then `resize` (its answer to a window resize)
       // scales the user's crop to the new size.

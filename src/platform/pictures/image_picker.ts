@@ -80,7 +80,11 @@ export async function scaleImage(file: Blob, maxWidth: number): Promise<PickedIm
 async function resized(bitmap: ImageBitmap, width: number, height: number): Promise<ImageBitmap> {
   if (width === bitmap.width && height === bitmap.height) return bitmap;
   try {
-    return await createImageBitmap(bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+    return await createImageBitmap(bitmap, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
   } catch {
     return bitmap;
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { pictureFileName } from './picture_files';
 
-describe('the paths of the app\'s picture files', () => {
+describe("the paths of the app's picture files", () => {
   it.each([
     ['pictures/3f2c9a4e-1b7d-4c55-9e1a-0d6b2f8c7a31.jpg', '3f2c9a4e-1b7d-4c55-9e1a-0d6b2f8c7a31.jpg'],
     ['pictures/picture-1.jpg', 'picture-1.jpg'],

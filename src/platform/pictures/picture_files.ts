@@ -112,7 +112,10 @@ export class OpfsPictureFiles implements PictureFiles {
   }
 
   private writeInWorker(name: string, blob: Blob): Promise<void> {
-    this.worker ??= new Worker(new URL('./picture.worker.ts', import.meta.url), { type: 'module', name: 'veltrix-pictures' });
+    this.worker ??= new Worker(new URL('./picture.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'veltrix-pictures',
+    });
     const worker = this.worker;
     const id = this.nextRequest++;
     return new Promise((resolve, reject) => {

@@ -17,7 +17,13 @@ describe('requests issued together', () => {
       db.insert('t', { v: 'c' }),
       db.delete('t', 'v = ?', ['zzz']),
     ]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect((results[2] as PromiseFulfilledResult<unknown>).value).toEqual([{ id: 1, v: 'a' }]);
     expect((results[3] as PromiseFulfilledResult<unknown>).value).toBe(2);
     expect(await db.rawQuery('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'a' }, { v: 'c' }]);
@@ -43,8 +49,13 @@ describe('a group of writes whose commit fails', () => {
     await db.execute('PRAGMA foreign_keys = ON');
     await db.execute('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
     // A deferred reference is checked at COMMIT, so each insert succeeds alone and the commit fails.
-    await db.execute('CREATE TABLE child (id INTEGER PRIMARY KEY, parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)');
-    const results = await Promise.allSettled([db.insert('child', { parent: 1 }), db.insert('child', { parent: null })]);
+    await db.execute(
+      'CREATE TABLE child (id INTEGER PRIMARY KEY, parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)',
+    );
+    const results = await Promise.allSettled([
+      db.insert('child', { parent: 1 }),
+      db.insert('child', { parent: null }),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(String((results[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
     expect(await db.rawQuery('SELECT id FROM child')).toEqual([]);

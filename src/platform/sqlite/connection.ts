@@ -73,7 +73,10 @@ export class RequestConnection implements Connection {
     return this.transport(op, args);
   };
 
-  private readonly gatedSend: Transport = <K extends keyof Operations>(op: K, args: Operations[K]['args']) => {
+  private readonly gatedSend: Transport = <K extends keyof Operations>(
+    op: K,
+    args: Operations[K]['args'],
+  ) => {
     if (!this.held) return this.openSend(op, args);
     const held = this.held;
     return new Promise<Operations[K]['result']>((resolve, reject) => {
@@ -82,10 +85,12 @@ export class RequestConnection implements Connection {
   };
 
   execute = (sql: string, args?: readonly SqlValue[]) => this.queued.execute(sql, args);
-  insert = (table: string, values: Readonly<Record<string, SqlValue>>, isDurable?: boolean) => this.queued.insert(table, values, isDurable);
+  insert = (table: string, values: Readonly<Record<string, SqlValue>>, isDurable?: boolean) =>
+    this.queued.insert(table, values, isDurable);
   query = (table: string, options?: QueryOptions) => this.queued.query(table, options);
   rawQuery = (sql: string, args?: readonly SqlValue[]) => this.queued.rawQuery(sql, args);
-  delete = (table: string, where?: string, whereArgs?: readonly SqlValue[]) => this.queued.delete(table, where, whereArgs);
+  delete = (table: string, where?: string, whereArgs?: readonly SqlValue[]) =>
+    this.queued.delete(table, where, whereArgs);
   firstIntValue = (sql: string, args?: readonly SqlValue[]) => this.queued.firstIntValue(sql, args);
   getUserVersion = () => this.queued.getUserVersion();
   setUserVersion = (version: number) => this.queued.setUserVersion(version);

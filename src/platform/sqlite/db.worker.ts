@@ -16,7 +16,11 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
  * exactly when a worker that just stopped still holds the files. A failed setup is tried again from the
  * start (`forceReinitIfPreviouslyFailed`). Both options are missing from the library's types.
  */
-const POOL_OPTIONS = { name: POOL_NAME, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as { name: string };
+const POOL_OPTIONS = {
+  name: POOL_NAME,
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+} as { name: string };
 
 /**
  * What the app does with the pool: open its file, give up and take back its handles, keep its slots.
@@ -34,7 +38,8 @@ async function retryingHandles<T>(acquire: () => Promise<T>): Promise<T> {
       return await acquire();
     } catch (error) {
       const wait = HANDLE_RETRY_WAITS_MS[attempt];
-      if ((error as Error | undefined)?.name !== 'NoModificationAllowedError' || wait === undefined) throw error;
+      if ((error as Error | undefined)?.name !== 'NoModificationAllowedError' || wait === undefined)
+        throw error;
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
@@ -55,7 +60,8 @@ async function takeBack(pool: Pool, isPaused: boolean): Promise<void> {
     if (isPaused) await retryingHandles(() => pool.unpauseVfs());
     await pool.reserveMinimumCapacity(POOL_CAPACITY);
   } catch (error) {
-    if ((error as Error | undefined)?.name === 'NotFoundError') throw new PoolGoneError('the storage folder has gone');
+    if ((error as Error | undefined)?.name === 'NotFoundError')
+      throw new PoolGoneError('the storage folder has gone');
     throw error;
   }
 }
@@ -161,7 +167,9 @@ async function drain(): Promise<void> {
   } else {
     let replies: Reply[];
     try {
-      replies = engine.runBatch(import.meta.env.DEV ? batch : batch.map(({ fault: _fault, ...request }) => request));
+      replies = engine.runBatch(
+        import.meta.env.DEV ? batch : batch.map(({ fault: _fault, ...request }) => request),
+      );
     } catch (error) {
       // Not thrown by a request (each answers for itself): the storage is set up anew all the same.
       const info = { ...errorInfo(error), isStorageFault: true };

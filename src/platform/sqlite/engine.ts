@@ -3,7 +3,13 @@ import { faultError, isStorageFault } from './faults';
 import type { ErrorInfo, OpName, Operations, QueryOptions, Reply, Request, Row, SqlValue } from './protocol';
 
 /** Operations that may share one commit with their neighbours: plain reads and row writes. */
-const GROUPABLE: ReadonlySet<OpName> = new Set<OpName>(['insert', 'delete', 'query', 'rawQuery', 'firstIntValue']);
+const GROUPABLE: ReadonlySet<OpName> = new Set<OpName>([
+  'insert',
+  'delete',
+  'query',
+  'rawQuery',
+  'firstIntValue',
+]);
 const WRITES: ReadonlySet<OpName> = new Set<OpName>(['insert', 'delete']);
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -11,7 +17,8 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** SQLite's `synchronous` level that flushes every commit to the disk before it completes. */
 const SYNCHRONOUS_FULL = 2;
 
-const isDurable = (request: Request) => request.op === 'insert' && (request.args as Operations['insert']['args'])[2] === true;
+const isDurable = (request: Request) =>
+  request.op === 'insert' && (request.args as Operations['insert']['args'])[2] === true;
 
 /** Table and column names are the app's own constants; anything else is refused, never spliced into SQL. */
 function identifier(name: string): string {
@@ -92,17 +99,29 @@ export class SqlEngine {
       rawQuery: (sql, bind) => this.select(sql, bind),
       delete: (table, where, whereArgs) => {
         const db = this.connection();
-        db.exec({ sql: `DELETE FROM ${identifier(table)}${where ? ` WHERE ${where}` : ''}`, bind: whereArgs ? [...whereArgs] : undefined });
+        db.exec({
+          sql: `DELETE FROM ${identifier(table)}${where ? ` WHERE ${where}` : ''}`,
+          bind: whereArgs ? [...whereArgs] : undefined,
+        });
         return Number(db.changes());
       },
       firstIntValue: (sql, bind) => {
-        const rows = this.connection().exec({ sql, bind: bind ? [...bind] : undefined, rowMode: 'array', returnValue: 'resultRows' }) as unknown[][];
+        const rows = this.connection().exec({
+          sql,
+          bind: bind ? [...bind] : undefined,
+          rowMode: 'array',
+          returnValue: 'resultRows',
+        }) as unknown[][];
         if (rows.length === 0 || rows[0].length === 0 || rows[0][0] === null) return null;
         const value = Number(rows[0][0]);
         return Number.isFinite(value) ? Math.trunc(value) : null;
       },
       getUserVersion: () => {
-        const rows = this.connection().exec({ sql: 'PRAGMA user_version', rowMode: 'array', returnValue: 'resultRows' }) as unknown[][];
+        const rows = this.connection().exec({
+          sql: 'PRAGMA user_version',
+          rowMode: 'array',
+          returnValue: 'resultRows',
+        }) as unknown[][];
         return Number(rows[0][0]);
       },
       setUserVersion: (version) => {
@@ -136,12 +155,18 @@ export class SqlEngine {
       while (end < requests.length && GROUPABLE.has(requests[end].op)) end++;
       const group = requests.slice(i, end);
       if (group.length > 1 && group.some((r) => WRITES.has(r.op)) && this.isAutocommit()) {
-        const groupReplies = group.some(isDurable) ? this.flushed(() => this.runGroup(group)) : this.runGroup(group);
+        const groupReplies = group.some(isDurable)
+          ? this.flushed(() => this.runGroup(group))
+          : this.runGroup(group);
         replies.push(...groupReplies);
         i += groupReplies.length;
       } else {
         const request = requests[i];
-        replies.push(isDurable(request) && this.isAutocommit() ? this.flushed(() => this.runOne(request)) : this.runOne(request));
+        replies.push(
+          isDurable(request) && this.isAutocommit()
+            ? this.flushed(() => this.runOne(request))
+            : this.runOne(request),
+        );
         i++;
       }
     }
@@ -218,7 +243,11 @@ export class SqlEngine {
    */
   private flushed<T>(body: () => T): T {
     const db = this.connection();
-    const level = Number((db.exec({ sql: 'PRAGMA synchronous', rowMode: 'array', returnValue: 'resultRows' }) as unknown[][])[0][0]);
+    const level = Number(
+      (
+        db.exec({ sql: 'PRAGMA synchronous', rowMode: 'array', returnValue: 'resultRows' }) as unknown[][]
+      )[0][0],
+    );
     if (level >= SYNCHRONOUS_FULL) return body();
     db.exec(`PRAGMA synchronous = ${SYNCHRONOUS_FULL}`);
     try {

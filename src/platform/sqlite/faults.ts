@@ -40,7 +40,9 @@ export class FaultPlan {
 
   /** The fault this request meets, if a rule matches it; uses up one of that rule's times. */
   take<K extends OpName>(op: K, args: Operations[K]['args']): FaultKind | undefined {
-    const entry = this.rules.find(({ rule }) => rule.op === op && (rule.table === undefined || names(op, args, rule.table)));
+    const entry = this.rules.find(
+      ({ rule }) => rule.op === op && (rule.table === undefined || names(op, args, rule.table)),
+    );
     if (!entry) return undefined;
     entry.left -= 1;
     if (entry.left <= 0) this.rules.splice(this.rules.indexOf(entry), 1);
@@ -91,14 +93,23 @@ export function holdNextFileHandle(): void {
   prototype.createSyncAccessHandle = function refusedOnce(this: Handle) {
     if (this.name.startsWith('.opfs-sahpool-sync-check-')) return original.call(this);
     prototype.createSyncAccessHandle = original;
-    return Promise.reject(new DOMException('Access Handles cannot be created while another is open (injected)', 'NoModificationAllowedError'));
+    return Promise.reject(
+      new DOMException(
+        'Access Handles cannot be created while another is open (injected)',
+        'NoModificationAllowedError',
+      ),
+    );
   };
 }
 
 /** The error an injected fault raises: shaped as SQLite's own, so it takes the real error's path. */
 export function faultError(kind: Exclude<FaultKind, 'handles'>): Error {
   const error = new Error(
-    kind === 'full' ? 'database or disk is full (injected)' : kind === 'io' ? 'disk I/O error (injected)' : 'the storage could not be set up (injected)',
+    kind === 'full'
+      ? 'database or disk is full (injected)'
+      : kind === 'io'
+        ? 'disk I/O error (injected)'
+        : 'the storage could not be set up (injected)',
   ) as Error & { resultCode?: number };
   if (kind === 'setup') {
     error.name = 'NoModificationAllowedError';

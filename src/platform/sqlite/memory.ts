@@ -71,11 +71,23 @@ export class MemoryDatabasePlatform implements DatabasePlatform {
       if (link.isLost) return;
       // Like the worker's setup: when it fails, every request waiting for it fails.
       if (batch.some((e) => e.request.fault === 'setup')) {
-        for (const entry of batch) this.answer(link, entry, { name: 'NoModificationAllowedError', message: 'the storage could not be set up (injected)', isStorageFault: true });
+        for (const entry of batch)
+          this.answer(link, entry, {
+            name: 'NoModificationAllowedError',
+            message: 'the storage could not be set up (injected)',
+            isStorageFault: true,
+          });
         return;
       }
       const replies = engine.runBatch(batch.map((e) => e.request));
-      replies.forEach((reply, i) => this.answer(link, batch[i], 'error' in reply ? reply.error : undefined, 'error' in reply ? undefined : reply.result));
+      replies.forEach((reply, i) =>
+        this.answer(
+          link,
+          batch[i],
+          'error' in reply ? reply.error : undefined,
+          'error' in reply ? undefined : reply.result,
+        ),
+      );
       // After a storage fault the rest runs on the file opened again.
       if (engine.takeFault() && replies.length < batch.length) {
         const rest = batch.slice(replies.length);
@@ -92,7 +104,11 @@ export class MemoryDatabasePlatform implements DatabasePlatform {
         if (outbox.length === 0) queueMicrotask(flush);
         const fault = this.faults.isEmpty ? undefined : this.faults.take(op, args);
         const id = nextId++;
-        const entry: Entry = { request: fault ? { id, op, args, fault } : { id, op, args }, resolve: resolve as (v: unknown) => void, reject };
+        const entry: Entry = {
+          request: fault ? { id, op, args, fault } : { id, op, args },
+          resolve: resolve as (v: unknown) => void,
+          reject,
+        };
         link.waiting.add(entry);
         outbox.push(entry);
       })) as Transport;

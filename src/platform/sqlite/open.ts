@@ -31,7 +31,11 @@ let opening = new WeakMap<DatabasePlatform, Map<string, OpenEntry>>();
  * overlapping opens of one file share one connection and one creation. A failed open leaves nothing
  * behind, so the next open starts again; so does a connection that has been closed or lost its worker.
  */
-export function openDatabase(platform: DatabasePlatform, path: string, options: OpenOptions): Promise<Connection> {
+export function openDatabase(
+  platform: DatabasePlatform,
+  path: string,
+  options: OpenOptions,
+): Promise<Connection> {
   let files = opening.get(platform);
   if (!files) opening.set(platform, (files = new Map()));
   const existing = files.get(path);

@@ -13,7 +13,10 @@ export interface Operations {
   open: { args: [path: string]; result: null };
   execute: { args: [sql: string, args?: readonly SqlValue[]]; result: null };
   /** `isDurable`: the commit that holds this row is flushed to the disk before the reply (see the engine). */
-  insert: { args: [table: string, values: Readonly<Record<string, SqlValue>>, isDurable?: boolean]; result: number };
+  insert: {
+    args: [table: string, values: Readonly<Record<string, SqlValue>>, isDurable?: boolean];
+    result: number;
+  };
   query: { args: [table: string, options?: QueryOptions]; result: Row[] };
   rawQuery: { args: [sql: string, args?: readonly SqlValue[]]; result: Row[] };
   delete: { args: [table: string, where?: string, whereArgs?: readonly SqlValue[]]; result: number };
@@ -61,7 +64,10 @@ export interface ErrorInfo {
 export type Reply = { id: number; result: unknown } | { id: number; error: ErrorInfo };
 
 /** Sends one operation and resolves with its result, rejects with its error. */
-export type Transport = <K extends OpName>(op: K, args: Operations[K]['args']) => Promise<Operations[K]['result']>;
+export type Transport = <K extends OpName>(
+  op: K,
+  args: Operations[K]['args'],
+) => Promise<Operations[K]['result']>;
 
 export class DatabaseError extends Error {
   readonly isStorageFault: boolean;

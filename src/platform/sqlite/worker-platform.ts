@@ -18,7 +18,9 @@ const startBrowserWorker = (name: string): WorkerPort =>
   new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module', name }) as unknown as WorkerPort;
 
 const browserStopWatch: StopWatch | undefined =
-  typeof navigator !== 'undefined' && navigator.locks ? (name) => navigator.locks.request(name, () => undefined) : undefined;
+  typeof navigator !== 'undefined' && navigator.locks
+    ? (name) => navigator.locks.request(name, () => undefined)
+    : undefined;
 
 interface Waiter {
   resolve: (value: unknown) => void;
@@ -138,9 +140,15 @@ export class WorkerDatabasePlatform implements DatabasePlatform {
     if (!this.link || this.link.isLost) {
       this.started += 1;
       const name = `veltrix-db-${this.started}-${Math.random().toString(36).slice(2, 10)}`;
-      this.link = new WorkerLink(name, this.startWorker(name), this.faults, (lost) => {
-        if (this.link === lost) this.link = undefined;
-      }, this.stopWatch);
+      this.link = new WorkerLink(
+        name,
+        this.startWorker(name),
+        this.faults,
+        (lost) => {
+          if (this.link === lost) this.link = undefined;
+        },
+        this.stopWatch,
+      );
     }
     return this.link;
   }

@@ -3,7 +3,11 @@ import { FramePlan, switchLead } from './frame_plan';
 import { framesFor } from './frame_wait';
 
 /** The first frame, counted from the plan's start, in which each switch is in effect on a display of `truePeriod`. */
-function framesShowing(plan: FramePlan, truePeriod: number, jitter: (k: number) => number = () => 0): number[] {
+function framesShowing(
+  plan: FramePlan,
+  truePeriod: number,
+  jitter: (k: number) => number = () => 0,
+): number[] {
   const shownIn: number[] = [];
   for (let k = 0; k < 1000 && shownIn.length < plan.switchFrames.length; k++) {
     const t = plan.start + k * truePeriod + jitter(k);

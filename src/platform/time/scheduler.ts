@@ -105,4 +105,3 @@ export class BrowserScheduler implements Scheduler {
     requestAnimationFrame(loop);
   }
 }
-

@@ -56,4 +56,3 @@ export class TickingDelay {
     this.cancelTimer = undefined;
   }
 }
-

@@ -21,10 +21,12 @@ export class TimerScope {
 
   timeout(action: () => void, ms: number): Cancel {
     if (this.disposed) return noop;
-    const cancel = this.track(this.scheduler.timeout(() => {
-      this.cancels.delete(cancel);
-      action();
-    }, ms));
+    const cancel = this.track(
+      this.scheduler.timeout(() => {
+        this.cancels.delete(cancel);
+        action();
+      }, ms),
+    );
     return cancel;
   }
 
@@ -73,4 +75,3 @@ export class TimerScope {
 }
 
 const noop: Cancel = () => {};
-

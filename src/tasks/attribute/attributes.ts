@@ -4,22 +4,76 @@
  */
 export class Attributes {
   static readonly travel: readonly string[] = Object.freeze([
-    'Amazing', 'Appealing', 'Enjoyable', 'Feel good', 'For me', 'Friendly', 'Great', 'Love it', 'Secure', 'Trendy',
+    'Amazing',
+    'Appealing',
+    'Enjoyable',
+    'Feel good',
+    'For me',
+    'Friendly',
+    'Great',
+    'Love it',
+    'Secure',
+    'Trendy',
   ]);
   static readonly products: readonly string[] = Object.freeze([
-    'Amazing', 'Appealing', 'Desirable', 'Excellent', 'For me', 'Good quality', 'Popular', 'Reliable', 'Trusted', 'Valuable',
+    'Amazing',
+    'Appealing',
+    'Desirable',
+    'Excellent',
+    'For me',
+    'Good quality',
+    'Popular',
+    'Reliable',
+    'Trusted',
+    'Valuable',
   ]);
   static readonly activities: readonly string[] = Object.freeze([
-    'Adventurous', 'Cool', 'Creative', 'Enjoyable', 'Exciting', 'Fun', 'Inspiring', 'Lively', 'Pleasurable', 'Worth it',
+    'Adventurous',
+    'Cool',
+    'Creative',
+    'Enjoyable',
+    'Exciting',
+    'Fun',
+    'Inspiring',
+    'Lively',
+    'Pleasurable',
+    'Worth it',
   ]);
   static readonly dating: readonly string[] = Object.freeze([
-    'Arousing', 'Caress', 'Exciting', 'Kiss', 'Love', 'Romantic', 'Seductive', 'Sensual', 'Sex', 'Sexy',
+    'Arousing',
+    'Caress',
+    'Exciting',
+    'Kiss',
+    'Love',
+    'Romantic',
+    'Seductive',
+    'Sensual',
+    'Sex',
+    'Sexy',
   ]);
   static readonly voting: readonly string[] = Object.freeze([
-    'Caring', 'Charismatic', 'Faithful', 'Friendly', 'Good', 'Honest', 'Likeable', 'Respected', 'Sincere', 'Warm',
+    'Caring',
+    'Charismatic',
+    'Faithful',
+    'Friendly',
+    'Good',
+    'Honest',
+    'Likeable',
+    'Respected',
+    'Sincere',
+    'Warm',
   ]);
   static readonly selfie: readonly string[] = Object.freeze([
-    'Amazing', 'Appealing', 'Cool', 'Desirable', 'Exciting', 'For me', 'Fun', 'Good', 'Popular', 'Trendy',
+    'Amazing',
+    'Appealing',
+    'Cool',
+    'Desirable',
+    'Exciting',
+    'For me',
+    'Fun',
+    'Good',
+    'Popular',
+    'Trendy',
   ]);
 }
 
