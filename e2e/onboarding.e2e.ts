@@ -331,6 +331,26 @@ test.describe('onboarding as a new Android user', () => {
     expect(await uploads(page)).toBe(uploadsBefore);
   });
 
+  test('a tap right after a quick swipe of the slides is a tap: the browser keeps no fling of the swipe to swallow it', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await startFromDemographics(page);
+    const slides = top(page);
+    // A flick to slide 2 whose finger lifts while still moving fast (a move every 8 ms), then Next.
+    const cdp = await page.context().newCDPSession(page);
+    const t0 = Date.now() / 1000;
+    const at = (i: number) => ({ timestamp: t0 + i * 0.008, touchPoints: [{ x: 340 - i * 35, y: 400 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(0) });
+    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(i) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', timestamp: t0 + 0.07, touchPoints: [] });
+    await cdp.detach();
+    await expect(slides.locator('.page-indicator-bar').nth(1)).toHaveAttribute('data-active', 'true');
+    await slides.getByRole('button', { name: 'Next' }).tap();
+    await expect(slides.locator('.page-indicator-bar').nth(2)).toHaveAttribute('data-active', 'true');
+    await expect(slides.getByRole('button', { name: 'Start' })).toBeVisible();
+  });
+
   test('a file that is not an image counts as a cancelled pick; a cancelled crop removes the picture', async ({
     page,
   }) => {

@@ -1,6 +1,7 @@
-import { useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { OnceAnimation, Slides } from './slides';
 import { CSS_CURVES } from '../shared/curves';
+import { ownDrag } from '../platform/own_drag';
 import { assetUrl, BACKGROUND1, SharedIcons } from '../shared/shared_icons';
 import { SharedDemographicsIcon, useScreen } from '../shared/ui';
 import './onboarding.css';
@@ -46,6 +47,8 @@ function pickGender(gender: number | undefined, male: string, female: string): s
 
 /** The pager's own finger drag: the finger's share of the pager's width, and its speed at the lift. */
 function usePagerDrag(screen: Slides) {
+  const pager = useRef<HTMLDivElement>(null);
+  useEffect(() => (pager.current ? ownDrag(pager.current) : undefined), []);
   const drag = useRef<
     { id: number; x: number; width: number; samples: { x: number; t: number }[] } | undefined
   >(undefined);
@@ -78,7 +81,13 @@ function usePagerDrag(screen: Slides) {
     const velocity = seconds > 0 ? (first.x - last.x) / d.width / seconds : 0;
     screen.dragEnd(e.type === 'pointercancel' ? 0 : velocity);
   };
-  return { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd };
+  return {
+    ref: pager,
+    onPointerDown,
+    onPointerMove,
+    onPointerUp: onPointerEnd,
+    onPointerCancel: onPointerEnd,
+  };
 }
 
 function Slide1({ screen }: { screen: Slides }) {

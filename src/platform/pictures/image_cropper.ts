@@ -1,4 +1,5 @@
 import type Cropper from 'cropperjs';
+import { ownDrag } from '../own_drag';
 import './image_cropper.css';
 
 /** The cropper library is loaded the first time a picture is cropped, not with the app. */
@@ -89,6 +90,8 @@ export class BrowserImageCropper implements ImageCropper {
     const url = URL.createObjectURL(source);
     const { overlay, stage, image, cancelButton, ratioButton, doneButton } = cropperOverlay(url);
     document.body.append(overlay);
+    // A drag of the crop leaves no fling behind to swallow the tap on Done; the stage goes with the overlay.
+    ownDrag(stage);
 
     let cropper: Cropper | undefined;
     let isCropTouched = false;
