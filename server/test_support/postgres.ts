@@ -49,10 +49,8 @@ function asServerUser(command: string, args: string[]): [string, string[]] {
   return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
-  const bin = postgresBin();
-  const dir = mkdtempSync(join(tmpdir(), 'veltrix-pg-'));
-  const dataDir = join(dir, 'data');
+/** A new cluster in `dataDir` (inside `dir`, which the server's user must own), with a trusted user veltrix. */
+function initCluster(bin: string, dir: string, dataDir: string): void {
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
@@ -72,6 +70,13 @@ export async function startPostgres(): Promise<TestPostgres> {
     '--locale=C',
   ]);
   execFileSync(initCmd, initArgs, { stdio: 'pipe' });
+}
+
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = postgresBin();
+  const dir = mkdtempSync(join(tmpdir(), 'veltrix-pg-'));
+  const dataDir = join(dir, 'data');
+  initCluster(bin, dir, dataDir);
 
   const port = await freePort();
   const [cmd, args] = asServerUser(join(bin, 'postgres'), [

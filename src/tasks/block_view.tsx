@@ -11,7 +11,6 @@ import { Countdown, TaskHeader, TaskSpinner, useArrowKeys } from './task_view_pa
 /** Draws the practice block, block 1 and block 2; the whole screen takes the swipes. */
 export function BlockView({ screen }: { screen: BlockRunner }) {
   useScreen(screen);
-  const [drag] = useState(() => new DragTracker());
   // The prime and item layers: each trial's switches between them run on the compositor.
   const [stage] = useState(() => new CompositorStage());
   useEffect(() => {
@@ -20,22 +19,7 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
   }, [screen, stage]);
   useArrowKeys(useCallback((direction, timeStamp) => screen.arrowKey(direction, timeStamp), [screen]));
 
-  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
-    if (!drag.down(e.pointerId, e.clientX, e.clientY)) return;
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // The pointer is already gone; its up will not come either.
-    }
-  };
-  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
-    const move = drag.move(e.pointerId, e.clientX, e.clientY);
-    if (move) screen.dragUpdate(move.dx);
-  };
-  const onPointerUp = (e: PointerEvent<HTMLElement>) => {
-    if (drag.up(e.pointerId)) screen.dragEnd(e.timeStamp);
-  };
-
+  const swipes = useSwipes(screen);
   // The background and the header do not change while the block runs: drawn once, so a trial's
   // redraws leave them alone.
   const backdrop = useMemo(
@@ -56,14 +40,7 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
   const word = screen.attributeIndex === undefined ? '' : screen.attributes[screen.attributeIndex];
   return (
     <SharedOnBackPressed screen={screen}>
-      <main
-        className="task-screen"
-        data-task={screen.kind}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={(e) => drag.cancel(e.pointerId)}
-      >
+      <main className="task-screen" data-task={screen.kind} {...swipes}>
         {backdrop}
         <div className="task-centre">
           {screen.counter !== 0 ? (
@@ -109,6 +86,28 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
       </main>
     </SharedOnBackPressed>
   );
+}
+
+/** The whole screen's finger: each move drags the item, each lift ends the swipe at its own time stamp. */
+function useSwipes(screen: BlockRunner) {
+  const [drag] = useState(() => new DragTracker());
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    if (!drag.down(e.pointerId, e.clientX, e.clientY)) return;
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is already gone; its up will not come either.
+    }
+  };
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    const move = drag.move(e.pointerId, e.clientX, e.clientY);
+    if (move) screen.dragUpdate(move.dx);
+  };
+  const onPointerUp = (e: PointerEvent<HTMLElement>) => {
+    if (drag.up(e.pointerId)) screen.dragEnd(e.timeStamp);
+  };
+  const onPointerCancel = (e: PointerEvent<HTMLElement>) => drag.cancel(e.pointerId);
+  return { onPointerDown, onPointerMove, onPointerUp, onPointerCancel };
 }
 
 /**
