@@ -1,23 +1,8 @@
 import type { UploadDocument } from '../protocol/upload_document';
+import { LISTED_COLUMNS } from './document';
 import type { ResultRow } from './store';
 
-export const CSV_COLUMNS = [
-  'received_at',
-  'uid',
-  'category',
-  'item1',
-  'item2',
-  'quenta_winner',
-  'eaat_winner',
-  'attribute1',
-  'attribute2',
-  'attribute3',
-  'eaat',
-  'practice',
-  'block1',
-  'block2',
-  'id',
-] as const;
+export const CSV_COLUMNS = [...LISTED_COLUMNS, 'eaat', 'practice', 'block1', 'block2', 'id'] as const;
 
 /**
  * A field quoted as RFC 4180 asks when it holds a comma, a quotation mark or a line break. Text a

@@ -39,8 +39,8 @@ export function toStoredResult(
   };
 }
 
-/** Column order of the results table after its key. */
-export const RESULT_COLUMNS = [
+/** The results' columns the lists read: every column after the key but the document. */
+export const LISTED_COLUMNS = [
   'received_at',
   'uid',
   'category',
@@ -51,5 +51,10 @@ export const RESULT_COLUMNS = [
   'attribute1',
   'attribute2',
   'attribute3',
+] as const satisfies readonly (keyof StoredResult)[];
+
+/** Column order of the results table after its key. */
+export const RESULT_COLUMNS = [
+  ...LISTED_COLUMNS,
   'document',
 ] as const satisfies readonly (keyof StoredResult)[];

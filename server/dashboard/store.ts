@@ -4,6 +4,9 @@ import type { Dialect } from '../backends/schema';
 import type { ResultRow } from '../store';
 import type { Count } from './trials';
 
+/** The results' columns the lists read, without the document. */
+export { LISTED_COLUMNS } from '../document';
+
 export type { Dialect, ListedTest, ResultRow };
 
 /** Which tests: received on days from..to (UTC, inclusive, YYYY-MM-DD), of one category, items holding a text. */
@@ -59,20 +62,6 @@ export function receivedBounds(filter: TestFilter): { start?: string; end?: stri
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
-
-/** The results' columns the lists read, without the document. */
-export const LISTED_COLUMNS = [
-  'received_at',
-  'uid',
-  'category',
-  'item1',
-  'item2',
-  'quenta_winner',
-  'eaat_winner',
-  'attribute1',
-  'attribute2',
-  'attribute3',
-] as const;
 
 export interface Where {
   readonly sql: string;
