@@ -124,6 +124,31 @@ function Slide1({ screen }: { screen: Slides }) {
   );
 }
 
+/** A shoe thinking: the shoe, then two bubbles, each smaller and further towards the middle. */
+function Thought({ screen, side, shoe }: { screen: Slides; side: 'left' | 'right'; shoe: string }) {
+  const inwards = side === 'left' ? 'marginLeft' : 'marginRight';
+  const bubble = SharedIcons.slide2Bubble;
+  return (
+    <div className={`thought thought-${side}`}>
+      <ScaleIn animation={screen.slide2Animation} src={shoe} height={100} />
+      <ScaleIn
+        animation={screen.slide2Animation}
+        share={0.6}
+        src={bubble}
+        height={40}
+        style={{ [inwards]: 70 }}
+      />
+      <ScaleIn
+        animation={screen.slide2Animation}
+        share={0.3}
+        src={bubble}
+        height={20}
+        style={{ [inwards]: 110 }}
+      />
+    </div>
+  );
+}
+
 function Slide2({ screen, shoe1, shoe2 }: { screen: Slides; shoe1: string; shoe2: string }) {
   const icons = SharedIcons;
   return (
@@ -136,40 +161,8 @@ function Slide2({ screen, shoe1, shoe2 }: { screen: Slides; shoe1: string; shoe2
     >
       <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(BACKGROUND1)})` }} />
       <div className="slide-thoughts">
-        <div className="thought thought-left">
-          <ScaleIn animation={screen.slide2Animation} src={shoe1} height={100} />
-          <ScaleIn
-            animation={screen.slide2Animation}
-            share={0.6}
-            src={icons.slide2Bubble}
-            height={40}
-            style={{ marginLeft: 70 }}
-          />
-          <ScaleIn
-            animation={screen.slide2Animation}
-            share={0.3}
-            src={icons.slide2Bubble}
-            height={20}
-            style={{ marginLeft: 110 }}
-          />
-        </div>
-        <div className="thought thought-right">
-          <ScaleIn animation={screen.slide2Animation} src={shoe2} height={100} />
-          <ScaleIn
-            animation={screen.slide2Animation}
-            share={0.6}
-            src={icons.slide2Bubble}
-            height={40}
-            style={{ marginRight: 70 }}
-          />
-          <ScaleIn
-            animation={screen.slide2Animation}
-            share={0.3}
-            src={icons.slide2Bubble}
-            height={20}
-            style={{ marginRight: 110 }}
-          />
-        </div>
+        <Thought screen={screen} side="left" shoe={shoe1} />
+        <Thought screen={screen} side="right" shoe={shoe2} />
       </div>
       <SharedDemographicsIcon
         gender={screen.participant.gender}
