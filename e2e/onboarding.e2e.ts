@@ -82,6 +82,23 @@ async function swipeSlides(page: Page, fromX: number, toX: number): Promise<void
   await cdp.detach();
 }
 
+/**
+ * A flick: the finger moves by (`dx`, `dy`) every 8 ms, eight times from `from`, and lifts while still
+ * moving, as a quick swipe on a phone ends (the browser takes it for a fling).
+ */
+async function flick(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => ({
+    timestamp: t0 + i * 0.008,
+    touchPoints: [{ x: from.x + i * dx, y: from.y + i * dy }],
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(0) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', timestamp: t0 + 0.07, touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The system back action (the browser's back, which the app maps onto its own back). */
 async function systemBack(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
@@ -337,18 +354,42 @@ test.describe('onboarding as a new Android user', () => {
     await openApp(page);
     await startFromDemographics(page);
     const slides = top(page);
-    // A flick to slide 2 whose finger lifts while still moving fast (a move every 8 ms), then Next.
-    const cdp = await page.context().newCDPSession(page);
-    const t0 = Date.now() / 1000;
-    const at = (i: number) => ({ timestamp: t0 + i * 0.008, touchPoints: [{ x: 340 - i * 35, y: 400 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(0) });
-    for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(i) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', timestamp: t0 + 0.07, touchPoints: [] });
-    await cdp.detach();
+    // A flick to slide 2, then Next at once.
+    await flick(page, { x: 340, y: 400 }, -35, 0);
     await expect(slides.locator('.page-indicator-bar').nth(1)).toHaveAttribute('data-active', 'true');
     await slides.getByRole('button', { name: 'Next' }).tap();
     await expect(slides.locator('.page-indicator-bar').nth(2)).toHaveAttribute('data-active', 'true');
     await expect(slides.getByRole('button', { name: 'Start' })).toBeVisible();
+  });
+
+  test('a tap on Done right after a quick drag of the crop is a tap: the cropper closes with the picture', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await startFromDemographics(page);
+    await top(page).getByRole('button', { name: 'Skip' }).tap();
+    await top(page).getByRole('button', { name: 'Start' }).tap();
+    await top(page)
+      .getByRole('button', { name: /^SELFIE/ })
+      .tap();
+    await expectTopScreen(page, 'categorySelect');
+    await top(page).getByRole('button', { name: 'Add a picture for item 1' }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByRole('dialog', { name: 'Pick an Image' })
+      .getByRole('button', { name: 'Use Gallery' })
+      .tap();
+    await (
+      await chooser
+    ).setFiles({ name: 'item1.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, '#3a6') });
+    const cropper = page.getByRole('dialog', { name: 'Crop Image' });
+    await expect(cropper).toHaveAttribute('data-ready', 'true');
+    // The crop box flicked up and to the left from its middle, then Done at once.
+    const box = (await cropper.locator('.cropper-face').boundingBox())!;
+    await flick(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, -6, -6);
+    await cropper.getByRole('button', { name: 'Done' }).tap();
+    await expect(cropper).toBeHidden();
+    await expect(top(page).locator('.picture-button[data-has-picture="true"]')).toHaveCount(1);
   });
 
   test('a file that is not an image counts as a cancelled pick; a cancelled crop removes the picture', async ({

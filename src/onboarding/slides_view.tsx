@@ -1,4 +1,10 @@
-import { useEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import type { OnceAnimation, Slides } from './slides';
 import { CSS_CURVES } from '../shared/curves';
 import { ownDrag } from '../platform/own_drag';
@@ -90,20 +96,44 @@ function usePagerDrag(screen: Slides) {
   };
 }
 
-function Slide1({ screen }: { screen: Slides }) {
-  const icons = SharedIcons;
+/** One slide of the pager: its place among the slides, its background, its pictures and its sentence. */
+function SlideFrame({
+  screen,
+  page,
+  background,
+  text,
+  children,
+}: {
+  screen: Slides;
+  page: number;
+  background: string;
+  text: string;
+  children: ReactNode;
+}) {
   return (
     <section
       className="slide"
       aria-roledescription="slide"
-      aria-label="1 of 3"
-      aria-hidden={screen.currentPage !== 0}
-      data-slide="1"
+      aria-label={`${page + 1} of ${screen.numPages}`}
+      aria-hidden={screen.currentPage !== page}
+      data-slide={page + 1}
     >
-      <div
-        className="slide-background"
-        style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }}
-      />
+      <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(background)})` }} />
+      {children}
+      <p className="slide-text">{text}</p>
+    </section>
+  );
+}
+
+function Slide1({ screen }: { screen: Slides }) {
+  const icons = SharedIcons;
+  return (
+    <SlideFrame
+      screen={screen}
+      page={0}
+      background={icons.slidesbackground1}
+      text="Do you have a difficult decision to make?"
+    >
       <div className="slide-pictures slide1-pictures">
         <img
           src={assetUrl(pickGender(screen.participant.gender, icons.slideIconMale, icons.slideIconFemale))}
@@ -119,99 +149,91 @@ function Slide1({ screen }: { screen: Slides }) {
           style={{ marginLeft: -24, alignSelf: 'flex-start', transformOrigin: 'center' }}
         />
       </div>
-      <p className="slide-text">Do you have a difficult decision to make?</p>
-    </section>
+    </SlideFrame>
   );
 }
 
-/** A shoe thinking: the shoe, then two bubbles, each smaller and further towards the middle. */
-function Thought({ screen, side, shoe }: { screen: Slides; side: 'left' | 'right'; shoe: string }) {
+/** A thought bubble: its height, how far it sits towards the middle, and its share of the animation. */
+interface Bubble {
+  height: number;
+  inset: number;
+  share?: number;
+}
+
+/** A shoe thinking: the shoe, then its bubbles, each smaller and further towards the middle. */
+function Thought({
+  animation,
+  side,
+  shoe,
+  bubbles,
+}: {
+  animation: OnceAnimation;
+  side: 'left' | 'right';
+  shoe: string;
+  bubbles: readonly Bubble[];
+}) {
   const inwards = side === 'left' ? 'marginLeft' : 'marginRight';
-  const bubble = SharedIcons.slide2Bubble;
   return (
     <div className={`thought thought-${side}`}>
-      <ScaleIn animation={screen.slide2Animation} src={shoe} height={100} />
-      <ScaleIn
-        animation={screen.slide2Animation}
-        share={0.6}
-        src={bubble}
-        height={40}
-        style={{ [inwards]: 70 }}
-      />
-      <ScaleIn
-        animation={screen.slide2Animation}
-        share={0.3}
-        src={bubble}
-        height={20}
-        style={{ [inwards]: 110 }}
-      />
+      <ScaleIn animation={animation} src={shoe} height={100} />
+      {bubbles.map((bubble) => (
+        <ScaleIn
+          key={bubble.inset}
+          animation={animation}
+          share={bubble.share}
+          src={SharedIcons.slide2Bubble}
+          height={bubble.height}
+          style={{ [inwards]: bubble.inset }}
+        />
+      ))}
     </div>
   );
 }
 
+const SLIDE2_BUBBLES: readonly Bubble[] = [
+  { share: 0.6, height: 40, inset: 70 },
+  { share: 0.3, height: 20, inset: 110 },
+];
+const SLIDE3_BUBBLES: readonly Bubble[] = [
+  { height: 30, inset: 80 },
+  { height: 10, inset: 118 },
+];
+
 function Slide2({ screen, shoe1, shoe2 }: { screen: Slides; shoe1: string; shoe2: string }) {
   const icons = SharedIcons;
   return (
-    <section
-      className="slide"
-      aria-roledescription="slide"
-      aria-label="2 of 3"
-      aria-hidden={screen.currentPage !== 1}
-      data-slide="2"
-    >
-      <div className="slide-background" style={{ backgroundImage: `url(${assetUrl(BACKGROUND1)})` }} />
+    <SlideFrame screen={screen} page={1} background={BACKGROUND1} text="Not sure which option to choose?">
       <div className="slide-thoughts">
-        <Thought screen={screen} side="left" shoe={shoe1} />
-        <Thought screen={screen} side="right" shoe={shoe2} />
+        <Thought animation={screen.slide2Animation} side="left" shoe={shoe1} bubbles={SLIDE2_BUBBLES} />
+        <Thought animation={screen.slide2Animation} side="right" shoe={shoe2} bubbles={SLIDE2_BUBBLES} />
       </div>
       <SharedDemographicsIcon
         gender={screen.participant.gender}
         male={icons.slide2IconMale}
         female={icons.slide2IconFemale}
       />
-      <p className="slide-text">Not sure which option to choose?</p>
-    </section>
+    </SlideFrame>
   );
 }
 
 function Slide3({ screen, shoe1 }: { screen: Slides; shoe1: string }) {
   const icons = SharedIcons;
   return (
-    <section
-      className="slide"
-      aria-roledescription="slide"
-      aria-label="3 of 3"
-      aria-hidden={screen.currentPage !== 2}
-      data-slide="3"
+    <SlideFrame
+      screen={screen}
+      page={2}
+      background={icons.slidesbackground1}
+      text="Orlavo will help you make a choice through swiping actions"
     >
-      <div
-        className="slide-background"
-        style={{ backgroundImage: `url(${assetUrl(icons.slidesbackground1)})` }}
-      />
       <div className="slide-thoughts">
-        <div className="thought thought-left">
-          <ScaleIn animation={screen.slide3Animation} src={shoe1} height={100} />
-          <ScaleIn
-            animation={screen.slide3Animation}
-            src={icons.slide2Bubble}
-            height={30}
-            style={{ marginLeft: 80 }}
-          />
-          <ScaleIn
-            animation={screen.slide3Animation}
-            src={icons.slide2Bubble}
-            height={10}
-            style={{ marginLeft: 118 }}
-          />
-        </div>
+        <Thought animation={screen.slide3Animation} side="left" shoe={shoe1} bubbles={SLIDE3_BUBBLES} />
       </div>
       <SharedDemographicsIcon
         gender={screen.participant.gender}
         male={icons.slide3IconMale}
         female={icons.slide3IconFemale}
       />
-      <p className="slide-text">Orlavo will help you make a choice through swiping actions</p>
-    </section>
+    </SlideFrame>
   );
 }
 

@@ -25,19 +25,9 @@ import { SharedBackground } from '../../../src/shared/ui';
 import { BrowserScheduler } from '../../../src/platform/time/scheduler';
 import { TickingDelay } from '../../../src/platform/time/ticking_delay';
 import { timeNow } from '../../../src/platform/time/clock';
+import { Attributes } from '../../../src/tasks/attribute/attributes';
 
-const WORDS = [
-  'Amazing',
-  'Appealing',
-  'Enjoyable',
-  'Feel good',
-  'For me',
-  'Friendly',
-  'Great',
-  'Love it',
-  'Secure',
-  'Trendy',
-];
+const WORDS = Attributes.travel;
 const BLANK_MS = 350;
 const PRIME_MS = 350;
 const HINT_MS = 1000;
