@@ -163,6 +163,18 @@ async function startFromDemographics(page: Page, age = '34'): Promise<void> {
   await expectTopScreen(page, 'slides');
 }
 
+/** A new user's way to the item entry of the selfie category: demographics, slides skipped, the menu. */
+async function openSelfieEntry(page: Page): Promise<void> {
+  await openApp(page);
+  await startFromDemographics(page);
+  await top(page).getByRole('button', { name: 'Skip' }).tap();
+  await top(page).getByRole('button', { name: 'Start' }).tap();
+  await top(page)
+    .getByRole('button', { name: /^SELFIE/ })
+    .tap();
+  await expectTopScreen(page, 'categorySelect');
+}
+
 test.describe('onboarding as a new Android user', () => {
   test('demographics → slides (next, swipe, skip, back) → menu → item entry with two cropped pictures → NEXT; history replays and deletes', async ({
     page,
@@ -365,14 +377,7 @@ test.describe('onboarding as a new Android user', () => {
   test('a tap on Done right after a quick drag of the crop is a tap: the cropper closes with the picture', async ({
     page,
   }) => {
-    await openApp(page);
-    await startFromDemographics(page);
-    await top(page).getByRole('button', { name: 'Skip' }).tap();
-    await top(page).getByRole('button', { name: 'Start' }).tap();
-    await top(page)
-      .getByRole('button', { name: /^SELFIE/ })
-      .tap();
-    await expectTopScreen(page, 'categorySelect');
+    await openSelfieEntry(page);
     await top(page).getByRole('button', { name: 'Add a picture for item 1' }).tap();
     const chooser = page.waitForEvent('filechooser');
     await page
@@ -395,14 +400,7 @@ test.describe('onboarding as a new Android user', () => {
   test('a file that is not an image counts as a cancelled pick; a cancelled crop removes the picture', async ({
     page,
   }) => {
-    await openApp(page);
-    await startFromDemographics(page);
-    await top(page).getByRole('button', { name: 'Skip' }).tap();
-    await top(page).getByRole('button', { name: 'Start' }).tap();
-    await top(page)
-      .getByRole('button', { name: /^SELFIE/ })
-      .tap();
-    await expectTopScreen(page, 'categorySelect');
+    await openSelfieEntry(page);
     await addGalleryPicture(page, 1, await makeJpeg(page, '#00bff3'));
     const entry = top(page);
     // A broken file: the picker closes, no cropper opens, the earlier picture stays.
