@@ -100,8 +100,7 @@ export function RemovalsView({ removals }: { removals: Removal[] }) {
             <thead>
               <tr>
                 <th scope="col">Removed</th>
-                <th scope="col">Test</th>
-                <th scope="col">Received</th>
+                <th scope="col">Test (uid)</th>
                 <th scope="col">By</th>
               </tr>
             </thead>
@@ -110,9 +109,8 @@ export function RemovalsView({ removals }: { removals: Removal[] }) {
                 <tr key={`${r.uid}-${r.at}`}>
                   <th scope="row">{when(r.at)}</th>
                   <td>
-                    {r.item1} or {r.item2} ({categoryName(r.category)}, <code>{r.uid}</code>)
+                    <code>{r.uid}</code>
                   </td>
-                  <td>{when(r.received_at)}</td>
                   <td>{r.removed_by}</td>
                 </tr>
               ))}

@@ -111,14 +111,10 @@ export interface TestDetail {
   readonly tasks: readonly TaskTrials[];
 }
 
-/** One entry of the removal log. */
+/** One entry of the removal log: who removed which test when, and nothing of the test itself. */
 export interface Removal {
   readonly at: string;
   readonly uid: string;
-  readonly category: string;
-  readonly item1: string;
-  readonly item2: string;
-  readonly received_at: string;
   /** Which session removed it (the first characters of its fingerprint) and from which address. */
   readonly removed_by: string;
 }

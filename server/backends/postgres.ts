@@ -21,7 +21,7 @@ import type { Count } from '../dashboard/trials';
 import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from '../store';
 import type { Backend } from './backend';
 import { whileAvailable, withConnection } from './pg_connection';
-import { DASHBOARD_TABLES, RESULTS_TABLE, script } from './schema';
+import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
 
 /** Any fixed numbers, one per set of tables: servers starting together take turns creating them. */
 const RESULTS_SCHEMA_LOCK_KEY = 0x7665_6c74;
@@ -146,6 +146,9 @@ export class PgDashboardStore implements DashboardStore {
     await this.inTransaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [DASHBOARD_SCHEMA_LOCK_KEY]);
       await client.query(script(DASHBOARD_TABLES, 'pg'));
+      await client.query(
+        `ALTER TABLE dashboard_removals ${DROPPED_REMOVAL_COLUMNS.map((c) => `DROP COLUMN IF EXISTS ${c}`).join(', ')}`,
+      );
     });
   }
   async uncounted(afterId: number, limit: number): Promise<ResultRow[]> {
@@ -213,17 +216,22 @@ export class PgDashboardStore implements DashboardStore {
   }
 
   async remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean> {
-    return this.inTransaction(async (client) => {
+    const isRemoved = await this.inTransaction(async (client) => {
       const gone = await client.query('DELETE FROM results WHERE id = $1', [row.id]);
       if (gone.rowCount !== 1) return false;
       const counted = await client.query('DELETE FROM dashboard_tests WHERE result_id = $1', [row.id]);
       if (counted.rowCount === 1) await this.applyCounts(client, [{ row, day, verdict: 0, counts }], -1);
-      await client.query(
-        'INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-        [entry.at, entry.uid, entry.category, entry.item1, entry.item2, entry.received_at, entry.removed_by],
-      );
+      await client.query('INSERT INTO dashboard_removals (at, uid, removed_by) VALUES ($1, $2, $3)', [
+        entry.at,
+        entry.uid,
+        entry.removed_by,
+      ]);
       return true;
     });
+    // A deleted row stays in the table's pages until they are rewritten: VACUUM FULL rewrites them (and the
+    // document's TOAST pages) without it. It locks the table for its run; removals are rare.
+    if (isRemoved) await this.pool.query('VACUUM FULL results, dashboard_removals');
+    return isRemoved;
   }
 
   async byUid(uid: string): Promise<(ResultRow & { verdict: number | null }) | undefined> {
@@ -278,7 +286,7 @@ export class PgDashboardStore implements DashboardStore {
 
   async removals(limit: number): Promise<RemovalEntry[]> {
     return this.rows<RemovalEntry>(
-      'SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT $1',
+      'SELECT at, uid, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT $1',
       [limit],
     );
   }

@@ -32,7 +32,11 @@ async function sqliteShape(): Promise<Shape> {
   await backend.close();
   const db = new Database(file, { readonly: true });
   try {
-    const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+    const names = db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as {
       name: string;
     }[];
     const tables = Object.fromEntries(

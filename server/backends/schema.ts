@@ -2,7 +2,8 @@
  * The tables of both databases, each statement in its SQLite and its PostgreSQL form side by side:
  * the same tables, columns, keys and indexes, line for line. Where the two differ it is in types only:
  * PostgreSQL has identity columns, real timestamps and 64-bit integers; SQLite drops the rowid of the
- * counters. SQLite keeps the text of each CREATE statement in its file, so its form is left as first made.
+ * counters. SQLite keeps the text of each CREATE statement in its file: a change to a table is made by its
+ * backend's migration, which rebuilds the table of an older file.
  */
 
 /** The two databases a server can keep its results in. */
@@ -13,8 +14,9 @@ export type Statement = Readonly<Record<Dialect, string>>;
 
 /** One row per test received: the fields a survey reads most, and the document exactly as it arrived. */
 export const RESULTS_TABLE: Statement = {
+  // AUTOINCREMENT: an id once given is never given again, so a removal cannot hide the next upload from `after`.
   sqlite: `CREATE TABLE IF NOT EXISTS results (
-  id INTEGER PRIMARY KEY,
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
   received_at TEXT NOT NULL,
   uid TEXT NOT NULL UNIQUE,
   category TEXT NOT NULL,
@@ -62,15 +64,13 @@ export const DASHBOARD_TABLES: readonly Statement[] = [
   PRIMARY KEY (day, category, measure, key)
 )`,
   },
-  // The removal log.
+  // The removal log: who removed which uid when, and nothing of the test itself.
   {
     sqlite: `CREATE TABLE IF NOT EXISTS dashboard_removals (
-  id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT NOT NULL, category TEXT NOT NULL, item1 TEXT NOT NULL,
-  item2 TEXT NOT NULL, received_at TEXT NOT NULL, removed_by TEXT NOT NULL
+  id INTEGER PRIMARY KEY, at TEXT NOT NULL, uid TEXT NOT NULL, removed_by TEXT NOT NULL
 )`,
     pg: `CREATE TABLE IF NOT EXISTS dashboard_removals (
-  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at TIMESTAMPTZ NOT NULL, uid TEXT NOT NULL, category TEXT NOT NULL, item1 TEXT NOT NULL,
-  item2 TEXT NOT NULL, received_at TIMESTAMPTZ NOT NULL, removed_by TEXT NOT NULL
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY, at TIMESTAMPTZ NOT NULL, uid TEXT NOT NULL, removed_by TEXT NOT NULL
 )`,
   },
   // Signed-in sessions by the hash of their id.
@@ -84,6 +84,9 @@ export const DASHBOARD_TABLES: readonly Statement[] = [
     pg: 'CREATE INDEX IF NOT EXISTS results_received_at ON results (received_at)',
   },
 ];
+
+/** Columns an older removal log kept of the removed test; a migration drops them. */
+export const DROPPED_REMOVAL_COLUMNS = ['category', 'item1', 'item2', 'received_at'] as const;
 
 /** The statements in one dialect, as one script. */
 export function script(statements: readonly Statement[], dialect: Dialect): string {

@@ -23,7 +23,7 @@ import {
   type ResultStore,
 } from '../store';
 import type { Backend } from './backend';
-import { DASHBOARD_TABLES, RESULTS_TABLE, script } from './schema';
+import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
 
 /** Opens (or creates) the results file; both stores share its connection, and `close` ends it. */
 export function openSqliteBackend(file: string): Backend {
@@ -32,7 +32,10 @@ export function openSqliteBackend(file: string): Backend {
   // A 200 tells the phone to forget its copy: the commit must be on disk before it goes out.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // A removed test's bytes are overwritten, not left in free pages of the file.
+  db.pragma('secure_delete = ON');
   db.exec(RESULTS_TABLE.sqlite);
+  upgradeResultsTable(db);
   // The results are the participants' answers: owner-only, also for files made before this was so.
   if (file !== ':memory:')
     for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
@@ -46,6 +49,27 @@ export function openSqliteBackend(file: string): Backend {
       db.close();
     },
   };
+}
+
+/**
+ * A file made before ids were AUTOINCREMENT: the table is rebuilt in one transaction with every row and
+ * its id, and SQLite's sequence starts above the largest id kept.
+ */
+function upgradeResultsTable(db: Database.Database): void {
+  const { sql } = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'results'")
+    .get() as {
+    sql: string;
+  };
+  if (/AUTOINCREMENT/i.test(sql)) return;
+  db.transaction(() => {
+    db.exec(RESULTS_TABLE.sqlite.replace('IF NOT EXISTS results (', 'results_upgraded ('));
+    db.exec(
+      `INSERT INTO results_upgraded (id, ${RESULT_COLUMNS.join(', ')}) SELECT id, ${RESULT_COLUMNS.join(', ')} FROM results`,
+    );
+    db.exec('DROP TABLE results');
+    db.exec('ALTER TABLE results_upgraded RENAME TO results');
+  }).immediate();
 }
 
 /** Results in the SQLite file. */
@@ -147,6 +171,15 @@ class SqliteDashboardStore implements DashboardStore {
 
   async migrate(): Promise<void> {
     this.db.exec(script(DASHBOARD_TABLES, 'sqlite'));
+    const columns = this.db.prepare('PRAGMA table_info(dashboard_removals)').all() as { name: string }[];
+    const dropped = DROPPED_REMOVAL_COLUMNS.filter((c) => columns.some(({ name }) => name === c));
+    for (const column of dropped) this.db.exec(`ALTER TABLE dashboard_removals DROP COLUMN ${column}`);
+    if (dropped.length > 0) this.eraseLeftovers();
+  }
+
+  /** Copies of erased pages left in the write-ahead log are cut off with it. */
+  private eraseLeftovers(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   async uncounted(afterId: number, limit: number): Promise<ResultRow[]> {
@@ -198,28 +231,20 @@ class SqliteDashboardStore implements DashboardStore {
   }
 
   async remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean> {
-    return this.db
+    const isRemoved = this.db
       .transaction(() => {
         const gone = this.db.prepare('DELETE FROM results WHERE id = ?').run(row.id);
         if (gone.changes !== 1) return false;
         const counted = this.db.prepare('DELETE FROM dashboard_tests WHERE result_id = ?').run(row.id);
         if (counted.changes === 1) this.applyCounts([{ row, day, verdict: 0, counts }], -1);
         this.db
-          .prepare(
-            'INSERT INTO dashboard_removals (at, uid, category, item1, item2, received_at, removed_by) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(
-            entry.at,
-            entry.uid,
-            entry.category,
-            entry.item1,
-            entry.item2,
-            entry.received_at,
-            entry.removed_by,
-          );
+          .prepare('INSERT INTO dashboard_removals (at, uid, removed_by) VALUES (?, ?, ?)')
+          .run(entry.at, entry.uid, entry.removed_by);
         return true;
       })
       .immediate();
+    if (isRemoved) this.eraseLeftovers();
+    return isRemoved;
   }
 
   async byUid(uid: string): Promise<(ResultRow & { verdict: number | null }) | undefined> {
@@ -279,9 +304,7 @@ class SqliteDashboardStore implements DashboardStore {
 
   async removals(limit: number): Promise<RemovalEntry[]> {
     return this.db
-      .prepare(
-        'SELECT at, uid, category, item1, item2, received_at, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT ?',
-      )
+      .prepare('SELECT at, uid, removed_by FROM dashboard_removals ORDER BY id DESC LIMIT ?')
       .all(limit) as RemovalEntry[];
   }
 

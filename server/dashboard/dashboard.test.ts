@@ -353,7 +353,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       expect(o.histograms.block2.every((n) => n === 0)).toBe(true);
       expect(logLines).toEqual([
         expect.stringMatching(
-          /^Removed test T1aaaaaaaa \(category 1, received 2025-03-04T09:00:00.000Z\) from the results, by session [0-9a-f]{8} from 127.0.0.1$/,
+          /^Removed test T1aaaaaaaa from the results, by session [0-9a-f]{8} from 127.0.0.1$/,
         ),
       ]);
       const { removals } = await getJson<{ removals: { uid: string }[] }>('/dashboard/api/removals', cookie);

@@ -249,20 +249,11 @@ export class Dashboard {
     await this.countNew();
     const row = await this.store.byUid(uid);
     if (!row) return false;
-    const entry = {
-      at: at.toISOString(),
-      uid: row.uid,
-      category: row.category,
-      item1: row.item1,
-      item2: row.item2,
-      received_at: row.received_at,
-      removed_by: by,
-    } satisfies RemovalEntry;
+    const entry = { at: at.toISOString(), uid: row.uid, removed_by: by } satisfies RemovalEntry;
     const { counts } = safeCounts(row);
     if (!(await this.store.remove(row, dayOf(row.received_at), counts, entry))) return false;
-    this.log(
-      `Removed test ${row.uid} (category ${row.category}, received ${row.received_at}) from the results, by ${by}`,
-    );
+    // The log keeps who, when and the uid: nothing the participant entered.
+    this.log(`Removed test ${row.uid} from the results, by ${by}`);
     this.emit({ type: 'removed', uid: row.uid });
     return true;
   }
