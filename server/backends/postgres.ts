@@ -310,4 +310,16 @@ export class PgDashboardStore implements DashboardStore {
   async dropSession(hash: string): Promise<void> {
     await this.pool.query('DELETE FROM dashboard_sessions WHERE hash = $1', [hash]);
   }
+
+  async sessionExpiry(hash: string, now: number): Promise<number | undefined> {
+    const [row] = await this.rows<{ expires_at: string }>(
+      'SELECT expires_at FROM dashboard_sessions WHERE hash = $1 AND expires_at > $2',
+      [hash, now],
+    );
+    return row === undefined ? undefined : Number(row.expires_at);
+  }
+
+  async dropAllSessions(): Promise<void> {
+    await this.pool.query('DELETE FROM dashboard_sessions');
+  }
 }

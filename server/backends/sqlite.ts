@@ -323,4 +323,15 @@ class SqliteDashboardStore implements DashboardStore {
   async dropSession(hash: string): Promise<void> {
     this.db.prepare('DELETE FROM dashboard_sessions WHERE hash = ?').run(hash);
   }
+
+  async sessionExpiry(hash: string, now: number): Promise<number | undefined> {
+    const row = this.db
+      .prepare('SELECT expires_at FROM dashboard_sessions WHERE hash = ? AND expires_at > ?')
+      .get(hash, now) as { expires_at: number } | undefined;
+    return row?.expires_at;
+  }
+
+  async dropAllSessions(): Promise<void> {
+    this.db.prepare('DELETE FROM dashboard_sessions').run();
+  }
 }

@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The hash of the dashboard session the request carries, once checked. */
     dashboardSession: string;
+    /** When that session ends (epoch ms). */
+    dashboardSessionEnds: number;
   }
 }
 
@@ -23,22 +25,28 @@ export const noStore: Guard = async (_request, reply) => {
   reply.header('Cache-Control', 'no-store');
 };
 
-/** Whether the request's cookie names a live session. */
-export async function hasSession(
-  sessions: Pick<DashboardStore, 'hasSession'>,
+type SessionReader = Pick<DashboardStore, 'sessionExpiry'>;
+
+/** The live session the request's cookie names (made with the current results token), if any. */
+export async function sessionOf(
+  sessions: SessionReader,
+  resultsToken: string,
   request: FastifyRequest,
-): Promise<boolean> {
+): Promise<{ hash: string; ends: number } | undefined> {
   const id = sessionIdOf(request.headers.cookie);
-  return id !== undefined && (await sessions.hasSession(sessionHash(id), Date.now()));
+  if (id === undefined) return undefined;
+  const hash = sessionHash(id, resultsToken);
+  const ends = await sessions.sessionExpiry(hash, Date.now());
+  return ends === undefined ? undefined : { hash, ends };
 }
 
-/** Refuses a request without a live session (401); notes the session's hash on the request. */
-export function requireSession(sessions: Pick<DashboardStore, 'hasSession'>): Guard {
+/** Refuses a request without a live session (401); notes the session on the request. */
+export function requireSession(sessions: SessionReader, resultsToken: string): Guard {
   return async (request, reply) => {
-    const id = sessionIdOf(request.headers.cookie);
-    if (!id || !(await sessions.hasSession(sessionHash(id), Date.now())))
-      return reply.code(401).send(refusal('sign in first'));
-    request.dashboardSession = sessionHash(id);
+    const session = await sessionOf(sessions, resultsToken, request);
+    if (!session) return reply.code(401).send(refusal('sign in first'));
+    request.dashboardSession = session.hash;
+    request.dashboardSessionEnds = session.ends;
   };
 }
 

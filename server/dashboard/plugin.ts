@@ -13,7 +13,7 @@ import { registerResultDownloads, registerTrialExports } from './exports';
 import { noStore, requireResultsToken, requireSession } from './guards';
 import { Dashboard } from './service';
 import { SignInLimiter } from './session';
-import { registerSessionRoutes } from './session_routes';
+import { registerSessionRoutes, registerSignOutEverywhere } from './session_routes';
 import type { DashboardStore } from './store';
 import { registerTestRoutes } from './test_routes';
 
@@ -44,6 +44,7 @@ export async function registerDashboard(
   const streams = new LiveStreams();
 
   app.decorateRequest('dashboardSession', '');
+  app.decorateRequest('dashboardSessionEnds', 0);
   app.addHook('preClose', async () => streams.endAll());
   app.addHook('onClose', async () => dashboard.stop());
 
@@ -61,11 +62,17 @@ export async function registerDashboard(
       });
 
       await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', requireSession(store));
+        signedIn.addHook('onRequest', requireSession(store, settings.resultsToken));
         registerTestRoutes(signedIn, { dashboard, now });
         registerTrialExports(signedIn, dashboard, async () => undefined);
         registerResultDownloads(signedIn, dashboard);
-        registerEvents(signedIn, { dashboard, streams, idleTimeoutMs: settings.limits.idleTimeoutMs });
+        registerEvents(signedIn, {
+          dashboard,
+          streams,
+          sessions: store,
+          idleTimeoutMs: settings.limits.idleTimeoutMs,
+        });
+        registerSignOutEverywhere(signedIn, { sessions: store, streams, isSecure });
       });
     },
     { prefix: DASHBOARD_API_PATH },

@@ -1,5 +1,5 @@
 /** Sign-in to the dashboard: the results token once, then a session cookie the page's scripts cannot read. */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 
 export const SESSION_COOKIE = 'veltrix_dashboard';
 export const SESSION_HOURS = 12;
@@ -10,8 +10,12 @@ export function newSessionId(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function sessionHash(id: string): string {
-  return createHash('sha256').update(id).digest('hex');
+/**
+ * What the store keeps of a session: its id keyed with the results token, so a new results token ends
+ * every session made with the old one.
+ */
+export function sessionHash(id: string, resultsToken: string): string {
+  return createHmac('sha256', resultsToken).update(id).digest('hex');
 }
 
 /** The cookie that carries a session: HttpOnly, SameSite=Strict, only under /dashboard, Secure over HTTPS. */

@@ -1,9 +1,9 @@
-/** `GET`, `POST` and `DELETE /session`: whether signed in, signing in with the results token, signing out. */
+/** `GET`, `POST` and `DELETE /session`: whether signed in, signing in with the results token, signing out; `DELETE /sessions`: everywhere. */
 import type { FastifyInstance } from 'fastify';
 import type { SessionState, SignInRequest } from '../../protocol/dashboard_api';
 import { tokensMatch } from '../tokens';
 import type { LiveStreams } from './events';
-import { hasSession, refusal, sameOrigin, whileTooManyWrong } from './guards';
+import { refusal, sameOrigin, sessionOf, whileTooManyWrong } from './guards';
 import {
   clearedCookie,
   newSessionId,
@@ -30,7 +30,8 @@ export function registerSessionRoutes(
 ): void {
   api.get(
     '/session',
-    async (request) => ({ signedIn: await hasSession(sessions, request) }) satisfies SessionState,
+    async (request) =>
+      ({ signedIn: (await sessionOf(sessions, resultsToken, request)) !== undefined }) satisfies SessionState,
   );
 
   api.post('/session', { onRequest: sameOrigin }, async (request, reply) => {
@@ -43,17 +44,29 @@ export function registerSessionRoutes(
       return reply.code(401).send(refusal('that is not the results token'));
     }
     const id = newSessionId();
-    await sessions.addSession(sessionHash(id), Date.now() + SESSION_HOURS * 3_600_000);
+    await sessions.addSession(sessionHash(id, resultsToken), Date.now() + SESSION_HOURS * 3_600_000);
     return reply.code(204).header('Set-Cookie', sessionCookie(id, isSecure)).send();
   });
 
   api.delete('/session', { onRequest: sameOrigin }, async (request, reply) => {
     const id = sessionIdOf(request.headers.cookie);
     if (id) {
-      const hash = sessionHash(id);
+      const hash = sessionHash(id, resultsToken);
       await sessions.dropSession(hash);
       streams.endSession(hash);
     }
+    return reply.code(204).header('Set-Cookie', clearedCookie(isSecure)).send();
+  });
+}
+
+/** `DELETE /sessions` (signed in): ends every session, on every browser, and their live streams. */
+export function registerSignOutEverywhere(
+  signedIn: FastifyInstance,
+  { sessions, streams, isSecure }: Pick<SessionDeps, 'sessions' | 'streams' | 'isSecure'>,
+): void {
+  signedIn.delete('/sessions', { onRequest: sameOrigin }, async (_request, reply) => {
+    await sessions.dropAllSessions();
+    streams.endAll();
     return reply.code(204).header('Set-Cookie', clearedCookie(isSecure)).send();
   });
 }

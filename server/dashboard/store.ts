@@ -48,6 +48,10 @@ export interface DashboardStore {
   addSession(hash: string, expiresAt: number): Promise<void>;
   hasSession(hash: string, now: number): Promise<boolean>;
   dropSession(hash: string): Promise<void>;
+  /** When a live session ends (epoch ms); undefined when there is none. */
+  sessionExpiry(hash: string, now: number): Promise<number | undefined>;
+  /** Ends every session: "sign out everywhere". */
+  dropAllSessions(): Promise<void>;
 }
 
 /** Day bounds as received-time bounds: from the start of `from` to the start of the day after `to`. */
