@@ -23,9 +23,11 @@ export const FILTER_PARAMETERS = [
   'q',
 ] as const satisfies readonly (keyof DashboardFilter)[];
 
-/** The two downloads of the chosen tests (one row per trial, or per test) and their formats. */
+/** The two downloads of the chosen tests (one row per trial, or per test) and their formats (ndjson: one JSON object a line). */
 export type ExportKind = 'trials' | 'results';
-export const EXPORT_FORMATS = ['csv', 'json'] as const;
+export const EXPORT_FORMATS = ['csv', 'json', 'ndjson'] as const;
+/** The codebook of every export's columns, served beside them. */
+export const CODEBOOK_PATH = '/dashboard/codebook';
 export type ExportFormat = (typeof EXPORT_FORMATS)[number];
 
 /** Every refusal: 400 (a filter), 401 (no session), 403 (another site), 404, 429 (the sign-in waits). */

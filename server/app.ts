@@ -97,7 +97,7 @@ export async function buildServer(
         now,
         countNew: dashboard && (() => dashboard.countNew()),
       });
-      registerResults(api, { results: stores.results, resultsToken: settings.resultsToken });
+      registerResults(api, { results: stores.results, resultsToken: settings.resultsToken, now });
     },
     { prefix: API_PREFIX },
   );

@@ -46,6 +46,24 @@ export function jsonExport(rows: AsyncIterable<ResultRow>, afterId: number): Rea
   return Readable.from(chunked(parts()), { objectMode: false });
 }
 
+/** One result a line, each the object `jsonResult` writes: a file that loads a line at a time. */
+export function ndjsonExport(rows: AsyncIterable<ResultRow>): Readable {
+  async function* parts(): AsyncGenerator<string> {
+    for await (const row of rows) yield `${jsonResult(row)}\n`;
+  }
+  return Readable.from(chunked(parts()), { objectMode: false });
+}
+
+/** The results in one of the three formats; `afterId` is the JSON's `last` when no result follows. */
+export function resultsExport(
+  format: 'csv' | 'json' | 'ndjson',
+  rows: AsyncIterable<ResultRow>,
+  afterId: number,
+): Readable {
+  if (format === 'csv') return csvExport(rows);
+  return format === 'json' ? jsonExport(rows, afterId) : ndjsonExport(rows);
+}
+
 export function csvExport(rows: AsyncIterable<ResultRow>): Readable {
   async function* parts(): AsyncGenerator<string> {
     yield csvHeader();

@@ -110,7 +110,7 @@ describe('a store that fails', () => {
 
   it('a results read that fails is logged with its path but never its query string', async () => {
     await start({}, failingStore(new Error('disk gone')));
-    const response = await fetch(`${base}/veltrix/api/results.csv?after=0&category=secret-in-query`, {
+    const response = await fetch(`${base}/veltrix/api/results.csv?after=0&q=secret-in-query`, {
       headers: { Authorization: RESULTS_TOKEN },
     });
     // The stream breaks after its headers went out, or the error comes before them: never a complete 200.

@@ -421,13 +421,16 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       'word',
       'item',
       'rt',
+      'id',
     ];
 
     it('has one row per trial of a known test, in the order the tasks ran', async () => {
       await uploadFixtures();
       const response = await get('/dashboard/api/trials.csv?q=paris&to=2025-03-04', await session());
       expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-      expect(response.headers.get('content-disposition')).toBe('attachment; filename="veltrix-trials.csv"');
+      expect(response.headers.get('content-disposition')).toBe(
+        'attachment; filename="veltrix-trials_2025-03-05_to-2025-03-04_items-paris.csv"',
+      );
       const bytes = new Uint8Array(await response.arrayBuffer());
       // A byte-order mark, so spreadsheets read the file as UTF-8.
       expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
@@ -435,13 +438,13 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       const t1 = ['T1aaaaaaaa', '2025-03-04T09:00:00.000Z', '1', 'Rome', 'Paris'];
       expect(parseCsv(text.slice(1))).toEqual([
         HEADER,
-        [...t1, 'eaat', '1', 'Fun', 'ROME', '612'],
-        [...t1, 'eaat', '2', 'Cool', 'ROME', '480'],
-        [...t1, 'eaat', '3', 'Bold', 'PARIS', '990'],
-        [...t1, 'practice', '1', 'Fun', 'ROME', '700'],
-        [...t1, 'block1', '1', 'Bold', 'ROME', '455'],
-        [...t1, 'block1', '2', 'Warm', 'PARIS', '1999'],
-        [...t1, 'block2', '1', 'Warm', 'PARIS', '2000'],
+        [...t1, 'eaat', '1', 'Fun', 'ROME', '612', '1'],
+        [...t1, 'eaat', '2', 'Cool', 'ROME', '480', '1'],
+        [...t1, 'eaat', '3', 'Bold', 'PARIS', '990', '1'],
+        [...t1, 'practice', '1', 'Fun', 'ROME', '700', '1'],
+        [...t1, 'block1', '1', 'Bold', 'ROME', '455', '1'],
+        [...t1, 'block1', '2', 'Warm', 'PARIS', '1999', '1'],
+        [...t1, 'block2', '1', 'Warm', 'PARIS', '2000', '1'],
       ]);
     });
 
@@ -460,7 +463,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       );
       const text = await (await get('/dashboard/api/trials.csv', await session())).text();
       expect(text.split('\r\n')[1]).toBe(
-        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Fun,'=ROME,400",
+        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Fun,'=ROME,400,1",
       );
     });
 
@@ -493,6 +496,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           word: 'Fun',
           item: 'ROME',
           rt: 50,
+          id: 3,
         },
         {
           uid: 'T3cccccccc',
@@ -505,6 +509,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           word: 'Fun',
           item: 'PARIS',
           rt: 351,
+          id: 3,
         },
       ]);
       expect(await (await get('/dashboard/api/trials.json?category=6', await session())).json()).toEqual([]);

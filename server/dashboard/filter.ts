@@ -1,6 +1,7 @@
 /** The dashboard's filters read from a query string: days, category, item text. */
 import { FILTER_PARAMETERS } from '../../protocol/dashboard_api';
-import type { TestFilter } from './store';
+import type { ResultStore } from '../store';
+import { receivedBounds, type ResultRow, type TestFilter } from './store';
 
 export type Query = Record<string, string | undefined>;
 
@@ -27,4 +28,74 @@ export function filterOf(query: Query): TestFilter | string {
     filter.q = query.q;
   }
   return filter;
+}
+
+/** Every export's parameters: the dashboard's filters, and the cursor and size of an incremental pull. */
+export const EXPORT_PARAMETERS = [...FILTER_PARAMETERS, 'after', 'since', 'limit'] as const;
+
+/** Which tests an export writes: the filter, then only those stored after `afterId`, at most `limit`. */
+export interface ExportQuery {
+  readonly filter: TestFilter;
+  readonly afterId?: number;
+  readonly since?: Date;
+  readonly limit?: number;
+}
+
+const SINCE = /^\d{4}-\d{2}-\d{2}([T ][0-9:.]+(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** An export's query; a text naming the parameter at fault when one is unknown, repeated or not acceptable. */
+export function exportQueryOf(query: Record<string, string | string[] | undefined>): ExportQuery | string {
+  const single: Query = {};
+  for (const [name, value] of Object.entries(query)) {
+    if (!(EXPORT_PARAMETERS as readonly string[]).includes(name)) return `unknown parameter: ${name}`;
+    if (Array.isArray(value)) return `${name}: given more than once`;
+    single[name] = value;
+  }
+  const filter = filterOf(single);
+  if (typeof filter === 'string') return filter;
+  const { after, since, limit } = single;
+  if (after !== undefined && !/^\d{1,15}$/.test(after)) return 'after: the id of the last test read';
+  if (limit !== undefined && !/^[1-9]\d{0,8}$/.test(limit)) return 'limit: a number of tests from 1';
+  const sinceTime = since === undefined ? undefined : new Date(since);
+  if (since !== undefined && (!SINCE.test(since) || Number.isNaN(sinceTime!.getTime())))
+    return 'since: a time as YYYY-MM-DDTHH:MM:SSZ';
+  return {
+    filter,
+    ...(after === undefined ? {} : { afterId: Number(after) }),
+    ...(sinceTime === undefined ? {} : { since: sinceTime }),
+    ...(limit === undefined ? {} : { limit: Number(limit) }),
+  };
+}
+
+const YIELD_EVERY_ROWS = 20;
+
+/**
+ * The tests an export writes, oldest first, through the store's paged reader: memory stays flat whatever
+ * the size. The store filters the cursor, the start and the category; the end and the item text are
+ * checked here, and `limit` counts the tests that pass.
+ */
+export async function* selectedRows(results: ResultStore, query: ExportQuery): AsyncGenerator<ResultRow> {
+  const { start, end } = receivedBounds(query.filter);
+  const startTime = start === undefined ? undefined : new Date(start);
+  const since =
+    startTime === undefined || (query.since !== undefined && query.since > startTime)
+      ? query.since
+      : startTime;
+  const q = query.filter.q?.toLowerCase();
+  let left = query.limit ?? Number.POSITIVE_INFINITY;
+  let read = 0;
+  for await (const row of results.results({
+    afterId: query.afterId,
+    since,
+    category: query.filter.category,
+  })) {
+    // The reads and the writing resolve without waiting on anything when the client keeps up: give the
+    // event loop a turn now and then, so uploads and other pages are answered while an export streams.
+    if (++read % YIELD_EVERY_ROWS === 0) await new Promise((resolve) => setImmediate(resolve));
+    if (end !== undefined && row.received_at >= end) continue;
+    if (q !== undefined && !row.item1.toLowerCase().includes(q) && !row.item2.toLowerCase().includes(q))
+      continue;
+    yield row;
+    if (--left <= 0) return;
+  }
 }

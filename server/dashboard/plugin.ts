@@ -64,8 +64,8 @@ export async function registerDashboard(
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', requireSession(store, settings.resultsToken));
         registerTestRoutes(signedIn, { dashboard, now });
-        registerTrialExports(signedIn, dashboard, async () => undefined);
-        registerResultDownloads(signedIn, dashboard);
+        registerTrialExports(signedIn, { dashboard, now }, async () => undefined);
+        registerResultDownloads(signedIn, { dashboard, now });
         registerEvents(signedIn, {
           dashboard,
           streams,
@@ -80,7 +80,8 @@ export async function registerDashboard(
 
   // Beside the per-test exports, for scripts that hold the results token.
   await app.register(
-    async (api) => registerTrialExports(api, dashboard, requireResultsToken(limiter, settings.resultsToken)),
+    async (api) =>
+      registerTrialExports(api, { dashboard, now }, requireResultsToken(limiter, settings.resultsToken)),
     { prefix: API_PREFIX },
   );
 

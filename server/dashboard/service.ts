@@ -8,13 +8,14 @@ import { isTask, type Task } from '../../protocol/survey_names';
 import { verdictFor, verdictText, itemKey, VERDICT_RULES } from '../../protocol/verdict';
 import type { ResultStore } from '../store';
 import {
-  receivedBounds,
   type DashboardStore,
   type ListedTest,
   type RemovalEntry,
   type ResultRow,
   type TestFilter,
 } from './store';
+import { selectedRows, type ExportQuery } from './filter';
+import { searchedCounts } from './searched';
 import {
   BIN_COUNT,
   BIN_MS,
@@ -32,7 +33,6 @@ const BATCH = 500;
 const SWEEP_MS = 1000;
 const FULL_SWEEP_EVERY = 60;
 export const TOP_WORDS = 12;
-const YIELD_EVERY_ROWS = 20;
 
 function safeCounts(row: ResultRow): { counts: Count[]; verdict: number } {
   try {
@@ -67,7 +67,7 @@ export class Dashboard {
 
   constructor(
     private readonly store: DashboardStore,
-    private readonly results: ResultStore,
+    readonly results: ResultStore,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -172,11 +172,14 @@ export class Dashboard {
   async overview(filter: TestFilter): Promise<Overview> {
     // Uploads are counted after their answer; a look first makes the overview include every test stored so far.
     await this.countNew();
-    const [totals, perDay, perCategory] = await Promise.all([
-      this.store.totals(filter),
-      this.store.testsPerDay(filter),
-      this.store.testsPerCategory(filter),
-    ]);
+    // The stored counters know days and categories; "Items holding" is counted from the matching tests.
+    const { totals, perDay, perCategory } = filter.q
+      ? await searchedCounts(this.matching(filter), (row) => safeCounts(row).counts)
+      : await Promise.all([
+          this.store.totals(filter),
+          this.store.testsPerDay(filter),
+          this.store.testsPerCategory(filter),
+        ]).then(([totals, perDay, perCategory]) => ({ totals, perDay, perCategory }));
     const single = (measure: string) => Number(totals.find((t) => t.measure === measure)?.n ?? 0);
     const verdicts = Array.from({ length: VERDICT_RULES.length + 1 }, () => 0);
     const bins = () => Array.from({ length: BIN_COUNT }, () => 0);
@@ -258,33 +261,14 @@ export class Dashboard {
     return true;
   }
 
-  /**
-   * The matching tests, oldest first, read through the store's paged reader: memory stays flat whatever
-   * the size. The store filters the start and the category; the end of the period and the item text are
-   * checked here.
-   */
-  async *matching(filter: TestFilter): AsyncGenerator<ResultRow> {
-    const { start, end } = receivedBounds(filter);
-    const q = filter.q?.toLowerCase();
-    const rows = this.results.results({
-      since: start ? new Date(start) : undefined,
-      category: filter.category,
-    });
-    let read = 0;
-    for await (const row of rows) {
-      // The reads and the writing resolve without waiting on anything when the client keeps up: give the
-      // event loop a turn now and then, so uploads and other pages are answered while an export streams.
-      if (++read % YIELD_EVERY_ROWS === 0) await new Promise((resolve) => setImmediate(resolve));
-      if (end !== undefined && row.received_at >= end) continue;
-      if (q !== undefined && !row.item1.toLowerCase().includes(q) && !row.item2.toLowerCase().includes(q))
-        continue;
-      yield row;
-    }
+  /** The matching tests, oldest first, read page by page (see `selectedRows`). */
+  matching(filter: TestFilter): AsyncGenerator<ResultRow> {
+    return selectedRows(this.results, { filter });
   }
 
-  /** The trial rows of every matching test, in long format. */
-  async *trialRows(filter: TestFilter): AsyncGenerator<TrialRow> {
-    for await (const row of this.matching(filter)) {
+  /** The trial rows of every selected test, in long format. */
+  async *trialRows(query: ExportQuery): AsyncGenerator<TrialRow> {
+    for await (const row of selectedRows(this.results, query)) {
       try {
         yield* trialRowsOf(row);
       } catch {

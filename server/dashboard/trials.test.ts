@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { binOf, parseTrialList, trialRowsOf } from './trials';
-import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
+import { binOf, countsOf, parseTrialList, scoringOf, trialRowsOf } from './trials';
+import { FIXTURE_TESTS, trialList } from '../test_support/dashboard_fixtures';
 import { sessionIdOf, SignInLimiter } from './session';
 
 describe('reading the trial lists', () => {
@@ -56,6 +56,7 @@ describe('reading the trial lists', () => {
       item1: 'Rome',
       item2: 'Paris',
       document: JSON.stringify(t3.document),
+      id: 3,
     };
     expect(trialRowsOf(stored)).toEqual([
       {
@@ -69,6 +70,7 @@ describe('reading the trial lists', () => {
         word: 'Fun',
         item: 'ROME',
         rt: '50',
+        id: '3',
       },
       {
         uid: 'T3cccccccc',
@@ -81,6 +83,7 @@ describe('reading the trial lists', () => {
         word: 'Fun',
         item: 'PARIS',
         rt: '351',
+        id: '3',
       },
     ]);
   });
@@ -104,5 +107,41 @@ describe('the session cookie and the sign-in limit', () => {
     expect(limiter.waitFor('a', 600)).toBe(400);
     expect(limiter.waitFor('b', 600)).toBe(0);
     expect(limiter.waitFor('a', 1000)).toBe(0);
+  });
+});
+
+describe('a test whose two names become one key', () => {
+  const test = (item2: string, quenta: string, eaat: string) => {
+    const document = {
+      setup: [{ uid: 'Tonekey000', ip: 'ip', category: '1', item1: 'Rome', item2 }],
+      data: [
+        { eaat: trialList([['Fun', 'ROME', 500]]), quenta: [{ practice: '[]', block1: '[]', block2: '[]' }] },
+      ],
+    };
+    return {
+      item1: 'Rome',
+      item2,
+      quenta_winner: quenta,
+      eaat_winner: eaat,
+      document: JSON.stringify(document),
+    };
+  };
+
+  it.each([
+    // [second name, subconscious, conscious, verdict, agree]
+    ['rome', 'ROME', 'ROME', 0, false],
+    ['ROME', 'ROME', 'UNDECIDED', 0, false],
+    ['rome', 'UNDECIDED', 'UNDECIDED', 0, false],
+    ['Oslo', 'ROME', 'ROME', 1, true],
+  ] as const)('Rome and %s, winners %s / %s: verdict %i, agreeing %s', (item2, s, c, verdict, agree) => {
+    const scoring = scoringOf(test(item2, s, c));
+    expect([scoring.verdict, scoring.agree, scoring.isOneKey]).toEqual([verdict, agree, item2 !== 'Oslo']);
+  });
+
+  it('gives no conscious-choice words to either item', () => {
+    const words = (item2: string) =>
+      countsOf(test(item2, 'ROME', 'ROME')).filter((c) => c.measure === 'word');
+    expect(words('rome')).toEqual([]);
+    expect(words('Oslo')).toEqual([{ measure: 'word', key: 'Fun', n: 1 }]);
   });
 });

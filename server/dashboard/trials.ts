@@ -90,8 +90,10 @@ export function binOf(rt: number): number {
 
 /** The verdict and agreement of one test, from its stored winners and item names. */
 export interface Scoring {
-  /** 1 to 9; 0 when a stored winner is neither item nor UNDECIDED. */
+  /** 1 to 9; 0 when a stored winner is neither item nor UNDECIDED, or when both items share one key. */
   readonly verdict: number;
+  /** Both names become the same key ("Rome" and "rome"): no trial, winner or word tells the items apart. */
+  readonly isOneKey: boolean;
   /** Both winners name the same item. */
   readonly agree: boolean;
   readonly bothDecided: boolean;
@@ -108,10 +110,13 @@ export function scoringOf(
   const c = result.eaat_winner;
   const subconsciousUndecided = s === UNDECIDED;
   const consciousUndecided = c === UNDECIDED;
+  const isOneKey = k1 === k2;
   const bothDecided = !subconsciousUndecided && !consciousUndecided;
   return {
-    verdict: verdictRule(s, c, k1, k2)?.number ?? 0,
-    agree: bothDecided && s === c,
+    // With one key for both items a winner names either: rule 1 would match by accident, so no rule is.
+    verdict: isOneKey ? 0 : (verdictRule(s, c, k1, k2)?.number ?? 0),
+    isOneKey,
+    agree: !isOneKey && bothDecided && s === c,
     bothDecided,
     subconsciousUndecided,
     consciousUndecided,
@@ -151,7 +156,7 @@ export function countsOf(
   if (scoring.subconsciousUndecided) add('s_undecided', '');
   if (scoring.consciousUndecided) add('c_undecided', '');
   add('verdict', String(scoring.verdict));
-  const chosen = result.eaat_winner === UNDECIDED ? undefined : result.eaat_winner;
+  const chosen = result.eaat_winner === UNDECIDED || scoring.isOneKey ? undefined : result.eaat_winner;
   for (const { task, trials } of trialsOf(result)) {
     for (const trial of trials) {
       const rt = rtMs(trial.rt);
@@ -174,12 +179,15 @@ export const TRIAL_COLUMNS = [
   'word',
   'item',
   'rt',
+  'id',
 ] as const;
 export type TrialRow = Record<(typeof TRIAL_COLUMNS)[number], string>;
 
 /** The long-format rows of one stored test, task by task in the order they ran. */
 export function trialRowsOf(
-  result: Pick<StoredResult, 'uid' | 'received_at' | 'category' | 'item1' | 'item2' | 'document'>,
+  result: Pick<StoredResult, 'uid' | 'received_at' | 'category' | 'item1' | 'item2' | 'document'> & {
+    readonly id: number;
+  },
 ): TrialRow[] {
   const rows: TrialRow[] = [];
   for (const { task, trials } of trialsOf(result)) {
@@ -195,6 +203,7 @@ export function trialRowsOf(
         word: trial.word,
         item: trial.item,
         rt: trial.rt,
+        id: String(result.id),
       });
     }
   }

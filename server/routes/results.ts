@@ -1,57 +1,32 @@
-/** `GET /results` and `/results.csv`: the stored tests, streamed page by page, with the results token. */
+/** `GET /results`, `/results.csv` and `/results.ndjson`: the stored tests, streamed page by page, with the results token. */
 import type { FastifyInstance } from 'fastify';
-import { csvExport, jsonExport } from '../export';
-import { httpError } from '../plugins/errors';
-import type { ResultQuery, ResultStore } from '../store';
+import { downloadHeaders } from '../dashboard/exports';
+import { exportQueryOf, selectedRows } from '../dashboard/filter';
+import { resultsExport } from '../export';
+import type { ResultStore } from '../store';
 import { requireToken } from './api_access';
 
-/** The filters of the two results reads: `?after=ID&since=ISO-TIME&category=N&limit=N`, all optional. */
-const resultsQuerySchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
-    since: {
-      type: 'string',
-      maxLength: 40,
-      pattern: '^\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$',
-    },
-    category: { type: 'string', maxLength: 16 },
-    limit: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
-  },
-} as const;
-type ResultsQueryString = { after?: string; since?: string; category?: string; limit?: string };
-
-function resultQuery(query: ResultsQueryString): ResultQuery {
-  const since = query.since === undefined ? undefined : new Date(query.since);
-  if (since && Number.isNaN(since.getTime())) throw httpError(400, 'since: not a time');
-  return {
-    ...(query.after === undefined ? {} : { afterId: Number(query.after) }),
-    ...(since === undefined ? {} : { since }),
-    ...(query.category === undefined ? {} : { category: query.category }),
-    ...(query.limit === undefined ? {} : { limit: Number(query.limit) }),
-  };
-}
-
+/**
+ * The parameters are every export's (`after`, `since`, `limit`, `from`, `to`, `category`, `q`), all
+ * optional; an unknown or repeated one is a 400 that names it.
+ */
 export function registerResults(
   api: FastifyInstance,
-  { results, resultsToken }: { results: ResultStore; resultsToken: string },
+  { results, resultsToken, now }: { results: ResultStore; resultsToken: string; now: () => Date },
 ): void {
-  const readResults = { onRequest: requireToken(resultsToken), schema: { querystring: resultsQuerySchema } };
-
-  api.get('/results', readResults, async (request, reply) => {
-    const query = resultQuery(request.query as ResultsQueryString);
-    return reply
-      .header('Cache-Control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(jsonExport(results.results(query), query.afterId ?? 0));
-  });
-
-  api.get('/results.csv', readResults, async (request, reply) => {
-    return reply
-      .header('Cache-Control', 'no-store')
-      .header('Content-Disposition', 'attachment; filename="veltrix-results.csv"')
-      .type('text/csv; charset=utf-8')
-      .send(csvExport(results.results(resultQuery(request.query as ResultsQueryString))));
-  });
+  for (const [path, format] of [
+    ['/results', 'json'],
+    ['/results.csv', 'csv'],
+    ['/results.ndjson', 'ndjson'],
+  ] as const) {
+    api.get(path, { onRequest: requireToken(resultsToken) }, async (request, reply) => {
+      const query = exportQueryOf(request.query as Record<string, string>);
+      if (typeof query === 'string') return reply.code(400).send({ error: query });
+      reply.header('Cache-Control', 'no-store');
+      // The JSON of the API is read in place by scripts: no attachment name.
+      if (format === 'json') reply.type('application/json; charset=utf-8');
+      else downloadHeaders(reply, 'results', format, query, now());
+      return reply.send(resultsExport(format, selectedRows(results, query), query.afterId ?? 0));
+    });
+  }
 }

@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Overview } from '../../protocol/dashboard_api';
+import type { Backend } from '../backends/backend';
+import { openSqliteBackend } from '../backends/sqlite';
+import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
+import { startTestServer, type TestServer } from '../test_support/dashboard_server';
+import { RESULTS_TOKEN } from '../test_support/fixtures';
+
+// One server with the four fixture tests (ids 1 to 4) for every read below: none of them writes.
+let workDir: string;
+let backend: Backend;
+let server: TestServer;
+let cookie: string;
+beforeAll(async () => {
+  workDir = mkdtempSync(join(tmpdir(), 'veltrix-exports-'));
+  backend = openSqliteBackend(join(workDir, 'results.db'));
+  server = await startTestServer(backend, workDir);
+  for (const t of FIXTURE_TESTS) await server.upload(t.document, t.receivedAt);
+  cookie = await server.session();
+});
+afterAll(async () => {
+  await server.close();
+  await backend.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+const overview = async (query: string) =>
+  (await (await server.get(`/dashboard/api/overview${query}`, { cookie })).json()) as Overview;
+
+describe('the overview with "Items holding"', () => {
+  it('counts only the tests whose items hold the text', async () => {
+    const o = await overview('?q=paris');
+    expect([o.tests, o.agree, o.bothDecided]).toEqual([2, 1, 2]);
+    expect(o.verdicts).toEqual([0, 1, 0, 0, 0, 0, 0, 1, 0, 0]);
+    expect(o.perDay).toEqual([
+      { day: '2025-03-04', n: 1 },
+      { day: '2025-03-05', n: 1 },
+    ]);
+    expect(o.perCategory).toEqual([{ category: '1', n: 2 }]);
+    expect((await overview('?q=nowhere')).tests).toBe(0);
+  });
+
+  it('a text every test holds gives the same overview as no text', async () => {
+    // Rome, Coffee and Oslo all hold an "o".
+    expect(await overview('?q=O')).toEqual(await overview(''));
+    expect(await overview('?q=o&category=1&from=2025-03-05')).toEqual(
+      await overview('?category=1&from=2025-03-05'),
+    );
+  });
+});
+
+/** Every export, by the door a script uses (results token) and the one the page uses (session). */
+const EXPORTS = [
+  ['/veltrix/api/results', RESULTS_TOKEN],
+  ['/veltrix/api/results.csv', RESULTS_TOKEN],
+  ['/veltrix/api/results.ndjson', RESULTS_TOKEN],
+  ['/veltrix/api/trials.csv', RESULTS_TOKEN],
+  ['/veltrix/api/trials.json', RESULTS_TOKEN],
+  ['/veltrix/api/trials.ndjson', RESULTS_TOKEN],
+  ['/dashboard/api/results.csv', undefined],
+  ['/dashboard/api/results.json', undefined],
+  ['/dashboard/api/results.ndjson', undefined],
+  ['/dashboard/api/trials.csv', undefined],
+  ['/dashboard/api/trials.json', undefined],
+  ['/dashboard/api/trials.ndjson', undefined],
+] as const;
+
+const read = (path: string, token: string | undefined) => server.get(path, token ? { token } : { cookie });
+
+/** The uids an export's body names, in order, once each. */
+function uidsIn(text: string): string[] {
+  return [...new Set(text.match(/T\d[a-d]{8}/g) ?? [])];
+}
+
+describe.each(EXPORTS)('%s', (path, token) => {
+  it.each([
+    ['?sort=uid', 'unknown parameter: sort'],
+    ['?since=2025-03-04&token=x', 'unknown parameter: token'],
+    ['?limit=1&limit=2', 'limit: given more than once'],
+    ['?after=-1', 'after: the id of the last test read'],
+    ['?from=2025-02-30', 'from: a day as YYYY-MM-DD'],
+  ])('refuses %s with a 400 that names the parameter', async (query, error) => {
+    const response = await read(`${path}${query}`, token);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error });
+  });
+
+  it.each([
+    ['', ['T1aaaaaaaa', 'T2bbbbbbbb', 'T3cccccccc', 'T4dddddddd']],
+    ['?after=2', ['T3cccccccc', 'T4dddddddd']],
+    ['?after=1&limit=2', ['T2bbbbbbbb', 'T3cccccccc']],
+    ['?since=2025-03-04T23:00:00Z&category=1', ['T3cccccccc', 'T4dddddddd']],
+    ['?from=2025-03-05&q=rom&limit=1', ['T3cccccccc']],
+    ['?to=2025-03-04&q=o', ['T1aaaaaaaa', 'T2bbbbbbbb']],
+  ])('takes %s with the same meaning as every other export', async (query, uids) => {
+    const response = await read(`${path}${query}`, token);
+    expect(response.status).toBe(200);
+    // T4 has no trial, so no row in the trial exports.
+    const expected = path.includes('trials') ? uids.filter((uid) => uid !== 'T4dddddddd') : uids;
+    expect(uidsIn(await response.text())).toEqual(expected);
+  });
+});
+
+describe('newline-delimited JSON', () => {
+  it('has the JSON download as one object a line, ready for a reader that loads line by line', async () => {
+    for (const kind of ['trials', 'results'] as const) {
+      const ndjson = await (await read(`/dashboard/api/${kind}.ndjson`, undefined)).text();
+      const json = (await (await read(`/dashboard/api/${kind}.json`, undefined)).json()) as
+        unknown[] | { results: unknown[] };
+      expect(ndjson.endsWith('\n')).toBe(true);
+      const lines = ndjson.trimEnd().split('\n');
+      expect(lines.map((line) => JSON.parse(line) as unknown)).toEqual(
+        Array.isArray(json) ? json : json.results,
+      );
+    }
+  });
+
+  it('names each download by its kind, the day and the filter, and links the codebook', async () => {
+    const response = await read('/dashboard/api/results.ndjson?category=1&q=Rome%20/x', undefined);
+    expect(response.headers.get('content-type')).toBe('application/x-ndjson; charset=utf-8');
+    expect(response.headers.get('content-disposition')).toBe(
+      'attachment; filename="veltrix-results_2025-03-05_category-1_items-Rome_x.ndjson"',
+    );
+    expect(response.headers.get('link')).toBe(
+      '</dashboard/codebook>; rel="describedby"; type="text/markdown"',
+    );
+  });
+});
