@@ -13,7 +13,7 @@ import {
   type TestDetail,
   type TestsPage,
 } from '../protocol/dashboard_api';
-import { localDateTime, request } from './browser';
+import { request, utcDateTime } from './browser';
 
 export type { ListedTest, Overview, Removal, TestDetail, TestsPage } from '../protocol/dashboard_api';
 export { categoryName, TASK_NAMES } from '../protocol/survey_names';
@@ -21,6 +21,14 @@ export { categoryName, TASK_NAMES } from '../protocol/survey_names';
 /** The page's filter: every parameter, '' for none. */
 export type Filter = Record<(typeof FILTER_PARAMETERS)[number], string>;
 export const NO_FILTER: Filter = { from: '', to: '', category: '', q: '' };
+
+/** The filter a query string holds (unknown names left out). */
+export function filterOfSearch(search: string): Filter {
+  const params = new URLSearchParams(search);
+  const filter = { ...NO_FILTER };
+  for (const name of FILTER_PARAMETERS) filter[name] = params.get(name) ?? '';
+  return filter;
+}
 
 /** The nine verdicts, shortly: subconscious winner, then conscious winner. */
 export const VERDICT_NAMES = [
@@ -50,6 +58,16 @@ export const VERDICT_SHORT = [
   '9 · S2 C2',
 ];
 
+/** What a sign-in came to: only a 401 says the token is wrong; a busy or failing server is tried again. */
+export type SignInOutcome = 'ok' | 'wrong' | 'busy' | { waitSeconds: number };
+
+export function signInOutcome(status: number, retryAfter: string | null): SignInOutcome {
+  if (status === 204) return 'ok';
+  if (status === 401) return 'wrong';
+  if (status === 429) return { waitSeconds: Number(retryAfter ?? 60) || 60 };
+  return 'busy';
+}
+
 /** The session is gone (expired, signed out elsewhere): the page shows the sign-in again. */
 export class SignedOut extends Error {}
 
@@ -73,17 +91,16 @@ async function call<T>(path: string, init?: RequestInit): Promise<T> {
 
 export const api = {
   session: () => call<SessionState>('/session'),
-  async signIn(token: string): Promise<'ok' | 'wrong' | { waitSeconds: number }> {
+  async signIn(token: string): Promise<SignInOutcome> {
     const response = await request(`${DASHBOARD_API_PATH}/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token } satisfies SignInRequest),
     });
-    if (response.status === 204) return 'ok';
-    if (response.status === 429) return { waitSeconds: Number(response.headers.get('Retry-After') ?? 60) };
-    return 'wrong';
+    return signInOutcome(response.status, response.headers.get('Retry-After'));
   },
   signOut: () => call<void>('/session', { method: 'DELETE' }),
+  signOutEverywhere: () => call<void>('/sessions', { method: 'DELETE' }),
   overview: (filter: Filter) =>
     call<Overview>(`/overview${query({ from: filter.from, to: filter.to, category: filter.category })}`),
   tests: (filter: Filter, offset: number, limit: number) =>
@@ -95,8 +112,8 @@ export const api = {
     `${DASHBOARD_API_PATH}/${what}.${format}${query(filter)}`,
 };
 
-/** A received time as the reader's local date and time. */
-export const when = localDateTime;
+/** A time as the page shows every time: in UTC, the zone of the filters' days, named. */
+export const when = utcDateTime;
 
 export function percent(part: number, whole: number): string {
   return whole === 0 ? '–' : `${Math.round((part / whole) * 1000) / 10} %`;

@@ -9,6 +9,16 @@ export function later(work: () => void, ms: number): () => void {
   return () => clearTimeout(timer);
 }
 
+/** The address's query string ("?from=…"), where the page keeps its filters. */
+export function currentSearch(): string {
+  return location.search;
+}
+
+/** Puts `search` in the address in place of the current one, keeping the hash, with no new history entry. */
+export function replaceSearch(search: string): void {
+  history.replaceState(history.state, '', `${location.pathname}${search}${location.hash}`);
+}
+
 export function currentHash(): string {
   return location.hash;
 }
@@ -52,9 +62,25 @@ export function openEventStream(
   return () => events.close();
 }
 
-/** A received time as the reader's local date and time. */
-export function localDateTime(iso: string): string {
-  return new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+/** A time in UTC, with the zone named: the filters' days and "tests per day" are UTC days too. */
+export function utcDateTime(iso: string): string {
+  return `${new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short', timeZone: 'UTC' })} UTC`;
+}
+
+const SIGN_OUT_CHANNEL = 'veltrix-dashboard-session';
+
+/** Tells the page's other tabs that the session ended here. */
+export function announceSignOut(): void {
+  const channel = new BroadcastChannel(SIGN_OUT_CHANNEL);
+  channel.postMessage('signed-out');
+  channel.close();
+}
+
+/** Calls `listener` when another tab of the page signs out; the returned function stops it. */
+export function onSignOutElsewhere(listener: () => void): () => void {
+  const channel = new BroadcastChannel(SIGN_OUT_CHANNEL);
+  channel.onmessage = () => listener();
+  return () => channel.close();
 }
 
 /** The start of a UTC day (YYYY-MM-DD) in epoch milliseconds. */

@@ -1,5 +1,6 @@
 /** Which tests the pages show, and the downloads of those tests. */
 import { useEffect, useState } from 'react';
+import { CODEBOOK_PATH } from '../protocol/dashboard_api';
 import { CATEGORIES } from '../protocol/survey_names';
 import { api, type Filter } from './api';
 import { later } from './browser';
@@ -88,6 +89,15 @@ export function Exports({ filter }: { filter: Filter }) {
       </a>
       <a className="button secondary" href={api.exportUrl('results', 'json', filter)} download>
         Tests JSON
+      </a>
+      <a className="button secondary" href={api.exportUrl('trials', 'ndjson', filter)} download>
+        Trials NDJSON
+      </a>
+      <a className="button secondary" href={api.exportUrl('results', 'ndjson', filter)} download>
+        Tests NDJSON
+      </a>
+      <a href={CODEBOOK_PATH} target="_blank" rel="noopener">
+        Codebook: every column explained
       </a>
     </div>
   );

@@ -1,6 +1,7 @@
 /** The signed-in page: its header and tabs, the news of live events, the filters, and the page the route shows. */
-import { useCallback, useState } from 'react';
-import { api, NO_FILTER, type Filter, type TestDetail } from './api';
+import { useCallback, useEffect, useState } from 'react';
+import { api, filterOfSearch, query, type Filter, type TestDetail } from './api';
+import { announceSignOut, currentSearch, onSignOutElsewhere, replaceSearch } from './browser';
 import { Exports, Filters } from './filters';
 import { OverviewView } from './overview';
 import { TestView } from './test_page';
@@ -10,16 +11,20 @@ import { useLiveEvents } from './use_live_events';
 import { testHash, useRoute, type Route } from './use_route';
 
 function Header({ isLive, onSignedOut }: { isLive: boolean; onSignedOut: () => void }) {
-  const signOut = async () => {
-    await api.signOut().catch(() => undefined);
+  const signOut = async (everywhere: boolean) => {
+    await (everywhere ? api.signOutEverywhere() : api.signOut()).catch(() => undefined);
+    announceSignOut();
     onSignedOut();
   };
   return (
     <header className="top">
       <h1>Veltrix results</h1>
       <span className={`live ${isLive ? 'on' : ''}`}>{isLive ? 'Live' : 'Connecting…'}</span>
-      <button type="button" className="button light" onClick={() => void signOut()}>
+      <button type="button" className="button light" onClick={() => void signOut(false)}>
         Sign out
+      </button>
+      <button type="button" className="button light" onClick={() => void signOut(true)}>
+        Sign out everywhere
       </button>
     </header>
   );
@@ -103,7 +108,7 @@ function Routed({ route, filter, data, detail, onPage, go, onNews }: RoutedProps
 
 export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
   const [route, go] = useRoute();
-  const [filter, setFilter] = useState<Filter>(NO_FILTER);
+  const [filter, setFilter] = useState<Filter>(() => filterOfSearch(currentSearch()));
   const [offset, setOffset] = useState(0);
   const [news, setNews] = useState('');
   const failure = useFailure(onSignedOut);
@@ -113,11 +118,20 @@ export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
   const isLive = useLiveEvents({
     onTest: (test) => setNews(`New test received: ${test.item1} or ${test.item2}.`),
     onChanged: data.refresh,
+    // A stream that breaks may mean the session ended (expired, signed out elsewhere): ask.
+    onLost: () =>
+      void api.session().then(
+        (s) => s.signedIn || onSignedOut(),
+        () => undefined,
+      ),
   });
+  useEffect(() => onSignOutElsewhere(onSignedOut), [onSignedOut]);
 
   const changeFilter = useCallback((next: Filter) => {
     setFilter(next);
     setOffset(0);
+    // Kept in the address, so a reload or a shared link shows the same tests.
+    replaceSearch(query(next));
   }, []);
 
   return (

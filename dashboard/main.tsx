@@ -2,7 +2,7 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import './dashboard.css';
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api } from './api';
 import { Dashboard } from './frame';
@@ -17,12 +17,9 @@ function App() {
       () => setSignedIn(false),
     );
   }, []);
+  const signedOut = useCallback(() => setSignedIn(false), []);
   if (signedIn === undefined) return null;
-  return signedIn ? (
-    <Dashboard onSignedOut={() => setSignedIn(false)} />
-  ) : (
-    <SignIn onSignedIn={() => setSignedIn(true)} />
-  );
+  return signedIn ? <Dashboard onSignedOut={signedOut} /> : <SignIn onSignedIn={() => setSignedIn(true)} />;
 }
 
 createRoot(document.getElementById('root')!).render(

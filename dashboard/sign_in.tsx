@@ -12,8 +12,11 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
     const outcome = await api.signIn(token.trim()).catch(() => 'failed' as const);
     setBusy(false);
     if (outcome === 'ok') return onSignedIn();
-    setToken('');
-    if (outcome === 'wrong') setMessage('That is not the results token.');
+    // Only a wrong token is cleared; a busy or unreachable server keeps it for the next try.
+    if (outcome === 'wrong') {
+      setToken('');
+      setMessage('That is not the results token.');
+    } else if (outcome === 'busy') setMessage('The survey server is busy just now. Try again in a moment.');
     else if (outcome === 'failed') setMessage('The survey server could not be reached. Try again.');
     else setMessage(`Too many wrong tokens. Try again in ${Math.ceil(outcome.waitSeconds / 60)} minutes.`);
   };

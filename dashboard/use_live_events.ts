@@ -12,6 +12,8 @@ export interface LiveHandlers {
   onTest(test: ListedTest): void;
   /** Tests arrived or were removed: told once per burst. */
   onChanged(): void;
+  /** The stream broke (the browser tries again by itself). */
+  onLost(): void;
 }
 
 /** Listens while the page is shown; yields whether the stream is open. The latest handlers are the ones called. */
@@ -29,7 +31,10 @@ export function useLiveEvents(handlers: LiveHandlers): boolean {
     };
     const close = openEventStream(DASHBOARD_EVENTS_PATH, EVENT_NAMES, {
       onOpen: () => setLive(true),
-      onError: () => setLive(false),
+      onError: () => {
+        setLive(false);
+        latest.current.onLost();
+      },
       onEvent: (name, data) => {
         if (name === 'test')
           latest.current.onTest((JSON.parse(data) as Extract<DashboardEvent, { type: 'test' }>).test);

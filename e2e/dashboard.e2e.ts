@@ -160,16 +160,18 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
     page.waitForEvent('download'),
     page.getByRole('link', { name: 'Trials CSV' }).click(),
   ]);
-  expect(download.suggestedFilename()).toBe('veltrix-trials.csv');
+  expect(download.suggestedFilename()).toBe(
+    `veltrix-trials_${new Date().toISOString().slice(0, 10)}_category-3.csv`,
+  );
   const csv = readFileSync((await download.path())!, 'utf8').replace(/^\uFEFF/, '');
   const lines = csv.trimEnd().split('\r\n');
-  expect(lines[0]).toBe('uid,received_at,category,item1,item2,task,trial,word,item,rt');
+  expect(lines[0]).toBe('uid,received_at,category,item1,item2,task,trial,word,item,rt,id');
   expect(lines.slice(1).map((l) => l.split(',').filter((_, i) => i !== 1))).toEqual([
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '1', 'Calm', 'KAYAK', '640'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '2', 'Wild', 'KAYAK', '702'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'practice', '1', 'Calm', 'HIKE', '810'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block1', '1', 'Wild', 'KAYAK', '455'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Calm', 'HIKE', '921'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '1', 'Calm', 'KAYAK', '640', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '2', 'Wild', 'KAYAK', '702', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'practice', '1', 'Calm', 'HIKE', '810', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block1', '1', 'Wild', 'KAYAK', '455', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Calm', 'HIKE', '921', '5'],
   ]);
 
   // On a desktop: a pilot run is removed, after a confirmation.
@@ -194,10 +196,50 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   await expect(page.getByRole('row').filter({ hasText: 'Coffee' })).toHaveCount(0);
   await page.getByText('Removed tests (1)').click();
   await expect(page.getByRole('region', { name: 'Removed tests' }).getByRole('row').nth(1)).toContainText(
-    'Tea or Coffee (Products, T2bbbbbbbb)',
+    'T2bbbbbbbb',
   );
   await expectAxeClean(page, 'the tests with the removal log');
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
   await expect(page.getByLabel('Results token')).toBeVisible();
   expect(await context.cookies(`${surveyUrl}/dashboard/`)).toEqual([]);
+});
+
+test('a busy server keeps the token for another try; filters stay in the address; signing out in one tab signs out the others', async ({
+  page,
+  context,
+}) => {
+  let isBusy = true;
+  await page.route('**/dashboard/api/session', async (route) =>
+    isBusy && route.request().method() === 'POST'
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' })
+      : route.continue(),
+  );
+  await page.goto(`${surveyUrl}/dashboard/`);
+  await page.getByLabel('Results token').fill(RESULTS_TOKEN);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'The survey server is busy just now. Try again in a moment.',
+  );
+  await expect(page.getByLabel('Results token')).toHaveValue(RESULTS_TOKEN);
+  isBusy = false;
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.locator('.live.on')).toBeVisible();
+
+  // Filters survive a reload; times are shown in UTC, the zone of the day filters.
+  await page.getByLabel('Category', { exact: true }).selectOption('1');
+  await expect(page).toHaveURL(/\?category=1#?/);
+  await page.reload();
+  await expect(page.getByLabel('Category', { exact: true })).toHaveValue('1');
+  await page
+    .getByRole('navigation', { name: 'Views' })
+    .getByRole('link', { name: /^Tests/ })
+    .click();
+  await expect(page.getByRole('row').nth(1)).toContainText('UTC');
+
+  const other = await context.newPage();
+  await other.goto(`${surveyUrl}/dashboard/`);
+  await expect(other.locator('.live.on')).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await expect(page.getByLabel('Results token')).toBeVisible();
+  await expect(other.getByLabel('Results token')).toBeVisible();
 });
