@@ -2,6 +2,7 @@ import { useMemo, useRef, useState } from 'react';
 import type { ChartConfiguration } from 'chart.js';
 import { api, categoryName, TASK_NAMES, VERDICT_NAMES, when, type TestDetail } from './api';
 import { COLOURS, Figure } from './chart';
+import { ScoresView } from './scores';
 
 function rtPlot(detail: TestDetail, trials: TestDetail['tasks'][number]['trials']): ChartConfiguration {
   const [k1, k2] = detail.keys;
@@ -92,6 +93,7 @@ export function TestView({ detail, onRemoved }: { detail: TestDetail; onRemoved:
           </button>
         </div>
       </section>
+      <ScoresView detail={detail} />
       <section className="figures" aria-labelledby="trials-title">
         <h2 id="trials-title">Trials</h2>
         {plots.map((task) => {

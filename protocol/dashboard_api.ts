@@ -102,6 +102,40 @@ export interface TaskTrials {
   readonly readable: boolean;
 }
 
+/**
+ * What the server derives from one test's kept trials (null where a task's list could not be read, or,
+ * per item, where both names become one key). Means are in milliseconds of the stored (age-corrected) times.
+ */
+export interface TestScores {
+  /** The verdict rule 1 to 9 of the stored winners; 0 when not scored. */
+  readonly verdict: number;
+  readonly agree: boolean;
+  readonly items_share_key: boolean;
+  readonly subconscious_winner_from_trials: string | null;
+  readonly conscious_winner_from_trials: string | null;
+  readonly item1_block1_n: number | null;
+  readonly item1_block1_mean_ms: number | null;
+  readonly item1_block2_n: number | null;
+  readonly item1_block2_mean_ms: number | null;
+  readonly item2_block1_n: number | null;
+  readonly item2_block1_mean_ms: number | null;
+  readonly item2_block2_n: number | null;
+  readonly item2_block2_mean_ms: number | null;
+  readonly item1_mean_ms: number | null;
+  readonly item2_mean_ms: number | null;
+  readonly mean_difference_ms: number | null;
+  readonly item1_words: number | null;
+  readonly item2_words: number | null;
+  readonly eaat_kept: number | null;
+  readonly practice_kept: number | null;
+  readonly block1_kept: number | null;
+  readonly block2_kept: number | null;
+  readonly eaat_dropped: number | null;
+  readonly practice_dropped: number | null;
+  readonly block1_dropped: number | null;
+  readonly block2_dropped: number | null;
+}
+
 /** `GET /tests/:uid`: one test as its page shows it. */
 export interface TestDetail {
   readonly test: ListedTest;
@@ -111,6 +145,7 @@ export interface TestDetail {
   /** Orlavo's verdict in words; absent when the winners are not scored. */
   readonly verdictText?: string;
   readonly tasks: readonly TaskTrials[];
+  readonly scores: TestScores;
 }
 
 /** One entry of the removal log: who removed which test when, and nothing of the test itself. */

@@ -14,13 +14,24 @@ export function csvField(value: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** Columns a caller derives from each result, written after the stored ones (null: an empty cell). */
+export interface DerivedColumns {
+  readonly names: readonly string[];
+  readonly of: (result: ResultRow) => Readonly<Record<string, string | number | boolean | null>>;
+}
+
+/** A derived value as a CSV cell: true/false, numbers as JavaScript writes them, nothing for null. */
+function derivedField(value: string | number | boolean | null | undefined): string {
+  return value === null || value === undefined ? '' : csvField(String(value));
+}
+
 /** The header line, led by a byte-order mark so spreadsheets read UTF-8. Lines end in CRLF. */
-export function csvHeader(): string {
-  return `\uFEFF${CSV_COLUMNS.join(',')}\r\n`;
+export function csvHeader(derived?: DerivedColumns): string {
+  return `\uFEFF${[...CSV_COLUMNS, ...(derived?.names ?? [])].join(',')}\r\n`;
 }
 
 /** One test's line. */
-export function csvLine(result: ResultRow): string {
+export function csvLine(result: ResultRow, derived?: DerivedColumns): string {
   const [data] = (JSON.parse(result.document) as UploadDocument).data;
   const [quenta] = data.quenta;
   const row: Record<(typeof CSV_COLUMNS)[number], string> = {
@@ -31,5 +42,10 @@ export function csvLine(result: ResultRow): string {
     block1: quenta.block1,
     block2: quenta.block2,
   };
-  return `${CSV_COLUMNS.map((c) => csvField(row[c])).join(',')}\r\n`;
+  const cells = CSV_COLUMNS.map((c) => csvField(row[c]));
+  if (derived) {
+    const values = derived.of(result);
+    cells.push(...derived.names.map((name) => derivedField(values[name])));
+  }
+  return `${cells.join(',')}\r\n`;
 }

@@ -1,6 +1,6 @@
 /** The results written out as they are read: JSON or CSV, one page of the store in memory at a time. */
 import { Readable } from 'node:stream';
-import { csvHeader, csvLine } from './csv';
+import { csvHeader, csvLine, type DerivedColumns } from './csv';
 import type { ResultRow } from './store';
 
 /** Text is handed to the socket in pieces of about this size (a page's rows are gathered up to it). */
@@ -22,22 +22,27 @@ async function* chunked(parts: AsyncIterable<string>): AsyncGenerator<string> {
  * One result as JSON. The stored document is the text that was checked as JSON when it arrived, so it
  * is written as it is, not parsed and written again.
  */
-export function jsonResult(row: ResultRow): string {
+export function jsonResult(row: ResultRow, derived?: DerivedColumns): string {
   const { document, ...fields } = row;
-  return `${JSON.stringify(fields).slice(0, -1)},"document":${document}}`;
+  const extra = derived ? derived.of(row) : {};
+  return `${JSON.stringify({ ...fields, ...extra }).slice(0, -1)},"document":${document}}`;
 }
 
 /**
  * `{"results":[...],"last":N}`: `last` is the id of the last result written (or the cursor given when
  * none followed), the `after` of the next incremental pull.
  */
-export function jsonExport(rows: AsyncIterable<ResultRow>, afterId: number): Readable {
+export function jsonExport(
+  rows: AsyncIterable<ResultRow>,
+  afterId: number,
+  derived?: DerivedColumns,
+): Readable {
   async function* parts(): AsyncGenerator<string> {
     let last = afterId;
     let separator = '';
     yield '{"results":[';
     for await (const row of rows) {
-      yield `${separator}${jsonResult(row)}`;
+      yield `${separator}${jsonResult(row, derived)}`;
       separator = ',';
       last = row.id;
     }
@@ -47,9 +52,9 @@ export function jsonExport(rows: AsyncIterable<ResultRow>, afterId: number): Rea
 }
 
 /** One result a line, each the object `jsonResult` writes: a file that loads a line at a time. */
-export function ndjsonExport(rows: AsyncIterable<ResultRow>): Readable {
+export function ndjsonExport(rows: AsyncIterable<ResultRow>, derived?: DerivedColumns): Readable {
   async function* parts(): AsyncGenerator<string> {
-    for await (const row of rows) yield `${jsonResult(row)}\n`;
+    for await (const row of rows) yield `${jsonResult(row, derived)}\n`;
   }
   return Readable.from(chunked(parts()), { objectMode: false });
 }
@@ -59,15 +64,16 @@ export function resultsExport(
   format: 'csv' | 'json' | 'ndjson',
   rows: AsyncIterable<ResultRow>,
   afterId: number,
+  derived?: DerivedColumns,
 ): Readable {
-  if (format === 'csv') return csvExport(rows);
-  return format === 'json' ? jsonExport(rows, afterId) : ndjsonExport(rows);
+  if (format === 'csv') return csvExport(rows, derived);
+  return format === 'json' ? jsonExport(rows, afterId, derived) : ndjsonExport(rows, derived);
 }
 
-export function csvExport(rows: AsyncIterable<ResultRow>): Readable {
+export function csvExport(rows: AsyncIterable<ResultRow>, derived?: DerivedColumns): Readable {
   async function* parts(): AsyncGenerator<string> {
-    yield csvHeader();
-    for await (const row of rows) yield csvLine(row);
+    yield csvHeader(derived);
+    for await (const row of rows) yield csvLine(row, derived);
   }
   return Readable.from(chunked(parts()), { objectMode: false });
 }

@@ -12,6 +12,7 @@ import { resultsExport } from '../export';
 import { exportQueryOf, selectedRows, type ExportQuery } from './filter';
 import { noStore, refusal, type Guard } from './guards';
 import type { Dashboard } from './service';
+import { SCORES } from './scores';
 import { TRIAL_COLUMNS, type TrialRow } from './trials';
 
 /** Text is handed to the socket in pieces of about this size. */
@@ -112,7 +113,7 @@ export function registerResultDownloads(
       if (typeof query === 'string') return reply.code(400).send(refusal(query));
       const rows = selectedRows(dashboard.results, query);
       return downloadHeaders(reply, 'results', format, query, now()).send(
-        resultsExport(format, rows, query.afterId ?? 0),
+        resultsExport(format, rows, query.afterId ?? 0, SCORES),
       );
     });
   }

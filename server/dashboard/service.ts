@@ -15,6 +15,7 @@ import {
   type TestFilter,
 } from './store';
 import { selectedRows, type ExportQuery } from './filter';
+import { safeScoresOf } from './scores';
 import { searchedCounts } from './searched';
 import {
   BIN_COUNT,
@@ -238,6 +239,7 @@ export class Dashboard {
       agree: scoring.agree,
       verdictText: verdict,
       tasks: trialsOf(row),
+      scores: safeScoresOf(row),
     } satisfies TestDetail;
   }
 

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { downloadHeaders } from '../dashboard/exports';
 import { exportQueryOf, selectedRows } from '../dashboard/filter';
+import { SCORES } from '../dashboard/scores';
 import { resultsExport } from '../export';
 import type { ResultStore } from '../store';
 import { requireToken } from './api_access';
@@ -26,7 +27,7 @@ export function registerResults(
       // The JSON of the API is read in place by scripts: no attachment name.
       if (format === 'json') reply.type('application/json; charset=utf-8');
       else downloadHeaders(reply, 'results', format, query, now());
-      return reply.send(resultsExport(format, selectedRows(results, query), query.afterId ?? 0));
+      return reply.send(resultsExport(format, selectedRows(results, query), query.afterId ?? 0, SCORES));
     });
   }
 }

@@ -1,0 +1,80 @@
+/** One test's derived scores: what the server worked out from its kept trials, beside the phone's winners. */
+import { TASK_NAMES, type TestDetail } from './api';
+
+const TASK_ORDER = ['eaat', 'practice', 'block1', 'block2'] as const;
+
+const shown = (value: number | string | null) => (value === null ? '–' : String(value));
+const ms = (value: number | null) => (value === null ? '–' : `${value} ms`);
+
+export function ScoresView({ detail }: { detail: TestDetail }) {
+  const s = detail.scores;
+  const t = detail.test;
+  return (
+    <section className="card" aria-labelledby="scores-title">
+      <h2 id="scores-title">Scores from the trials</h2>
+      {s.items_share_key ? (
+        <p className="hint">
+          Both names become the key {detail.keys[0]}: no trial tells the two items apart, so the test is not
+          scored.
+        </p>
+      ) : null}
+      <div className="table-scroll" role="region" aria-label="Scores per item" tabIndex={0}>
+        <table>
+          <caption className="visually-hidden">Kept trials and mean times per item and block</caption>
+          <thead>
+            <tr>
+              <th scope="col">Item</th>
+              <th scope="col">Block 1 kept</th>
+              <th scope="col">Block 1 mean</th>
+              <th scope="col">Block 2 kept</th>
+              <th scope="col">Block 2 mean</th>
+              <th scope="col">Mean of both</th>
+              <th scope="col">Conscious words</th>
+            </tr>
+          </thead>
+          <tbody>
+            <tr>
+              <th scope="row">{t.item1}</th>
+              <td>{shown(s.item1_block1_n)}</td>
+              <td>{ms(s.item1_block1_mean_ms)}</td>
+              <td>{shown(s.item1_block2_n)}</td>
+              <td>{ms(s.item1_block2_mean_ms)}</td>
+              <td>{ms(s.item1_mean_ms)}</td>
+              <td>{shown(s.item1_words)}</td>
+            </tr>
+            <tr>
+              <th scope="row">{t.item2}</th>
+              <td>{shown(s.item2_block1_n)}</td>
+              <td>{ms(s.item2_block1_mean_ms)}</td>
+              <td>{shown(s.item2_block2_n)}</td>
+              <td>{ms(s.item2_block2_mean_ms)}</td>
+              <td>{ms(s.item2_mean_ms)}</td>
+              <td>{shown(s.item2_words)}</td>
+            </tr>
+          </tbody>
+        </table>
+      </div>
+      <dl className="facts">
+        <dt>
+          Difference of the means ({t.item2} less {t.item1})
+        </dt>
+        <dd>{ms(s.mean_difference_ms)} (a winner needs more than ±200 ms)</dd>
+        <dt>Subconscious winner from the trials</dt>
+        <dd>{shown(s.subconscious_winner_from_trials)}</dd>
+        <dt>Conscious winner from the trials</dt>
+        <dd>{shown(s.conscious_winner_from_trials)}</dd>
+        {TASK_ORDER.map((task) => (
+          <div key={task} className="fact">
+            <dt>{TASK_NAMES[task]}: kept, dropped</dt>
+            <dd>
+              {shown(s[`${task}_kept`])} kept, {shown(s[`${task}_dropped`])} dropped of 10
+            </dd>
+          </div>
+        ))}
+      </dl>
+      <p className="hint">
+        Times are as the phone stored them: less an allowance of 0 to 60 ms for the participant’s age band.
+      </p>
+    </section>
+  );
+}
