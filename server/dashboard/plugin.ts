@@ -4,10 +4,11 @@
  * (dist/dashboard/), served by the file server like the rest of it.
  */
 import type { FastifyInstance } from 'fastify';
-import { DASHBOARD_API_PATH } from '../../protocol/dashboard_api';
+import { CODEBOOK_PATH, DASHBOARD_API_PATH } from '../../protocol/dashboard_api';
 import { API_PREFIX } from '../routes/api_access';
 import type { ServerSettings } from '../settings';
 import type { ResultStore } from '../store';
+import { codebookMarkdown } from './codebook';
 import { LiveStreams, registerEvents } from './events';
 import { registerResultDownloads, registerTrialExports } from './exports';
 import { noStore, requireResultsToken, requireSession } from './guards';
@@ -49,6 +50,11 @@ export async function registerDashboard(
   app.addHook('onClose', async () => dashboard.stop());
 
   app.get('/dashboard', async (_request, reply) => reply.redirect('/dashboard/'));
+  // Open to anyone: it describes the columns and holds no data.
+  const codebook = codebookMarkdown();
+  app.get(CODEBOOK_PATH, async (_request, reply) =>
+    reply.type('text/markdown; charset=utf-8').send(codebook),
+  );
 
   await app.register(
     async (api) => {

@@ -1,14 +1,7 @@
+import { AGE_ALLOWANCES_MS } from '../../protocol/age_allowance';
 import { parseAgeYears } from '../kernel/participant';
 
-/** Age bands (inclusive) and the milliseconds taken off every reaction time for them. */
-export const AGE_ALLOWANCES_MS: readonly { from: number; to: number; allowance: number }[] = [
-  { from: 24, to: 34, allowance: 10 },
-  { from: 35, to: 44, allowance: 20 },
-  { from: 45, to: 54, allowance: 30 },
-  { from: 55, to: 64, allowance: 40 },
-  { from: 65, to: 74, allowance: 50 },
-  { from: 75, to: Infinity, allowance: 60 },
-];
+export { AGE_ALLOWANCES_MS };
 
 /**
  * The allowance for an age, given in whole years (the participant's `ageYears`) or as typed; under 24,
