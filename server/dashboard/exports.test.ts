@@ -6,8 +6,7 @@ import type { Overview } from '../../protocol/dashboard_api';
 import type { Backend } from '../backends/backend';
 import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
-import { startTestServer, type TestServer } from '../test_support/dashboard_server';
-import { RESULTS_TOKEN } from '../test_support/fixtures';
+import { EXPORTS, startTestServer, type TestServer } from '../test_support/dashboard_server';
 
 // One server with the four fixture tests (ids 1 to 4) for every read below: none of them writes.
 let workDir: string;
@@ -51,22 +50,6 @@ describe('the overview with "Items holding"', () => {
     );
   });
 });
-
-/** Every export, by the door a script uses (results token) and the one the page uses (session). */
-const EXPORTS = [
-  ['/veltrix/api/results', RESULTS_TOKEN],
-  ['/veltrix/api/results.csv', RESULTS_TOKEN],
-  ['/veltrix/api/results.ndjson', RESULTS_TOKEN],
-  ['/veltrix/api/trials.csv', RESULTS_TOKEN],
-  ['/veltrix/api/trials.json', RESULTS_TOKEN],
-  ['/veltrix/api/trials.ndjson', RESULTS_TOKEN],
-  ['/dashboard/api/results.csv', undefined],
-  ['/dashboard/api/results.json', undefined],
-  ['/dashboard/api/results.ndjson', undefined],
-  ['/dashboard/api/trials.csv', undefined],
-  ['/dashboard/api/trials.json', undefined],
-  ['/dashboard/api/trials.ndjson', undefined],
-] as const;
 
 const read = (path: string, token: string | undefined) => server.get(path, token ? { token } : { cookie });
 

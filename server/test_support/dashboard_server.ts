@@ -7,6 +7,16 @@ import type { Backend } from '../backends/backend';
 import { readServerSettings } from '../settings';
 import { RESULTS_TOKEN, UPLOAD_TOKEN } from './fixtures';
 
+/** Every export, by the door a script uses (the results token) and the one the page uses (a session). */
+export const EXPORTS: readonly (readonly [path: string, token: string | undefined])[] = [
+  ...['results', 'results.csv', 'results.ndjson', 'trials.csv', 'trials.json', 'trials.ndjson'].map(
+    (name) => [`/veltrix/api/${name}`, RESULTS_TOKEN] as const,
+  ),
+  ...['results.csv', 'results.json', 'results.ndjson', 'trials.csv', 'trials.json', 'trials.ndjson'].map(
+    (name) => [`/dashboard/api/${name}`, undefined] as const,
+  ),
+];
+
 export interface TestServer {
   readonly base: string;
   readonly app: FastifyInstance;
