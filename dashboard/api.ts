@@ -6,6 +6,7 @@ import {
   type DashboardFilter,
   type ExportFormat,
   type ExportKind,
+  type Margins,
   type Overview,
   type Removals,
   type SessionState,
@@ -15,7 +16,14 @@ import {
 } from '../protocol/dashboard_api';
 import { request, utcDateTime } from './browser';
 
-export type { ListedTest, Overview, Removal, TestDetail, TestsPage } from '../protocol/dashboard_api';
+export type {
+  ListedTest,
+  Margins,
+  Overview,
+  Removal,
+  TestDetail,
+  TestsPage,
+} from '../protocol/dashboard_api';
 export { categoryName, TASK_NAMES } from '../protocol/survey_names';
 
 /** The page's filter: every parameter, '' for none. */
@@ -101,8 +109,8 @@ export const api = {
   },
   signOut: () => call<void>('/session', { method: 'DELETE' }),
   signOutEverywhere: () => call<void>('/sessions', { method: 'DELETE' }),
-  overview: (filter: Filter) =>
-    call<Overview>(`/overview${query({ from: filter.from, to: filter.to, category: filter.category })}`),
+  overview: (filter: Filter) => call<Overview>(`/overview${query(filter)}`),
+  margins: (filter: Filter) => call<Margins>(`/margins${query(filter)}`),
   tests: (filter: Filter, offset: number, limit: number) =>
     call<TestsPage>(`/tests${query(filter, { offset, limit })}`),
   test: (uid: string) => call<TestDetail>(`/tests/${encodeURIComponent(uid)}`),

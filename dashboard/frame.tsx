@@ -79,7 +79,11 @@ const LOADING = <p className="card">Loading…</p>;
 /** The page the route names. */
 function Routed({ route, filter, data, detail, onPage, go, onNews }: RoutedProps) {
   if (route.view === 'overview')
-    return data.overview ? <OverviewView overview={data.overview} filter={filter} /> : LOADING;
+    return data.overview ? (
+      <OverviewView overview={data.overview} margins={data.margins} filter={filter} />
+    ) : (
+      LOADING
+    );
   if (route.view === 'tests') {
     return (
       <>

@@ -8,8 +8,10 @@ import {
   VERDICT_NAMES,
   VERDICT_SHORT,
   type Filter,
+  type Margins,
   type Overview,
 } from './api';
+import { BLOCK_WINNER_MARGIN_MS } from '../protocol/verdict';
 import { utcDayOf, utcDayStart } from './browser';
 import { COLOURS, Figure } from './chart';
 
@@ -31,20 +33,23 @@ export function filledDays(perDay: Overview['perDay'], filter: Filter): { day: s
   return days;
 }
 
-function bars(
+/** A bar plot; `axes` names what the bars stand on and what their length counts. */
+export function bars(
   labels: string[],
   values: number[],
-  colour: string,
-  horizontal = false,
-  label = 'Tests',
+  colour: string | string[],
+  axes: { readonly categories: string; readonly counts: string; readonly horizontal?: boolean },
 ): ChartConfiguration {
+  const title = (text: string) => ({ display: true, text });
+  const counts = { beginAtZero: true, ticks: { precision: 0 }, title: title(axes.counts) };
+  const categories = { title: title(axes.categories) };
   return {
     type: 'bar',
-    data: { labels, datasets: [{ label, data: values, backgroundColor: colour }] },
+    data: { labels, datasets: [{ label: axes.counts, data: values, backgroundColor: colour }] },
     options: {
-      indexAxis: horizontal ? 'y' : 'x',
+      indexAxis: axes.horizontal ? 'y' : 'x',
       plugins: { legend: { display: false } },
-      scales: { [horizontal ? 'x' : 'y']: { beginAtZero: true, ticks: { precision: 0 } } },
+      scales: axes.horizontal ? { x: counts, y: categories } : { x: categories, y: counts },
     },
   };
 }
@@ -53,7 +58,59 @@ function binLabel(i: number, binMs: number, count: number): string {
   return i === count - 1 ? `${i * binMs}+` : `${i * binMs}–${i * binMs + binMs - 1}`;
 }
 
-export function OverviewView({ overview, filter }: { overview: Overview; filter: Filter }) {
+/** Each test's difference of item means in bins, coloured by the side of the ±200 ms margin it falls on. */
+function MarginFigure({ margins }: { margins: Margins }) {
+  const { binMs, fromMs, counts } = margins;
+  const config = useMemo(() => {
+    const edges = counts.map((_, i) => fromMs + i * binMs);
+    const labels = edges.map((edge, i) =>
+      i === 0 ? `< ${edge + binMs}` : i === counts.length - 1 ? `≥ ${edge}` : `${edge}`,
+    );
+    const colours = edges.map((edge) =>
+      edge >= BLOCK_WINNER_MARGIN_MS
+        ? COLOURS.orange
+        : edge + binMs <= -BLOCK_WINNER_MARGIN_MS
+          ? COLOURS.blue
+          : COLOURS.grey,
+    );
+    return {
+      labels,
+      colours,
+      config: bars(labels, counts, colours, {
+        categories: 'Item 2’s mean less item 1’s (ms, bins of 50 from the edge shown)',
+        counts: 'Tests',
+      }),
+    };
+  }, [binMs, fromMs, counts]);
+  const total = counts.reduce((a, b) => a + b, 0);
+  const inColour = (colour: string) =>
+    counts.reduce((n, c, i) => n + (config.colours[i] === colour ? c : 0), 0);
+  return (
+    <Figure
+      title="Difference of the item means against the margin"
+      summary={`${total} tests: ${inColour(COLOURS.orange)} in the orange bins (item 1 faster), ${inColour(COLOURS.blue)} in the blue (item 2 faster), the rest within ±200 ms; ${margins.withoutDifference} without a difference`}
+      config={config.config}
+      columns={['Difference from (ms)', 'Tests']}
+      rows={counts.flatMap((n, i) => (n > 0 ? [[config.labels[i], n]] : []))}
+    >
+      <p className="hint">
+        Blocks 1 and 2 pooled. Orange: item 1 faster by more than 200 ms (subconscious winner item 1); blue:
+        item 2 faster by more than 200 ms; grey: within ±200 ms, UNDECIDED. A difference of exactly 200 ms is
+        UNDECIDED though its bin is coloured.
+      </p>
+    </Figure>
+  );
+}
+
+export function OverviewView({
+  overview,
+  margins,
+  filter,
+}: {
+  overview: Overview;
+  margins?: Margins;
+  filter: Filter;
+}) {
   const o = overview;
   const days = useMemo(() => filledDays(o.perDay, filter), [o.perDay, filter]);
   const perDay = useMemo(
@@ -62,6 +119,7 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
         days.map((d) => d.day),
         days.map((d) => d.n),
         COLOURS.orange,
+        { categories: 'Day received (UTC)', counts: 'Tests' },
       ),
     [days],
   );
@@ -71,6 +129,7 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
         o.perCategory.map((c) => categoryName(c.category)),
         o.perCategory.map((c) => c.n),
         COLOURS.blue,
+        { categories: 'Category', counts: 'Tests' },
       ),
     [o.perCategory],
   );
@@ -87,7 +146,7 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
         verdictRows.map((v) => v.short),
         verdictRows.map((v) => v.n),
         COLOURS.blue,
-        true,
+        { categories: 'Verdict rule', counts: 'Tests', horizontal: true },
       ),
     [verdictRows],
   );
@@ -97,8 +156,7 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
         o.words.map((w) => w.word),
         o.words.map((w) => w.n),
         COLOURS.orange,
-        true,
-        'Words',
+        { categories: 'Word', counts: 'Times given', horizontal: true },
       ),
     [o.words],
   );
@@ -115,7 +173,10 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
           counts,
           labels,
           total,
-          config: bars(labels, counts, task === 'eaat' ? COLOURS.blue : COLOURS.orange, false, 'Trials'),
+          config: bars(labels, counts, task === 'eaat' ? COLOURS.blue : COLOURS.orange, {
+            categories: 'Reaction time (ms, age-corrected)',
+            counts: 'Kept trials',
+          }),
         };
       }),
     [o.histograms, o.binMs],
@@ -137,8 +198,8 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
         <Stat label="Tests received" value={String(o.tests)} />
         <Stat
           label="Winners agree"
-          value={percent(o.agree, o.tests)}
-          detail={`${o.agree} of ${o.tests} tests; ${o.agree} of ${o.bothDecided} where both decided`}
+          value={percent(o.agree, o.bothDecided)}
+          detail={`${o.agree} of ${o.bothDecided} tests where both winners decided (${percent(o.agree, o.tests)} of all ${o.tests})`}
         />
         <Stat
           label="Subconscious UNDECIDED"
@@ -193,6 +254,12 @@ export function OverviewView({ overview, filter }: { overview: Overview; filter:
           <p className="hint">Conscious-choice words dragged to the item that won the conscious choice.</p>
         </Figure>
       </section>
+      {margins ? (
+        <section aria-labelledby="margins" className="figures">
+          <h2 id="margins">Subconscious choice</h2>
+          <MarginFigure margins={margins} />
+        </section>
+      ) : null}
       <section aria-labelledby="times" className="figures">
         <h2 id="times">Reaction times</h2>
         {histograms.map((h) => (

@@ -4,6 +4,7 @@ import {
   api,
   SignedOut,
   type Filter,
+  type Margins,
   type Overview,
   type Removal,
   type TestDetail,
@@ -36,6 +37,7 @@ export function useFailure(onSignedOut: () => void): Failure {
 
 export interface DashboardData {
   readonly overview: Overview | undefined;
+  readonly margins: Margins | undefined;
   readonly page: TestsPage | undefined;
   readonly removals: Removal[];
   /** Reads all three again (after a live event); only the latest reading is shown. */
@@ -49,6 +51,7 @@ export function useDashboardData(
   { failed, clearError }: Pick<Failure, 'failed' | 'clearError'>,
 ): DashboardData {
   const [overview, setOverview] = useState<Overview>();
+  const [margins, setMargins] = useState<Margins>();
   const [page, setPage] = useState<TestsPage>();
   const [removals, setRemovals] = useState<Removal[]>([]);
   const refreshes = useRef(0);
@@ -57,12 +60,13 @@ export function useDashboardData(
     const turn = ++refreshes.current;
     clearError();
     api.overview(filter).then((o) => turn === refreshes.current && setOverview(o), failed);
+    api.margins(filter).then((m) => turn === refreshes.current && setMargins(m), failed);
     api.tests(filter, offset, PAGE_SIZE).then((p) => turn === refreshes.current && setPage(p), failed);
     api.removals().then((r) => turn === refreshes.current && setRemovals(r.removals), failed);
   }, [filter, offset, failed, clearError]);
 
   useEffect(refresh, [refresh]);
-  return { overview, page, removals, refresh };
+  return { overview, margins, page, removals, refresh };
 }
 
 /** The test the route shows: undefined while it loads, 'missing' when it is not stored. */

@@ -95,7 +95,8 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   // The overview of the four stored tests.
   const stat = (label: string) => page.locator('.stat').filter({ hasText: label }).locator('.stat-value');
   await expect(stat('Tests received')).toHaveText('4');
-  await expect(stat('Winners agree')).toHaveText('25 %');
+  // T1 agrees, T3 does not; T2 and T4 have an UNDECIDED winner.
+  await expect(stat('Winners agree')).toHaveText('50 %');
   await expect(page.locator('.live.on')).toBeVisible();
   const cookies = await context.cookies(`${surveyUrl}/dashboard/`);
   expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite, c.path])).toEqual([

@@ -78,6 +78,16 @@ export interface Overview {
   readonly words: { word: string; n: number }[];
 }
 
+/** `GET /margins`: tests per bin of their difference of item means (item 2 less item 1), and those without one. */
+export interface Margins {
+  readonly binMs: number;
+  /** The lower edge of the first bin; the first and the last bin also hold what lies beyond them. */
+  readonly fromMs: number;
+  readonly counts: number[];
+  /** Tests with no difference: an item without kept trials, or both items one key. */
+  readonly withoutDifference: number;
+}
+
 /** `GET /tests`: one page of the tests, newest first, and how many match in all. */
 export interface TestsPage {
   readonly offset: number;

@@ -6,6 +6,7 @@ import type { Overview } from '../../protocol/dashboard_api';
 import type { Backend } from '../backends/backend';
 import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
+import { marginBinOf } from './margins';
 import { EXPORTS, startTestServer, type TestServer } from '../test_support/dashboard_server';
 
 // One server with the four fixture tests (ids 1 to 4) for every read below: none of them writes.
@@ -52,6 +53,38 @@ describe('the overview with "Items holding"', () => {
 });
 
 const read = (path: string, token: string | undefined) => server.get(path, token ? { token } : { cookie });
+
+describe('the margin plot', () => {
+  it('bins each test by its difference of item means; tests without one are counted apart', async () => {
+    const margins = async (query: string) =>
+      (await (await server.get(`/dashboard/api/margins${query}`, { cookie })).json()) as {
+        binMs: number;
+        fromMs: number;
+        counts: number[];
+        withoutDifference: number;
+      };
+    const all = await margins('');
+    expect([all.binMs, all.fromMs, all.counts.length]).toEqual([50, -1000, 40]);
+    // T1: PARIS 1999.5 ms less ROME 455 ms = 1544.5, beyond the last bin's edge; T2, T3, T4 lack an item's trials.
+    expect(Object.fromEntries(all.counts.flatMap((n, i) => (n ? [[i, n]] : [])))).toEqual({ 39: 1 });
+    expect(all.withoutDifference).toBe(3);
+    const tea = await margins('?q=tea');
+    expect([tea.counts.every((n) => n === 0), tea.withoutDifference]).toEqual([true, 1]);
+  });
+
+  it.each([
+    [-5000, 0],
+    [-1000, 0],
+    [-201, 15],
+    [-200, 16],
+    [199.5, 23],
+    [200, 24],
+    [949, 38],
+    [950, 39],
+  ])('a difference of %d ms falls in bin %i', (difference, bin) => {
+    expect(marginBinOf(difference)).toBe(bin);
+  });
+});
 
 /** The uids an export's body names, in order, once each. */
 function uidsIn(text: string): string[] {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Removals, TestsPage } from '../../protocol/dashboard_api';
 import { filterOf, type Query } from './filter';
 import { refusal, sameOrigin } from './guards';
+import { marginsOf } from './margins';
 import type { Dashboard } from './service';
 
 const PAGE_SIZES = { default: 25, max: 100 };
@@ -17,6 +18,12 @@ export function registerTestRoutes(
     const filter = filterOf(request.query as Query);
     if (typeof filter === 'string') return reply.code(400).send(refusal(filter));
     return dashboard.overview(filter);
+  });
+
+  signedIn.get('/margins', async (request, reply) => {
+    const filter = filterOf(request.query as Query);
+    if (typeof filter === 'string') return reply.code(400).send(refusal(filter));
+    return marginsOf(dashboard.matching(filter));
   });
 
   signedIn.get('/tests', async (request, reply) => {
