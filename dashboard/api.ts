@@ -11,7 +11,9 @@ import {
   type Removals,
   type SessionState,
   type SignInRequest,
+  SORTABLE_COLUMNS,
   type TestDetail,
+  type TestOrder,
   type TestsPage,
 } from '../protocol/dashboard_api';
 import { request, utcDateTime } from './browser';
@@ -21,7 +23,9 @@ export type {
   Margins,
   Overview,
   Removal,
+  SortableColumn,
   TestDetail,
+  TestOrder,
   TestsPage,
 } from '../protocol/dashboard_api';
 export { categoryName, TASK_NAMES } from '../protocol/survey_names';
@@ -29,6 +33,18 @@ export { categoryName, TASK_NAMES } from '../protocol/survey_names';
 /** The page's filter: every parameter, '' for none. */
 export type Filter = Record<(typeof FILTER_PARAMETERS)[number], string>;
 export const NO_FILTER: Filter = { from: '', to: '', category: '', q: '' };
+
+/** The table's order as query parameters (none for newest first). */
+export function orderParams(order: TestOrder | undefined): Record<string, string> {
+  return order ? { sort: order.column, order: order.descending ? 'desc' : 'asc' } : {};
+}
+
+/** The table's order a query string holds; undefined for newest first. */
+export function orderOfSearch(search: string): TestOrder | undefined {
+  const params = new URLSearchParams(search);
+  const column = SORTABLE_COLUMNS.find((c) => c === params.get('sort'));
+  return column ? { column, descending: params.get('order') === 'desc' } : undefined;
+}
 
 /** The filter a query string holds (unknown names left out). */
 export function filterOfSearch(search: string): Filter {
@@ -111,8 +127,8 @@ export const api = {
   signOutEverywhere: () => call<void>('/sessions', { method: 'DELETE' }),
   overview: (filter: Filter) => call<Overview>(`/overview${query(filter)}`),
   margins: (filter: Filter) => call<Margins>(`/margins${query(filter)}`),
-  tests: (filter: Filter, offset: number, limit: number) =>
-    call<TestsPage>(`/tests${query(filter, { offset, limit })}`),
+  tests: (filter: Filter, offset: number, limit: number, order?: TestOrder) =>
+    call<TestsPage>(`/tests${query(filter, { offset, limit, ...orderParams(order) })}`),
   test: (uid: string) => call<TestDetail>(`/tests/${encodeURIComponent(uid)}`),
   removals: () => call<Removals>('/removals'),
   remove: (uid: string) => call<void>(`/tests/${encodeURIComponent(uid)}`, { method: 'DELETE' }),

@@ -1,6 +1,15 @@
 /** The signed-in page: its header and tabs, the news of live events, the filters, and the page the route shows. */
 import { useCallback, useEffect, useState } from 'react';
-import { api, filterOfSearch, query, type Filter, type TestDetail } from './api';
+import {
+  api,
+  filterOfSearch,
+  orderOfSearch,
+  orderParams,
+  query,
+  type Filter,
+  type TestDetail,
+  type TestOrder,
+} from './api';
 import { announceSignOut, currentSearch, onSignOutElsewhere, replaceSearch } from './browser';
 import { Exports, Filters } from './filters';
 import { OverviewView } from './overview';
@@ -70,6 +79,8 @@ interface RoutedProps {
   readonly data: DashboardData;
   readonly detail: TestDetail | 'missing' | undefined;
   readonly onPage: (offset: number) => void;
+  readonly order: TestOrder | undefined;
+  readonly onOrder: (order: TestOrder | undefined) => void;
   readonly go: (hash: string) => void;
   readonly onNews: (news: string) => void;
 }
@@ -77,7 +88,7 @@ interface RoutedProps {
 const LOADING = <p className="card">Loading…</p>;
 
 /** The page the route names. */
-function Routed({ route, filter, data, detail, onPage, go, onNews }: RoutedProps) {
+function Routed({ route, filter, data, detail, onPage, order, onOrder, go, onNews }: RoutedProps) {
   if (route.view === 'overview')
     return data.overview ? (
       <OverviewView overview={data.overview} margins={data.margins} filter={filter} />
@@ -88,7 +99,13 @@ function Routed({ route, filter, data, detail, onPage, go, onNews }: RoutedProps
     return (
       <>
         {data.page ? (
-          <TestsView page={data.page} onPage={onPage} onOpen={(uid) => go(testHash(uid))} />
+          <TestsView
+            page={data.page}
+            order={order}
+            onOrder={onOrder}
+            onPage={onPage}
+            onOpen={(uid) => go(testHash(uid))}
+          />
         ) : (
           LOADING
         )}
@@ -114,9 +131,10 @@ export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
   const [route, go] = useRoute();
   const [filter, setFilter] = useState<Filter>(() => filterOfSearch(currentSearch()));
   const [offset, setOffset] = useState(0);
+  const [order, setOrder] = useState(() => orderOfSearch(currentSearch()));
   const [news, setNews] = useState('');
   const failure = useFailure(onSignedOut);
-  const data = useDashboardData(filter, offset, failure);
+  const data = useDashboardData(filter, offset, order, failure);
   const detail = useTestDetail(route, failure.failed);
   // Live: the server tells of each test as it is stored or removed.
   const isLive = useLiveEvents({
@@ -131,12 +149,23 @@ export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
   });
   useEffect(() => onSignOutElsewhere(onSignedOut), [onSignedOut]);
 
-  const changeFilter = useCallback((next: Filter) => {
-    setFilter(next);
-    setOffset(0);
-    // Kept in the address, so a reload or a shared link shows the same tests.
-    replaceSearch(query(next));
-  }, []);
+  // Kept in the address, so a reload or a shared link shows the same tests in the same order.
+  const changeFilter = useCallback(
+    (next: Filter) => {
+      setFilter(next);
+      setOffset(0);
+      replaceSearch(query(next, orderParams(order)));
+    },
+    [order],
+  );
+  const changeOrder = useCallback(
+    (next: TestOrder | undefined) => {
+      setOrder(next);
+      setOffset(0);
+      replaceSearch(query(filter, orderParams(next)));
+    },
+    [filter],
+  );
 
   return (
     <>
@@ -152,6 +181,8 @@ export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
           data={data}
           detail={detail}
           onPage={setOffset}
+          order={order}
+          onOrder={changeOrder}
           go={go}
           onNews={setNews}
         />

@@ -1,12 +1,63 @@
-import { categoryName, VERDICT_NAMES, when, type Removal, type TestsPage } from './api';
+import {
+  categoryName,
+  VERDICT_NAMES,
+  when,
+  type Removal,
+  type SortableColumn,
+  type TestOrder,
+  type TestsPage,
+} from './api';
 import { testHash } from './use_route';
+
+const COLUMNS: readonly { column: SortableColumn; title: string }[] = [
+  { column: 'received_at', title: 'Received (UTC)' },
+  { column: 'uid', title: 'Test id' },
+  { column: 'category', title: 'Category' },
+  { column: 'item1', title: 'Item 1' },
+  { column: 'item2', title: 'Item 2' },
+  { column: 'quenta_winner', title: 'Subconscious' },
+  { column: 'eaat_winner', title: 'Conscious' },
+  { column: 'verdict', title: 'Verdict' },
+];
+
+/** A column's heading: a button that sorts by it, ascending first, then descending, then newest first again. */
+function SortHeading({
+  column,
+  title,
+  order,
+  onOrder,
+}: {
+  column: SortableColumn;
+  title: string;
+  order: TestOrder | undefined;
+  onOrder: (order: TestOrder | undefined) => void;
+}) {
+  const isSorted = order?.column === column;
+  const next = !isSorted
+    ? { column, descending: false }
+    : order.descending
+      ? undefined
+      : { column, descending: true };
+  return (
+    <th scope="col" aria-sort={isSorted ? (order.descending ? 'descending' : 'ascending') : undefined}>
+      <button type="button" className="sort" onClick={() => onOrder(next)}>
+        {title}
+        <span aria-hidden="true">{isSorted ? (order.descending ? ' ▼' : ' ▲') : ''}</span>
+      </button>
+    </th>
+  );
+}
 
 export function TestsView({
   page,
+  order,
+  onOrder,
   onPage,
   onOpen,
 }: {
   page: TestsPage;
+  order: TestOrder | undefined;
+  onOrder: (order: TestOrder | undefined) => void;
   onPage: (offset: number) => void;
   onOpen: (uid: string) => void;
 }) {
@@ -20,16 +71,14 @@ export function TestsView({
       ) : (
         <div className="table-scroll" role="region" aria-label={'Tests table'} tabIndex={0}>
           <table className="tests">
-            <caption className="visually-hidden">Tests, newest first</caption>
+            <caption className="visually-hidden">
+              Tests, {order ? 'sorted by a column (its heading says how)' : 'newest first'}
+            </caption>
             <thead>
               <tr>
-                <th scope="col">Received</th>
-                <th scope="col">Category</th>
-                <th scope="col">Item 1</th>
-                <th scope="col">Item 2</th>
-                <th scope="col">Subconscious</th>
-                <th scope="col">Conscious</th>
-                <th scope="col">Verdict</th>
+                {COLUMNS.map((c) => (
+                  <SortHeading key={c.column} {...c} order={order} onOrder={onOrder} />
+                ))}
               </tr>
             </thead>
             <tbody>
@@ -46,6 +95,9 @@ export function TestsView({
                       {when(t.received_at)}
                     </a>
                   </th>
+                  <td>
+                    <code>{t.uid}</code>
+                  </td>
                   <td>{categoryName(t.category)}</td>
                   <td>{t.item1}</td>
                   <td>{t.item2}</td>

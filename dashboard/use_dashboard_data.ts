@@ -8,6 +8,7 @@ import {
   type Overview,
   type Removal,
   type TestDetail,
+  type TestOrder,
   type TestsPage,
 } from './api';
 import type { Route } from './use_route';
@@ -48,6 +49,7 @@ export interface DashboardData {
 export function useDashboardData(
   filter: Filter,
   offset: number,
+  order: TestOrder | undefined,
   { failed, clearError }: Pick<Failure, 'failed' | 'clearError'>,
 ): DashboardData {
   const [overview, setOverview] = useState<Overview>();
@@ -61,9 +63,9 @@ export function useDashboardData(
     clearError();
     api.overview(filter).then((o) => turn === refreshes.current && setOverview(o), failed);
     api.margins(filter).then((m) => turn === refreshes.current && setMargins(m), failed);
-    api.tests(filter, offset, PAGE_SIZE).then((p) => turn === refreshes.current && setPage(p), failed);
+    api.tests(filter, offset, PAGE_SIZE, order).then((p) => turn === refreshes.current && setPage(p), failed);
     api.removals().then((r) => turn === refreshes.current && setRemovals(r.removals), failed);
-  }, [filter, offset, failed, clearError]);
+  }, [filter, offset, order, failed, clearError]);
 
   useEffect(refresh, [refresh]);
   return { overview, margins, page, removals, refresh };

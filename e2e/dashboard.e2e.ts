@@ -236,6 +236,16 @@ test('a busy server keeps the token for another try; filters stay in the address
     .getByRole('link', { name: /^Tests/ })
     .click();
   await expect(page.getByRole('row').nth(1)).toContainText('UTC');
+  // Sorted by a column, kept in the address too; the uid is a column of its own.
+  await page.getByRole('button', { name: 'Item 1' }).click();
+  await expect(page.getByRole('columnheader', { name: 'Item 1' })).toHaveAttribute('aria-sort', 'ascending');
+  await expect(page.getByRole('row').nth(1)).toContainText('=Rome');
+  await expect(page.getByRole('row').nth(1)).toContainText('T4dddddddd');
+  await page.getByRole('button', { name: 'Item 1' }).click();
+  await expect(page.getByRole('columnheader', { name: 'Item 1' })).toHaveAttribute('aria-sort', 'descending');
+  await expect(page).toHaveURL(/sort=item1&order=desc/);
+  await page.reload();
+  await expect(page.getByRole('columnheader', { name: 'Item 1' })).toHaveAttribute('aria-sort', 'descending');
 
   const other = await context.newPage();
   await other.goto(`${surveyUrl}/dashboard/`);

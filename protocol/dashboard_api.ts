@@ -88,6 +88,23 @@ export interface Margins {
   readonly withoutDifference: number;
 }
 
+/** The columns the table of tests sorts by (`sort`), newest first when none; `order` is `asc` or `desc`. */
+export const SORTABLE_COLUMNS = [
+  'received_at',
+  'uid',
+  'category',
+  'item1',
+  'item2',
+  'quenta_winner',
+  'eaat_winner',
+  'verdict',
+] as const;
+export type SortableColumn = (typeof SORTABLE_COLUMNS)[number];
+export interface TestOrder {
+  readonly column: SortableColumn;
+  readonly descending: boolean;
+}
+
 /** `GET /tests`: one page of the tests, newest first, and how many match in all. */
 export interface TestsPage {
   readonly offset: number;

@@ -15,7 +15,9 @@ import {
   type DashboardStore,
   type ListedTest,
   type RemovalEntry,
+  orderOf,
   type TestFilter,
+  type TestOrder,
 } from '../dashboard/store';
 import type { Count } from '../dashboard/trials';
 import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from '../store';
@@ -270,6 +272,7 @@ export class PgDashboardStore implements DashboardStore {
     filter: TestFilter,
     offset: number,
     limit: number,
+    order?: TestOrder,
   ): Promise<{ total: number; tests: ListedTest[] }> {
     const where = resultsWhere(filter, 'pg');
     const [{ total }] = await this.rows<{ total: number }>(
@@ -278,7 +281,7 @@ export class PgDashboardStore implements DashboardStore {
     );
     const n = where.params.length;
     const tests = await this.rows<ListedTest>(
-      `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY r.id DESC LIMIT $${n + 1} OFFSET $${n + 2}`,
+      `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY ${orderOf(order, 'pg')} LIMIT $${n + 1} OFFSET $${n + 2}`,
       [...where.params, limit, offset],
     );
     return { total, tests };

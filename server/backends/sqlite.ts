@@ -11,7 +11,9 @@ import {
   type DashboardStore,
   type ListedTest,
   type RemovalEntry,
+  orderOf,
   type TestFilter,
+  type TestOrder,
 } from '../dashboard/store';
 import type { Count } from '../dashboard/trials';
 import {
@@ -289,6 +291,7 @@ class SqliteDashboardStore implements DashboardStore {
     filter: TestFilter,
     offset: number,
     limit: number,
+    order?: TestOrder,
   ): Promise<{ total: number; tests: ListedTest[] }> {
     const where = resultsWhere(filter, 'sqlite');
     const { total } = this.db
@@ -296,7 +299,7 @@ class SqliteDashboardStore implements DashboardStore {
       .get(...where.params) as { total: number };
     const tests = this.db
       .prepare(
-        `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY r.id DESC LIMIT ? OFFSET ?`,
+        `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY ${orderOf(order, 'sqlite')} LIMIT ? OFFSET ?`,
       )
       .all(...where.params, limit, offset) as ListedTest[];
     return { total, tests };

@@ -13,6 +13,7 @@ import {
   type RemovalEntry,
   type ResultRow,
   type TestFilter,
+  type TestOrder,
 } from './store';
 import { selectedRows, type ExportQuery } from './filter';
 import { safeScoresOf } from './scores';
@@ -219,9 +220,10 @@ export class Dashboard {
     filter: TestFilter,
     offset: number,
     limit: number,
+    order?: TestOrder,
   ): Promise<{ total: number; tests: ListedTest[] }> {
     await this.countNew();
-    return this.store.list(filter, offset, limit);
+    return this.store.list(filter, offset, limit, order);
   }
 
   /** One test as its page shows it, or undefined. */

@@ -1,5 +1,5 @@
 /** What the dashboard keeps beside the results table, and how it reads both: the same on SQLite and PostgreSQL. */
-import type { DashboardFilter, ListedTest, Removal } from '../../protocol/dashboard_api';
+import type { DashboardFilter, ListedTest, Removal, TestOrder } from '../../protocol/dashboard_api';
 import type { Dialect } from '../backends/schema';
 import type { ResultRow } from '../store';
 import type { Count } from './trials';
@@ -7,7 +7,7 @@ import type { Count } from './trials';
 /** The results' columns the lists read, without the document. */
 export { LISTED_COLUMNS } from '../document';
 
-export type { Dialect, ListedTest, ResultRow };
+export type { Dialect, ListedTest, ResultRow, TestOrder };
 
 /** Which tests: received on days from..to (UTC, inclusive, YYYY-MM-DD), of one category, items holding a text. */
 export type TestFilter = DashboardFilter;
@@ -42,8 +42,13 @@ export interface DashboardStore {
   totals(filter: TestFilter): Promise<{ measure: string; key: string; n: number }[]>;
   testsPerDay(filter: TestFilter): Promise<{ day: string; n: number }[]>;
   testsPerCategory(filter: TestFilter): Promise<{ category: string; n: number }[]>;
-  /** One page of the tests, newest first, and how many match in all. */
-  list(filter: TestFilter, offset: number, limit: number): Promise<{ total: number; tests: ListedTest[] }>;
+  /** One page of the tests in `order` (newest first when none), and how many match in all. */
+  list(
+    filter: TestFilter,
+    offset: number,
+    limit: number,
+    order?: TestOrder,
+  ): Promise<{ total: number; tests: ListedTest[] }>;
   removals(limit: number): Promise<RemovalEntry[]>;
   addSession(hash: string, expiresAt: number): Promise<void>;
   hasSession(hash: string, now: number): Promise<boolean>;
@@ -95,6 +100,17 @@ export function resultsWhere(filter: TestFilter, dialect: Dialect, first = 1): W
     params.push(containsPattern(q));
   }
   return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
+
+/** The ORDER BY of the table of tests (`r` the results, `d` their verdicts); ties in the order stored. */
+export function orderOf(order: TestOrder | undefined, dialect: Dialect): string {
+  if (!order) return 'r.id DESC';
+  const direction = order.descending ? 'DESC' : 'ASC';
+  // A column of the closed list, never the client's text; a test not counted yet sorts as verdict 0.
+  // Text by code point on both databases (PostgreSQL's default collation follows the locale).
+  const text = dialect === 'pg' && order.column !== 'received_at' ? ' COLLATE "C"' : '';
+  const column = order.column === 'verdict' ? 'COALESCE(d.verdict, 0)' : `r.${order.column}${text}`;
+  return `${column} ${direction}, r.id ${direction}`;
 }
 
 /** The condition on the overview's counters (days and category only). */

@@ -1,6 +1,11 @@
 /** The signed-in reads and the removal: the overview, the table of tests, one test, removing it, the removal log. */
 import type { FastifyInstance } from 'fastify';
-import type { Removals, TestsPage } from '../../protocol/dashboard_api';
+import {
+  SORTABLE_COLUMNS,
+  type Removals,
+  type TestOrder,
+  type TestsPage,
+} from '../../protocol/dashboard_api';
 import { filterOf, type Query } from './filter';
 import { refusal, sameOrigin } from './guards';
 import { marginsOf } from './margins';
@@ -9,6 +14,16 @@ import type { Dashboard } from './service';
 const PAGE_SIZES = { default: 25, max: 100 };
 /** The removal log shows this many of the latest. */
 const REMOVALS_SHOWN = 50;
+
+/** The table's order from `sort` and `order`; a text naming the fault when either is not acceptable. */
+function orderQuery(query: Query): TestOrder | undefined | string {
+  const { sort, order } = query;
+  if (order !== undefined && order !== 'asc' && order !== 'desc') return 'order: asc or desc';
+  if (sort === undefined) return order === undefined ? undefined : 'order: only with sort';
+  const column = SORTABLE_COLUMNS.find((c) => c === sort);
+  if (!column) return `sort: one of ${SORTABLE_COLUMNS.join(', ')}`;
+  return { column, descending: order === 'desc' };
+}
 
 export function registerTestRoutes(
   signedIn: FastifyInstance,
@@ -32,7 +47,9 @@ export function registerTestRoutes(
     if (typeof filter === 'string') return reply.code(400).send(refusal(filter));
     const limit = Math.min(PAGE_SIZES.max, Math.max(1, Number(query.limit) || PAGE_SIZES.default));
     const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
-    return { offset, limit, ...(await dashboard.list(filter, offset, limit)) } satisfies TestsPage;
+    const order = orderQuery(query);
+    if (typeof order === 'string') return reply.code(400).send(refusal(order));
+    return { offset, limit, ...(await dashboard.list(filter, offset, limit, order)) } satisfies TestsPage;
   });
 
   signedIn.get('/tests/:uid', async (request, reply) => {
