@@ -1,6 +1,6 @@
 /** Which tests the pages show, and the downloads of those tests. */
 import { useEffect, useState } from 'react';
-import { CODEBOOK_PATH } from '../protocol/dashboard_api';
+import { CODEBOOK_PATH, type ExportFormat, type ExportKind } from '../protocol/dashboard_api';
 import { CATEGORIES } from '../protocol/survey_names';
 import { api, type Filter } from './api';
 import { later } from './browser';
@@ -71,6 +71,15 @@ export function Filters({ filter, onChange }: { filter: Filter; onChange: (filte
   );
 }
 
+const DOWNLOADS: readonly [ExportKind, ExportFormat, string][] = [
+  ['trials', 'csv', 'Trials CSV'],
+  ['trials', 'json', 'Trials JSON'],
+  ['results', 'csv', 'Tests CSV'],
+  ['results', 'json', 'Tests JSON'],
+  ['trials', 'ndjson', 'Trials NDJSON'],
+  ['results', 'ndjson', 'Tests NDJSON'],
+];
+
 export function Exports({ filter }: { filter: Filter }) {
   return (
     <div className="card exports">
@@ -78,24 +87,11 @@ export function Exports({ filter }: { filter: Filter }) {
         Download{filter.q || filter.from || filter.to || filter.category ? ' the tests chosen above' : ''},
         one row per trial (long format) or per test:
       </span>
-      <a className="button secondary" href={api.exportUrl('trials', 'csv', filter)} download>
-        Trials CSV
-      </a>
-      <a className="button secondary" href={api.exportUrl('trials', 'json', filter)} download>
-        Trials JSON
-      </a>
-      <a className="button secondary" href={api.exportUrl('results', 'csv', filter)} download>
-        Tests CSV
-      </a>
-      <a className="button secondary" href={api.exportUrl('results', 'json', filter)} download>
-        Tests JSON
-      </a>
-      <a className="button secondary" href={api.exportUrl('trials', 'ndjson', filter)} download>
-        Trials NDJSON
-      </a>
-      <a className="button secondary" href={api.exportUrl('results', 'ndjson', filter)} download>
-        Tests NDJSON
-      </a>
+      {DOWNLOADS.map(([kind, format, name]) => (
+        <a key={name} className="button secondary" href={api.exportUrl(kind, format, filter)} download>
+          {name}
+        </a>
+      ))}
       <a href={CODEBOOK_PATH} target="_blank" rel="noopener">
         Codebook: every column explained
       </a>

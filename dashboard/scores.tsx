@@ -33,24 +33,17 @@ export function ScoresView({ detail }: { detail: TestDetail }) {
             </tr>
           </thead>
           <tbody>
-            <tr>
-              <th scope="row">{t.item1}</th>
-              <td>{shown(s.item1_block1_n)}</td>
-              <td>{ms(s.item1_block1_mean_ms)}</td>
-              <td>{shown(s.item1_block2_n)}</td>
-              <td>{ms(s.item1_block2_mean_ms)}</td>
-              <td>{ms(s.item1_mean_ms)}</td>
-              <td>{shown(s.item1_words)}</td>
-            </tr>
-            <tr>
-              <th scope="row">{t.item2}</th>
-              <td>{shown(s.item2_block1_n)}</td>
-              <td>{ms(s.item2_block1_mean_ms)}</td>
-              <td>{shown(s.item2_block2_n)}</td>
-              <td>{ms(s.item2_block2_mean_ms)}</td>
-              <td>{ms(s.item2_mean_ms)}</td>
-              <td>{shown(s.item2_words)}</td>
-            </tr>
+            {([1, 2] as const).map((n) => (
+              <tr key={n}>
+                <th scope="row">{n === 1 ? t.item1 : t.item2}</th>
+                <td>{shown(s[`item${n}_block1_n`])}</td>
+                <td>{ms(s[`item${n}_block1_mean_ms`])}</td>
+                <td>{shown(s[`item${n}_block2_n`])}</td>
+                <td>{ms(s[`item${n}_block2_mean_ms`])}</td>
+                <td>{ms(s[`item${n}_mean_ms`])}</td>
+                <td>{shown(s[`item${n}_words`])}</td>
+              </tr>
+            ))}
           </tbody>
         </table>
       </div>

@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Backend } from './backends/backend';
 import { openPostgresBackend } from './backends/postgres';
 import { openSqliteBackend } from './backends/sqlite';
@@ -9,21 +8,11 @@ import { backupPostgres, backupSqlite, restorePostgres, restoreSqlite } from './
 import { FIXTURE_TESTS } from './test_support/dashboard_fixtures';
 import { EXPORTS, startTestServer, type TestServer } from './test_support/dashboard_server';
 import { RESULTS_TOKEN } from './test_support/fixtures';
-import { postgresBin, startPostgres, type TestPostgres } from './test_support/postgres';
+import { postgresPerFile, workDirPerTest } from './test_support/per_file';
+import { postgresBin } from './test_support/postgres';
 
-let postgres: TestPostgres;
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-});
-
-let workDir: string;
-beforeEach(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'veltrix-backup-'));
-});
-afterEach(() => rmSync(workDir, { recursive: true, force: true }));
+const postgres = postgresPerFile();
+const dir = workDirPerTest('veltrix-backup-');
 
 /** Every export's bytes, and the dashboard's reads, as a signed-in researcher and a script get them. */
 async function everyExport(server: TestServer): Promise<Record<string, string>> {
@@ -56,8 +45,7 @@ const CASES: [string, Case][] = [
     {
       open: async () => {
         // Each call a database of its own: the first server's, then the fresh one restored into.
-        const dir = mkdtempSync(join(workDir, 'db-'));
-        const target = join(dir, 'results.db');
+        const target = join(mkdtempSync(join(dir(), 'db-')), 'results.db');
         return { backend: openSqliteBackend(target), target };
       },
       openAt: async (target) => openSqliteBackend(target),
@@ -69,7 +57,7 @@ const CASES: [string, Case][] = [
     'PostgreSQL (pg_dump and pg_restore)',
     {
       open: async () => {
-        const target = await postgres.freshDatabase();
+        const target = await postgres().freshDatabase();
         return { backend: await openPostgresBackend(target), target };
       },
       openAt: openPostgresBackend,
@@ -83,7 +71,7 @@ it.each(CASES)(
   '%s: a backup restored on a fresh server serves every export byte for byte',
   async (_name, { open, openAt, backup, restore }) => {
     const { backend, target } = await open();
-    const first = await startTestServer(backend, workDir);
+    const first = await startTestServer(backend, dir());
     for (const t of FIXTURE_TESTS) await first.upload(t.document, t.receivedAt);
     const cookie = await first.session();
     const removal = await fetch(`${first.base}/dashboard/api/tests/T2bbbbbbbb`, {
@@ -91,7 +79,7 @@ it.each(CASES)(
       headers: { Cookie: cookie, Origin: first.base },
     });
     expect(removal.status).toBe(204);
-    const dump = join(workDir, 'backup');
+    const dump = join(dir(), 'backup');
     await backup(target, dump);
     expect(statSync(dump).mode & 0o077).toBe(0);
     const before = await everyExport(first);
@@ -103,7 +91,7 @@ it.each(CASES)(
     await fresh.close();
     await restore(dump, freshTarget);
     const restored = await openAt(freshTarget);
-    const second = await startTestServer(restored, workDir);
+    const second = await startTestServer(restored, dir());
     try {
       expect(await everyExport(second)).toEqual(before);
       // Ids go on where they stopped: the next upload is new to an incremental pull.

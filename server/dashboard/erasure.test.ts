@@ -1,8 +1,7 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadDocument } from '../../protocol/upload_document';
 import type { Backend } from '../backends/backend';
 import { openPostgresBackend } from '../backends/postgres';
@@ -10,33 +9,22 @@ import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
 import { RESULTS_TOKEN } from '../test_support/fixtures';
-import { startPostgres, type TestPostgres } from '../test_support/postgres';
+import { postgresPerFile, workDirPerTest } from '../test_support/per_file';
 
-let postgres: TestPostgres;
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-});
-
-let workDir: string;
-beforeEach(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'veltrix-erasure-'));
-});
-afterEach(() => rmSync(workDir, { recursive: true, force: true }));
+const postgres = postgresPerFile();
+const dir = workDirPerTest('veltrix-erasure-');
 
 const [T1, T2, T3] = FIXTURE_TESTS;
 
 describe.each([
-  ['SQLite', async () => openSqliteBackend(join(workDir, 'results.db'))],
-  ['PostgreSQL', async () => openPostgresBackend(await postgres.freshDatabase())],
+  ['SQLite', async () => openSqliteBackend(join(dir(), 'results.db'))],
+  ['PostgreSQL', async () => openPostgresBackend(await postgres().freshDatabase())],
 ] as const)('removal on %s', (_name, open) => {
   let backend: Backend;
   let server: TestServer;
   beforeEach(async () => {
     backend = await open();
-    server = await startTestServer(backend, workDir);
+    server = await startTestServer(backend, dir());
   });
   afterEach(async () => {
     await server.close();
@@ -104,10 +92,10 @@ describe('an older SQLite file', () => {
   }
 
   it('is upgraded keeping every row and id; ids go on above the largest and are never given twice', async () => {
-    const file = join(workDir, 'results.db');
+    const file = join(dir(), 'results.db');
     olderFile(file);
     const backend = openSqliteBackend(file);
-    const server = await startTestServer(backend, workDir);
+    const server = await startTestServer(backend, dir());
     try {
       const all = (await (await server.get('/veltrix/api/results', { token: RESULTS_TOKEN })).json()) as {
         results: { id: number; uid: string; document: unknown }[];
@@ -139,9 +127,9 @@ describe('an older SQLite file', () => {
   });
 
   it("a removed test's item names are not left in the file or its write-ahead log (its uid stays in the removal log)", async () => {
-    const file = join(workDir, 'results.db');
+    const file = join(dir(), 'results.db');
     const backend = openSqliteBackend(file);
-    const server = await startTestServer(backend, workDir);
+    const server = await startTestServer(backend, dir());
     const marked: UploadDocument = {
       ...T1.document,
       setup: [{ ...T1.document.setup[0], uid: 'Tsecret0001', item1: 'Quuxfield', item2: 'Zorbatown' }],

@@ -1,37 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../backends/backend';
 import { openPostgresBackend } from '../backends/postgres';
 import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
-import { startPostgres, type TestPostgres } from '../test_support/postgres';
+import { postgresPerFile, workDirPerTest } from '../test_support/per_file';
 
-let postgres: TestPostgres;
-beforeAll(async () => {
-  postgres = await startPostgres();
-}, 60_000);
-afterAll(async () => {
-  await postgres?.stop();
-});
-
-let workDir: string;
-beforeEach(() => {
-  workDir = mkdtempSync(join(tmpdir(), 'veltrix-table-'));
-});
-afterEach(() => rmSync(workDir, { recursive: true, force: true }));
+const postgres = postgresPerFile();
+const dir = workDirPerTest('veltrix-table-');
 
 describe.each([
-  ['SQLite', async () => openSqliteBackend(join(workDir, 'results.db'))],
-  ['PostgreSQL', async () => openPostgresBackend(await postgres.freshDatabase())],
+  ['SQLite', async () => openSqliteBackend(join(dir(), 'results.db'))],
+  ['PostgreSQL', async () => openPostgresBackend(await postgres().freshDatabase())],
 ] as const)('the table of tests on %s', (_name, open) => {
   let backend: Backend;
   let server: TestServer;
   beforeEach(async () => {
     backend = await open();
-    server = await startTestServer(backend, workDir);
+    server = await startTestServer(backend, dir());
     for (const t of FIXTURE_TESTS) await server.upload(t.document, t.receivedAt);
   });
   afterEach(async () => {
