@@ -4,7 +4,7 @@ import { buildServer } from './app';
 import type { Backend } from './backends/backend';
 import { openPostgresBackend } from './backends/postgres';
 import { openSqliteBackend } from './backends/sqlite';
-import { databaseError, listenError, probeListen, probePostgres } from './setting_checks';
+import { databaseError, listenError, onOff, probeListen, probePostgres } from './setting_checks';
 import { checkAppDir, readServerSettings, type ServerSettings } from './settings';
 import { maskToken } from './tokens';
 
@@ -41,12 +41,13 @@ async function check(settings: ServerSettings): Promise<void> {
 
 async function main(): Promise<void> {
   checkAppDir(process.env);
+  const logRequests = onOff('LOG_REQUESTS', process.env.LOG_REQUESTS);
   const settings = readServerSettings(process.env);
   if (process.argv.includes('--check')) return check(settings);
   // Whatever the server writes (the SQLite file and its journals) is readable by its owner only.
   process.umask(0o077);
   const backend = await openBackend(settings);
-  const app = await buildServer(settings, backend, { logRequests: process.env.LOG_REQUESTS === '1' });
+  const app = await buildServer(settings, backend, { logRequests });
   await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
     throw listenError(error, settings.host, settings.port);
   });

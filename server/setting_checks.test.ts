@@ -43,6 +43,11 @@ describe('a bad setting', () => {
     ['RATE_LIMIT_PER_MINUTE', '1e3', /^RATE_LIMIT_PER_MINUTE=1e3 is not a whole number; expected digits/],
     ['TLS_KEY', 'missing.pem', /^TLS_KEY=missing\.pem cannot be read \(ENOENT\); expected a PEM file/],
     ['PUBLIC_URL', 'survey.example.org', /^PUBLIC_URL=survey\.example\.org is not a URL; expected an origin/],
+    [
+      'CONNECTIVITY_HOST',
+      'https://example.org',
+      /^CONNECTIVITY_HOST=https:\/\/example\.org is not a host name; expected a name/,
+    ],
   ])('%s=%s is named with what it expects, before the data folder is made', (name, value, line) => {
     // A key without its certificate is its own error: the certificate given here is any readable file.
     const env = name === 'TLS_KEY' ? { TLS_CERT: __filename, [name]: value } : { [name]: value };
@@ -111,17 +116,22 @@ describe('the checks before a build', () => {
     );
   });
 
-  it('the server process prints one line and makes nothing', () => {
+  it.each([
+    [
+      'HOST',
+      'banana',
+      'HOST=banana is not an address to listen on; expected an IP address of this machine (127.0.0.1, 0.0.0.0, ::) or localhost',
+    ],
+    ['LOG_REQUESTS', 'yes', 'LOG_REQUESTS=yes is not a switch; expected 1 (on) or 0 (off)'],
+  ])('the server process with %s=%s prints one line and makes nothing', (name, value, line) => {
     const dataDir = join(workDir, 'data');
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), '--check'], {
-      env: { ...process.env, HOST: 'banana', DATA_DIR: dataDir },
+      env: { ...process.env, [name]: value, DATA_DIR: dataDir },
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
-    expect(run.stderr.trim().split('\n')).toEqual([
-      'Survey server could not start: HOST=banana is not an address to listen on; expected an IP address of this machine (127.0.0.1, 0.0.0.0, ::) or localhost',
-    ]);
+    expect(run.stderr.trim().split('\n')).toEqual([`Survey server could not start: ${line}`]);
     expect(existsSync(dataDir)).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, statSync, unlinkSync, writeFileSync } from 'node
 import { createServer, isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
+import { HOST_NAME } from '../protocol/host_name';
 
 /** A setting that cannot work, named with its value and what it expects. */
 export class SettingError extends Error {
@@ -45,6 +46,23 @@ export function listenHost(text: string | undefined): string {
     text,
     'is not an address to listen on; expected an IP address of this machine (127.0.0.1, 0.0.0.0, ::) or localhost',
   );
+}
+
+/** The host the app probes to tell whether it is online: a host name or IPv4 address, or empty for this server. */
+export function connectivityHost(text: string | undefined): string {
+  if (!text || HOST_NAME.test(text)) return text ?? '';
+  throw new SettingError(
+    'CONNECTIVITY_HOST',
+    text,
+    'is not a host name; expected a name such as example.org, without scheme or path',
+  );
+}
+
+/** A switch that is on only as `1`. */
+export function onOff(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new SettingError(name, text, 'is not a switch; expected 1 (on) or 0 (off)');
 }
 
 /** A proxy entry as Fastify takes it: an IPv4 or IPv6 address, a CIDR range of one, or a named range. */

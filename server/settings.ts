@@ -1,6 +1,13 @@
 import { chmodSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { databaseUrl, ensureWritableFolder, isProxyEntry, listenHost, SettingError } from './setting_checks';
+import {
+  connectivityHost,
+  databaseUrl,
+  ensureWritableFolder,
+  isProxyEntry,
+  listenHost,
+  SettingError,
+} from './setting_checks';
 import { loadOrCreateToken, UPLOAD_TOKEN_PATTERN } from './tokens';
 
 export interface ServerSettings {
@@ -230,6 +237,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     .filter(Boolean)
     .map((s) => origin(s, 'APP_ORIGINS'));
   const publicUrl = env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : undefined;
+  const probedHost = connectivityHost(env.CONNECTIVITY_HOST);
 
   const dataDir = resolve(cwd, env.DATA_DIR || 'data');
   const appDir = resolve(cwd, env.APP_DIR || 'dist');
@@ -256,7 +264,7 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     databaseUrl: database,
     appDir,
     publicUrl,
-    connectivityHost: env.CONNECTIVITY_HOST ?? '',
+    connectivityHost: probedHost,
     trustProxy,
     limits,
   };
