@@ -6,7 +6,7 @@ import { openPostgresBackend } from './backends/postgres';
 import { openSqliteBackend } from './backends/sqlite';
 import { databaseError, listenError, onOff, probeListen, probePostgres } from './setting_checks';
 import { checkAppDir, readServerSettings, type ServerSettings } from './settings';
-import { maskToken } from './tokens';
+import { generateToken, maskToken } from './tokens';
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
 export async function openBackend(settings: ServerSettings): Promise<Backend> {
@@ -34,7 +34,13 @@ function appAddresses(settings: ServerSettings, port: number): string[] {
 }
 
 /** `--check`: the settings, the port and the database checked, and nothing started (`npm start` runs it before building). */
-async function check(settings: ServerSettings): Promise<void> {
+async function check(): Promise<void> {
+  // Stand-in tokens: the check keeps none, so the start after it still makes them and says so.
+  const settings = readServerSettings({
+    ...process.env,
+    UPLOAD_TOKEN: process.env.UPLOAD_TOKEN || generateToken(),
+    RESULTS_TOKEN: process.env.RESULTS_TOKEN || generateToken(),
+  });
   await probeListen(settings.host, settings.port);
   if (settings.databaseUrl) await probePostgres(settings.databaseUrl);
 }
@@ -42,8 +48,8 @@ async function check(settings: ServerSettings): Promise<void> {
 async function main(): Promise<void> {
   checkAppDir(process.env);
   const logRequests = onOff('LOG_REQUESTS', process.env.LOG_REQUESTS);
+  if (process.argv.includes('--check')) return check();
   const settings = readServerSettings(process.env);
-  if (process.argv.includes('--check')) return check(settings);
   // Whatever the server writes (the SQLite file and its journals) is readable by its owner only.
   process.umask(0o077);
   const backend = await openBackend(settings);

@@ -1,7 +1,7 @@
 // A bad setting stops the server with one line that names the variable, its value and what it expects,
 // before anything is made; the address and the database are tried before `npm start` builds.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -133,5 +133,15 @@ describe('the checks before a build', () => {
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toEqual([`Survey server could not start: ${line}`]);
     expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('a check that passes keeps no tokens: the start after it makes them and says they are new', () => {
+    const dataDir = join(workDir, 'data');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), '--check'], {
+      env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+    expect([run.status, run.stdout, run.stderr]).toEqual([0, '', '']);
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 });
