@@ -1,4 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { chromiumPath } from './scripts/test_support/chromium';
 
 const phone = {
@@ -10,8 +11,21 @@ const phone = {
   browserName: 'chromium' as const,
 };
 
-// Each developer machine or parallel run may pick its own port for the dev server.
-const port = Number(process.env.E2E_PORT ?? 5173);
+/**
+ * The dev server's port: E2E_PORT, else one the system has free now, so that the tests run beside a dev
+ * server on 5173. Chosen once, in the runner: its workers inherit the variable and load this file again.
+ */
+function devServerPort(): number {
+  if (process.env.E2E_PORT) return Number(process.env.E2E_PORT);
+  const script =
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})";
+  const port = Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim());
+  process.env.E2E_PORT = String(port);
+  console.log(`Browser tests: the app's dev server listens on port ${port} (set E2E_PORT to choose)`);
+  return port;
+}
+
+const port = devServerPort();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -44,7 +58,7 @@ export default defineConfig({
       url: `http://localhost:${port}`,
       env: { VELTRIX_E2E: '1' },
       // Never a server that is already running: it may be another checkout's, or a dev server without
-      // the test hooks. A port in use fails the run at once; pick another with E2E_PORT.
+      // the test hooks. A port in use fails the run at once; pick another with E2E_PORT, or leave it unset.
       reuseExistingServer: false,
       timeout: 60_000,
     },

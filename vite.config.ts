@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bundleBudget } from './scripts/build/bundle_budget';
-import { veltrixPwa } from './scripts/build/pwa';
-import { precompress } from './scripts/build/precompress';
-import { firstPaint } from './scripts/build/first_paint';
-import { noTestDoubles } from './scripts/build/test_doubles';
+import { bundleBudget } from './scripts/build/bundle_budget.ts';
+import { veltrixPwa } from './scripts/build/pwa.ts';
+import { precompress } from './scripts/build/precompress.ts';
+import { firstPaint } from './scripts/build/first_paint.ts';
+import { noTestDoubles } from './scripts/build/test_doubles.ts';
 
 const isDashboardOnly = (id: string) => /\/dashboard\/|node_modules\/(chart\.js|@kurkle)\//.test(id);
 

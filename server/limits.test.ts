@@ -92,12 +92,12 @@ function failingStore(error: Error): Pick<Backend, 'results' | 'close'> {
 
 describe('a store that fails', () => {
   it.each([
-    ['is away for a while', new StoreUnavailableError('connection refused'), 503, 'Retry-After'],
-    ['is full', new StoreFullError('SQLITE_FULL'), 507, 'Retry-After'],
-    ['fails in another way', new Error('SQLITE_CORRUPT: database disk image is malformed'), 500, undefined],
+    ['is away for a while', 503, new StoreUnavailableError('connection refused'), 'Retry-After'],
+    ['is full', 507, new StoreFullError('SQLITE_FULL'), 'Retry-After'],
+    ['fails in another way', 500, new Error('SQLITE_CORRUPT: database disk image is malformed'), undefined],
   ])(
     'an upload to a store that %s is answered %i, never 200, and logged without request logging',
-    async (_case, error, status, header) => {
+    async (_case, status, error, header) => {
       await start({}, failingStore(error));
       const response = await save('u1');
       expect(response.status).toBe(status);

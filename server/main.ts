@@ -4,16 +4,20 @@ import { buildServer } from './app';
 import type { Backend } from './backends/backend';
 import { openPostgresBackend } from './backends/postgres';
 import { openSqliteBackend } from './backends/sqlite';
-import { readServerSettings, type ServerSettings } from './settings';
-import { maskToken } from './tokens';
+import { databaseError, listenError, onOff, probeListen, probePostgres } from './setting_checks';
+import { checkAppDir, readServerSettings, type ServerSettings } from './settings';
+import { generateToken, maskToken } from './tokens';
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
 export async function openBackend(settings: ServerSettings): Promise<Backend> {
   if (!settings.databaseUrl) return openSqliteBackend(resolve(settings.dataDir, 'results.db'));
+  const url = settings.databaseUrl;
   // A connection the database ended while it sat idle (a restart): reported, dropped, and made anew on demand.
-  return openPostgresBackend(settings.databaseUrl, (error) =>
+  return openPostgresBackend(url, (error) =>
     console.error(`PostgreSQL connection lost (it is opened again when needed): ${error.message}`),
-  );
+  ).catch((error: unknown) => {
+    throw databaseError(error, url);
+  });
 }
 
 /** The addresses to open the app at: localhost for this machine, the LAN addresses when listening on all. */
@@ -29,13 +33,30 @@ function appAddresses(settings: ServerSettings, port: number): string[] {
   return [`${scheme}://localhost:${port}`, ...lan];
 }
 
+/** `--check`: the settings, the port and the database checked, and nothing started (`npm start` runs it before building). */
+async function check(): Promise<void> {
+  // Stand-in tokens: the check keeps none, so the start after it still makes them and says so.
+  const settings = readServerSettings({
+    ...process.env,
+    UPLOAD_TOKEN: process.env.UPLOAD_TOKEN || generateToken(),
+    RESULTS_TOKEN: process.env.RESULTS_TOKEN || generateToken(),
+  });
+  await probeListen(settings.host, settings.port);
+  if (settings.databaseUrl) await probePostgres(settings.databaseUrl);
+}
+
 async function main(): Promise<void> {
+  checkAppDir(process.env);
+  const logRequests = onOff('LOG_REQUESTS', process.env.LOG_REQUESTS);
+  if (process.argv.includes('--check')) return check();
   const settings = readServerSettings(process.env);
   // Whatever the server writes (the SQLite file and its journals) is readable by its owner only.
   process.umask(0o077);
   const backend = await openBackend(settings);
-  const app = await buildServer(settings, backend, { logRequests: process.env.LOG_REQUESTS === '1' });
-  await app.listen({ port: settings.port, host: settings.host });
+  const app = await buildServer(settings, backend, { logRequests });
+  await app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+    throw listenError(error, settings.host, settings.port);
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
 

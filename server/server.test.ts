@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -301,12 +302,12 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
   });
 
   it.each([
-    ['a lone high surrogate', '"Ro\\ud800me"', 400],
-    ['a lone low surrogate', '"\\udc00"', 400],
-    ['a reversed pair', '"\\udd1e\\ud834"', 400],
-    ['an escaped pair', '"\\ud834\\udd1e"', 200],
-    ['an emoji as UTF-8', '"Rome \u{1F3DB}"', 200],
-  ])('a name with %s answers %i', async (_case, escaped, status) => {
+    ['a lone high surrogate', 400, '"Ro\\ud800me"'],
+    ['a lone low surrogate', 400, '"\\udc00"'],
+    ['a reversed pair', 400, '"\\udd1e\\ud834"'],
+    ['an escaped pair', 200, '"\\ud834\\udd1e"'],
+    ['an emoji as UTF-8', 200, '"Rome \u{1F3DB}"'],
+  ])('a name with %s answers %i', async (_case, status, escaped) => {
     const text = JSON.stringify(documentFor('surrogate')).replace('"Rome"', escaped);
     const response = await save(text);
     expect(response.status).toBe(status);
@@ -589,7 +590,11 @@ describe('a store that fails', () => {
         throw new Error('not read here');
       },
     };
-    app = await buildServer(testSettings(), { results: failing });
+    // The expected error goes to this test's log, not into the test run's output.
+    const log = new PassThrough();
+    const logged: string[] = [];
+    log.on('data', (chunk: Buffer) => logged.push(chunk.toString()));
+    app = await buildServer(testSettings(), { results: failing }, { logStream: log });
     const response = await app.inject({
       method: 'POST',
       url: '/veltrix/api/save',
@@ -599,6 +604,7 @@ describe('a store that fails', () => {
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ error: 'internal error' });
     expect(response.body).not.toMatch(/SQLITE|disk|results\.db|srv/);
+    expect(logged.join('')).toContain('SQLITE_IOERR: disk I/O error');
   });
 });
 

@@ -1,5 +1,13 @@
-import { chmodSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { chmodSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
+import {
+  connectivityHost,
+  databaseUrl,
+  ensureWritableFolder,
+  isProxyEntry,
+  listenHost,
+  SettingError,
+} from './setting_checks';
 import { loadOrCreateToken, UPLOAD_TOKEN_PATTERN } from './tokens';
 
 export interface ServerSettings {
@@ -64,7 +72,7 @@ function count(env: Env, name: string, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!/^\d+$/.test(text) || !Number.isSafeInteger(value))
-    throw new Error(`${name}: not a whole number: ${text}`);
+    throw new SettingError(name, text, 'is not a whole number; expected digits only (0 turns the limit off)');
   return value;
 }
 
@@ -97,11 +105,14 @@ function readLimits(env: Env): ServerLimits {
 function trustedProxies(text: string | undefined): string | false {
   const value = text?.trim();
   if (!value || value === 'false' || value === '0') return false;
-  if (value === 'true' || /^\d+$/.test(value))
-    throw new Error(
-      'TRUST_PROXY: name the proxies (addresses, CIDR ranges or loopback), not true or a hop count',
+  const entries = value.split(',').map((entry) => entry.trim());
+  if (value === 'true' || /^\d+$/.test(value) || !entries.every(isProxyEntry))
+    throw new SettingError(
+      'TRUST_PROXY',
+      value,
+      'does not name the proxies; expected addresses, CIDR ranges or loopback, comma-separated (not true or a hop count)',
     );
-  return value;
+  return entries.join(',');
 }
 
 /** Whether one of the two folders is the other or lies inside it (symbolic links followed where they exist). */
@@ -132,49 +143,39 @@ function origin(text: string, name: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${name}: not a URL: ${text}`);
+    throw new SettingError(name, text, 'is not a URL; expected an origin such as https://survey.example.org');
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new Error(`${name}: not an http(s) origin: ${text}`);
+    throw new SettingError(
+      name,
+      text,
+      'is not an http(s) origin; expected an origin such as https://survey.example.org',
+    );
   return url.origin;
 }
 
-/** Reads the server's settings from its environment; tokens not given are made once and kept under the data directory. */
-export function readServerSettings(env: Env, cwd = process.cwd()): ServerSettings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT: not a port number: ${env.PORT}`);
-  const dataDir = resolve(cwd, env.DATA_DIR || 'data');
-  const appDir = resolve(cwd, env.APP_DIR || 'dist');
-  // The app folder is served to anyone: the tokens and the results must never lie inside it.
-  if (overlaps(dataDir, appDir))
-    throw new Error(
-      `DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`,
-    );
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  if (overlaps(dataDir, appDir))
-    throw new Error(
-      `DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`,
-    );
-  // A folder that existed keeps whatever mode it had: it is made owner-only here.
-  if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+/** A certificate or key file named by `name`, read now. */
+function pemFile(env: Env, name: 'TLS_CERT' | 'TLS_KEY', cwd: string): Buffer {
+  const path = resolve(cwd, env[name] ?? '');
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new SettingError(name, env[name] ?? '', `cannot be read (${code}); expected a PEM file`);
+  }
+}
 
+/** The upload and results tokens: given, or kept in (and the first time made under) the data directory. */
+function readTokens(env: Env, dataDir: string) {
   const madeTokens: ('upload' | 'results')[] = [];
   let uploadToken = env.UPLOAD_TOKEN;
-  if (uploadToken) {
-    if (!UPLOAD_TOKEN_PATTERN.test(uploadToken))
-      throw new Error('UPLOAD_TOKEN: must be 15 letters and digits, a colon, then 25 letters and digits');
-  } else {
+  if (!uploadToken) {
     const kept = loadOrCreateToken(resolve(dataDir, 'upload-token'), (t) => UPLOAD_TOKEN_PATTERN.test(t));
     uploadToken = kept.token;
     if (kept.isNew) madeTokens.push('upload');
   }
-
   let resultsToken = env.RESULTS_TOKEN;
-  if (resultsToken) {
-    if (resultsToken.length < MIN_RESULTS_TOKEN_CHARS || /\s/.test(resultsToken))
-      throw new Error(`RESULTS_TOKEN: needs at least ${MIN_RESULTS_TOKEN_CHARS} characters and no spaces`);
-  } else {
+  if (!resultsToken) {
     const kept = loadOrCreateToken(
       resolve(dataDir, 'results-token'),
       (t) => t.length >= MIN_RESULTS_TOKEN_CHARS,
@@ -184,34 +185,87 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
   }
   if (resultsToken === uploadToken)
     throw new Error('RESULTS_TOKEN: must differ from the upload token, which every app user holds');
+  return { uploadToken, resultsToken, madeTokens };
+}
 
+/** The tokens given in the environment, checked before anything is made (their values are never shown). */
+function checkGivenTokens(env: Env): void {
+  if (env.UPLOAD_TOKEN && !UPLOAD_TOKEN_PATTERN.test(env.UPLOAD_TOKEN))
+    throw new Error('UPLOAD_TOKEN: must be 15 letters and digits, a colon, then 25 letters and digits');
+  const resultsToken = env.RESULTS_TOKEN;
+  if (resultsToken && (resultsToken.length < MIN_RESULTS_TOKEN_CHARS || /\s/.test(resultsToken)))
+    throw new Error(`RESULTS_TOKEN: needs at least ${MIN_RESULTS_TOKEN_CHARS} characters and no spaces`);
+}
+
+/**
+ * A named APP_DIR must be a folder: a mistyped one would be served as "not built yet" (or built into by
+ * `npm start`) without a word. Checked by the server's start; without APP_DIR, dist/ may still be missing.
+ */
+export function checkAppDir(env: Env, cwd = process.cwd()): void {
+  if (env.APP_DIR && !statSync(resolve(cwd, env.APP_DIR), { throwIfNoEntry: false })?.isDirectory())
+    throw new SettingError(
+      'APP_DIR',
+      env.APP_DIR,
+      'is not a folder; expected the built app (npm run build makes dist/)',
+    );
+}
+
+/**
+ * Reads the server's settings from its environment; tokens not given are made once and kept under the
+ * data directory. Every setting is checked before anything is made, and a bad one throws a line that
+ * names it, its value and what it expects.
+ */
+export function readServerSettings(env: Env, cwd = process.cwd()): ServerSettings {
+  const portText = env.PORT || '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535)
+    throw new SettingError('PORT', portText, 'is not a port number; expected 0 to 65535');
+  const host = listenHost(env.HOST);
+  const database = databaseUrl(env.DATABASE_URL);
+  const trustProxy = trustedProxies(env.TRUST_PROXY);
+  const limits = readLimits(env);
+  checkGivenTokens(env);
   if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY))
     throw new Error('TLS_CERT and TLS_KEY: give both or neither');
   const tls =
     env.TLS_CERT && env.TLS_KEY
-      ? { cert: readFileSync(resolve(cwd, env.TLS_CERT)), key: readFileSync(resolve(cwd, env.TLS_KEY)) }
+      ? { cert: pemFile(env, 'TLS_CERT', cwd), key: pemFile(env, 'TLS_KEY', cwd) }
       : undefined;
-
   const appOrigins = (env.APP_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
     .map((s) => origin(s, 'APP_ORIGINS'));
+  const publicUrl = env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : undefined;
+  const probedHost = connectivityHost(env.CONNECTIVITY_HOST);
+
+  const dataDir = resolve(cwd, env.DATA_DIR || 'data');
+  const appDir = resolve(cwd, env.APP_DIR || 'dist');
+  // The app folder is served to anyone: the tokens and the results must never lie inside it.
+  if (overlaps(dataDir, appDir))
+    throw new Error(
+      `DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`,
+    );
+  ensureWritableFolder('DATA_DIR', dataDir);
+  if (overlaps(dataDir, appDir))
+    throw new Error(
+      `DATA_DIR and APP_DIR overlap (${dataDir}, ${appDir}): keep the data outside the served app`,
+    );
+  // A folder that existed keeps whatever mode it had: it is made owner-only here.
+  if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
 
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
-    uploadToken,
-    resultsToken,
+    ...readTokens(env, dataDir),
     appOrigins,
     tls,
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: database,
     appDir,
-    publicUrl: env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : undefined,
-    connectivityHost: env.CONNECTIVITY_HOST ?? '',
-    madeTokens,
-    trustProxy: trustedProxies(env.TRUST_PROXY),
-    limits: readLimits(env),
+    publicUrl,
+    connectivityHost: probedHost,
+    trustProxy,
+    limits,
   };
 }

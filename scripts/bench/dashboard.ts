@@ -17,6 +17,7 @@ import { openSqliteBackend } from '../../server/backends/sqlite';
 import { RESULT_COLUMNS, type StoredResult } from '../../server/document';
 import { startPostgres } from '../../server/test_support/postgres';
 import { realisticTests } from './dashboard_data';
+import { emptyAppDir } from '../../server/test_support/no_app';
 
 const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 const RESULTS_TOKEN = 'results-token-for-the-benchmark-01';
@@ -120,7 +121,7 @@ async function bench(
 ): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-bench-dashboard-'));
   mkdirSync(join(dir, 'data'));
-  const env = { DATA_DIR: join(dir, 'data'), APP_DIR: join(dir, 'no-app'), ...serverEnv };
+  const env = { DATA_DIR: join(dir, 'data'), APP_DIR: emptyAppDir(), ...serverEnv };
   const tests = realisticTests(Math.max(...SIZES), 20260630, END);
   let stored = 0;
   try {

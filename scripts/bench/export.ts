@@ -13,6 +13,7 @@ import { openSqliteBackend } from '../../server/backends/sqlite';
 import { toStoredResult } from '../../server/document';
 import type { ResultStore } from '../../server/store';
 import { startPostgres } from '../../server/test_support/postgres';
+import { emptyAppDir } from '../../server/test_support/no_app';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const EXPORT_MB = Number(process.env.EXPORT_MB ?? 1024);
@@ -105,7 +106,7 @@ async function exportFrom(
       HOST: '127.0.0.1',
       RESULTS_TOKEN,
       UPLOAD_TOKEN,
-      APP_DIR: join(tmpdir(), 'veltrix-bench-no-app'),
+      APP_DIR: emptyAppDir(),
       RATE_LIMIT_PER_MINUTE: '0',
       ...env,
     },

@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { startPostgres } from '../../server/test_support/postgres';
+import { emptyAppDir } from '../../server/test_support/no_app';
 
 const run = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -25,7 +26,7 @@ async function startServer(port: number, databaseUrl: string): Promise<ChildProc
       UPLOAD_TOKEN,
       RESULTS_TOKEN: 'bench-scaling-results-token-01',
       DATA_DIR: join(tmpdir(), `veltrix-bench-scaling-${port}`),
-      APP_DIR: join(tmpdir(), 'veltrix-bench-no-app'),
+      APP_DIR: emptyAppDir(),
       // What one machine can take, not what one client may.
       RATE_LIMIT_PER_MINUTE: '0',
       MAX_CONNECTIONS_PER_ADDRESS: '0',

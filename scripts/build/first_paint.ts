@@ -1,5 +1,5 @@
 import { createServer, type Plugin } from 'vite';
-import { isTestDouble } from './test_doubles';
+import { isTestDouble } from './test_doubles.ts';
 
 /** Where the page's markup leaves room for the app. */
 const ROOT_PLACEHOLDER = '<div id="root"></div>';

@@ -1,12 +1,12 @@
 /** The survey server's processes under test, and the two stores they keep their results in. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { TestPostgres } from '../../server/test_support/postgres';
 import { get } from './clients';
 import { RESULTS_TOKEN, sleep, UPLOAD_TOKEN } from './settings';
+import { emptyAppDir } from '../../server/test_support/no_app';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const PORTS = { first: 7150, next: 7150 };
@@ -91,7 +91,7 @@ export async function startServer(env: Record<string, string>, port?: number): P
       HOST: '127.0.0.1',
       UPLOAD_TOKEN,
       RESULTS_TOKEN,
-      APP_DIR: join(tmpdir(), 'veltrix-chaos-no-app'),
+      APP_DIR: emptyAppDir(),
       ...env,
     },
   });

@@ -11,6 +11,7 @@ const SOURCES = [
   'dashboard',
   'protocol',
   'public',
+  'scripts/build',
   'index.html',
   'vite.config.ts',
   'package.json',
@@ -27,6 +28,18 @@ function newestMtime(path) {
   for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
   return newest;
 }
+
+const serverEnv = { PORT: '8080', HOST: '127.0.0.1', ...process.env };
+const serverArgs = ['--import', 'tsx', join(root, 'server', 'main.ts')];
+
+// Every setting, the port and the database are checked before a build that takes a minute: a bad one
+// stops here with the server's one line that names it.
+const check = spawnSync(process.execPath, [...serverArgs, '--check'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: serverEnv,
+});
+if (check.status !== 0) process.exit(check.status ?? 1);
 
 const appDir = resolve(root, process.env.APP_DIR || 'dist');
 const built = join(appDir, 'index.html');
@@ -49,10 +62,10 @@ if (!existsSync(built) || statSync(built).mtimeMs < sourcesChanged) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+const server = spawn(process.execPath, serverArgs, {
   cwd: root,
   stdio: 'inherit',
-  env: { PORT: '8080', HOST: '127.0.0.1', ...process.env, APP_DIR: appDir },
+  env: { ...serverEnv, APP_DIR: appDir },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

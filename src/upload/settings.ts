@@ -1,3 +1,5 @@
+import { HOST_NAME } from '../../protocol/host_name';
+
 /** The upload's three settings, as read from `config.json` and checked. */
 export interface UploadSettings {
   /** Origin probed to decide whether the device is online. */
@@ -12,10 +14,6 @@ export const UPLOAD_PATH = '/veltrix/api/save';
 
 /** 15 letters and digits, a colon, 25 letters and digits. */
 export const UPLOAD_TOKEN_PATTERN = /^[A-Za-z0-9]{15}:[A-Za-z0-9]{25}$/;
-
-/** A DNS host name or an IPv4 address, as the connectivity host is given. */
-const HOST_NAME =
-  /^(?=.{1,253}$)([A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1']);
 
