@@ -41,10 +41,15 @@ export const GONE = 0.01;
 /**
  * Starts watching the page. `busyInputMs`: each pointerup and arrow key holds the main thread this long
  * before the app's own handler runs, as a busy phone does, so a response timed by the clock in the
- * handler instead of the event's stamp comes out that much late.
+ * handler instead of the event's stamp comes out that much late. Without `everyFrame`, only the inputs
+ * are recorded: a frame asked for on the main thread makes the compositor wait for it, so a test of
+ * what the compositor shows while the main thread is busy must ask for none.
  */
-export async function watchScreen(page: Page, busyInputMs = 0): Promise<void> {
-  await page.evaluate((busyMs) => {
+export async function watchScreen(
+  page: Page,
+  { busyInputMs = 0, everyFrame = true }: { busyInputMs?: number; everyFrame?: boolean } = {},
+): Promise<void> {
+  await page.evaluate(({ busyMs, everyFrame }) => {
     const watched: Watched = { frames: [], inputs: [] };
     window.__screenWatch = watched;
     const epoch = (t: number) => performance.timeOrigin + t;
@@ -73,8 +78,8 @@ export async function watchScreen(page: Page, busyInputMs = 0): Promise<void> {
       watched.frames.push({ t: epoch(t), prime, primeText, item, itemText, hint, word, wordText });
       requestAnimationFrame(frame);
     };
-    requestAnimationFrame(frame);
-  }, busyInputMs);
+    if (everyFrame) requestAnimationFrame(frame);
+  }, { busyMs: busyInputMs, everyFrame });
 }
 
 export function watched(page: Page): Promise<Watched> {

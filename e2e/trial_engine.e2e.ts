@@ -134,7 +134,7 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
   await expect(page.locator(`${TOP} [data-countdown]`)).toBeVisible();
 
   // From here the truth is what the screen showed and when the input came, not the app's own log.
-  await watchScreen(page, BUSY_INPUT_MS);
+  await watchScreen(page, { busyInputMs: BUSY_INPUT_MS });
   const shown: Shown[] = [];
   let after = 0;
   for (let trial = 1; trial <= 10; trial++) {
@@ -219,7 +219,7 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
   await clearTables(page);
   const cdp = await page.context().newCDPSession(page);
   const openedAt = await openTask(page, 'eaat', 1, 2);
-  await watchScreen(page, BUSY_INPUT_MS);
+  await watchScreen(page, { busyInputMs: BUSY_INPUT_MS });
   await expect(page.locator(`${TOP} .test-title`)).toHaveText('Conscious Choice');
   const firstWord = await waitForFrame(page, 'word', 0);
   expect(
