@@ -49,37 +49,40 @@ export async function watchScreen(
   page: Page,
   { busyInputMs = 0, everyFrame = true }: { busyInputMs?: number; everyFrame?: boolean } = {},
 ): Promise<void> {
-  await page.evaluate(({ busyMs, everyFrame }) => {
-    const watched: Watched = { frames: [], inputs: [] };
-    window.__screenWatch = watched;
-    const epoch = (t: number) => performance.timeOrigin + t;
-    const onInput = (event: Event) => {
-      if (event instanceof KeyboardEvent && !event.key.startsWith('Arrow')) return;
-      watched.inputs.push({ type: event.type, t: epoch(event.timeStamp) });
-      const until = performance.now() + busyMs;
-      while (performance.now() < until) {
-        // a long task on the main thread
-      }
-    };
-    // Capturing on the window: before any of the app's own handlers.
-    window.addEventListener('pointerup', onInput, { capture: true });
-    window.addEventListener('keydown', onInput, { capture: true });
-    const top = '.screen-layer[data-hidden=false]';
-    const look = (selector: string): [number, string] => {
-      const element = document.querySelector(`${top} ${selector}`);
-      if (!element) return [0, ''];
-      return [Number(getComputedStyle(element).opacity), element.textContent ?? ''];
-    };
-    const frame = (t: number) => {
-      const [prime, primeText] = look('.task-prime');
-      const [item, itemText] = look('.task-item');
-      const [hint] = look('[data-test-hint]');
-      const [word, wordText] = look('.eaat-word');
-      watched.frames.push({ t: epoch(t), prime, primeText, item, itemText, hint, word, wordText });
-      requestAnimationFrame(frame);
-    };
-    if (everyFrame) requestAnimationFrame(frame);
-  }, { busyMs: busyInputMs, everyFrame });
+  await page.evaluate(
+    ({ busyMs, everyFrame }) => {
+      const watched: Watched = { frames: [], inputs: [] };
+      window.__screenWatch = watched;
+      const epoch = (t: number) => performance.timeOrigin + t;
+      const onInput = (event: Event) => {
+        if (event instanceof KeyboardEvent && !event.key.startsWith('Arrow')) return;
+        watched.inputs.push({ type: event.type, t: epoch(event.timeStamp) });
+        const until = performance.now() + busyMs;
+        while (performance.now() < until) {
+          // a long task on the main thread
+        }
+      };
+      // Capturing on the window: before any of the app's own handlers.
+      window.addEventListener('pointerup', onInput, { capture: true });
+      window.addEventListener('keydown', onInput, { capture: true });
+      const top = '.screen-layer[data-hidden=false]';
+      const look = (selector: string): [number, string] => {
+        const element = document.querySelector(`${top} ${selector}`);
+        if (!element) return [0, ''];
+        return [Number(getComputedStyle(element).opacity), element.textContent ?? ''];
+      };
+      const frame = (t: number) => {
+        const [prime, primeText] = look('.task-prime');
+        const [item, itemText] = look('.task-item');
+        const [hint] = look('[data-test-hint]');
+        const [word, wordText] = look('.eaat-word');
+        watched.frames.push({ t: epoch(t), prime, primeText, item, itemText, hint, word, wordText });
+        requestAnimationFrame(frame);
+      };
+      if (everyFrame) requestAnimationFrame(frame);
+    },
+    { busyMs: busyInputMs, everyFrame },
+  );
 }
 
 export function watched(page: Page): Promise<Watched> {

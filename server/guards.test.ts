@@ -3,36 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import type { Backend } from './backends/backend';
 import { openPostgresBackend } from './backends/postgres';
 import { openSqliteBackend } from './backends/sqlite';
 import { countsOf, dayOf, scoringOf } from './dashboard/trials';
 import { toStoredResult } from './document';
-import { readServerSettings } from './settings';
 import { parseCsv } from './test_support/csv';
 import { documentFor, RESULTS_TOKEN, UPLOAD_TOKEN } from './test_support/fixtures';
-import { startPostgres, type TestPostgres } from './test_support/postgres';
+import { postgresForTests, testServerSettings } from './test_support/suite';
 
 let workDir: string;
 beforeEach(() => {
   workDir = mkdtempSync(join(tmpdir(), 'veltrix-guards-'));
 });
 afterEach(() => rmSync(workDir, { recursive: true, force: true }));
-
-const settingsFor = () =>
-  readServerSettings(
-    {
-      DATA_DIR: join(workDir, 'data'),
-      UPLOAD_TOKEN,
-      RESULTS_TOKEN,
-      APP_DIR: join(workDir, 'no-app'),
-      PORT: '0',
-      OVERLOAD_DELAY_MS: '0',
-    },
-    workDir,
-  );
 
 describe('one server on SQLite', () => {
   let app: FastifyInstance;
@@ -41,7 +27,7 @@ describe('one server on SQLite', () => {
 
   beforeEach(async () => {
     backend = openSqliteBackend(join(workDir, 'results.db'));
-    app = await buildServer(settingsFor(), backend, { log: () => undefined });
+    app = await buildServer(testServerSettings(workDir), backend, { log: () => undefined });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterEach(async () => {
@@ -133,13 +119,7 @@ describe('one server on SQLite', () => {
 });
 
 describe('two stores counting one test at once', () => {
-  let postgres: TestPostgres;
-  beforeAll(async () => {
-    postgres = await startPostgres();
-  }, 60_000);
-  afterAll(async () => {
-    await postgres?.stop();
-  });
+  const postgres = postgresForTests();
 
   const pairs: [string, () => Promise<[Backend, Backend]>][] = [
     [
@@ -152,7 +132,7 @@ describe('two stores counting one test at once', () => {
     [
       'PostgreSQL',
       async () => {
-        const url = await postgres.freshDatabase();
+        const url = await postgres().freshDatabase();
         return [await openPostgresBackend(url), await openPostgresBackend(url)];
       },
     ],
