@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import {
   GONE,
   lastFrame,
@@ -65,6 +65,37 @@ function expectReactionTime(
   const rt = Number(stored);
   expect(rt).toBeGreaterThanOrEqual(Math.round(response - onset.t) - 2);
   expect(rt).toBeLessThanOrEqual(Math.round(response - before.t) + 2);
+}
+
+/**
+ * Two wrong swipes 300 ms apart while the item waits, 150 ms after it came up at `onset`; the hint is
+ * read at its moments from the watcher's frames.
+ */
+async function twoWrongSwipes(
+  page: Page,
+  cdp: CDPSession,
+  onset: number,
+  correct: 'left' | 'right',
+): Promise<void> {
+  const wrong = correct === 'left' ? 'right' : 'left';
+  await page.waitForTimeout(150);
+  await swipe(page, cdp, wrong, SWIPE_Y);
+  const firstWrong = await waitForInput(page, onset);
+  const hint = correct === 'left' ? 'Swipe to the left' : 'Swipe to the right';
+  await expect(page.locator(`${TOP} [data-test-hint] .test-hint-text`)).toHaveText(hint);
+  const hintOn = await waitForFrame(page, 'hint', firstWrong);
+  await page.screenshot({ path: 'test-results/trial-engine-block-hint.png' });
+  // A second wrong swipe 300 ms later: the hint goes when the first one's second is up, and the item stays.
+  await page.waitForTimeout(300);
+  await swipe(page, cdp, wrong, SWIPE_Y);
+  const secondWrong = await waitForInput(page, firstWrong);
+  const hintOff = await waitForFrame(page, 'hint', hintOn.t, { shown: false });
+  // Each read at its moment, from the frames: up within a few frames of the first wrong swipe, down a
+  // second after it, well before the second one's second would be up.
+  expect(hintOn.t - firstWrong).toBeLessThan(BUSY_INPUT_MS + 4 * PERIOD_MS);
+  expect(hintOff.t - firstWrong).toBeGreaterThanOrEqual(1000);
+  expect(hintOff.t - firstWrong).toBeLessThan(1000 + BUSY_INPUT_MS + 4 * PERIOD_MS);
+  expect(secondWrong + 1000 - hintOff.t).toBeGreaterThan(200);
 }
 
 /** The trials the app's timing log holds for one task. */
@@ -140,29 +171,8 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
   for (let trial = 1; trial <= 10; trial++) {
     const onset = await waitForFrame(page, 'item', after);
     const correct = onset.itemText === 'OSLO' ? 'left' : 'right';
-    const wrong = correct === 'left' ? 'right' : 'left';
-    if (trial === 1) {
-      await page.waitForTimeout(150);
-      await swipe(page, cdp, wrong, SWIPE_Y);
-      const firstWrong = await waitForInput(page, onset.t);
-      const hint = correct === 'left' ? 'Swipe to the left' : 'Swipe to the right';
-      await expect(page.locator(`${TOP} [data-test-hint] .test-hint-text`)).toHaveText(hint);
-      const hintOn = await waitForFrame(page, 'hint', firstWrong);
-      await page.screenshot({ path: 'test-results/trial-engine-block-hint.png' });
-      // A second wrong swipe 300 ms later: the hint goes when the first one's second is up, and the item stays.
-      await page.waitForTimeout(300);
-      await swipe(page, cdp, wrong, SWIPE_Y);
-      const secondWrong = await waitForInput(page, firstWrong);
-      const hintOff = await waitForFrame(page, 'hint', hintOn.t, { shown: false });
-      // Each read at its moment, from the frames: up within a few frames of the first wrong swipe, down a
-      // second after it, well before the second one's second would be up.
-      expect(hintOn.t - firstWrong).toBeLessThan(BUSY_INPUT_MS + 4 * PERIOD_MS);
-      expect(hintOff.t - firstWrong).toBeGreaterThanOrEqual(1000);
-      expect(hintOff.t - firstWrong).toBeLessThan(1000 + BUSY_INPUT_MS + 4 * PERIOD_MS);
-      expect(secondWrong + 1000 - hintOff.t).toBeGreaterThan(200);
-    } else {
-      await page.waitForTimeout(450);
-    }
+    if (trial === 1) await twoWrongSwipes(page, cdp, onset.t, correct);
+    else await page.waitForTimeout(450);
     const lastInput = (await watched(page)).inputs.at(-1)?.t ?? onset.t;
     await swipe(page, cdp, correct, SWIPE_Y);
     const response = await waitForInput(page, lastInput);
