@@ -505,18 +505,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
 
 describe('the dashboard behind HTTPS', () => {
   it('marks its session cookie Secure when the server is reached over HTTPS', async () => {
-    const settings = readServerSettings(
-      {
-        DATA_DIR: join(workDir, 'data'),
-        UPLOAD_TOKEN,
-        RESULTS_TOKEN,
-        APP_DIR: join(workDir, 'no-app'),
-        PORT: '0',
-        OVERLOAD_DELAY_MS: '0',
-        PUBLIC_URL: 'https://survey.example.org',
-      },
-      workDir,
-    );
+    const settings = testServerSettings(workDir, { PUBLIC_URL: 'https://survey.example.org' });
     const backend = openSqliteBackend(join(workDir, 'results.db'));
     const app = await buildServer(settings, backend);
     try {

@@ -20,8 +20,11 @@ export function postgresForTests(): () => TestPostgres {
   };
 }
 
-/** The settings of a server under test in `workDir`: the test tokens, no app, any free port, no overload delay. */
-export function testServerSettings(workDir: string): ServerSettings {
+/**
+ * The settings of a server under test in `workDir`: the test tokens, no app, any free port, no overload
+ * delay, and whatever `more` sets beside them.
+ */
+export function testServerSettings(workDir: string, more: Record<string, string> = {}): ServerSettings {
   return readServerSettings(
     {
       DATA_DIR: join(workDir, 'data'),
@@ -30,6 +33,7 @@ export function testServerSettings(workDir: string): ServerSettings {
       APP_DIR: join(workDir, 'no-app'),
       PORT: '0',
       OVERLOAD_DELAY_MS: '0',
+      ...more,
     },
     workDir,
   );
