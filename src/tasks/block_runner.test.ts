@@ -601,11 +601,14 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     untilItem(o);
     swipe(o, 500);
     expect(stage.current).toBeUndefined();
+    // The layers' animations are cancelled: nothing of the plan holds the item up any more.
+    expect(stage.shownAt(o.scheduler.now())).toBe('none');
     expect(block.targetOpacity).toBe(0);
     untilItem(o);
     expect(stage.current).toBeDefined();
     block.dispose();
     expect(stage.current).toBeUndefined();
+    expect(stage.shownAt(o.scheduler.now())).toBe('none');
   });
 });
 
