@@ -11,6 +11,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    // Not UTC, and a day ahead of it for most hours: a day or an hour taken in local time shows.
+    env: { TZ: 'Pacific/Kiritimati' },
     testTimeout: 20000,
     reporters: ['default', ['json', { outputFile: 'reports/unit-results.json' }]],
   },

@@ -149,6 +149,24 @@ export async function dragEveryWordTo(page: Page, cdp: CDPSession, side: Side): 
   }
 }
 
+/**
+ * Waits until the top screen (of `kind`, where given) draws its item fully, by its computed opacity
+ * (the stage's animations included), and yields the item's name; with `shown` false, until it is gone.
+ */
+export async function itemOnScreen(page: Page, kind?: string, shown = true): Promise<string> {
+  const handle = await page.waitForFunction(
+    ({ selector, shown }) => {
+      const item = document.querySelector(selector);
+      const opacity = item ? Number(getComputedStyle(item).opacity) : 0;
+      if (shown ? opacity < 0.99 : opacity > 0.01) return undefined;
+      return { name: item?.querySelector('.task-item-name')?.textContent ?? '' };
+    },
+    { selector: `${TOP}${kind ? `[data-screen="${kind}"]` : ''} .task-item`, shown },
+    { timeout: 20_000 },
+  );
+  return ((await handle.jsonValue()) as { name: string }).name;
+}
+
 /** Swipes every item of a block to its side of `shown`, after `waitMs(item)` from the item's onset (dev server). */
 export async function swipeBlock(
   page: Page,
@@ -159,7 +177,7 @@ export async function swipeBlock(
 ): Promise<void> {
   for (let trial = 1; trial <= 10; trial++) {
     await waitForTrial(page, task, trial, 'onset');
-    const item = (await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent()) ?? '';
+    const item = await itemOnScreen(page);
     await page.waitForTimeout(waitMs(item));
     await swipe(page, cdp, item === shown.left ? 'left' : 'right');
     await waitForTrial(page, task, trial, 'response');

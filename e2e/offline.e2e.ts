@@ -1,6 +1,16 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { nextVersionOf, shippedImages, setUpBuiltApp } from './built_app';
-import { appDrawn, nextFrames, sides, swipe, tapButton, TOP, touchDrag, wordDragPath } from './driver';
+import {
+  appDrawn,
+  itemOnScreen,
+  nextFrames,
+  sides,
+  swipe,
+  tapButton,
+  TOP,
+  touchDrag,
+  wordDragPath,
+} from './driver';
 
 // These tests run the production build, served by a server of their own, with its service worker.
 const built = setUpBuiltApp();
@@ -178,13 +188,11 @@ async function dragEveryWord(page: Page, cdp: CDPSession, item: string, left: st
 
 /** A block: every item swiped to its own side until the block hands over to the next screen. */
 async function swipeEveryItem(page: Page, cdp: CDPSession, kind: string, left: string): Promise<number> {
-  const item = page.locator(`${TOP}[data-screen="${kind}"] [data-item-visible=true]`);
   let swiped = 0;
   while (swiped < 10) {
-    await expect(item).toHaveCount(1, { timeout: 15_000 });
-    const name = (await item.locator('.task-item-name').textContent()) ?? '';
+    const name = await itemOnScreen(page, kind);
     await swipe(page, cdp, name === left ? 'left' : 'right');
-    await expect(item).toHaveCount(0, { timeout: 15_000 });
+    await itemOnScreen(page, kind, false);
     swiped++;
   }
   return swiped;

@@ -99,9 +99,21 @@ async function flick(page: Page, from: { x: number; y: number }, dx: number, dy:
   await cdp.detach();
 }
 
-/** The system back action (the browser's back, which the app maps onto its own back). */
+/**
+ * The system back action (the browser's back, which the app maps onto its own back). `history.back()`
+ * only queues the traversal: its popstate, and the change of screen the app starts there, can come
+ * frames later on a loaded machine, after a fixed wait and a look at the transitions under way (none
+ * yet) have passed, and the next tap then lands on the screen being left or in its transition. So this
+ * waits for the popstate itself (the app's listener, added first, has run by then), then for the change.
+ */
 async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        history.back();
+      }),
+  );
   await nextFrames(page, 3);
   await transitionsDone(page);
 }
@@ -467,6 +479,7 @@ test.describe('onboarding on an iPhone', () => {
     await expectTopScreen(page, 'slides');
     await expect(top(page).getByTestId('slide1-figure')).toHaveAttribute('src', /slide_icon_male\.png$/);
     await systemBack(page);
+    await expectTopScreen(page, 'demographics');
     await top(page).getByRole('button', { name: 'Avatar 1' }).tap();
     await top(page).getByRole('button', { name: 'START' }).tap();
     await expect(top(page).getByTestId('slide1-figure')).toHaveAttribute('src', /slides_icon1\.png$/);

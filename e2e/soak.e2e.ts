@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import {
   appDrawn,
+  itemOnScreen,
   sides,
   startSurvey,
   swipe,
@@ -219,15 +220,13 @@ async function swipeEveryItem(
   left: string,
   at: (trial: number, moment: Moment) => Promise<void>,
 ): Promise<void> {
-  const item = page.locator(`${TOP}[data-screen="${kind}"] [data-item-visible=true]`);
   for (let trial = 1; trial <= 10; trial++) {
-    await expect(item).toHaveCount(1, { timeout: 20_000 });
+    const name = await itemOnScreen(page, kind);
     await at(trial, 'shown');
-    const name = (await item.locator('.task-item-name').textContent()) ?? '';
     await page.waitForTimeout(380);
     await swipe(page, cdp, name === left ? 'left' : 'right');
     await at(trial, 'swiped');
-    await expect(item).toHaveCount(0, { timeout: 20_000 });
+    await itemOnScreen(page, kind, false);
   }
 }
 

@@ -1,11 +1,20 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import {
+  GONE,
+  lastFrame,
+  SHOWN,
+  waitForFrame,
+  waitForInput,
+  watched,
+  watchScreen,
+  type WatchedFrame,
+} from './screen_watch';
 import {
   nextFrames,
   openApp,
   swipe,
   TOP,
   touchDrag,
-  waitForTrial,
   withAppModules,
   wordDragPath,
   type Task,
@@ -28,6 +37,65 @@ interface LoggedTrial {
   primeFramesPlanned?: number;
   onStage?: boolean;
   primeShown?: string;
+}
+
+/** How long each pointerup holds the main thread before the app's handler runs: a busy phone. */
+const BUSY_INPUT_MS = 40;
+/** The headless display's frame period. */
+const PERIOD_MS = 1000 / 60;
+
+/** A stimulus as the screen showed it (its first frame on screen), and the input that answered it. */
+interface Shown {
+  readonly onset: WatchedFrame;
+  readonly response: number;
+}
+
+/**
+ * The stored time must be the one from the frame that first showed the stimulus to the input's stamp.
+ * The watcher saw the stimulus in `onset`; it was not on screen in the watcher's frame before, so its
+ * first frame lies in between (one frame apart, or more when the watcher missed frames). A time read
+ * from the clock in the handler comes out `BUSY_INPUT_MS` late; an onset read late, that much short.
+ */
+function expectReactionTime(
+  stored: string,
+  { onset, response }: Shown,
+  frames: readonly WatchedFrame[],
+): void {
+  const before = lastFrame(frames, (f) => f.t < onset.t)!;
+  const rt = Number(stored);
+  expect(rt).toBeGreaterThanOrEqual(Math.round(response - onset.t) - 2);
+  expect(rt).toBeLessThanOrEqual(Math.round(response - before.t) + 2);
+}
+
+/**
+ * Two wrong swipes 300 ms apart while the item waits, 150 ms after it came up at `onset`; the hint is
+ * read at its moments from the watcher's frames.
+ */
+async function twoWrongSwipes(
+  page: Page,
+  cdp: CDPSession,
+  onset: number,
+  correct: 'left' | 'right',
+): Promise<void> {
+  const wrong = correct === 'left' ? 'right' : 'left';
+  await page.waitForTimeout(150);
+  await swipe(page, cdp, wrong, SWIPE_Y);
+  const firstWrong = await waitForInput(page, onset);
+  const hint = correct === 'left' ? 'Swipe to the left' : 'Swipe to the right';
+  await expect(page.locator(`${TOP} [data-test-hint] .test-hint-text`)).toHaveText(hint);
+  const hintOn = await waitForFrame(page, 'hint', firstWrong);
+  await page.screenshot({ path: 'test-results/trial-engine-block-hint.png' });
+  // A second wrong swipe 300 ms later: the hint goes when the first one's second is up, and the item stays.
+  await page.waitForTimeout(300);
+  await swipe(page, cdp, wrong, SWIPE_Y);
+  const secondWrong = await waitForInput(page, firstWrong);
+  const hintOff = await waitForFrame(page, 'hint', hintOn.t, { shown: false });
+  // Each read at its moment, from the frames: up within a few frames of the first wrong swipe, down a
+  // second after it, well before the second one's second would be up.
+  expect(hintOn.t - firstWrong).toBeLessThan(BUSY_INPUT_MS + 4 * PERIOD_MS);
+  expect(hintOff.t - firstWrong).toBeGreaterThanOrEqual(1000);
+  expect(hintOff.t - firstWrong).toBeLessThan(1000 + BUSY_INPUT_MS + 4 * PERIOD_MS);
+  expect(secondWrong + 1000 - hintOff.t).toBeGreaterThan(200);
 }
 
 /** The trials the app's timing log holds for one task. */
@@ -96,51 +164,46 @@ test('block 1 runs ten trials with real touch swipes and stores what the user di
   expect(await logged(page, 'block1')).toEqual([]);
   await expect(page.locator(`${TOP} [data-countdown]`)).toBeVisible();
 
-  const itemKeys: string[] = [];
+  // From here the truth is what the screen showed and when the input came, not the app's own log.
+  await watchScreen(page, { busyInputMs: BUSY_INPUT_MS });
+  const shown: Shown[] = [];
+  let after = 0;
   for (let trial = 1; trial <= 10; trial++) {
-    await waitForTrial(page, 'block1', trial, 'onset');
-    const item = (await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent()) ?? '';
-    itemKeys.push(item);
-    const correct = item === 'OSLO' ? 'left' : 'right';
-    if (trial === 1) {
-      await page.waitForTimeout(150);
-      await swipe(page, cdp, correct === 'left' ? 'right' : 'left', SWIPE_Y);
-      const hint = correct === 'left' ? 'Swipe to the left' : 'Swipe to the right';
-      await expect(page.locator(`${TOP} [data-test-hint] .test-hint-text`)).toHaveText(hint);
-      await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '1');
-      await expect(page.locator(`${TOP} [data-item-visible=true]`)).toHaveCount(1);
-      await page.screenshot({ path: 'test-results/trial-engine-block-hint.png' });
-      // A second wrong swipe: the hint goes when the first one's second is up, and the item stays.
-      await swipe(page, cdp, correct === 'left' ? 'right' : 'left', SWIPE_Y);
-      await expect(page.locator(`${TOP} [data-test-hint]`)).toHaveCSS('opacity', '0');
-      await expect(page.locator(`${TOP} [data-item-visible=true]`)).toHaveCount(1);
-    } else {
-      await page.waitForTimeout(450);
-    }
+    const onset = await waitForFrame(page, 'item', after);
+    const correct = onset.itemText === 'OSLO' ? 'left' : 'right';
+    if (trial === 1) await twoWrongSwipes(page, cdp, onset.t, correct);
+    else await page.waitForTimeout(450);
+    const lastInput = (await watched(page)).inputs.at(-1)?.t ?? onset.t;
     await swipe(page, cdp, correct, SWIPE_Y);
+    const response = await waitForInput(page, lastInput);
+    shown.push({ onset, response });
+    // The next trial's item comes after this one has gone.
+    after = (await waitForFrame(page, 'item', response, { shown: false })).t;
   }
 
   await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1, { timeout: 5000 });
-  const trials = await logged(page, 'block1');
-  expect(trials.map((t) => t.trialNumber)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-  expect(trials.map((t) => t.target)).toEqual(itemKeys);
+  const { frames } = await watched(page);
   const rows = await withAppModules<{ attrib: string; target: string; number: string; rt: string }[]>(
     page,
     `return (await m.db.getBlock1Data()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));`,
   );
-  const kept = trials.filter((t) => t.stored);
-  expect(kept.length).toBeGreaterThanOrEqual(8);
-  expect(rows).toEqual(
-    kept.map((t) => ({
-      attrib: t.attrib,
-      target: t.target,
-      number: String(t.trialNumber),
-      rt: String(t.correctedMs),
+  // Every trial is in the window here: ten rows, each with the prime and the item the screen showed.
+  expect(rows.map(({ attrib, target, number }) => ({ attrib, target, number }))).toEqual(
+    shown.map(({ onset }, i) => ({
+      attrib: lastFrame(frames, (f) => f.t < onset.t && f.prime >= SHOWN)?.primeText,
+      target: onset.itemText,
+      number: String(i + 1),
     })),
   );
-  expect(new Set(trials.map((t) => t.attrib)).size).toBe(10);
-  // The first trial took a wrong swipe and then the right one: its time counts from the item's first appearance.
-  expect(trials[0].rtMs).toBeGreaterThan(450);
+  expect(new Set(rows.map((r) => r.attrib)).size).toBe(10);
+  // Each time from the frame that first showed the item to the pointerup's own stamp.
+  rows.forEach((row, i) => expectReactionTime(row.rt, shown[i], frames));
+  // The item stayed up from its onset to the correct swipe, the two wrong ones of trial 1 included.
+  for (const { onset, response } of shown) {
+    const up = frames.filter((f) => f.t >= onset.t && f.t < response);
+    expect(up.every((f) => f.item >= SHOWN && f.prime <= GONE)).toBe(true);
+  }
+  const trials = await logged(page, 'block1');
   // Every trial's switches ran on the compositor, and the log says how each prime was shown.
   expect(
     trials.every((t) => t.onStage === true && ['as planned', 'unseen'].includes(t.primeShown ?? '')),
@@ -166,22 +229,22 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
   await clearTables(page);
   const cdp = await page.context().newCDPSession(page);
   const openedAt = await openTask(page, 'eaat', 1, 2);
+  await watchScreen(page, { busyInputMs: BUSY_INPUT_MS });
   await expect(page.locator(`${TOP} .test-title`)).toHaveText('Conscious Choice');
-  await page.waitForFunction(
-    () => document.querySelector('.screen-layer[data-hidden=false] [data-draggable=true]') !== null,
-    undefined,
-    { timeout: 6000 },
-  );
+  const firstWord = await waitForFrame(page, 'word', 0);
   expect(
     await page.evaluate(() => (window as unknown as { __countdownSeen: string[] }).__countdownSeen),
   ).toEqual(['4', '3', '2', '1']);
   // Never before the countdown is through (timers never fire early). Its planned 3.6 s is checked on the
   // fake clock in the unit tests; a wall-clock upper bound here would only measure the machine's load.
-  const [first] = await logged(page, 'eaat');
-  expect(first.onset! - openedAt).toBeGreaterThan(3500);
+  expect(firstWord.t - openedAt).toBeGreaterThan(3500);
 
   const sides: ('left' | 'right')[] = [];
+  const shown: Shown[] = [];
+  let after = 0;
   for (let word = 1; word <= 10; word++) {
+    // The next word is up once the dropped one has faded and the new one is drawn in full.
+    const onset = await waitForFrame(page, 'word', after, { textNot: shown.at(-1)?.onset.wordText });
     const handle = page.locator(`${TOP} [data-draggable=true]`);
     await expect(handle).toHaveCount(1);
     const box = (await handle.boundingBox())!;
@@ -200,28 +263,38 @@ test('the conscious-choice task counts down 4, 3, 2, 1, then takes ten words dra
             await page.screenshot({ path: 'test-results/trial-engine-eaat-drag.png' });
           },
     );
-    await waitForTrial(page, 'eaat', word, 'response');
+    const response = await waitForInput(page, onset.t);
+    shown.push({ onset, response });
+    after = response;
   }
 
   await expect(page.locator(`${TOP}[data-screen=instruction]`)).toHaveCount(1, { timeout: 5000 });
-  const trials = await logged(page, 'eaat');
-  expect(new Set(trials.map((t) => t.attrib)).size).toBe(10);
+  const { frames } = await watched(page);
+  expect(new Set(shown.map(({ onset }) => onset.wordText)).size).toBe(10);
   const rows = await withAppModules<{ attrib: string; target: string; number: string; rt: string }[]>(
     page,
     `return (await m.db.getEAATData()).map((r) => ({ attrib: r.attrib, target: r.target, number: r.number, rt: r.rt }));`,
   );
-  const expected = trials
-    .map((t, i) => ({
-      attrib: t.attrib,
-      target: sides[i] === 'left' ? 'LISBON' : 'OSLO',
-      number: String(t.trialNumber),
-      rt: String(t.correctedMs),
-      stored: t.stored,
-    }))
-    .filter((t) => t.stored)
-    .map(({ stored: _stored, ...row }) => row);
-  expect(expected.length).toBeGreaterThanOrEqual(8);
-  expect(rows).toEqual(expected);
+  // Which words must be kept (at most 1000 ms from the word's first frame to the drop) follows from the
+  // frames and the stamps; one this near the bound that the watcher's frames cannot tell may go either way.
+  const kept = shown.flatMap(({ onset, response }, i) => {
+    const before = lastFrame(frames, (f) => f.t < onset.t)!;
+    const longest = response - before.t;
+    const shortest = response - onset.t;
+    if (shortest > 1001) return [];
+    const row = rows.find((r) => r.number === String(i + 1));
+    if (longest < 999) expect(row, `word ${i + 1}`).toBeDefined();
+    return row ? [{ i, row }] : [];
+  });
+  expect(rows).toEqual(kept.map(({ row }) => row));
+  expect(kept.length).toBeGreaterThanOrEqual(8);
+  for (const { i, row } of kept) {
+    expect([row.attrib, row.target]).toEqual([
+      shown[i].onset.wordText,
+      sides[i] === 'left' ? 'LISBON' : 'OSLO',
+    ]);
+    expectReactionTime(row.rt, shown[i], frames);
+  }
   await nextFrames(page, 1);
 });
 
@@ -234,8 +307,8 @@ test('arrow keys swipe on a keyboard, and the back action asks before block 2 st
     `const db = m.db; await db.deleteBlock2(); await db.deleteBlock1(); await db.saveToBlock1(new m.Block1Data('Great', 'OSLO', '1', '600'));`,
   );
   await openTask(page, 'block2', 1, 2);
-  await waitForTrial(page, 'block2', 1, 'onset');
-  const item = await page.locator(`${TOP} [data-item-visible=true] .task-item-name`).textContent();
+  await watchScreen(page);
+  const { itemText: item } = await waitForFrame(page, 'item', 0);
   await page.waitForTimeout(400);
   await page.keyboard.press(item === 'LISBON' ? 'ArrowLeft' : 'ArrowRight');
   await page.waitForFunction(() => window.__veltrixTiming!.entriesOf('block2')[0]?.stored);

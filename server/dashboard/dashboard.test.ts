@@ -14,6 +14,7 @@ import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startPostgres, type TestPostgres } from '../test_support/postgres';
 import { parseCsv } from '../test_support/csv';
 import { toStoredResult } from '../document';
+import { testServerSettings } from '../test_support/suite';
 
 const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 const RESULTS_TOKEN = 'results-token-for-the-tests-0123';
@@ -47,17 +48,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
   let logLines: string[];
 
   async function start(): Promise<void> {
-    const settings = readServerSettings(
-      {
-        DATA_DIR: join(workDir, 'data'),
-        UPLOAD_TOKEN,
-        RESULTS_TOKEN,
-        APP_DIR: join(workDir, 'no-app'),
-        PORT: '0',
-        OVERLOAD_DELAY_MS: '0',
-      },
-      workDir,
-    );
+    const settings = testServerSettings(workDir);
     app = await buildServer(settings, backend, { now: () => clock, log: (line) => logLines.push(line) });
     base = await app.listen({ port: 0, host: '127.0.0.1' });
   }
@@ -519,18 +510,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
 
 describe('the dashboard behind HTTPS', () => {
   it('marks its session cookie Secure when the server is reached over HTTPS', async () => {
-    const settings = readServerSettings(
-      {
-        DATA_DIR: join(workDir, 'data'),
-        UPLOAD_TOKEN,
-        RESULTS_TOKEN,
-        APP_DIR: join(workDir, 'no-app'),
-        PORT: '0',
-        OVERLOAD_DELAY_MS: '0',
-        PUBLIC_URL: 'https://survey.example.org',
-      },
-      workDir,
-    );
+    const settings = testServerSettings(workDir, { PUBLIC_URL: 'https://survey.example.org' });
     const backend = openSqliteBackend(join(workDir, 'results.db'));
     const app = await buildServer(settings, backend);
     try {

@@ -300,6 +300,31 @@ describe('test summaries and history', () => {
     expect(await db.getTestDataCount()).toBe(1);
   });
 
+  it('asks for a durable commit for a summary and a history row, and for none for a trial or a prime average', async () => {
+    const db = new DBHelper(platform);
+    await Promise.all([
+      db.saveToTestData(summary('u1')),
+      db.saveToHistory(history('A')),
+      db.saveToBlock1(new Block1Data('Fun', 'ROME', '1', '612')),
+      db.saveToBlock2(new Block2Data('Fun', 'ROME', '1', '612')),
+      db.saveToPractice(new PracticeData('Fun', 'ROME', '1', '612')),
+      db.saveEAAT(new EAATData('Fun', 'ROME', '1', '612')),
+      db.saveToPrimeAverage(new PrimeAverage('Fun', 612)),
+    ]);
+    const inserts = platform.sent
+      .filter((r) => r.op === 'insert')
+      .map((r) => [r.args[0], r.args[2] === true]);
+    expect(inserts).toEqual([
+      ['testdata', true],
+      ['history', true],
+      ['block1', false],
+      ['block2', false],
+      ['practice', false],
+      ['eaat', false],
+      ['prime_average', false],
+    ]);
+  });
+
   it('refuses a summary with an absent field', async () => {
     const record = summary('u1');
     record.age = undefined;

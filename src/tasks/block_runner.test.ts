@@ -12,6 +12,7 @@ import { BlockRunner } from './block_runner';
 import { TimingLog } from './timing_log';
 import { newParticipant, type Participant } from '../kernel/participant';
 import { FakeStage } from '../platform/fakes/fake_stage';
+import type { MainThreadLag } from '../platform/fakes/fake_scheduler';
 import type { TrialPhase } from './trial_phase';
 
 let db: DBHelper;
@@ -19,6 +20,18 @@ let participant: Participant;
 
 const SETUP: TestSetup = { target1: 'Rome', target2: 'Paris', categoryNo: 1 };
 type Kind = 'practiceTrial' | 'block1' | 'block2';
+/**
+ * A busy phone: frame callbacks run 3 ms after their frame, a pointerup reaches its handler 7 ms after
+ * its stamp, and stamps count from the page's load, so a handler that reads the clock (or takes the raw
+ * stamp for epoch time) where it should take the event's or the frame's time measures wrong here.
+ */
+const FRAME_LATE_MS = 3;
+const INPUT_LATE_MS = 7;
+const BUSY_PHONE: MainThreadLag = {
+  frameLateMs: FRAME_LATE_MS,
+  inputLateMs: INPUT_LATE_MS,
+  timeOrigin: 1_699_999_990_000,
+};
 const RUNNERS = { practiceTrial: PracticeTrial, block1: Block1, block2: Block2 };
 
 function openBlock(
@@ -30,6 +43,7 @@ function openBlock(
     framePeriod?: number;
     realRestart?: boolean;
     stage?: FakeStage;
+    lag?: MainThreadLag;
   } = {},
 ) {
   const kind = options.kind ?? 'block1';
@@ -40,6 +54,7 @@ function openBlock(
     participant,
     seed: options.seed,
     framePeriod: options.framePeriod,
+    lag: options.lag ?? BUSY_PHONE,
     routes: options.realRestart
       ? { [kind]: (setup: TestSetup, l: Side, r: Side) => new Runner(test.ctx, setup, l, r, log) }
       : {},
@@ -72,12 +87,20 @@ function correctDirection(block: BlockRunner): 1 | -1 {
   return block.currentTarget === block.targetList[1] ? 1 : -1;
 }
 
+/** The finger lifts at `at` (epoch ms): the pointerup, stamped `at`, reaches the block late. */
+function liftAt(o: Opened, at: number): void {
+  o.scheduler.input(at, (stamp) => o.block.dragEnd(stamp));
+}
+
+/** An arrow key pressed at `at` (epoch ms), handed to the block late with its own stamp. */
+function keyAt(o: Opened, direction: 'left' | 'right', at: number): void {
+  o.scheduler.input(at, (stamp) => o.block.arrowKey(direction, stamp));
+}
+
 /** A drag of `dx` per step ending `afterMs` after the item's onset, timed by the pointerup's stamp. */
 function swipe(o: Opened, afterMs: number, direction: 1 | -1 = correctDirection(o.block)): void {
-  const at = o.block.startTime + afterMs;
-  o.scheduler.advanceTo(Math.max(o.scheduler.now(), at));
   o.block.dragUpdate(12 * direction);
-  o.block.dragEnd(at);
+  liftAt(o, o.block.startTime + afterMs);
 }
 
 /** Answers every trial correctly, `rts[i]` ms after its item appeared (500 when not given). */
@@ -142,14 +165,18 @@ describe('a block presents every word once', () => {
     ]);
   });
 
+  // At 64 Hz every frame time is exact in binary, so a response half a millisecond off a whole one is
+  // a true half: rounded up, never down nor cut off.
   const windowCases = [
-    { age: undefined, rts: [349, 350, 2000, 2001] },
-    { age: '30', rts: [359, 360, 2010, 2011] }, // 24 to 34 takes off 10 ms
+    { age: undefined, rts: [349, 350, 2000, 2001], framePeriod: undefined },
+    { age: '30', rts: [359, 360, 2010, 2011], framePeriod: undefined }, // 24 to 34 takes off 10 ms
+    { age: undefined, rts: [349.4, 349.5, 2000.4, 2000.5], framePeriod: 1000 / 64 },
+    { age: '70', rts: [399.4, 399.5, 2050.4, 2050.5], framePeriod: 1000 / 64 }, // 65 to 74 takes off 50 ms
   ];
-  for (const { age, rts } of windowCases) {
+  for (const { age, rts, framePeriod } of windowCases) {
     it(`stores 350 and 2000 but not 349 and 2001 (age ${age ?? 'not given'}, raw ${rts.join('/')} ms)`, async () => {
       participant.age = age;
-      const o = openBlock({ seed: 11 });
+      const o = openBlock({ seed: 11, framePeriod });
       runBlock(o, rts);
       const stored = await rows((db) => db.getBlock1Data());
       expect(stored.slice(0, 2).map((r) => [r.number, r.rt])).toEqual([
@@ -233,14 +260,14 @@ describe('timing of a trial', () => {
     const { block, scheduler } = o;
     scheduler.advance(1000);
     block.dragUpdate(10);
-    block.dragEnd(scheduler.now());
+    liftAt(o, scheduler.now());
     block.dragUpdate(-10);
-    block.dragEnd(scheduler.now());
+    liftAt(o, scheduler.now());
     expect(block.counter).toBeGreaterThan(0);
     scheduler.advance(2650); // just after the countdown: the blank
     for (let i = 0; i < 80 && !block.isDone; i++) {
       block.dragUpdate(correctDirection(block) * 10);
-      block.dragEnd(scheduler.now());
+      liftAt(o, scheduler.now());
       expect(block.hintOpacity).toBe(0);
       scheduler.advanceTo(scheduler.nextFrameAt());
     }
@@ -363,7 +390,8 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     "at %i Hz plans, in the blank's frame, the prime %i frames on and the item as many after it",
     (hz, frames) => {
       const { scheduler, stage, plan, log } = toFirstBlank(1000 / hz);
-      expect(plan.start).toBe(scheduler.now()); // this very frame
+      // This very frame: its stamp, not the clock its late callbacks read.
+      expect(plan.start).toBe(scheduler.now() - FRAME_LATE_MS);
       expect(plan.switchFrames).toEqual([frames, 2 * frames]);
       const period = 1000 / hz;
       expect(stage.shownAt(plan.start + (frames - 1) * period)).toBe('blank');
@@ -381,6 +409,47 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
       expect(log.entries()[0].primeFrames).toBeCloseTo(frames, 2);
     },
   );
+
+  it('over a whole block, with long tasks across the switches, the stage shows each prime for 21 frames and the item in the frame taken as its onset', async () => {
+    const stage = new FakeStage();
+    const o = openBlock({ seed: 8, stage });
+    const { scheduler, block } = o;
+    const period = 1000 / 60;
+    for (let trial = 0; trial < 10; trial++) {
+      while (stage.plans.length <= trial) scheduler.advanceTo(scheduler.nextFrameAt());
+      const start = stage.plans[trial].start;
+      // What the display shows in each frame from the blank's (a frame after it a millisecond either
+      // side of its slot), worked out from the keyframes and start times the stage handed to the layers.
+      const frames = Array.from({ length: 60 }, (_, k) =>
+        [k === 0 ? 0 : -1, 1].map((jitter) => stage.shownAt(start + k * period + jitter)),
+      );
+      expect(new Set(frames.map(([early, late]) => early === late))).toEqual(new Set([true]));
+      const shown = frames.map(([late]) => late);
+      expect([shown.indexOf('prime'), shown.lastIndexOf('prime'), shown.indexOf('item')]).toEqual([
+        21, 41, 42,
+      ]);
+      expect(shown.slice(0, 21)).toEqual(Array(21).fill('blank'));
+      expect(shown.slice(42)).toEqual(Array(18).fill('item'));
+      // A long task across both switches, or across the item's only.
+      if (trial % 3 === 1) {
+        scheduler.advanceTo(start + 21 * period - 10);
+        scheduler.busy(400);
+      }
+      if (trial % 3 === 2) {
+        scheduler.advanceTo(start + 42 * period - 20);
+        scheduler.busy(60);
+      }
+      untilItem(o);
+      expect(block.startTime).toBeCloseTo(start + 42 * period, 2);
+      expect([stage.shownAt(block.startTime), stage.shownAt(block.startTime - period)]).toEqual([
+        'item',
+        'prime',
+      ]);
+      swipe(o, 500 + trial);
+    }
+    const stored = await rows((db) => db.getBlock1Data());
+    expect(stored.map((r) => r.rt)).toEqual(Array.from({ length: 10 }, (_, i) => String(500 + i)));
+  });
 
   it("a 50 ms task across the item's switch neither delays the item nor stretches the prime: the onset is the planned frame", async () => {
     const o = toFirstBlank();
@@ -454,7 +523,7 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(block.isDone).toBe(false);
     const item = block.currentTarget;
     block.dragUpdate(item === block.targetList[1] ? 5 : -5);
-    block.dragEnd(onset + 520);
+    liftAt(o, onset + 520);
     expect(block.isDone).toBe(false);
     expect(log.entries()[0]).toMatchObject({ onset, rtMs: 520, stored: true, itemSeen: false });
     expect((await rows((db) => db.getBlock1Data())).map((r) => [r.number, r.rt])).toEqual([['1', '520']]);
@@ -467,7 +536,7 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     scheduler.advanceTo(onset - 30);
     scheduler.busy(100);
     block.dragUpdate(block.currentTarget === block.targetList[1] ? 5 : -5);
-    block.dragEnd(onset - 10);
+    liftAt(o, onset - 10);
     expect(block.trialNumber).toBe(1);
     scheduler.advanceTo(scheduler.nextFrameAt());
     expect(block.isDone).toBe(true); // the trial goes on, waiting for its swipe
@@ -532,11 +601,14 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     untilItem(o);
     swipe(o, 500);
     expect(stage.current).toBeUndefined();
+    // The layers' animations are cancelled: nothing of the plan holds the item up any more.
+    expect(stage.shownAt(o.scheduler.now())).toBe('none');
     expect(block.targetOpacity).toBe(0);
     untilItem(o);
     expect(stage.current).toBeDefined();
     block.dispose();
     expect(stage.current).toBeUndefined();
+    expect(stage.shownAt(o.scheduler.now())).toBe('none');
   });
 });
 
@@ -575,9 +647,10 @@ describe('swipe direction and the hint', () => {
     swipe(o, 300, 1);
     swipe(o, 800, 1);
     expect(block.hintOpacity).toBe(1);
-    scheduler.advanceTo(block.startTime + 1299);
+    // The hint's second counts from the moment the handler shows it, after the input's own lag.
+    scheduler.advanceTo(block.startTime + 1299 + INPUT_LATE_MS);
     expect(block.hintOpacity).toBe(1);
-    scheduler.advanceTo(block.startTime + 1301);
+    scheduler.advanceTo(block.startTime + 1301 + INPUT_LATE_MS);
     expect(block.hintOpacity).toBe(0);
     // The second wrong swipe's second ends later and changes nothing; the item still waits.
     scheduler.advanceTo(block.startTime + 1900);
@@ -613,7 +686,7 @@ describe('swipe direction and the hint', () => {
     const o = openAtItem(item); // item 1 belongs LEFT, item 2 RIGHT
     const { block } = o;
     for (const dx of moves) block.dragUpdate(dx);
-    block.dragEnd(block.startTime + 600);
+    liftAt(o, block.startTime + 600);
     expect(block.isDone).toBe(false);
     expect(block.hintOpacity).toBe(0);
     expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 600, wrongSwipes: 0 });
@@ -623,19 +696,19 @@ describe('swipe direction and the hint', () => {
     const o = openAtItem(1);
     const { block } = o;
     block.dragUpdate(0);
-    block.dragEnd(block.startTime + 500);
+    liftAt(o, block.startTime + 500);
     expect([block.isDone, block.targetOpacity]).toEqual([true, 1]);
     expect(await rows((db) => db.getBlock1Data())).toEqual([]);
     block.dragUpdate(-12);
-    block.dragEnd(block.startTime + 900);
+    liftAt(o, block.startTime + 900);
     expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 900 });
   });
 
   it('takes the arrow keys as swipes', () => {
     const o = openAtItem(1); // item 1 belongs LEFT
-    o.block.arrowKey('right', o.block.startTime + 400);
+    keyAt(o, 'right', o.block.startTime + 400);
     expect(o.block.hintOpacity).toBe(1);
-    o.block.arrowKey('left', o.block.startTime + 800);
+    keyAt(o, 'left', o.block.startTime + 800);
     expect(o.log.entries()[0]).toMatchObject({ stored: true, rtMs: 800, wrongSwipes: 1 });
   });
 });
@@ -658,8 +731,8 @@ describe('the end of a block', () => {
       const endedAt = o.scheduler.now();
       expect(o.block.isLoading).toBe(true);
       // A swipe while the block is ending is no eleventh answer.
-      o.block.arrowKey('left', endedAt + 100);
-      o.block.arrowKey('right', endedAt + 200);
+      keyAt(o, 'left', endedAt + 100);
+      keyAt(o, 'right', endedAt + 200);
       o.scheduler.advanceTo(endedAt + waitMs - 1);
       expect(o.navigator.top).toBe(o.block);
       o.scheduler.advanceTo(endedAt + waitMs + 1);
@@ -730,8 +803,8 @@ describe('the exit dialog', () => {
     const o = openBlock();
     untilItem(o);
     o.navigator.back();
-    o.block.arrowKey(correctDirection(o.block) > 0 ? 'right' : 'left', o.block.startTime + 500);
-    o.block.dragEnd(o.block.startTime + 600);
+    keyAt(o, correctDirection(o.block) > 0 ? 'right' : 'left', o.block.startTime + 500);
+    liftAt(o, o.block.startTime + 600);
     // Neither taken as the answer nor judged a wrong swipe.
     expect([o.block.isDone, o.block.hintOpacity]).toEqual([true, 0]);
   });

@@ -8,6 +8,7 @@ import { Attributes, attributesFor } from './attribute/attributes';
 import { EAAT, HALF_TINT, TRANSPARENT } from './eaat';
 import { TimingLog } from './timing_log';
 import { newParticipant, type Participant } from '../kernel/participant';
+import type { MainThreadLag } from '../platform/fakes/fake_scheduler';
 
 let db: DBHelper;
 let participant: Participant;
@@ -18,12 +19,23 @@ const HEIGHT = 915;
 const LEFT_X = 100;
 const RIGHT_X = 300;
 
-function openEAAT(options: { left?: Side; right?: Side; seed?: number; realRestart?: boolean } = {}) {
+/**
+ * A busy phone: frame callbacks run 3 ms after their frame, a pointerup reaches its handler 7 ms after
+ * its stamp, and stamps count from the page's load: a task that reads the clock where it should take
+ * the frame's or the event's time, or takes a raw stamp for epoch time, measures wrong here.
+ */
+const BUSY_PHONE: MainThreadLag = { frameLateMs: 3, inputLateMs: 7, timeOrigin: 1_699_999_990_000 };
+
+function openEAAT(
+  options: { left?: Side; right?: Side; seed?: number; realRestart?: boolean; framePeriod?: number } = {},
+) {
   const log = new TimingLog();
   const test = createTestContext({
     dbHelper: db,
     participant,
     seed: options.seed,
+    framePeriod: options.framePeriod,
+    lag: BUSY_PHONE,
     routes: options.realRestart
       ? { eaat: (setup: TestSetup, l: Side, r: Side) => new EAAT(test.ctx, setup, l, r, log) }
       : {},
@@ -40,6 +52,11 @@ function untilWord({ scheduler, eaat }: Opened): void {
   if (eaat.dragLocked) throw new Error('no word appeared');
 }
 
+/** The finger lifts the word at `at` (epoch ms): the pointerup, stamped `at`, reaches the task late. */
+function dropAt(o: Opened, at: number): void {
+  o.scheduler.input(at, (stamp) => o.eaat.dragEnd(stamp));
+}
+
 /** Drags the word through finger positions `xs`, dropping it `afterMs` after it appeared. */
 function drag(o: Opened, xs: readonly number[], afterMs = 600): void {
   let last = WIDTH / 2;
@@ -47,9 +64,7 @@ function drag(o: Opened, xs: readonly number[], afterMs = 600): void {
     o.eaat.dragUpdate(x - last, 3, x);
     last = x;
   }
-  const at = o.eaat.startTime + afterMs;
-  o.scheduler.advanceTo(Math.max(o.scheduler.now(), at));
-  o.eaat.dragEnd(at);
+  dropAt(o, o.eaat.startTime + afterMs);
 }
 
 async function stored() {
@@ -78,6 +93,9 @@ describe('the conscious-choice task', () => {
     untilWord(o);
     expect(o.eaat.startTime - 1_700_000_000_000).toBeGreaterThanOrEqual(3600);
     expect(o.eaat.startTime - 1_700_000_000_000).toBeLessThan(3600 + 17);
+    // The onset is the painting frame's own time stamp, not the clock its late callback reads.
+    const framesSinceStart = (o.eaat.startTime - 1_700_000_000_000) / (1000 / 60);
+    expect(Math.abs(framesSinceStart - Math.round(framesSinceStart))).toBeLessThan(0.01);
     expect([o.eaat.wordLeft, o.eaat.wordTop, o.eaat.offset]).toEqual([WIDTH / 4, HEIGHT / 2, { x: 0, y: 0 }]);
   });
 
@@ -102,21 +120,27 @@ describe('the conscious-choice task', () => {
     expect(o.scheduler.pendingCount()).toBe(0);
   });
 
+  // At 64 Hz every frame time is exact in binary: the halves below are true halves, rounded up.
   it.each([
-    { age: undefined, times: [1000, 1001, 5] },
-    { age: '80', times: [1060, 1061, 65] }, // 75 and over takes off 60 ms
-  ])('keeps 1000 ms and 5 ms but not 1001 ms (age $age, raw $times ms)', async ({ age, times }) => {
-    participant.age = age;
-    const o = openEAAT();
-    for (const ms of times) {
-      untilWord(o);
-      drag(o, [RIGHT_X], ms);
-    }
-    expect((await stored()).map((r) => [r.number, r.rt])).toEqual([
-      ['1', '1000'],
-      ['3', '5'],
-    ]);
-  });
+    { age: undefined, times: [1000, 1001, 5], framePeriod: undefined },
+    { age: '80', times: [1060, 1061, 65], framePeriod: undefined }, // 75 and over takes off 60 ms
+    { age: undefined, times: [999.5, 1000.5, 4.5], framePeriod: 1000 / 64 },
+    { age: '40', times: [1019.5, 1020.5, 24.5], framePeriod: 1000 / 64 }, // 35 to 44 takes off 20 ms
+  ])(
+    'keeps 1000 ms and 5 ms but not 1001 ms (age $age, raw $times ms)',
+    async ({ age, times, framePeriod }) => {
+      participant.age = age;
+      const o = openEAAT({ framePeriod });
+      for (const ms of times) {
+        untilWord(o);
+        drag(o, [RIGHT_X], ms);
+      }
+      expect((await stored()).map((r) => [r.number, r.rt])).toEqual([
+        ['1', '1000'],
+        ['3', '5'],
+      ]);
+    },
+  );
 
   it.each([
     [1, 2],
@@ -132,7 +156,7 @@ describe('the conscious-choice task', () => {
       untilWord(o);
       // The word itself is dragged far to the left, but the finger ends right of the middle.
       o.eaat.dragUpdate(-400, 0, RIGHT_X + 1);
-      o.eaat.dragEnd(o.eaat.startTime + 500);
+      dropAt(o, o.eaat.startTime + 500);
       const key = (n: Side) => (n === 1 ? 'ROME' : 'PARIS');
       expect((await stored()).map((r) => r.target)).toEqual([key(left), key(right), key(right)]);
     },
@@ -146,7 +170,7 @@ describe('the conscious-choice task', () => {
     o.eaat.dragUpdate(200, 0, RIGHT_X);
     expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([TRANSPARENT, HALF_TINT]);
     expect(o.eaat.offset).toEqual({ x: 100, y: 0 });
-    o.eaat.dragEnd(o.eaat.startTime + 500);
+    dropAt(o, o.eaat.startTime + 500);
     expect([o.eaat.leftColour, o.eaat.rightColour]).toEqual([TRANSPARENT, TRANSPARENT]);
   });
 
@@ -180,6 +204,9 @@ describe('the conscious-choice task', () => {
     o.eaat.dragUpdate(-5, 0, LEFT_X);
     expect(o.eaat.offset.x).toBe(LEFT_X - WIDTH / 2);
     untilWord(o);
+    // The next word's onset, too, is a frame's stamp.
+    const framesSinceStart = (o.eaat.startTime - 1_700_000_000_000) / (1000 / 60);
+    expect(Math.abs(framesSinceStart - Math.round(framesSinceStart))).toBeLessThan(0.01);
     const fade = o.eaat.startTime - droppedAt;
     expect(fade).toBeGreaterThanOrEqual(300);
     expect(fade).toBeLessThan(300 + 2 * (1000 / 60));

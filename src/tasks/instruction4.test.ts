@@ -5,6 +5,7 @@ import type { TestData } from '../dbhelper/models/testdata';
 import { Block1Data, Block2Data, EAATData, PracticeData } from '../dbhelper/models/trial_record';
 import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
+import { ConnectionLostError } from '../platform/sqlite/protocol';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { UNDECIDED, verdictFor } from '../../protocol/verdict';
@@ -534,6 +535,27 @@ describe('the result screen when storage fails', () => {
         (l) => l.level === 'error' && l.text.includes('prime averages') && l.text.includes('full'),
       ),
     ).toBe(true);
+  });
+
+  it('a summary stored but whose answer was lost is stored again under the same uid', async () => {
+    await seed(RULE_ONE_ROWS);
+    const save = db.saveToTestData.bind(db);
+    const tried: string[] = [];
+    vi.spyOn(db, 'saveToTestData').mockImplementation(async (record) => {
+      tried.push(record.uid ?? '');
+      await save(record);
+      // The row is committed, but the worker stopped before its answer came back.
+      if (tried.length === 1) throw new ConnectionLostError();
+      return record;
+    });
+    const { screen, navigator, scheduler } = resultScreen();
+    navigator.push(screen);
+    await runFor(scheduler, 1000);
+    expect(tried).toHaveLength(2);
+    const uids = (await db.getTestData()).map((t) => t.uid);
+    expect(uids).toHaveLength(2);
+    // One test, one uid: the survey server counts the copy sent twice once.
+    expect(new Set([...uids, ...tried]).size).toBe(1);
   });
 
   it('a failed read of the fastest words is made again: the summary keeps them', async () => {

@@ -427,6 +427,23 @@ describe('upload', () => {
     expect(logged('u2')).toMatch(/: y{2000}$/);
   });
 
+  it.each([
+    ['a TypeError', () => new TypeError(`Failed to fetch with Authorization ${TOKEN}`)],
+    ['a DOMException', () => new DOMException(`refused: ${TOKEN} (twice: ${TOKEN})`, 'NetworkError')],
+  ])(
+    'a failed post whose error text carries the token (%s) keeps it out of the log',
+    async (_what, error) => {
+      await db.saveToTestData(row('u1'));
+      const upload = makeUpload().encodeDataToJson();
+      await vi.waitFor(() => expect(network.posts).toHaveLength(1));
+      network.posts[0].fail(error());
+      await upload;
+      const failed = log.lines.find((l) => l.text.startsWith('upload of u1 failed'));
+      expect(failed?.text).toContain('[token]');
+      expect(await storedUids()).toEqual(['u1']);
+    },
+  );
+
   it('a server that echoes the token does not get it into the log', async () => {
     await db.saveToTestData(row('u1'));
     network.autoRespond = () => ({ status: 401, body: `{"error":"bad token ${TOKEN}"}` });

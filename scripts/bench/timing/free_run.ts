@@ -15,7 +15,7 @@ import { injectedWindows, runBlocks } from './blocks';
 import { sleep, ticksNow } from './frames';
 import { TouchInjector } from './input';
 import { pointerUps } from './trials';
-import { classifyFrame } from './pixels';
+import { classifyFrame } from '../../test_support/stimulus_pixels';
 import { BINDING, recorderSource, type Report } from './recorder';
 import type { LoggedTrial, RunnerDriver, RunnerName } from './runners';
 import type { ScheduledSwipe } from './schedule';

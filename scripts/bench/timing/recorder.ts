@@ -9,6 +9,8 @@
  * `timeStamp` (which maps the injected input times onto the page's timeline).
  */
 
+import { highlightCss, type Shown } from '../../test_support/stimulus_pixels';
+
 export interface RecorderSelectors {
   /** The prime (attribute word) of a block. */
   readonly prime: string;
@@ -18,7 +20,7 @@ export interface RecorderSelectors {
 
 export const BINDING = '__benchReport';
 
-export type Shown = 'blank' | 'prime' | 'item' | 'both';
+export type { Shown };
 
 export type Report =
   | {
@@ -37,10 +39,6 @@ export type Report =
       readonly pointerType: string;
     };
 
-/** Colours the pixel check looks for: the prime magenta, the item green. */
-export const PRIME_RGB = [255, 0, 255] as const;
-export const ITEM_RGB = [0, 200, 0] as const;
-
 /**
  * The page script, installed before any of the page's own scripts run. With `highlight`, the prime and
  * the item are drawn in colours of their own, text and a block behind it, so that screenshots can tell
@@ -53,15 +51,7 @@ export const ITEM_RGB = [0, 200, 0] as const;
  * opacity, never their computed style, for the same reason.
  */
 export function recorderSource(selectors: RecorderSelectors, highlight = false, pollMs?: number): string {
-  // Each layer also gets a block of its colour behind it: thin text alone can fall below the pixel
-  // count in a downscaled capture (an item's 20 px name beside its picture, a phone's screen squeezed
-  // into the screencast's width).
-  const css = highlight
-    ? `${selectors.prime}, ${selectors.prime} * { color: rgb(${PRIME_RGB.join(',')}) !important; }
-       ${selectors.prime} { background-color: rgb(${PRIME_RGB.join(',')}) !important; }
-       ${selectors.item}, ${selectors.item} * { color: rgb(${ITEM_RGB.join(',')}) !important; }
-       ${selectors.item} { background-color: rgb(${ITEM_RGB.join(',')}) !important; }`
-    : '';
+  const css = highlight ? highlightCss(selectors) : '';
   return `(() => {
   const selectors = ${JSON.stringify(selectors)};
   const css = ${JSON.stringify(css)};

@@ -1,7 +1,7 @@
 import type { DBHelper } from '../../dbhelper/dbhelper';
 import { freshDatabase } from '../../dbhelper/memory_database';
 import { MemoryLog } from '../../platform/fakes/fake_log';
-import { FakeScheduler } from '../../platform/fakes/fake_scheduler';
+import { FakeScheduler, type MainThreadLag } from '../../platform/fakes/fake_scheduler';
 import { SeededRandom } from '../../platform/random';
 import type { AppContext } from '../context';
 import { AppNavigator } from '../navigator';
@@ -31,13 +31,15 @@ export function createTestContext(
     routes?: Partial<Routes>;
     seed?: number;
     framePeriod?: number;
+    /** How far the main thread runs behind frames and input (none unless given). */
+    lag?: MainThreadLag;
     /** Used as it is: a test may change it while the screens run. */
     participant?: Participant;
     dbHelper?: DBHelper;
     isIOS?: boolean;
   } = {},
 ) {
-  const scheduler = new FakeScheduler(1_700_000_000_000, options.framePeriod);
+  const scheduler = new FakeScheduler(1_700_000_000_000, options.framePeriod, options.lag);
   const log = new MemoryLog();
   const navigator = new AppNavigator();
   const uploads: number[] = [];

@@ -1,11 +1,26 @@
 import type { Cancel, Scheduler } from '../time/scheduler';
 import { HoldCount } from '../time/hold_count';
 
+/** How far a busy phone's main thread lags behind the time stamps it is handed. */
+export interface MainThreadLag {
+  /** A frame's callbacks run this long after the frame's time stamp (`now()` is later than it). */
+  readonly frameLateMs?: number;
+  /** An input event reaches its handler this long after its own time stamp (see `input`). */
+  readonly inputLateMs?: number;
+  /**
+   * The epoch time at which the page's event timeline starts: an event's `timeStamp` counts from it,
+   * as `performance.now()` does, and only `eventTime` turns it into epoch ms. 0 makes the two the same.
+   */
+  readonly timeOrigin?: number;
+}
+
 /**
  * A scheduler for unit tests: time moves only when `advance` is called; animation frames arrive
  * every `framePeriod` ms, timers fire at their due time, both in time order. Like a real display it
  * can miss frames (`dropFrames`) or draw one late (`delayNextFrame`): the callbacks waiting for a frame
- * then run in the first frame that is drawn, with that frame's timestamp.
+ * then run in the first frame that is drawn, with that frame's timestamp. Like a busy phone it can run
+ * a frame's callbacks after the frame's time stamp and hand an input event to its handler after the
+ * event's stamp (`MainThreadLag`), so a stamp, a frame time and `now()` differ as they do in a browser.
  */
 export class FakeScheduler implements Scheduler {
   private time: number;
@@ -18,12 +33,20 @@ export class FakeScheduler implements Scheduler {
   private hidden = false;
   private readonly visibilityListeners = new Set<(hidden: boolean) => void>();
 
+  private readonly frameLateMs: number;
+  private readonly inputLateMs: number;
+  readonly timeOrigin: number;
+
   constructor(
     start = 1_700_000_000_000,
     readonly framePeriod = 1000 / 60,
+    lag: MainThreadLag = {},
   ) {
     this.time = start;
     this.nextFrameTime = start + framePeriod;
+    this.frameLateMs = lag.frameLateMs ?? 0;
+    this.inputLateMs = lag.inputLateMs ?? 0;
+    this.timeOrigin = lag.timeOrigin ?? 0;
   }
 
   now(): number {
@@ -55,7 +78,21 @@ export class FakeScheduler implements Scheduler {
   }
 
   eventTime(timeStamp: number): number {
-    return timeStamp;
+    return this.timeOrigin + timeStamp;
+  }
+
+  /** The `timeStamp` an input event at `time` (epoch ms) carries: a time on the page's event timeline. */
+  stampOf(time: number): number {
+    return time - this.timeOrigin;
+  }
+
+  /**
+   * An input event that happened at `time` (epoch ms): time runs on to `inputLateMs` after it (or stays,
+   * when the clock is already past that), and then `handler` runs with the event's own `timeStamp`.
+   */
+  input(time: number, handler: (timeStamp: number) => void): void {
+    this.advanceTo(Math.max(this.time, time + this.inputLateMs));
+    handler(this.stampOf(time));
   }
 
   framePeriodMs(): number {
@@ -136,7 +173,8 @@ export class FakeScheduler implements Scheduler {
       const timerDue = timer ? timer.due : Infinity;
       const next = Math.min(frameDue, timerDue);
       if (next > end) break;
-      this.time = next;
+      // A late frame's callbacks can leave the clock past timers due meanwhile: time never runs back.
+      this.time = Math.max(this.time, next);
       if (timerDue <= frameDue && timer) {
         if (timer.period !== undefined) timer.due += timer.period;
         else timer.cancelled = true;
@@ -147,11 +185,13 @@ export class FakeScheduler implements Scheduler {
       } else {
         const actions = this.frameActions;
         this.frameActions = [];
+        const frameTime = this.nextFrameTime;
         this.nextFrameTime += this.framePeriod;
-        for (const f of actions) if (!f.cancelled) f.action(this.time);
+        if (actions.length > 0) this.time = Math.max(this.time, frameTime + this.frameLateMs);
+        for (const f of actions) if (!f.cancelled) f.action(frameTime);
       }
     }
-    this.time = end;
+    this.time = Math.max(this.time, end);
     while (this.nextFrameTime <= end) this.nextFrameTime += this.framePeriod;
   }
 }

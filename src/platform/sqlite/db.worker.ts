@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { errorInfo, SqlEngine } from './engine';
 import { faultError, holdNextFileHandle } from './faults';
+import { retryingHandles } from './handle_retry';
 import type { ErrorInfo, Reply, Request } from './protocol';
 
 // The one SQLite connection of the app. Requests are handled strictly one at a time, in arrival order.
@@ -28,22 +29,6 @@ const POOL_OPTIONS = {
  * are out of reach here and refused by lint.
  */
 type Pool = Pick<SAHPoolUtil, 'OpfsSAHPoolDb' | 'pauseVfs' | 'unpauseVfs' | 'reserveMinimumCapacity'>;
-
-/** The file handles of a worker that has just stopped may still be held for a moment: wait and retry. */
-const HANDLE_RETRY_WAITS_MS = [50, 150, 400, 1000];
-
-async function retryingHandles<T>(acquire: () => Promise<T>): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await acquire();
-    } catch (error) {
-      const wait = HANDLE_RETRY_WAITS_MS[attempt];
-      if ((error as Error | undefined)?.name !== 'NoModificationAllowedError' || wait === undefined)
-        throw error;
-      await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-  }
-}
 
 /**
  * The pool's folder is gone from under a pool that is set up (the browser cleared the origin's files, or

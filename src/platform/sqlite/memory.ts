@@ -53,6 +53,8 @@ export class MemoryDatabasePlatform implements DatabasePlatform {
   connectCount = 0;
   /** Storage failures planned by a test. */
   readonly faults = new FaultPlan();
+  /** Every request sent to a file, in order, as the worker would receive it (for tests to read). */
+  readonly sent: Request[] = [];
 
   async documentsDirectory(): Promise<string> {
     return '/documents';
@@ -111,6 +113,7 @@ export class MemoryDatabasePlatform implements DatabasePlatform {
         };
         link.waiting.add(entry);
         outbox.push(entry);
+        this.sent.push(entry.request);
       })) as Transport;
     await transport('open', [path]);
     return new RequestConnection(path, transport, () => !link.isLost);
