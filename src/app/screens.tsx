@@ -20,7 +20,7 @@ import {
   InstructionEAAT,
   InstructionScreen,
 } from '../tasks/instruction';
-import { Instruction4 } from '../tasks/instruction4';
+import { Instruction4, type TimingKeeping } from '../tasks/instruction4';
 import { Instruction4View } from '../tasks/instruction4_view';
 import { InstructionView } from '../tasks/instruction_view';
 import type { TimingLog } from '../tasks/timing_log';
@@ -35,6 +35,8 @@ export interface ScreenTools {
   readonly pictureTools: PictureTools;
   /** The one record of how trials were shown and answered, shared by the four timed tasks. */
   readonly timingLog: TimingLog;
+  /** Where each finished test's timing record is built from that log and kept until its upload. */
+  readonly timingKeeping?: TimingKeeping;
 }
 
 /** One kind of screen: how it is built and how a screen of it is drawn. */
@@ -88,7 +90,7 @@ export const SCREENS = {
   instruction4: entry(
     Instruction4,
     Instruction4View,
-    (ctx, _tools, setup: TestSetup) => new Instruction4(ctx, setup),
+    (ctx, tools, setup: TestSetup) => new Instruction4(ctx, setup, tools.timingKeeping),
   ),
   eaat: entry(
     EAAT,
