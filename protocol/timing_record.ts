@@ -177,3 +177,39 @@ export function deviceClassLabel(device: Pick<DeviceClass, 'mobile' | 'platform'
   const kind = device.mobile === undefined ? 'unknown' : device.mobile ? 'mobile' : 'desktop';
   return device.platform ? `${kind} · ${device.platform}` : kind;
 }
+
+/** The dashboard's answer for one test's (or check's) timing: `GET <dashboard api>/timing/<uid>`. */
+export interface TimingDetail {
+  readonly uid: string;
+  readonly kind: TimingKind;
+  readonly refreshHz: number;
+  readonly primesOnTime: number;
+  readonly primes: number;
+  readonly timingKept: boolean;
+  readonly hiddenCount: number;
+  readonly inputDelayMs?: { readonly median: number; readonly max: number };
+  readonly participantCode?: string;
+  readonly deviceClass: string;
+  readonly appVersion: string;
+}
+
+/** One group of the field: primes on time of all primes, over how many records. */
+export interface TimingGroup {
+  readonly label: string;
+  readonly records: number;
+  readonly primes: number;
+  readonly primesOnTime: number;
+}
+
+/** The dashboard's overview of the field's timing: `GET <dashboard api>/timing-overview`. */
+export interface TimingOverview {
+  /** Tests stored, and how many of them carry a timing record. */
+  readonly tests: number;
+  readonly testsWithRecord: number;
+  /** The tests' primes by refresh rate ("60 Hz") and by device class. */
+  readonly byRefreshRate: readonly TimingGroup[];
+  readonly byDeviceClass: readonly TimingGroup[];
+  /** Phone checks, apart from the tests: the same groups, and the newest checks. */
+  readonly checksByRefreshRate: readonly TimingGroup[];
+  readonly recentChecks: readonly TimingDetail[];
+}
