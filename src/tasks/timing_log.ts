@@ -27,7 +27,7 @@
  *
  * In development builds the log is reachable from the page as `window.__veltrixTiming`.
  */
-export type TimedTask = 'eaat' | 'practiceTrial' | 'block1' | 'block2';
+export type TimedTask = 'eaat' | 'practiceTrial' | 'block1' | 'block2' | 'check';
 
 /** Whether a prime was on screen for its planned frames (see above). */
 export type PrimeShown = 'as planned' | 'off plan' | 'unseen';

@@ -148,6 +148,12 @@ export class TimingRecorder {
     private readonly now: () => number,
   ) {}
 
+  /** The anonymous record of a phone check's trials: no participant code. */
+  checkRecordFor(uid: string, entries: readonly TrialTiming[]): TimingRecord | undefined {
+    const facts = { ...this.facts, participantCode: undefined };
+    return timingRecordOf(uid, 'check', [['check', entries]], facts, this.now());
+  }
+
   /** The record of the last run of each block in the log, under the test's `uid`. */
   recordFor(uid: string): TimingRecord | undefined {
     const entries = this.log.entries();
