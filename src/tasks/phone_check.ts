@@ -31,10 +31,11 @@ export function heldUp(entries: readonly TrialTiming[], record: TimingRecord | u
   const unseen = count('unseen');
   const offPlan = entries.length - unseen - entries.filter(isOnTime).length;
   const lines: string[] = [];
-  if (unseen > 0) lines.push(`${unseen} the phone was too busy to watch: it could not vouch for them`);
-  if (offPlan > 0) lines.push(`${offPlan} were shown late or interrupted (the page hidden, frames missed)`);
+  if (unseen > 0) lines.push(`${unseen} unseen: the phone was too busy near the switch to watch it`);
+  if (offPlan > 0)
+    lines.push(`${offPlan} off plan: shown late or interrupted (frames missed, the page hidden)`);
   const longest = record?.longestTaskMs.check;
-  if (lines.length > 0 && longest) lines.push(`the longest task that held the phone up took ${longest} ms`);
+  if (lines.length > 0 && longest) lines.push(`The longest task that held the phone up took ${longest} ms`);
   return lines;
 }
 
