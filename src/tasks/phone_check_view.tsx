@@ -1,17 +1,12 @@
-import { useEffect, useState } from 'react';
 import { CHECK_TRIALS } from '../../protocol/timing_record';
-import { CompositorStage } from '../platform/time/stimulus_stage';
+import { useStimulusStage } from './use_stage';
 import { SharedBackground, useScreen } from '../shared/ui';
 import type { PhoneCheck } from './phone_check';
 
 /** Draws the phone check: the trials' layers while it runs, then its sentence and the offer to send it. */
 export function PhoneCheckView({ screen }: { screen: PhoneCheck }) {
   useScreen(screen);
-  const [stage] = useState(() => new CompositorStage());
-  useEffect(() => {
-    screen.setStage(stage);
-    return () => screen.setStage(undefined);
-  }, [screen, stage]);
+  const stage = useStimulusStage(screen);
 
   return (
     <main className="task-screen phone-check">
