@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bundleBudget } from './scripts/build/bundle_budget.ts';
@@ -5,6 +6,8 @@ import { veltrixPwa } from './scripts/build/pwa.ts';
 import { precompress } from './scripts/build/precompress.ts';
 import { firstPaint } from './scripts/build/first_paint.ts';
 import { noTestDoubles } from './scripts/build/test_doubles.ts';
+
+const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
 const isDashboardOnly = (id: string) => /\/dashboard\/|node_modules\/(chart\.js|@kurkle)\//.test(id);
 
@@ -22,6 +25,8 @@ export default defineConfig(({ mode }) => ({
     noTestDoubles(),
     precompress(),
   ],
+  // The version the timing record names.
+  define: { __VELTRIX_VERSION__: JSON.stringify(appVersion) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   // Workers are bundled on their own, with their own plugins.
   worker: { format: 'es', plugins: () => [noTestDoubles()] },

@@ -103,7 +103,7 @@ export function query(filter: DashboardFilter, extra: Record<string, string | nu
   return text ? `?${text}` : '';
 }
 
-async function call<T>(path: string, init?: RequestInit): Promise<T> {
+export async function call<T>(path: string, init?: RequestInit): Promise<T> {
   const response = await request(`${DASHBOARD_API_PATH}${path}`, init);
   if (response.status === 401) throw new SignedOut();
   if (!response.ok) {

@@ -1,3 +1,4 @@
+import { TimingOverviewView } from './timing';
 import { useMemo } from 'react';
 import type { ChartConfiguration } from 'chart.js';
 import { TASKS } from '../protocol/survey_names';
@@ -273,6 +274,7 @@ export function OverviewView({
           />
         ))}
       </section>
+      <TimingOverviewView />
     </>
   );
 }

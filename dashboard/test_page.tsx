@@ -3,6 +3,7 @@ import type { ChartConfiguration } from 'chart.js';
 import { api, categoryName, TASK_NAMES, VERDICT_NAMES, when, type TestDetail } from './api';
 import { COLOURS, Figure } from './chart';
 import { ScoresView } from './scores';
+import { TestTiming } from './timing';
 
 function rtPlot(detail: TestDetail, trials: TestDetail['tasks'][number]['trials']): ChartConfiguration {
   const [k1, k2] = detail.keys;
@@ -86,6 +87,7 @@ export function TestView({ detail, onRemoved }: { detail: TestDetail; onRemoved:
           <dt>Fastest words</dt>
           <dd>{[t.attribute1, t.attribute2, t.attribute3].filter(Boolean).join(', ') || '–'}</dd>
         </dl>
+        <TestTiming uid={t.uid} />
         {detail.verdictText ? <blockquote className="verdict">{detail.verdictText}</blockquote> : null}
         <div className="actions">
           <button type="button" className="button danger" onClick={() => dialog.current?.showModal()}>

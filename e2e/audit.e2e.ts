@@ -80,6 +80,7 @@ const SCREENS: { name: string; route?: string; args?: unknown[]; gender?: number
   { name: 'practice block', route: 'practiceTrial', args: [SETUP, 1, 2] },
   { name: 'block 1', route: 'block1', args: [SETUP, 2, 1] },
   { name: 'block 2', route: 'block2', args: [SETUP_WITH_PICTURES, 1, 2] },
+  { name: 'phone check', route: 'phoneCheck' },
 ];
 
 for (const screen of SCREENS) {

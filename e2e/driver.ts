@@ -214,6 +214,10 @@ export interface Survey {
   readonly url: string;
   /** uid, status and text of each post, in the order they were answered. */
   readonly posts: { uid: string; status: number; text: string }[];
+  /** The same of each timing record's post. */
+  readonly timingPosts: { uid: string; status: number; text: string }[];
+  /** While set, every timing record is answered with this status. */
+  timingStatus: number | undefined;
   /** uids the server answers with 500 while they are in this set. */
   readonly failing: Set<string>;
   /** While set, every upload is answered with 500. */
@@ -240,6 +244,8 @@ export async function startSurvey(appOrigin: string, uploadToken: string): Promi
   const survey: Survey = {
     url: '',
     posts: [],
+    timingPosts: [],
+    timingStatus: undefined,
     failing: new Set(),
     isRefusing: false,
     async storedTwice() {
@@ -256,21 +262,29 @@ export async function startSurvey(appOrigin: string, uploadToken: string): Promi
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST') return;
     if (survey.delayMs) await new Promise((r) => setTimeout(r, survey.delayMs));
+    if (isTimingPost(request.url)) {
+      if (survey.timingStatus) return reply.code(survey.timingStatus).send({ error: 'refused' });
+      return;
+    }
     const uid = (request.body as { setup: [{ uid: string }] }).setup[0].uid;
     if (survey.isRefusing || survey.failing.has(uid))
       return reply.code(500).send({ error: 'try again later' });
   });
   app.addHook('onResponse', async (request, reply) => {
     if (request.method !== 'POST' || !request.documentText) return;
-    survey.posts.push({
-      uid: (JSON.parse(request.documentText) as { setup: [{ uid: string }] }).setup[0].uid,
+    const body = JSON.parse(request.documentText) as { setup?: [{ uid: string }]; uid?: string };
+    const post = {
+      uid: body.setup?.[0].uid ?? body.uid ?? '',
       status: reply.statusCode,
       text: request.documentText,
-    });
+    };
+    (isTimingPost(request.url) ? survey.timingPosts : survey.posts).push(post);
   });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return Object.assign(survey, { url });
 }
+
+const isTimingPost = (url: string) => url.split('?')[0].endsWith('/timing');
 
 /** Serves the app the config.json that the survey server writes for itself. */
 export async function useSurveyConfig(page: Page, survey: Survey): Promise<void> {

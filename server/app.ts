@@ -19,6 +19,7 @@ import { API_PREFIX } from './routes/api_access';
 import { registerConfig } from './routes/config';
 import { registerResults } from './routes/results';
 import { registerUpload } from './routes/upload';
+import { registerTiming } from './routes/timing';
 import type { ServerSettings } from './settings';
 
 export interface BuildOptions {
@@ -84,7 +85,11 @@ export async function buildServer(
   registerScriptType(app);
 
   const dashboard = stores.dashboard
-    ? await registerDashboard(app, settings, stores.results, stores.dashboard, { now, log: options.log })
+    ? await registerDashboard(app, settings, stores.results, stores.dashboard, {
+        now,
+        log: options.log,
+        timing: stores.timing,
+      })
     : undefined;
 
   await app.register(
@@ -98,6 +103,7 @@ export async function buildServer(
         countNew: dashboard && (() => dashboard.countNew()),
       });
       registerResults(api, { results: stores.results, resultsToken: settings.resultsToken, now });
+      if (stores.timing) registerTiming(api, { settings, timing: stores.timing, now });
     },
     { prefix: API_PREFIX },
   );

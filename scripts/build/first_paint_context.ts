@@ -49,6 +49,7 @@ const noRoutes = {
   practiceTrial: refuse,
   block1: refuse,
   block2: refuse,
+  phoneCheck: refuse,
 } satisfies Routes;
 
 /**

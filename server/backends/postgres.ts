@@ -22,8 +22,10 @@ import {
 import type { Count } from '../dashboard/trials';
 import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from '../store';
 import type { Backend } from './backend';
+import type { TimingStore } from '../timing/store';
 import { whileAvailable, withConnection } from './pg_connection';
 import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
+import { pgTimingStore } from '../timing/postgres';
 
 /** Any fixed numbers, one per set of tables: servers starting together take turns creating them. */
 const RESULTS_SCHEMA_LOCK_KEY = 0x7665_6c74;
@@ -47,6 +49,7 @@ export async function openPostgresBackend(
   });
   // Without a listener, an idle connection ended by the database would end the whole server.
   pool.on('error', onPoolError);
+  let timing: TimingStore;
   try {
     // A checked-out connection has no listener of the pool's (see `pool.on` above): `withConnection` listens.
     await withConnection(pool, async (client) => {
@@ -57,11 +60,13 @@ export async function openPostgresBackend(
         await client.query('SELECT pg_advisory_unlock($1)', [RESULTS_SCHEMA_LOCK_KEY]);
       }
     });
+    timing = await pgTimingStore(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
-  return { results: new PgResultStore(pool), dashboard: new PgDashboardStore(pool), close: () => pool.end() };
+  const dashboard = new PgDashboardStore(pool);
+  return { results: new PgResultStore(pool), dashboard, timing, close: () => pool.end() };
 }
 
 /** Results in PostgreSQL. */

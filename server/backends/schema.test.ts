@@ -91,6 +91,7 @@ it('both backends make the same tables, with the same columns in the same order,
     'dashboard_sessions',
     'dashboard_tests',
     'results',
+    'timing_records',
   ]);
   expect(sqlite.tables.results).toEqual([
     'id not null',

@@ -26,6 +26,7 @@ import {
 } from '../store';
 import type { Backend } from './backend';
 import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
+import { sqliteTimingStore } from '../timing/sqlite';
 
 /** Opens (or creates) the results file; both stores share its connection, and `close` ends it. */
 export function openSqliteBackend(file: string): Backend {
@@ -45,6 +46,7 @@ export function openSqliteBackend(file: string): Backend {
   return {
     results,
     dashboard: new SqliteDashboardStore(db),
+    timing: sqliteTimingStore(db, sqliteError),
     async close() {
       // Saves already taken are committed, not dropped.
       results.commitPending();

@@ -17,12 +17,16 @@ import { SignInLimiter } from './session';
 import { registerSessionRoutes, registerSignOutEverywhere } from './session_routes';
 import type { DashboardStore } from './store';
 import { registerTestRoutes } from './test_routes';
+import { registerTimingDashboard } from '../timing/dashboard_routes';
+import type { TimingStore } from '../timing/store';
 
 export interface DashboardOptions {
   readonly now?: () => Date;
   /** Where removals and failures are written; the server's console by default. */
   readonly log?: (line: string) => void;
   readonly signInLimiter?: SignInLimiter;
+  /** The tests' timing records, read by the test page and the overview. */
+  readonly timing?: TimingStore;
 }
 
 /**
@@ -72,6 +76,7 @@ export async function registerDashboard(
         registerTestRoutes(signedIn, { dashboard, now });
         registerTrialExports(signedIn, { dashboard, now }, async () => undefined);
         registerResultDownloads(signedIn, { dashboard, now });
+        if (options.timing) registerTimingDashboard(signedIn, options.timing);
         registerEvents(signedIn, {
           dashboard,
           streams,

@@ -55,4 +55,6 @@ export async function registerStaticApp(app: FastifyInstance, settings: ServerSe
       res.setHeader('Cache-Control', cacheControlFor(relative(settings.appDir, filePath)));
     },
   });
+  // The phone check is a page of the app: the app itself, which opens it from its address.
+  app.get('/check', async (_request, reply) => reply.sendFile('index.html'));
 }

@@ -9,6 +9,10 @@ import { browserSafeCopy } from '../platform/safe_copy';
 import { WorkerDatabasePlatform } from '../platform/sqlite/worker-platform';
 import { BrowserScheduler } from '../platform/time/scheduler';
 import { TimingLog } from '../tasks/timing_log';
+import { TimingRecorder } from '../tasks/timing_record';
+import { TimingRecords } from '../dbhelper/timing_records';
+import { APP_VERSION } from '../platform/app_version';
+import { BrowserTimingProbe, pageParticipantCode } from '../platform/timing_probe';
 import { startUploadAtEveryChance, uploadStarter } from '../upload/start_upload';
 import { browserOnlineEvents } from '../platform/network';
 import { afterPageLoad } from '../platform/page_load';
@@ -37,13 +41,25 @@ export function createAppContext(): AppContext {
     safeCopy,
     onSafeCopyFailure: (error) => consoleLog.warn('the safe copy failed', error),
   });
+  const timingLog = new TimingLog();
+  const timingRecords = new TimingRecords(dbHelper);
+  // The study link's code is read once: it stays with every test of this visit.
+  const timingFacts = {
+    appVersion: APP_VERSION,
+    participantCode: pageParticipantCode(),
+    probe: new BrowserTimingProbe(),
+  };
   const tools: ScreenTools = {
     pictureTools: {
       picker: new BrowserImagePicker(),
       cropper: new BrowserImageCropper(),
       pictures: new OpfsPictureFiles(safeCopy),
     },
-    timingLog: new TimingLog(),
+    timingLog,
+    timingKeeping: {
+      recorder: new TimingRecorder(timingLog, timingFacts, () => scheduler.now()),
+      records: timingRecords,
+    },
   };
   const context: AppContext = {
     scheduler,
@@ -54,7 +70,7 @@ export function createAppContext(): AppContext {
     dbHelper,
     participant: newParticipant(),
     isIOS: isIOS(),
-    startUpload: uploadStarter(scheduler, dbHelper, consoleLog),
+    startUpload: uploadStarter(scheduler, dbHelper, consoleLog, undefined, timingRecords),
   };
   // The dev server lets browser tests reach the running app, and the benchmark's build (mode bench)
   // lets the timing benchmark read it; the shipped build has neither (the test is removed at build time).

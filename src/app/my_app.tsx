@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { installBackAction } from '../platform/back';
+import { isPhoneCheckPage } from '../platform/page_path';
 import { portraitModeOnly } from '../platform/orientation';
 import { changeInViewTransition } from '../platform/view_transition';
 import type { AppContext } from '../kernel/context';
@@ -12,7 +13,8 @@ export function MyApp({ context }: { context: AppContext }) {
   const { navigator } = context;
   const [keys] = useState(() => new ScreenKeys());
   const [started] = useState(() => {
-    if (!navigator.top) navigator.push(context.routes.demographics());
+    if (!navigator.top)
+      navigator.push(isPhoneCheckPage() ? context.routes.phoneCheck() : context.routes.demographics());
     return true;
   });
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);

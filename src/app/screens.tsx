@@ -20,9 +20,11 @@ import {
   InstructionEAAT,
   InstructionScreen,
 } from '../tasks/instruction';
-import { Instruction4 } from '../tasks/instruction4';
+import { Instruction4, type TimingKeeping } from '../tasks/instruction4';
 import { Instruction4View } from '../tasks/instruction4_view';
 import { InstructionView } from '../tasks/instruction_view';
+import { PhoneCheck, type PhoneCheckTools } from '../tasks/phone_check';
+import { PhoneCheckView } from '../tasks/phone_check_view';
 import type { TimingLog } from '../tasks/timing_log';
 import type { AppContext } from '../kernel/context';
 import type { StackedScreen } from '../kernel/navigator';
@@ -35,6 +37,8 @@ export interface ScreenTools {
   readonly pictureTools: PictureTools;
   /** The one record of how trials were shown and answered, shared by the four timed tasks. */
   readonly timingLog: TimingLog;
+  /** Where each finished test's timing record is built from that log and kept until its upload. */
+  readonly timingKeeping?: TimingKeeping & PhoneCheckTools;
 }
 
 /** One kind of screen: how it is built and how a screen of it is drawn. */
@@ -88,7 +92,7 @@ export const SCREENS = {
   instruction4: entry(
     Instruction4,
     Instruction4View,
-    (ctx, _tools, setup: TestSetup) => new Instruction4(ctx, setup),
+    (ctx, tools, setup: TestSetup) => new Instruction4(ctx, setup, tools.timingKeeping),
   ),
   eaat: entry(
     EAAT,
@@ -111,6 +115,7 @@ export const SCREENS = {
     BlockView,
     (ctx, tools, ...[setup, left, right]: Task) => new Block2(ctx, setup, left, right, tools.timingLog),
   ),
+  phoneCheck: entry(PhoneCheck, PhoneCheckView, (ctx, tools) => new PhoneCheck(ctx, tools.timingKeeping)),
 } satisfies { [K in keyof Routes]: ScreenEntry<Parameters<Routes[K]>> };
 
 /** The app's routes: each opens its screen with the context of the running app. */

@@ -17,4 +17,6 @@ export interface Routes {
   practiceTrial(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen;
   block1(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen;
   block2(setup: TestSetup, leftTarget: Side, rightTarget: Side): Screen;
+  /** The phone check at `/check`: silent trials of the blocks' frame plan, no participant. */
+  phoneCheck(): Screen;
 }

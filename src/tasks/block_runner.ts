@@ -199,6 +199,7 @@ export class BlockRunner extends TaskRunner {
   dragEnd(timeStamp: number): void {
     if (!this.takesInput) return;
     const responseTime = this.ctx.scheduler.eventTime(timeStamp);
+    if (this.timing) this.timing.inputDelayMs = this.ctx.scheduler.now() - responseTime;
     // What the stage showed by the input's time counts, even before a frame of the main thread saw it.
     this.watcher.catchUp(responseTime);
     this.hideTarget(responseTime);

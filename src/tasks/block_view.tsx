@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useMemo, useState, type PointerEvent } from 'react';
-import { CompositorStage } from '../platform/time/stimulus_stage';
+import { useCallback, useMemo, useState, type PointerEvent } from 'react';
+import { useStimulusStage } from './use_stage';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { TestHint } from '../shared/task_hint';
 import { PracticeTitle, TestTitle } from '../shared/task_title';
@@ -11,12 +11,7 @@ import { Countdown, TaskHeader, TaskSpinner, useArrowKeys } from './task_view_pa
 /** Draws the practice block, block 1 and block 2; the whole screen takes the swipes. */
 export function BlockView({ screen }: { screen: BlockRunner }) {
   useScreen(screen);
-  // The prime and item layers: each trial's switches between them run on the compositor.
-  const [stage] = useState(() => new CompositorStage());
-  useEffect(() => {
-    screen.setStage(stage);
-    return () => screen.setStage(undefined);
-  }, [screen, stage]);
+  const stage = useStimulusStage(screen);
   useArrowKeys(useCallback((direction, timeStamp) => screen.arrowKey(direction, timeStamp), [screen]));
 
   const swipes = useSwipes(screen);

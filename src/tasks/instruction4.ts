@@ -15,10 +15,18 @@ import { hasMatchingPictures, type TestSetup } from '../kernel/setup';
 import { ExitGuardedScreen } from '../kernel/exit_guarded_screen';
 import { withRetries } from '../kernel/retry';
 import { blockWinner, eaatWinner, itemKey, verdictFor, type Winner } from '../../protocol/verdict';
+import type { TimingRecords } from '../dbhelper/timing_records';
+import type { TimingRecorder } from './timing_record';
 
 type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
 
 export const TEST_UID_LENGTH = 10;
+
+/** Where a finished test's timing record comes from and where it waits for its upload. */
+export interface TimingKeeping {
+  readonly recorder: Pick<TimingRecorder, 'recordFor'>;
+  readonly records: Pick<TimingRecords, 'save'>;
+}
 
 /**
  * The result screen, last of a test: stores the test's summary, decides Orlavo's verdict from the two
@@ -52,6 +60,7 @@ export class Instruction4 extends ExitGuardedScreen {
   constructor(
     ctx: Context,
     readonly setup: TestSetup,
+    private readonly timing?: TimingKeeping,
   ) {
     super(ctx);
   }
@@ -237,6 +246,18 @@ export class Instruction4 extends ExitGuardedScreen {
       () => this.db.saveToTestData(summary),
       logRetry('storing the test summary'),
     );
+    await this.keepTimingRecord(summary.uid ?? '');
+  }
+
+  /** Stores the test's timing record under its summary's uid; a failure is logged, the summary stands. */
+  private async keepTimingRecord(uid: string): Promise<void> {
+    const record = this.timing?.recorder.recordFor(uid);
+    if (!this.timing || !record) return;
+    try {
+      await this.timing.records.save(uid, JSON.stringify(record));
+    } catch (error) {
+      this.ctx.log.error('storing the timing record failed', error);
+    }
   }
 
   /** Decides the verdict: the conscious winner, then the subconscious one, then the first matching rule. */

@@ -20,12 +20,14 @@
  *   `primeSeen` and `itemSeen` whether the main thread was free in the first half of each switch's
  *   frame (on the stage) or drew it in its own frame (without one); `primeShown` is `as planned`,
  *   `off plan` or `unseen`, what the page can vouch for (TIMING.md, "What the timing log vouches for");
+ * - blocks only: `inputDelayMs` is how late the handler of the trial's last swipe ran after the event's
+ *   own time stamp (one clock read in the handler, after the frames of the switch);
  * - `hidden` says the page was hidden while the stimulus was up; such a trial's time is not stored;
  * - `stored` says whether the trial was handed to storage (false: out of window, hidden, or no side).
  *
  * In development builds the log is reachable from the page as `window.__veltrixTiming`.
  */
-export type TimedTask = 'eaat' | 'practiceTrial' | 'block1' | 'block2';
+export type TimedTask = 'eaat' | 'practiceTrial' | 'block1' | 'block2' | 'check';
 
 /** Whether a prime was on screen for its planned frames (see above). */
 export type PrimeShown = 'as planned' | 'off plan' | 'unseen';
@@ -52,6 +54,8 @@ export interface TrialTiming {
   response?: number;
   rtMs?: number;
   correctedMs?: number;
+  /** Blocks only: how long after its `pointerup` (or key) the handler of the last swipe ran (ms). */
+  inputDelayMs?: number;
   /** The item key the trial showed (blocks) or the item it was dropped on (conscious-choice task). */
   target?: string;
   /** Wrong-way swipes before the correct one (blocks). */

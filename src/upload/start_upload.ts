@@ -8,6 +8,7 @@ import {
 } from '../platform/network';
 import type { Scheduler } from '../platform/time/scheduler';
 import { Upload } from './upload';
+import type { TimingRecordStore } from './timing_upload';
 
 /**
  * The app's `startUpload`: one `Upload` for the life of the page (its settings are read once, and it
@@ -29,7 +30,9 @@ export function uploadStarter(
       scheduler,
       log,
       dbHelper,
+      timingRecords,
     }),
+  timingRecords?: TimingRecordStore,
 ): () => Promise<void> {
   let upload: Pick<Upload, 'encodeDataToJson'> | undefined;
   let current: Promise<void> | undefined;

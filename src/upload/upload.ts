@@ -5,6 +5,7 @@ import type { Connectivity, HttpPoster, SettingsSource } from '../platform/netwo
 import type { Scheduler } from '../platform/time/scheduler';
 import { parseUploadSettings, type UploadSettings } from './settings';
 import { uploadDocument, writeUploadDocument } from './upload_document';
+import { timingEndpoint, TimingUpload, type TimingRecordStore } from './timing_upload';
 
 /** A post (and the connectivity probe) unanswered after this long is given up; its row stays. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
@@ -27,6 +28,8 @@ export interface UploadDependencies {
   readonly log: Log;
   /** The app's database, where finished tests wait for their upload. */
   readonly dbHelper: DBHelper;
+  /** Where the tests' timing records wait; without it, none are sent. */
+  readonly timingRecords?: TimingRecordStore;
 }
 
 class TimeLimitExceeded extends Error {
@@ -48,7 +51,18 @@ export class Upload {
   private checked: Promise<UploadSettings | undefined> | undefined;
   private hasWarned = false;
 
-  constructor(private readonly deps: UploadDependencies) {}
+  private readonly timing: TimingUpload | undefined;
+
+  constructor(private readonly deps: UploadDependencies) {
+    this.timing =
+      deps.timingRecords &&
+      new TimingUpload(deps.timingRecords, {
+        pendingTests: async () => new Set((await this.dbHelper.getTestData()).map((r) => r.uid ?? '')),
+        post: (text, what, settings) => this.post(timingEndpoint(settings), text, what, settings),
+        permanentRefusals: PERMANENT_REFUSALS,
+        log: deps.log,
+      });
+  }
 
   get dbHelper(): DBHelper {
     return this.deps.dbHelper;
@@ -67,15 +81,18 @@ export class Upload {
     if (!isOnline) return;
 
     const count = await this.dbHelper.getTestDataCount();
-    if (count === 0) return;
-    const records = await this.dbHelper.getTestData();
-    const posts: Promise<void>[] = [];
-    for (const record of records) {
-      const uid = record.uid ?? '';
-      if (this.inFlight.has(uid) || this.refused.has(uid)) continue;
-      posts.push(this.uploadData(uploadDocument(record), uid, settings));
+    if (count > 0) {
+      const records = await this.dbHelper.getTestData();
+      const posts: Promise<void>[] = [];
+      for (const record of records) {
+        const uid = record.uid ?? '';
+        if (this.inFlight.has(uid) || this.refused.has(uid)) continue;
+        posts.push(this.uploadData(uploadDocument(record), uid, settings));
+      }
+      await Promise.all(posts);
     }
-    await Promise.all(posts);
+    // Behind the documents: a timing record goes once its test's document has been accepted.
+    await this.timing?.sendAccepted(settings);
   }
 
   /** Posts one document; a 200 removes its row. Failures are logged and keep the row. */
@@ -84,37 +101,50 @@ export class Upload {
     try {
       const resolved = settings ?? (await this.settings());
       if (!resolved) return;
-      const headers = {
-        'Content-Type': 'application/json; charset=utf-8',
-        Authorization: resolved.uploadToken,
-        Accept: 'application/json',
-      };
-      const body = new TextEncoder().encode(writeUploadDocument(document));
-      let response;
-      try {
-        response = await this.withTimeLimit((signal) =>
-          this.deps.poster.post(resolved.endpoint, body, headers, signal),
-        );
-      } catch (error) {
-        this.deps.log.warn(
-          `upload of ${uid} failed, kept for the next attempt: ${this.safeMessage(error, resolved)}`,
-        );
-        return;
-      }
-      this.deps.log.info(
-        `survey server answered ${response.status} for ${uid}: ${this.safeText(response.body, resolved)}`,
-      );
+      const status = await this.post(resolved.endpoint, writeUploadDocument(document), uid, resolved);
+      if (status === undefined) return;
       // The row stays marked as in flight until it is gone, so a concurrent attempt cannot read it again.
-      if (response.status === 200) await this.deleteTestData(uid);
-      else if (PERMANENT_REFUSALS.has(response.status)) {
+      if (status === 200) await this.deleteTestData(uid);
+      else if (PERMANENT_REFUSALS.has(status)) {
         this.refused.add(uid);
         this.deps.log.warn(
-          `survey server refused ${uid} with ${response.status}: kept on this device, not sent again until the app starts anew`,
+          `survey server refused ${uid} with ${status}: kept on this device, not sent again until the app starts anew`,
         );
       }
     } finally {
       this.inFlight.delete(uid);
     }
+  }
+
+  /**
+   * Posts one JSON text with the upload's headers and logs the answer; yields its status, or undefined
+   * when no answer came (logged as kept for the next attempt).
+   */
+  private async post(
+    endpoint: string,
+    text: string,
+    what: string,
+    settings: UploadSettings,
+  ): Promise<number | undefined> {
+    const headers = {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: settings.uploadToken,
+      Accept: 'application/json',
+    };
+    const body = new TextEncoder().encode(text);
+    let response;
+    try {
+      response = await this.withTimeLimit((signal) => this.deps.poster.post(endpoint, body, headers, signal));
+    } catch (error) {
+      this.deps.log.warn(
+        `upload of ${what} failed, kept for the next attempt: ${this.safeMessage(error, settings)}`,
+      );
+      return undefined;
+    }
+    this.deps.log.info(
+      `survey server answered ${response.status} for ${what}: ${this.safeText(response.body, settings)}`,
+    );
+    return response.status;
   }
 
   /** Removes every testdata row of `uid`; a uid already gone removes nothing. */

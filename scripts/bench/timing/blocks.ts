@@ -12,8 +12,45 @@ import type { CdpSession } from './cdp';
 /** Every third trial gets a long task on the main thread across the end of its prime. */
 export const BUSY_EVERY = 3;
 export const BUSY_MS = 50;
-/** The task starts this long after the prime's first frame, so that it spans the switch to the item (350 ms). */
-export const BUSY_FROM_MS = 325;
+/** The task starts this long before the item's switch, so that it spans it. */
+export const BUSY_LEAD_MS = 25;
+/**
+ * Where the injected task of a trial starts, run in the page when the recorder reports the prime: the
+ * item's switch as the page's running animations plan it (the compositor's own frame, however late the
+ * main thread took the prime in), else (a runner that switches from its main thread, the baseline) the
+ * recorder's frame of the prime plus the prime's 350 ms. Each task leaves its own start and end (page
+ * time) in `window.__benchBusy`, so the run can check that it covered the switch.
+ */
+function injectTask(primeTs: number): string {
+  return `(() => {
+    const item = document.querySelector('.screen-layer[data-hidden=false] .task-item');
+    const animation = item?.getAnimations?.().find((a) => a.startTime !== null);
+    let switchAt = ${primeTs} + 350;
+    if (animation) {
+      const keyframes = animation.effect.getKeyframes();
+      const on = keyframes.find((k) => Number(k.opacity) === 1)?.computedOffset ?? 0;
+      switchAt = Number(animation.startTime) + on * animation.effect.getTiming().duration;
+    }
+    setTimeout(() => {
+      const start = performance.now();
+      while (performance.now() < start + ${BUSY_MS});
+      (window.__benchBusy ??= []).push({ start, end: performance.now(), switchAt });
+    }, Math.max(0, switchAt - ${BUSY_LEAD_MS} - performance.now()));
+    return true;
+  })()`;
+}
+
+/** One injected task as the page ran it (page time), and the switch it was meant to cover. */
+export interface InjectedTask {
+  readonly start: number;
+  readonly end: number;
+  readonly switchAt: number;
+}
+
+/** The injected tasks the page ran, oldest first. */
+export async function injectedTasks(page: CdpSession): Promise<InjectedTask[]> {
+  return page.evaluate<InjectedTask[]>('window.__benchBusy ?? []');
+}
 import type { ScheduledSwipe } from './schedule';
 
 /** Trial time starts this long before the first prime (the blank before it). */
@@ -78,10 +115,8 @@ class TrialFollower {
       this.phase = 'prime';
       this.primeTs = report.ts;
       if (this.busyTrial && this.trialsInBlock < this.trialsWanted) {
-        // A timer of the page's own, so the task runs on its main thread at a known moment of the prime.
-        void this.busyPage?.evaluate(
-          `(() => { setTimeout(() => { const end = performance.now() + ${BUSY_MS}; while (performance.now() < end); }, Math.max(0, ${report.ts + BUSY_FROM_MS} - performance.now())); return true; })()`,
-        );
+        // A timer of the page's own, so the task runs on its main thread at a known moment of the trial.
+        void this.busyPage?.evaluate(injectTask(report.ts));
       }
       return;
     }
@@ -180,11 +215,6 @@ export async function runBlocks(
 }
 
 /** Where the injected long tasks ran (ticks, with a little room either side). */
-export function injectedWindows(trials: readonly ObservedTrial[], coarseOffset: number): [number, number][] {
-  return trials
-    .filter((t) => t.busy && t.primeTs !== undefined)
-    .map((t) => [
-      t.primeTs! + coarseOffset + BUSY_FROM_MS - 10,
-      t.primeTs! + coarseOffset + BUSY_FROM_MS + BUSY_MS + 10,
-    ]);
+export function injectedWindows(tasks: readonly InjectedTask[], coarseOffset: number): [number, number][] {
+  return tasks.map((t) => [t.start + coarseOffset - 10, t.end + coarseOffset + 10]);
 }

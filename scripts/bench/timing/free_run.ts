@@ -11,7 +11,7 @@
  * The page's main-thread tasks come from the browser's own trace, tied to the page's clock by a mark.
  */
 import type { CdpConnection, CdpSession } from './cdp';
-import { injectedWindows, runBlocks } from './blocks';
+import { injectedTasks, injectedWindows, runBlocks, type InjectedTask } from './blocks';
 import { sleep, ticksNow } from './frames';
 import { TouchInjector } from './input';
 import { pointerUps } from './trials';
@@ -30,6 +30,8 @@ export interface FreeResult {
   /** Per trial: frames the captures show the prime for, minus the planned frames (NaN: not captured). */
   readonly primeErrorFrames: number[];
   readonly busyTrials: boolean[];
+  /** Per busy trial: whether its injected task ran across the item's switch as the captures show it. */
+  readonly busyCovered: boolean[];
   /** The app's own verdict on each trial's prime beside whether the captures found it exact. */
   readonly ownVerdicts: { truthExact: boolean; verdict: string | undefined }[];
   /** Frames captured during the trials. */
@@ -145,6 +147,7 @@ export async function runFree(
     await page.send('Page.stopScreencast');
     const logged = await driver.readLog(page);
     const timeOrigin = await page.evaluate<number>('performance.timeOrigin');
+    const injected = await injectedTasks(page);
 
     // What each captured frame shows, in the order the compositor drew them.
     const frames = captures
@@ -153,18 +156,27 @@ export async function runFree(
     const planned = Math.max(1, Math.round(350 / periodMs));
     const primeErrorFrames: number[] = [];
     const ownVerdicts: FreeResult['ownVerdicts'] = [];
+    const busyCovered: boolean[] = [];
     for (const trial of blocks.trials) {
       // The recorder's (main-thread) time of the prime, on the epoch timeline: the captured frames of
-      // this trial lie around it.
+      // this trial lie around it, and the search stays within them.
       const near = (trial.primeTs ?? trial.onsetTs) + timeOrigin;
-      const primeFrame = frames.find((f) => f.ts > near - 400 && f.shown === 'prime');
+      const primeFrame = frames.find((f) => f.ts > near - 400 && f.ts < near + 400 && f.shown === 'prime');
       const itemFrame =
-        primeFrame && frames.find((f) => f.ts > primeFrame.ts && (f.shown === 'item' || f.shown === 'both'));
+        primeFrame &&
+        frames.find(
+          (f) =>
+            f.ts > primeFrame.ts &&
+            f.ts < primeFrame.ts + 2 * planned * periodMs &&
+            (f.shown === 'item' || f.shown === 'both'),
+        );
       const error =
         primeFrame && itemFrame ? Math.round((itemFrame.ts - primeFrame.ts) / periodMs) - planned : NaN;
       primeErrorFrames.push(error);
       const own = nearestLogged(logged, trial.onsetTs + timeOrigin);
       ownVerdicts.push({ truthExact: error === 0, verdict: own?.primeShown });
+      if (trial.busy)
+        busyCovered.push(itemFrame !== undefined && covers(injected, itemFrame.ts - timeOrigin, periodMs));
     }
     return {
       runner: driver.name,
@@ -173,15 +185,33 @@ export async function runFree(
       endpoint,
       primeErrorFrames,
       busyTrials: blocks.trials.map((t) => t.busy),
+      busyCovered,
       ownVerdicts,
       capturedFrames: frames.length,
       inputDelayMs: pointerUps(reports).map((u) => u.handledAt - u.ts),
-      tasks: taskFigures(trace, blocks, coarseOffset, injectedWindows(blocks.trials, coarseOffset)),
+      tasks: taskFigures(trace, blocks, coarseOffset, injectedWindows(injected, coarseOffset)),
       loadAverage: options.loadAverage(),
     };
   } finally {
     await connection.send('Target.closeTarget', { targetId }).catch(() => {});
   }
+}
+
+/**
+ * Whether the injected task of a trial ran across its switch: the task nearest the switch ran over the
+ * moment it was planned for (the page's animations, or the baseline's own plan), and had started
+ * before the captured item frame was drawn (the frame interval before the frame's own time): a task
+ * that came after the switch (it started late) covers nothing. A runner that switches from its main
+ * thread draws the item after the task; the compositor draws it during the task.
+ */
+function covers(tasks: readonly InjectedTask[], itemFrame: number, periodMs: number): boolean {
+  const drawn = itemFrame - periodMs / 2;
+  let task: InjectedTask | undefined;
+  for (const t of tasks)
+    if (!task || Math.abs(t.switchAt - drawn) < Math.abs(task.switchAt - drawn)) task = t;
+  return (
+    task !== undefined && task.start <= task.switchAt && task.end >= task.switchAt && task.start <= drawn
+  );
 }
 
 function nearestLogged(logged: readonly LoggedTrial[], onset: number): LoggedTrial | undefined {

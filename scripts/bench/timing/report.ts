@@ -296,13 +296,17 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
   );
   const rows = results.map((r) => {
     const measured = r.primeErrorFrames.filter(Number.isFinite);
+    // A prime the captures missed counts against the runner: it is not known to be exact.
+    const all = r.primeErrorFrames.length;
     const exact = measured.filter((e) => e === 0).length;
-    const busy = r.primeErrorFrames.filter((e, i) => r.busyTrials[i] && Number.isFinite(e));
+    const busy = r.primeErrorFrames.filter((_e, i) => r.busyTrials[i]);
     const busyExact = busy.filter((e) => e === 0).length;
+    const covered = r.busyCovered.filter(Boolean).length;
     const worst = measured.length ? Math.max(...measured.map(Math.abs)) : NaN;
     const verdicts = r.ownVerdicts.filter((v) => v.verdict !== undefined);
+    const asPlanned = verdicts.filter((v) => v.verdict === 'as planned').length;
     const falseClaims = verdicts.filter((v) => v.verdict === 'as planned' && !v.truthExact).length;
-    const met = measured.length > 0 && exact / measured.length >= 0.99 && worst <= 1;
+    const met = all > 0 && exact / all >= 0.997 && worst <= 1 && covered === r.busyCovered.length;
     const delay = summarize(r.inputDelayMs);
     const taskLimit = taskLimitMs(r.throttle);
     const taskMet = taskLimit === undefined ? '' : r.tasks.longestTaskMs < taskLimit ? ' (yes)' : ' (NO)';
@@ -310,14 +314,15 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
       `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}`,
       r.runner,
       r.endpoint,
-      `${measured.length}/${r.primeErrorFrames.length}`,
-      `${fixed((100 * exact) / Math.max(1, measured.length), 1)}%`,
+      `${measured.length}/${all}`,
+      `${fixed((100 * exact) / Math.max(1, all), 1)}%`,
       String(worst),
-      `${busyExact}/${busy.length}`,
+      `${busyExact}/${busy.length}, covered ${covered}/${r.busyCovered.length}`,
+      r.runner === 'app' ? `${fixed((100 * asPlanned) / Math.max(1, all), 1)}%` : '-',
       r.runner === 'app' ? `${falseClaims} of ${verdicts.length}` : '-',
       met ? 'yes' : 'NO',
       `${fixed(delay.mean)} / ${fixed(delay.max)}`,
-      `${fixed(r.tasks.longestTaskMs, 1)}${taskMet}`,
+      `${fixed(r.tasks.longestTaskMs, 1)}${taskMet} (${r.tasks.longestTaskPerBlockMs.map((ms) => fixed(ms, 0)).join(' / ')})`,
       String(r.capturedFrames),
       fixed(r.loadAverage, 1),
     ];
@@ -329,13 +334,14 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
         'runner',
         'browser',
         'primes captured',
-        '0 frames off (target >= 99%)',
+        '0 frames off, of all primes (target >= 99.7%)',
         'max frames off (target <= 1)',
-        'exact with 50 ms task',
-        '"as planned" but not',
+        'exact with 50 ms task, task across the switch',
+        'log "as planned" (target >= 90% at 4x)',
+        '"as planned" but not (target 0)',
         'targets met',
         'pointerup after its stamp mean / max ms',
-        'longest main-thread task in a block ms (target 16 idle, 50 at 4x)',
+        'longest main-thread task in a block ms (target 16 idle, 50 at 4x) (per block)',
         'frames captured',
         'load avg',
       ],
@@ -356,6 +362,6 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
       );
   }
   console.log(
-    'A prime whose first or last frame the screencast did not capture is left out ("primes captured"); reaction times need frames issued at known times (the begin-frame run).',
+    'A prime whose first or last frame the screencast did not capture counts as not exact ("primes captured"); the injected task starts 25 ms before the item\'s switch as the page\'s animations plan it, and counts as across the switch when it ran over the planned switch and had begun before the captured item frame was drawn; reaction times need frames issued at known times (the begin-frame run).',
   );
 }

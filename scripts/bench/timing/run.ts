@@ -1,6 +1,6 @@
 /** One run: one runner, one refresh rate, one throttling rate, in its own browser. */
 import { loadavg } from 'node:os';
-import { injectedWindows, runBlocks } from './blocks';
+import { injectedTasks, injectedWindows, runBlocks } from './blocks';
 import { withBenchPage, type BenchPage } from './browser';
 import { frameFigures, sleep, ticksNow, type FrameFigures } from './frames';
 import { TouchInjector } from './input';
@@ -66,7 +66,12 @@ export function run(
       throttle,
       jitterMs,
       ...trialErrors(truth, logged, bench.pump.drops, { timeOrigin: clock.timeOrigin, pageOffset, periodMs }),
-      ...taskFigures(trace, blocks, clock.coarseOffset, injectedWindows(blocks.trials, clock.coarseOffset)),
+      ...taskFigures(
+        trace,
+        blocks,
+        clock.coarseOffset,
+        injectedWindows(await injectedTasks(bench.page), clock.coarseOffset),
+      ),
       ...frameFigures(bench.pump, blocks.trialWindows),
       inputLatenessMs: input.lateness,
       inputOffsetSpreadMs: spread(inputOffsets),

@@ -173,6 +173,8 @@ function describeMoment(ticks: number, truths: readonly TrialMarks[], offset: nu
 export interface TaskFigures {
   /** Longest renderer main-thread task while trials run (first blank to 300 ms after the last lift). */
   readonly longestTaskMs: number;
+  /** The same, block by block, in the order they ran. */
+  readonly longestTaskPerBlockMs: number[];
   /** Longest task while the block opens and counts down (from the push of its screen). */
   readonly longestOpeningTaskMs: number;
   /** The longest trial-time tasks: duration and what had just happened. */
@@ -204,6 +206,9 @@ export function taskFigures(
   const trialTasks = tasksIn(trace.events, moved(blocks.trialWindows), moved(injected));
   return {
     longestTaskMs: trialTasks[0]?.ms ?? NaN,
+    longestTaskPerBlockMs: moved(blocks.trialWindows).map(
+      (window) => tasksIn(trace.events, [window], moved(injected))[0]?.ms ?? NaN,
+    ),
     longestOpeningTaskMs: tasksIn(trace.events, moved(blocks.openingWindows))[0]?.ms ?? NaN,
     topTasks: trialTasks.slice(0, 5).map((t) => ({
       ms: t.ms,

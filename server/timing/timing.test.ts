@@ -1,0 +1,220 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TimingRecord, TimingTrial } from '../../protocol/timing_record';
+import { buildServer } from '../app';
+import type { Backend } from '../backends/backend';
+import { openPostgresBackend } from '../backends/postgres';
+import { openSqliteBackend } from '../backends/sqlite';
+import { readServerSettings } from '../settings';
+import { startPostgres, type TestPostgres } from '../test_support/postgres';
+import { documentFor, fakeBuiltApp, RESULTS_TOKEN, UPLOAD_TOKEN } from '../test_support/fixtures';
+
+const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
+
+/** A test's record: 30 trials, the first `late` of them off plan. */
+export function recordFor(uid: string, overrides: Partial<TimingRecord> = {}, late = 0): TimingRecord {
+  const trials: TimingTrial[] = (['practice', 'block1', 'block2'] as const).flatMap((block, b) =>
+    Array.from({ length: 10 }, (_, i) => ({
+      block,
+      trial: i + 1,
+      prime: b * 10 + i < late ? ('off plan' as const) : ('as planned' as const),
+      onsetSource: 'compositor' as const,
+      primeFramesPlanned: 21,
+      primeFrames: 21,
+    })),
+  );
+  return {
+    uid,
+    kind: 'test',
+    appVersion: '0.1.0',
+    participantCode: 'P-17',
+    refreshHz: 60,
+    refreshMinHz: 59.9,
+    refreshMaxHz: 60.1,
+    primeFramesPlanned: [21],
+    trials,
+    longestTaskMs: { block1: 62 },
+    inputDelayMs: { median: 4, max: 11.5 },
+    hiddenCount: 0,
+    hiddenMs: 0,
+    device: { mobile: true, platform: 'Android', screenWidth: 412, screenHeight: 915, pixelRatio: 2.6 },
+    ...overrides,
+  };
+}
+
+let postgres: TestPostgres;
+beforeAll(async () => {
+  postgres = await startPostgres();
+}, 60_000);
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+let workDir: string;
+beforeEach(() => {
+  workDir = mkdtempSync(join(tmpdir(), 'veltrix-timing-'));
+});
+afterEach(() => rmSync(workDir, { recursive: true, force: true }));
+
+const backends: [string, () => Promise<Backend>][] = [
+  ['SQLite', async () => openSqliteBackend(join(workDir, 'data', 'results.db'))],
+  ['PostgreSQL', async () => openPostgresBackend(await postgres.freshDatabase())],
+];
+
+describe.each(backends)('timing records on %s', (_name, openBackend) => {
+  let app: FastifyInstance;
+  let backend: Backend;
+  let base: string;
+
+  beforeEach(async () => {
+    const appDir = join(workDir, 'dist');
+    fakeBuiltApp(appDir);
+    const settings = readServerSettings(
+      {
+        DATA_DIR: join(workDir, 'data'),
+        UPLOAD_TOKEN,
+        RESULTS_TOKEN,
+        APP_DIR: appDir,
+        PORT: '0',
+        OVERLOAD_DELAY_MS: '0',
+      },
+      workDir,
+    );
+    backend = await openBackend();
+    app = await buildServer(settings, backend, { now: () => RECEIVED });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterEach(async () => {
+    await app.close();
+    await backend.close();
+  });
+
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${base}/veltrix/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: UPLOAD_TOKEN, ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  it('stores a record once beside its test, exactly as it came, and counts it in the field', async () => {
+    expect((await post('save', documentFor('t1'))).status).toBe(200);
+    expect((await post('save', documentFor('t2'))).status).toBe(200);
+    const text = JSON.stringify(recordFor('t1', {}, 3));
+    const first = await post('timing', text);
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ status: 'stored', uid: 't1' });
+    const again = await post('timing', recordFor('t1'));
+    expect(await again.json()).toEqual({ status: 'already stored', uid: 't1' });
+
+    const timing = backend.timing;
+    expect(await timing?.find('t1')).toMatchObject({
+      received_at: RECEIVED.toISOString(),
+      kind: 'test',
+      refresh_hz: 60,
+      primes: 30,
+      primes_on_time: 27,
+      timing_kept: 0,
+      device_class: 'mobile · Android',
+      participant_code: 'P-17',
+      record: text,
+    });
+    expect(await timing?.coverage()).toEqual({ tests: 2, withRecord: 1 });
+    expect(await timing?.groups()).toEqual([
+      { kind: 'test', hz: 60, device_class: 'mobile · Android', records: 1, primes: 30, primes_on_time: 27 },
+    ]);
+  });
+
+  it.each([
+    ['an unknown member', { extra: 1 }],
+    ['no refresh rate', { refreshHz: undefined }],
+    ['a refresh rate as text', { refreshHz: '60' }],
+    ['a participant code with a space', { participantCode: 'a b' }],
+    ['a participant code of 65', { participantCode: 'x'.repeat(65) }],
+    ['a uid of 65', { uid: 'u'.repeat(65) }],
+    ['no trials', { trials: [] }],
+    [
+      'a trial of an unknown block',
+      { trials: [{ block: 'block3', trial: 1, prime: 'as planned', onsetSource: 'none' }] },
+    ],
+    [
+      'a prime flag of its own',
+      { trials: [{ block: 'block1', trial: 1, prime: 'late', onsetSource: 'none' }] },
+    ],
+    [
+      'a check trial in a test',
+      { trials: [{ block: 'check', trial: 1, prime: 'as planned', onsetSource: 'none' }] },
+    ],
+    ['a test of 31 trials', { trials: recordFor('x').trials.concat(recordFor('x').trials[0]) }],
+    ['a model of 65 characters', { device: { ...recordFor('x').device, model: 'm'.repeat(65) } }],
+  ])('refuses with 400 a record with %s', async (_case, change) => {
+    const response = await post('timing', { ...recordFor('t9'), ...change });
+    expect(response.status).toBe(400);
+    expect(await backend.timing?.find('t9')).toBeUndefined();
+  });
+
+  it('asks for the upload token, JSON, and a body of a record’s size', async () => {
+    expect((await post('timing', recordFor('t1'), { Authorization: RESULTS_TOKEN })).status).toBe(401);
+    expect(
+      (await post('timing', JSON.stringify(recordFor('t1')), { 'Content-Type': 'text/plain' })).status,
+    ).toBe(415);
+    const padded = { ...recordFor('t1'), appVersion: 'x'.repeat(70_000) };
+    expect((await post('timing', padded)).status).toBe(413);
+    expect(await backend.timing?.find('t1')).toBeUndefined();
+  });
+
+  it('the dashboard shows one test’s timing and the field’s, with phone checks apart, to a signed-in reader', async () => {
+    for (const uid of ['t1', 't2', 't3']) expect((await post('save', documentFor(uid))).status).toBe(200);
+    await post('timing', recordFor('t1'));
+    await post(
+      'timing',
+      recordFor('t2', { refreshHz: 119.8, device: { screenWidth: 1, screenHeight: 1, pixelRatio: 1 } }, 6),
+    );
+    const check = recordFor('c1', { kind: 'check', participantCode: undefined });
+    await post('timing', {
+      ...check,
+      trials: check.trials.map((t, i) => ({ ...t, block: 'check', trial: i + 1 })),
+    });
+
+    const signIn = await fetch(`${base}/dashboard/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: RESULTS_TOKEN }),
+    });
+    const cookie = signIn.headers.get('set-cookie')?.split(';')[0] ?? '';
+    const read = (path: string, headers: Record<string, string> = { Cookie: cookie }) =>
+      fetch(`${base}/dashboard/api${path}`, { headers });
+    expect((await read('/timing/t1', {})).status).toBe(401);
+    expect((await read('/timing/t3')).status).toBe(404);
+    expect(await (await read('/timing/t1')).json()).toEqual({
+      uid: 't1',
+      kind: 'test',
+      refreshHz: 60,
+      primesOnTime: 30,
+      primes: 30,
+      timingKept: true,
+      hiddenCount: 0,
+      inputDelayMs: { median: 4, max: 11.5 },
+      participantCode: 'P-17',
+      deviceClass: 'mobile · Android',
+      appVersion: '0.1.0',
+    });
+    const overview = await (await read('/timing-overview')).json();
+    expect(overview).toMatchObject({
+      tests: 3,
+      testsWithRecord: 2,
+      byRefreshRate: [
+        { label: '60 Hz', records: 1, primes: 30, primesOnTime: 30 },
+        { label: '120 Hz', records: 1, primes: 30, primesOnTime: 24 },
+      ],
+      checksByRefreshRate: [{ label: '60 Hz', records: 1, primes: 30, primesOnTime: 30 }],
+      recentChecks: [{ uid: 'c1', kind: 'check' }],
+    });
+    expect(overview.byDeviceClass.map((g: { label: string }) => g.label).sort()).toEqual([
+      'mobile · Android',
+      'unknown',
+    ]);
+  });
+});
