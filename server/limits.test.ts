@@ -152,6 +152,32 @@ describe('limits per client and in all', () => {
     expect((await allResults(backend!.results)).map((r) => r.uid)).toEqual(['r0', 'r1', 'r2', 'other']);
   });
 
+  it('counts a wrong token against the limit before the token is checked', async () => {
+    await start({ RATE_LIMIT_PER_MINUTE: '3', TRUST_PROXY: 'loopback' });
+    const wrong = { 'X-Forwarded-For': '203.0.113.8', Authorization: 'guess' };
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await save(`w${i}`, wrong)).status);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    const results = await fetch(`${base}/veltrix/api/results`, { headers: wrong });
+    expect(results.status).toBe(429);
+  });
+
+  it.each(['/veltrix/api/results', '/veltrix/api/results.csv', '/veltrix/api/trials.csv'])(
+    '%s follows the sign-in rule: after 5 wrong tokens that address waits, also with the right one; another does not',
+    async (path) => {
+      await start({ RATE_LIMIT_PER_MINUTE: '0', TRUST_PROXY: 'loopback' });
+      const read = (address: string, token: string) =>
+        fetch(`${base}${path}`, { headers: { 'X-Forwarded-For': address, Authorization: token } });
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await read('203.0.113.9', `wrong-token-${i}`)).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      const waiting = await read('203.0.113.9', RESULTS_TOKEN);
+      expect(waiting.status).toBe(429);
+      expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await read('198.51.100.3', RESULTS_TOKEN)).status).toBe(200);
+    },
+  );
+
   it('refuses uploads with 507 while the data volume has less free space than the quota, and still serves the results', async () => {
     await start({ MIN_FREE_DISK_MB: String(1024 * 1024 * 1024) });
     const response = await save('full');
@@ -322,14 +348,14 @@ describe('PostgreSQL going away', () => {
     await postgres.down();
     // The pool's idle connections were ended by the database: reported, not fatal.
     await expect.poll(() => poolErrors.length).toBeGreaterThan(0);
-    const away = await save('while-away');
+    const away = await save('whileAway');
     expect(away.status).toBe(503);
     expect(Number(away.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await fetch(`${base}/config.json`)).status).toBe(200);
 
     await postgres.up();
-    expect((await save('while-away')).status).toBe(200);
-    expect((await allResults(backend!.results)).map((r) => r.uid)).toEqual(['before', 'while-away']);
+    expect((await save('whileAway')).status).toBe(200);
+    expect((await allResults(backend!.results)).map((r) => r.uid)).toEqual(['before', 'whileAway']);
   }, 60_000);
 
   it('survives its idle connections being ended from the database side', async () => {

@@ -221,10 +221,10 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       expect(nonZeroBins(o.histograms.block1)).toEqual({ 7: 1, 9: 1, 39: 1 });
       expect(nonZeroBins(o.histograms.block2)).toEqual({ 40: 1 });
       expect(o.histograms.block2).toHaveLength(41);
-      // Words given to the consciously chosen item: ROME in T1 (Fun, Cool) and in T3 (Fun).
+      // Words given to the consciously chosen item: ROME in T1 (Great, Amazing) and in T3 (Great).
       expect(o.words).toEqual([
-        { word: 'Fun', n: 2 },
-        { word: 'Cool', n: 1 },
+        { word: 'Great', n: 2 },
+        { word: 'Amazing', n: 1 },
       ]);
     });
 
@@ -238,7 +238,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       expect(o.tests).toBe(2);
       expect(o.verdicts).toEqual([0, 0, 1, 0, 0, 0, 0, 1, 0, 0]);
       expect([o.agree, o.bothDecided, o.subconsciousUndecided, o.consciousUndecided]).toEqual([0, 1, 0, 1]);
-      expect(o.words).toEqual([{ word: 'Fun', n: 1 }]);
+      expect(o.words).toEqual([{ word: 'Great', n: 1 }]);
       const day4 = await getJson<Overview>('/dashboard/api/overview?to=2025-03-04', cookie);
       expect(day4.tests).toBe(2);
       expect(day4.perCategory).toEqual([
@@ -328,7 +328,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
         ['block1', 1],
         ['block2', 0],
       ]);
-      expect(t.tasks[2].trials[0]).toEqual({ word: 'Fun', item: 'PARIS', number: '1', rt: '351' });
+      expect(t.tasks[2].trials[0]).toEqual({ word: 'Great', item: 'PARIS', number: '1', rt: '351' });
       expect((await get('/dashboard/api/tests/nope', cookie)).status).toBe(404);
     });
 
@@ -349,7 +349,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
         histograms: Record<string, number[]>;
       }>('/dashboard/api/overview', cookie);
       expect([o.tests, o.agree, o.verdicts[1]]).toEqual([3, 0, 0]);
-      expect(o.words).toEqual([{ word: 'Fun', n: 1 }]);
+      expect(o.words).toEqual([{ word: 'Great', n: 1 }]);
       expect(o.histograms.block2.every((n) => n === 0)).toBe(true);
       expect(logLines).toEqual([
         expect.stringMatching(
@@ -435,13 +435,13 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       const t1 = ['T1aaaaaaaa', '2025-03-04T09:00:00.000Z', '1', 'Rome', 'Paris'];
       expect(parseCsv(text.slice(1))).toEqual([
         HEADER,
-        [...t1, 'eaat', '1', 'Fun', 'ROME', '612'],
-        [...t1, 'eaat', '2', 'Cool', 'ROME', '480'],
-        [...t1, 'eaat', '3', 'Bold', 'PARIS', '990'],
-        [...t1, 'practice', '1', 'Fun', 'ROME', '700'],
-        [...t1, 'block1', '1', 'Bold', 'ROME', '455'],
-        [...t1, 'block1', '2', 'Warm', 'PARIS', '1999'],
-        [...t1, 'block2', '1', 'Warm', 'PARIS', '2000'],
+        [...t1, 'eaat', '1', 'Great', 'ROME', '612'],
+        [...t1, 'eaat', '2', 'Amazing', 'ROME', '480'],
+        [...t1, 'eaat', '3', 'Secure', 'PARIS', '990'],
+        [...t1, 'practice', '1', 'Great', 'ROME', '700'],
+        [...t1, 'block1', '1', 'Secure', 'ROME', '455'],
+        [...t1, 'block1', '2', 'Friendly', 'PARIS', '1999'],
+        [...t1, 'block2', '1', 'Friendly', 'PARIS', '2000'],
       ]);
     });
 
@@ -452,7 +452,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           data: [
             {
               ...FIXTURE_TESTS[3].document.data[0],
-              eaat: '[{attrib: Fun, target: =ROME, number: 1, rt: 400}]',
+              eaat: '[{attrib: Great, target: =ROME, number: 1, rt: 400}]',
             },
           ],
         },
@@ -460,7 +460,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       );
       const text = await (await get('/dashboard/api/trials.csv', await session())).text();
       expect(text.split('\r\n')[1]).toBe(
-        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Fun,'=ROME,400",
+        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Great,'=ROME,400",
       );
     });
 
@@ -490,7 +490,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           item2: 'Paris',
           task: 'eaat',
           trial: 1,
-          word: 'Fun',
+          word: 'Great',
           item: 'ROME',
           rt: 50,
         },
@@ -502,7 +502,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           item2: 'Paris',
           task: 'block1',
           trial: 1,
-          word: 'Fun',
+          word: 'Great',
           item: 'PARIS',
           rt: 351,
         },

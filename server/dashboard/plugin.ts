@@ -5,7 +5,6 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { DASHBOARD_API_PATH } from '../../protocol/dashboard_api';
-import { API_PREFIX } from '../routes/api_access';
 import type { ServerSettings } from '../settings';
 import type { ResultStore } from '../store';
 import { LiveStreams, registerEvents } from './events';
@@ -71,11 +70,18 @@ export async function registerDashboard(
     { prefix: DASHBOARD_API_PATH },
   );
 
-  // Beside the per-test exports, for scripts that hold the results token.
-  await app.register(
-    async (api) => registerTrialExports(api, dashboard, requireResultsToken(limiter, settings.resultsToken)),
-    { prefix: API_PREFIX },
-  );
-
   return dashboard;
+}
+
+/**
+ * The trial exports beside the per-test ones, for scripts that hold the results token: registered in the
+ * API's scope (its rate limit), with wrong tokens counted by the sign-in's limiter.
+ */
+export function registerTokenTrialExports(
+  api: FastifyInstance,
+  dashboard: Dashboard,
+  limiter: SignInLimiter,
+  resultsToken: string,
+): void {
+  registerTrialExports(api, dashboard, requireResultsToken(limiter, resultsToken));
 }

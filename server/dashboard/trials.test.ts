@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { binOf, parseTrialList, trialRowsOf } from './trials';
+import { binOf, countsOf, parseTrialList, trialRowsOf } from './trials';
+import { documentFor } from '../test_support/fixtures';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { sessionIdOf, SignInLimiter } from './session';
 
@@ -66,7 +67,7 @@ describe('reading the trial lists', () => {
         item2: 'Paris',
         task: 'eaat',
         trial: '1',
-        word: 'Fun',
+        word: 'Great',
         item: 'ROME',
         rt: '50',
       },
@@ -78,11 +79,29 @@ describe('reading the trial lists', () => {
         item2: 'Paris',
         task: 'block1',
         trial: '1',
-        word: 'Fun',
+        word: 'Great',
         item: 'PARIS',
         rt: '351',
       },
     ]);
+  });
+});
+
+describe('the counters one test adds', () => {
+  it("counts only the category's words, however many other words a stored document gives the chosen item", () => {
+    const document = documentFor('junk');
+    const junk = Array.from(
+      { length: 500 },
+      (_, i) => `{attrib: w${i}, target: ROME, number: ${i}, rt: 500}`,
+    );
+    document.data[0].eaat = `[${[...junk, '{attrib: Great, target: ROME, number: 1, rt: 500}', '{attrib: Fun, target: ROME, number: 2, rt: 500}'].join(', ')}]`;
+    document.data[0].eaat_winner = 'ROME';
+    const counts = countsOf({
+      ...document.setup[0],
+      ...document.data[0],
+      document: JSON.stringify(document),
+    });
+    expect(counts.filter((c) => c.measure === 'word')).toEqual([{ measure: 'word', key: 'Great', n: 1 }]);
   });
 });
 

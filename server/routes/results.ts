@@ -1,9 +1,8 @@
 /** `GET /results` and `/results.csv`: the stored tests, streamed page by page, with the results token. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { csvExport, jsonExport } from '../export';
 import { httpError } from '../plugins/errors';
 import type { ResultQuery, ResultStore } from '../store';
-import { requireToken } from './api_access';
 
 /** The filters of the two results reads: `?after=ID&since=ISO-TIME&category=N&limit=N`, all optional. */
 const resultsQuerySchema = {
@@ -33,11 +32,14 @@ function resultQuery(query: ResultsQueryString): ResultQuery {
   };
 }
 
+/** The results token's check, with the sign-in's rule for wrong tokens (see `dashboard/guards.ts`). */
+type TokenGuard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
 export function registerResults(
   api: FastifyInstance,
-  { results, resultsToken }: { results: ResultStore; resultsToken: string },
+  { results, requireResultsToken }: { results: ResultStore; requireResultsToken: TokenGuard },
 ): void {
-  const readResults = { onRequest: requireToken(resultsToken), schema: { querystring: resultsQuerySchema } };
+  const readResults = { onRequest: requireResultsToken, schema: { querystring: resultsQuerySchema } };
 
   api.get('/results', readResults, async (request, reply) => {
     const query = resultQuery(request.query as ResultsQueryString);
