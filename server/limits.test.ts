@@ -108,6 +108,33 @@ describe('a store that fails', () => {
     },
   );
 
+  it('a database away is logged once per outage, in a line without a stack, however many requests it refuses', async () => {
+    let isAway = true;
+    const inner = openSqliteBackend(':memory:');
+    const flaky: ResultStore = {
+      save: async (result) => {
+        if (isAway) throw new StoreUnavailableError('away', { cause: new Error('connect ECONNREFUSED') });
+        return inner.results.save(result);
+      },
+      results: (query) => inner.results.results(query),
+    };
+    await start({ RATE_LIMIT_PER_MINUTE: '0' }, { results: flaky, close: () => inner.close() });
+    const statuses = [];
+    for (let i = 0; i < 20; i++) statuses.push((await save(`a${i}`)).status);
+    isAway = false;
+    statuses.push((await save('back')).status);
+    isAway = true;
+    statuses.push((await save('again')).status);
+    expect(statuses).toEqual([...Array<number>(20).fill(503), 200, 503]);
+    const lines = log.filter((line) => /database/.test(line));
+    expect(lines.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual([
+      expect.stringContaining('database unreachable (connect ECONNREFUSED)'),
+      expect.stringMatching(/^database reachable again after \d+ s$/),
+      expect.stringContaining('database unreachable'),
+    ]);
+    expect(log.join('\n')).not.toMatch(/stack|at /);
+  });
+
   it('a results read that fails is logged with its path but never its query string', async () => {
     await start({}, failingStore(new Error('disk gone')));
     const response = await fetch(`${base}/veltrix/api/results.csv?after=0&category=secret-in-query`, {

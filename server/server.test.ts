@@ -513,6 +513,11 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
       ['?since=2025-13-45T99:99:99Z'],
       ['?sort=uid'],
       ['?limit=1&limit=2'],
+      ['?category=1%00'],
+      ['?category=1&category=2'],
+      ['?since=0000-01-01'],
+      ['?since=9999-12-31T23:59:59-01:00'],
+      ['?after=1e300'],
     ])('refuses the query %s with 400', async (query) => {
       const response = await fetch(`${base}/veltrix/api/results${query}`, {
         headers: { Authorization: RESULTS_TOKEN },

@@ -510,6 +510,62 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       expect(await (await get('/dashboard/api/trials.json?category=6', await session())).json()).toEqual([]);
     });
   });
+
+  describe('odd values in the address', () => {
+    const paths = ['/dashboard/api/overview', '/dashboard/api/tests', '/dashboard/api/trials.csv'];
+    it.each([
+      ['q=a%00b', 'q:'],
+      ['category=1%00', 'category:'],
+      ['to=9999-12-31', 'to:'],
+      ['to=0000-01-01', 'to:'],
+      ['from=0000-01-01', 'from:'],
+      ['q=a&q=b', 'q:'],
+      ['category=1&category=2', 'category:'],
+    ])('?%s is a 400 naming the parameter, on every read that filters', async (query, named) => {
+      await uploadFixtures();
+      const cookie = await session();
+      for (const path of paths) {
+        const response = await get(`${path}?${query}`, cookie);
+        expect(response.status, path).toBe(400);
+        expect(((await response.json()) as { error: string }).error, path).toMatch(new RegExp(`^${named}`));
+      }
+    });
+
+    it.each([
+      ['offset=1e300', 'offset:'],
+      ['offset=Infinity', 'offset:'],
+      ['offset=-1', 'offset:'],
+      ['limit=NaN', 'limit:'],
+    ])('the table refuses ?%s with a 400 naming it', async (query, named) => {
+      const response = await get(`/dashboard/api/tests?${query}`, await session());
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { error: string }).error).toMatch(new RegExp(`^${named}`));
+    });
+
+    it('the widest period and the largest page are still answered', async () => {
+      await uploadFixtures();
+      const cookie = await session();
+      const page = await getJson<{ total: number; limit: number }>(
+        '/dashboard/api/tests?from=0001-01-01&to=9999-12-30&limit=500&offset=0',
+        cookie,
+      );
+      expect(page).toMatchObject({ total: FIXTURE_TESTS.length, limit: 100 });
+    });
+
+    it.each(['a%00b', 'x'.repeat(65)])(
+      'one test by the uid %s is a 400 naming it, reading and removing',
+      async (uid) => {
+        const cookie = await session();
+        expect((await get(`/dashboard/api/tests/${uid}`, cookie)).status).toBe(400);
+        const removal = await fetch(`${base}/dashboard/api/tests/${uid}`, {
+          method: 'DELETE',
+          headers: { Cookie: cookie },
+        });
+        expect(removal.status).toBe(400);
+        expect(((await removal.json()) as { error: string }).error).toMatch(/^uid:/);
+      },
+    );
+  });
 });
 
 describe('the dashboard behind HTTPS', () => {

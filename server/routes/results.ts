@@ -15,7 +15,7 @@ const resultsQuerySchema = {
       maxLength: 40,
       pattern: '^\\d{4}-\\d{2}-\\d{2}([T ][0-9:.]+(Z|[+-]\\d{2}:?\\d{2})?)?$',
     },
-    category: { type: 'string', maxLength: 16 },
+    category: { type: 'string', pattern: '^[0-9]{1,3}$' },
     limit: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
   },
 } as const;
@@ -23,7 +23,12 @@ type ResultsQueryString = { after?: string; since?: string; category?: string; l
 
 function resultQuery(query: ResultsQueryString): ResultQuery {
   const since = query.since === undefined ? undefined : new Date(query.since);
-  if (since && Number.isNaN(since.getTime())) throw httpError(400, 'since: not a time');
+  // Years 1 to 9999: what both stores and the ISO form take (PostgreSQL has no year 0).
+  if (
+    since &&
+    (Number.isNaN(since.getTime()) || !/^\d{4}-/.test(since.toISOString()) || since.getUTCFullYear() < 1)
+  )
+    throw httpError(400, 'since: a time from year 1 to 9999');
   return {
     ...(query.after === undefined ? {} : { afterId: Number(query.after) }),
     ...(since === undefined ? {} : { since }),
