@@ -1,6 +1,15 @@
 // What keeps the survey server standing when its upload token is public: the store's failures, the
 // limits per client and in all, the timeouts, what the static server will not hand out, the headers.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -137,7 +146,7 @@ describe('a store that fails', () => {
 
   it('a results read that fails is logged with its path but never its query string', async () => {
     await start({}, failingStore(new Error('disk gone')));
-    const response = await fetch(`${base}/veltrix/api/results.csv?after=0&category=secret-in-query`, {
+    const response = await fetch(`${base}/veltrix/api/results.csv?after=0&limit=424242`, {
       headers: { Authorization: RESULTS_TOKEN },
     });
     // The stream breaks after its headers went out, or the error comes before them: never a complete 200.
@@ -146,7 +155,7 @@ describe('a store that fails', () => {
       () => undefined,
     );
     await expect.poll(() => log.some((line) => line.includes('disk gone'))).toBe(true);
-    expect(log.join('\n')).not.toContain('secret-in-query');
+    expect(log.join('\n')).not.toContain('424242');
   });
 
   it('request logging, when on, writes paths without query strings or headers', async () => {
@@ -159,9 +168,18 @@ describe('a store that fails', () => {
     await fetch(`${base}/veltrix/api/results?token=${RESULTS_TOKEN}`, {
       headers: { Authorization: RESULTS_TOKEN },
     });
+    // Routes no one serves, and a bad request line's answers, are logged the same way.
+    for (const path of [
+      `/nope?token=${RESULTS_TOKEN}`,
+      `/veltrix/api/nope?t=${RESULTS_TOKEN}`,
+      `/%?t=${RESULTS_TOKEN}`,
+    ])
+      await fetch(`${base}${path}`);
     const text = log.join('');
     expect(text).toContain('/veltrix/api/results');
+    expect(text).toContain('/nope');
     expect(text).not.toContain(RESULTS_TOKEN);
+    expect(text).not.toMatch(/\?t(oken)?=/);
   });
 });
 
@@ -290,6 +308,26 @@ describe('what the static server hands out', () => {
     const response = await fetch(`${base}${path}`);
     expect(response.status).toBe(404);
     expect(await response.text()).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['a file linked to the data folder', 'leak.db', '/leak.db'],
+    ['a folder linked to the data folder', 'linked', '/linked/kept.txt'],
+    ['a precompressed copy linked out', 'manifest.webmanifest.br', '/manifest.webmanifest'],
+  ])('%s is not served: only files whose real path lies inside the app folder', async (_case, link, path) => {
+    const appDir = join(workDir, 'dist');
+    fakeBuiltApp(appDir);
+    const dataDir = join(workDir, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'kept.txt'), 'SECRET=1');
+    symlinkSync(link === 'linked' ? dataDir : join(dataDir, 'kept.txt'), join(appDir, link));
+    await start();
+    const response = await fetch(`${base}${path}`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(await response.text()).not.toContain('SECRET');
+    expect(response.status).toBe(404);
+    // A link that stays inside is served as its target.
+    symlinkSync(join(appDir, 'sw.js'), join(appDir, 'inside.js'));
+    expect((await fetch(`${base}/inside.js`)).status).toBe(200);
   });
 
   it.each([

@@ -44,6 +44,11 @@ function storeTroubleLog(app: FastifyInstance): (request: FastifyRequest, error:
 
 export function registerErrorHandler(app: FastifyInstance): void {
   const logStoreTrouble = storeTroubleLog(app);
+  // Fastify's own answer logs the whole address, query string (and any token in it) included.
+  app.setNotFoundHandler((request, reply) => {
+    request.log.info({ path: request.url.split('?')[0] }, 'no such route');
+    return reply.code(404).send({ error: 'not found' });
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send({
