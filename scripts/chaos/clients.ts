@@ -76,7 +76,13 @@ export interface Answer {
 }
 
 /** One upload; status 0 for a connection that failed or timed out. */
-export function save(url: string, body: string, from = '127.0.0.1', timeoutMs = 15_000): Promise<Answer> {
+export function save(
+  url: string,
+  body: string,
+  from = '127.0.0.1',
+  timeoutMs = 15_000,
+  token = UPLOAD_TOKEN,
+): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolvePromise) => {
     const req = request(
@@ -87,7 +93,7 @@ export function save(url: string, body: string, from = '127.0.0.1', timeoutMs = 
         timeout: timeoutMs,
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
-          Authorization: UPLOAD_TOKEN,
+          Authorization: token,
           'Content-Length': Buffer.byteLength(body),
         },
       },
