@@ -17,6 +17,9 @@ export async function startServer(
   const base = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
+      // The server's warnings and errors are part of what a benchmark saw.
+      for (const line of chunk.toString().split('\n'))
+        if (/"level":(40|50|60)/.test(line)) process.stderr.write(`  server: ${line}\n`);
       output += chunk.toString();
       const running = /Veltrix is running at (\S+)/.exec(output);
       if (running) resolve(running[1]);

@@ -56,6 +56,8 @@ export interface DBHelperOptions {
 export class DBHelper {
   private _database: Connection | undefined;
   private readonly testUnderWay = new TestUnderWay();
+  /** A write of the test under way failed for lack of space since it started. */
+  private spaceRanOut = false;
   /** Whether the open under way has just made the file (and filled it from the copies). */
   private hasMadeFile = false;
   /** The safe copy follows a database found in place once per page: at the first open that finds one. */
@@ -282,8 +284,21 @@ export class DBHelper {
       // A failure of the storage, not of the row: the row is stored again later.
       if ((error as { isStorageFault?: unknown } | undefined)?.isStorageFault === true)
         handed.isUnsure = true;
+      this.noteIfFull(error);
       throw error;
     }
+  }
+
+  private noteIfFull(error: unknown): void {
+    if ((error as { isFull?: unknown } | undefined)?.isFull === true) this.spaceRanOut = true;
+  }
+
+  /**
+   * Whether a write of the test under way (a trial, or emptying its tables at its start) failed because
+   * the phone's storage is full: its tables then hold less than it ran, and its result would be wrong.
+   */
+  get hasRunOutOfSpace(): boolean {
+    return this.spaceRanOut;
   }
 
   /** The connection, with the failed stores of `table` issued again ahead of what the caller issues next. */
@@ -302,7 +317,12 @@ export class DBHelper {
   private async clear(table: TestTable): Promise<number> {
     const db = await this.database;
     this.testUnderWay.clear(table);
-    return db.delete(table);
+    // The conscious-choice table is emptied when a test starts (anew): a new test, a new count of failures.
+    if (table === 'eaat') this.spaceRanOut = false;
+    return db.delete(table).catch((error: unknown) => {
+      this.noteIfFull(error);
+      throw error;
+    });
   }
 
   private async rtSum(table: TestTable, target: string): Promise<number> {

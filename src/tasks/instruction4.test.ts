@@ -8,7 +8,7 @@ import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { UNDECIDED, verdictFor } from '../../protocol/verdict';
-import { Instruction4 } from './instruction4';
+import { Instruction4, OUT_OF_SPACE_TEXT } from './instruction4';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
@@ -520,6 +520,41 @@ describe('the result screen when storage fails', () => {
     opened.navigator.push(opened.screen);
     return opened;
   }
+
+  it('trials refused for lack of space end the test with the out-of-space message: no verdict, nothing stored', async () => {
+    await db.deleteEAAT();
+    await seed({
+      practice: RULE_ONE_ROWS.block1,
+      block1: RULE_ONE_ROWS.block1,
+      block2: RULE_ONE_ROWS.block2,
+    });
+    // Every conscious-choice trial meets a full storage: its table stays empty.
+    platform.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times: 10 });
+    for (const [attrib, target] of RULE_ONE_ROWS.eaat!)
+      await db.saveEAAT(new EAATData(attrib, target, '1', '640')).catch(() => undefined);
+    const { screen, navigator, scheduler } = resultScreen();
+    navigator.push(screen);
+    await runFor(scheduler, 5000);
+    expect(screen.isOutOfSpace).toBe(true);
+    expect(screen.isResultReady).toBe(false);
+    expect(screen.verdictLead).toBeUndefined();
+    expect(await db.getTestData()).toEqual([]);
+    expect(OUT_OF_SPACE_TEXT).toMatch(/storage is full.*nothing was sent.*Free some space/);
+  });
+
+  it('a summary refused for lack of space ends with the same message; a test that starts anew counts afresh', async () => {
+    await seed(RULE_ONE_ROWS);
+    platform.faults.add({ op: 'insert', table: 'testdata', kind: 'full', times: 20 });
+    const { screen, navigator, scheduler } = resultScreen();
+    navigator.push(screen);
+    await runFor(scheduler, 20_000);
+    expect(screen.isOutOfSpace).toBe(true);
+    expect(screen.isResultReady).toBe(false);
+    expect(await db.getTestData()).toEqual([]);
+    // Emptying the tables at a new test's start forgets the shortage.
+    await db.deleteEAAT();
+    expect(db.hasRunOutOfSpace).toBe(false);
+  });
 
   it('a refused prime average still leaves the summary, with the fastest words that were stored, and is logged', async () => {
     const { log } = await openWithFault({ op: 'insert', table: 'prime_average', kind: 'full' });

@@ -20,6 +20,10 @@ type Context = ConstructorParameters<typeof ExitGuardedScreen>[0];
 
 export const TEST_UID_LENGTH = 10;
 
+/** What the result screen says when the phone's storage ran out during the test. */
+export const OUT_OF_SPACE_TEXT =
+  'Your phone’s storage is full, so this test could not be saved and nothing was sent. Free some space (delete photos, videos or apps you no longer need), then take the test again.';
+
 /**
  * The result screen, last of a test: stores the test's summary, decides Orlavo's verdict from the two
  * winners and offers RETRY (the same pair again) and MENU.
@@ -46,6 +50,11 @@ export class Instruction4 extends ExitGuardedScreen {
    * words read right behind them (read again by a summary that finds that read failed).
    */
   private attributes: { saved: Promise<void>; fastest: Promise<PrimeAverage[] | undefined> } | undefined;
+  /**
+   * The phone's storage ran out during the test or while storing it: the tables hold less than the test
+   * ran, so no verdict is shown, and nothing was stored to send.
+   */
+  isOutOfSpace = false;
   /** RETRY, MENU or the exit dialog's "Yes" is on its way: a second tap does nothing. */
   private isLeaving = false;
 
@@ -67,8 +76,19 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** Stores the summary and decides the verdict, once per opening; later drawings only show the outcome. */
   override onOpen(): void {
+    if (this.db.hasRunOutOfSpace) {
+      this.endForLackOfSpace();
+      return;
+    }
     this.storeSummary();
     void this.decideVerdict();
+  }
+
+  private endForLackOfSpace(): void {
+    this.ctx.log.error('the phone’s storage is full: the test could not be stored');
+    this.isOutOfSpace = true;
+    this.isResultReady = false;
+    this.redraw();
   }
 
   private storeSummary(): void {
@@ -76,6 +96,7 @@ export class Instruction4 extends ExitGuardedScreen {
     this.summaryIssued = this.saveTest().catch((error) => {
       this.isSummaryFailed = true;
       this.ctx.log.error('storing the test summary failed', error);
+      if ((error as { isFull?: unknown } | undefined)?.isFull === true) this.endForLackOfSpace();
     });
   }
 
@@ -84,12 +105,14 @@ export class Instruction4 extends ExitGuardedScreen {
    * loading card stays and offers the ways on (TRY AGAIN, MENU, and the back action's exit dialog).
    */
   async decideVerdict(): Promise<void> {
+    if (this.isOutOfSpace) return;
     this.isResultFailed = false;
     this.redraw();
     try {
       await withRetries(
         this.scope,
-        () => this.result(),
+        // A summary that found the storage full ends the test: its tables hold less than it ran.
+        () => this.result().then((outcome) => (this.isOutOfSpace ? 0 : outcome)),
         (error, tryNumber) => this.ctx.log.warn(`reading the result failed (try ${tryNumber})`, error),
       );
     } catch (error) {
@@ -101,7 +124,7 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** TRY AGAIN on the loading card: reads the result anew, and stores the summary if that failed too. */
   tryAgain(): void {
-    if (!this.isResultFailed || this.isResultReady || this.isLeaving) return;
+    if (!this.isResultFailed || this.isResultReady || this.isLeaving || this.isOutOfSpace) return;
     if (this.isSummaryFailed) this.storeSummary();
     void this.decideVerdict();
   }

@@ -3,7 +3,7 @@ import { shortName } from '../shared/display_name';
 import { InstructionAvatar, Targets } from '../shared/instruction_pieces';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { Enter, SharedBackground, SharedProgressIndicator, useIsSmallScreen, useScreen } from '../shared/ui';
-import type { Instruction4 } from './instruction4';
+import { OUT_OF_SPACE_TEXT, type Instruction4 } from './instruction4';
 
 /** The result screen: avatar and items at the top; the loading card, then Orlavo's verdict card. */
 export function Instruction4View({ screen }: { screen: Instruction4 }) {
@@ -25,13 +25,38 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
             rightItem={2}
           />
         </header>
-        {screen.isResultReady ? (
+        {screen.isOutOfSpace ? (
+          <OutOfSpaceCard screen={screen} />
+        ) : screen.isResultReady ? (
           <VerdictCard screen={screen} isSmall={isSmall} />
         ) : (
           <LoadingCard screen={screen} />
         )}
       </main>
     </SharedOnBackPressed>
+  );
+}
+
+/** The phone ran out of storage during the test: what happened, what to do, and that nothing was sent. */
+function OutOfSpaceCard({ screen }: { screen: Instruction4 }) {
+  return (
+    <div className="result-loading-place">
+      <div className="shared-card result-loading-card" role="alert">
+        <div className="result-loading-failed">
+          <p>{OUT_OF_SPACE_TEXT}</p>
+          <div className="result-actions">
+            <button
+              type="button"
+              className="pill-button"
+              style={{ background: 'var(--button-sky)' }}
+              onClick={() => void screen.menu()}
+            >
+              MENU
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 }
 
