@@ -1,3 +1,4 @@
+import { isNearlyFull, type StorageRoom } from '../platform/storage';
 import type { Connection, SqlExecutor } from '../platform/sqlite/connection';
 import { joinPath, openDatabase, type DatabasePlatform } from '../platform/sqlite/open';
 import type { Row, SqlValue } from '../platform/sqlite/protocol';
@@ -42,6 +43,8 @@ export interface DBHelperOptions {
   readonly safeCopy?: SafeCopy;
   /** Hears of a failure of the safe copy (which never fails the operation that met it). */
   readonly onSafeCopyFailure?: (error: unknown) => void;
+  /** The browser's estimate of the room the app has (see `platform/storage.ts`); none in tests by default. */
+  readonly estimateStorage?: () => Promise<StorageRoom | undefined>;
 }
 
 /**
@@ -299,6 +302,11 @@ export class DBHelper {
    */
   get hasRunOutOfSpace(): boolean {
     return this.spaceRanOut;
+  }
+
+  /** Whether the storage is too nearly full for a test to be stored: asked before a test starts. */
+  async isNearlyFull(): Promise<boolean> {
+    return isNearlyFull(await this.options.estimateStorage?.());
   }
 
   /** The connection, with the failed stores of `table` issued again ahead of what the caller issues next. */
