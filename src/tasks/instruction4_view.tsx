@@ -25,9 +25,7 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
             rightItem={2}
           />
         </header>
-        {screen.isOutOfSpace ? (
-          <OutOfSpaceCard screen={screen} />
-        ) : screen.isResultReady ? (
+        {screen.isResultReady && !screen.isOutOfSpace ? (
           <VerdictCard screen={screen} isSmall={isSmall} />
         ) : (
           <LoadingCard screen={screen} />
@@ -37,48 +35,35 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
   );
 }
 
-/** The phone ran out of storage during the test: what happened, what to do, and that nothing was sent. */
-function OutOfSpaceCard({ screen }: { screen: Instruction4 }) {
-  return (
-    <div className="result-loading-place">
-      <div className="shared-card result-loading-card" role="alert">
-        <div className="result-loading-failed">
-          <p>{OUT_OF_SPACE_TEXT}</p>
-          <div className="result-actions">
-            <button
-              type="button"
-              className="pill-button"
-              style={{ background: 'var(--button-sky)' }}
-              onClick={() => void screen.menu()}
-            >
-              MENU
-            </button>
-          </div>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** The loading card; when the result could not be read it says so and offers the ways on. */
+/**
+ * The loading card; when the result could not be read it says so and offers the ways on. When the phone
+ * ran out of storage during the test it says what happened, what to do and that nothing was sent.
+ */
 function LoadingCard({ screen }: { screen: Instruction4 }) {
+  const { isOutOfSpace } = screen;
   return (
     <div className="result-loading-place">
-      <div className="shared-card result-loading-card" role="status">
-        <SharedProgressIndicator label="loading result" />
-        <span>loading result</span>
-        {screen.isResultFailed && (
+      <div className="shared-card result-loading-card" role={isOutOfSpace ? 'alert' : 'status'}>
+        {!isOutOfSpace && (
+          <>
+            <SharedProgressIndicator label="loading result" />
+            <span>loading result</span>
+          </>
+        )}
+        {(screen.isResultFailed || isOutOfSpace) && (
           <div className="result-loading-failed">
-            <p>Orlavo could not read your result.</p>
+            <p>{isOutOfSpace ? OUT_OF_SPACE_TEXT : 'Orlavo could not read your result.'}</p>
             <div className="result-actions">
-              <button
-                type="button"
-                className="pill-button"
-                style={{ background: 'var(--button-orange)' }}
-                onClick={() => screen.tryAgain()}
-              >
-                TRY AGAIN
-              </button>
+              {!isOutOfSpace && (
+                <button
+                  type="button"
+                  className="pill-button"
+                  style={{ background: 'var(--button-orange)' }}
+                  onClick={() => screen.tryAgain()}
+                >
+                  TRY AGAIN
+                </button>
+              )}
               <button
                 type="button"
                 className="pill-button"
