@@ -10,9 +10,11 @@ test('a test whose trials met a full storage ends with the app’s own message, 
   await setDemographics(page, 2, '30');
   // The test starts (its tables emptied), then every conscious-choice trial meets a full storage.
   await withAppModules(page, 'await m.db.deleteEAAT();');
-  await page.evaluate(() =>
-    window.__veltrixStorage!.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times: 10 }),
-  );
+  await page.evaluate(() => {
+    // A full storage refuses every write: the trials' inserts and the later attempts to store them again.
+    window.__veltrixStorage!.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times: 10 });
+    window.__veltrixStorage!.faults.add({ op: 'execute', table: 'eaat', kind: 'full', times: 10 });
+  });
   await withAppModules(
     page,
     `for (const word of ['Popular', 'Reliable']) await m.db.saveEAAT(new m.EAATData(word, 'TEA', '1', '600')).catch(() => undefined);`,

@@ -287,7 +287,7 @@ export class DBHelper {
       // A failure of the storage, not of the row: the row is stored again later.
       if ((error as { isStorageFault?: unknown } | undefined)?.isStorageFault === true)
         handed.isUnsure = true;
-      this.noteIfFull(error);
+      if (table !== 'prime_average') this.noteIfFull(error);
       throw error;
     }
   }
@@ -297,11 +297,13 @@ export class DBHelper {
   }
 
   /**
-   * Whether a write of the test under way (a trial, or emptying its tables at its start) failed because
-   * the phone's storage is full: its tables then hold less than it ran, and its result would be wrong.
+   * Whether the phone's storage ran full under the test under way and rows of its trials are still not
+   * stored (a row that met a fault is stored again at its table's next use): its tables then hold less
+   * than it ran, and its result would be wrong.
    */
   get hasRunOutOfSpace(): boolean {
-    return this.spaceRanOut;
+    const trialTables = ['eaat', 'practice', 'block1', 'block2'] as const;
+    return this.spaceRanOut && trialTables.some((table) => this.testUnderWay.unsure(table).length > 0);
   }
 
   /** Whether the storage is too nearly full for a test to be stored: asked before a test starts. */
@@ -312,7 +314,7 @@ export class DBHelper {
   /** The connection, with the failed stores of `table` issued again ahead of what the caller issues next. */
   private async testTable(table: TestTable): Promise<Connection> {
     const db = await this.database;
-    storeAgain(db, table, this.testUnderWay);
+    storeAgain(db, table, this.testUnderWay, (error) => this.noteIfFull(error));
     return db;
   }
 

@@ -528,8 +528,9 @@ describe('the result screen when storage fails', () => {
       block1: RULE_ONE_ROWS.block1,
       block2: RULE_ONE_ROWS.block2,
     });
-    // Every conscious-choice trial meets a full storage: its table stays empty.
+    // Every conscious-choice trial meets a full storage, also when it is stored again: its table stays empty.
     platform.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times: 10 });
+    platform.faults.add({ op: 'execute', table: 'eaat', kind: 'full', times: 10 });
     for (const [attrib, target] of RULE_ONE_ROWS.eaat!)
       await db.saveEAAT(new EAATData(attrib, target, '1', '640')).catch(() => undefined);
     const { screen, navigator, scheduler } = resultScreen();
@@ -540,6 +541,20 @@ describe('the result screen when storage fails', () => {
     expect(screen.verdictLead).toBeUndefined();
     expect(await db.getTestData()).toEqual([]);
     expect(OUT_OF_SPACE_TEXT).toMatch(/storage is full.*nothing was sent.*Free some space/);
+  });
+
+  it('trials refused once for lack of space but stored again later leave the verdict as it is', async () => {
+    await db.deleteEAAT();
+    await seed({ block1: RULE_ONE_ROWS.block1, block2: RULE_ONE_ROWS.block2 });
+    platform.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times: 2 });
+    for (const [attrib, target] of RULE_ONE_ROWS.eaat!)
+      await db.saveEAAT(new EAATData(attrib, target, '1', '640')).catch(() => undefined);
+    const { screen, navigator, scheduler } = resultScreen();
+    navigator.push(screen);
+    await runFor(scheduler, 5000);
+    expect(screen.isOutOfSpace).toBe(false);
+    expect(screen.isResultReady).toBe(true);
+    expect((await db.getTestData())[0].eaatwinner).toBe('PARIS');
   });
 
   it('a summary refused for lack of space ends with the same message; a test that starts anew counts afresh', async () => {

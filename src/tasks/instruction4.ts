@@ -76,10 +76,6 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** Stores the summary and decides the verdict, once per opening; later drawings only show the outcome. */
   override onOpen(): void {
-    if (this.db.hasRunOutOfSpace) {
-      this.endForLackOfSpace();
-      return;
-    }
     this.storeSummary();
     void this.decideVerdict();
   }
@@ -111,8 +107,7 @@ export class Instruction4 extends ExitGuardedScreen {
     try {
       await withRetries(
         this.scope,
-        // A summary that found the storage full ends the test: its tables hold less than it ran.
-        () => this.result().then((outcome) => (this.isOutOfSpace ? 0 : outcome)),
+        () => this.result(),
         (error, tryNumber) => this.ctx.log.warn(`reading the result failed (try ${tryNumber})`, error),
       );
     } catch (error) {
@@ -230,6 +225,10 @@ export class Instruction4 extends ExitGuardedScreen {
         ]),
       logRetry('reading the test for its summary'),
     );
+    if (this.db.hasRunOutOfSpace)
+      throw Object.assign(new Error('the storage is full: trials of this test were not stored'), {
+        isFull: true,
+      });
     // The fastest words, read behind this test's prime averages; read again if that read failed.
     await attributes.saved;
     const fastest =
@@ -266,6 +265,11 @@ export class Instruction4 extends ExitGuardedScreen {
   async result(): Promise<number> {
     // Both winners' reads go to the store together.
     const [conscious, subconscious] = await Promise.all([this.getEAATWinner(), this.getBlockWinner()]);
+    // Trials the full storage did not keep: the winners were read from tables left short.
+    if (this.db.hasRunOutOfSpace) {
+      this.endForLackOfSpace();
+      return 0;
+    }
     const verdict = verdictFor(subconscious, conscious, this.key1, this.key2);
     this.verdictLead = verdict.verdictLead;
     this.verdictItem = verdict.verdictItem;
