@@ -521,21 +521,26 @@ describe('the result screen when storage fails', () => {
     return opened;
   }
 
-  it('trials refused for lack of space end the test with the out-of-space message: no verdict, nothing stored', async () => {
+  /**
+   * A test whose blocks were stored and whose conscious-choice trials met a full storage (`times` of them,
+   * also when stored again when `isStillFull`), its result screen opened and run for 5 s.
+   */
+  async function openAfterFullTrials(times: number, isStillFull: boolean) {
     await db.deleteEAAT();
-    await seed({
-      practice: RULE_ONE_ROWS.block1,
-      block1: RULE_ONE_ROWS.block1,
-      block2: RULE_ONE_ROWS.block2,
-    });
-    // Every conscious-choice trial meets a full storage, also when it is stored again: its table stays empty.
-    platform.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times: 10 });
-    platform.faults.add({ op: 'execute', table: 'eaat', kind: 'full', times: 10 });
+    await seed({ block1: RULE_ONE_ROWS.block1, block2: RULE_ONE_ROWS.block2 });
+    platform.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times });
+    if (isStillFull) platform.faults.add({ op: 'execute', table: 'eaat', kind: 'full', times: 10 });
     for (const [attrib, target] of RULE_ONE_ROWS.eaat!)
       await db.saveEAAT(new EAATData(attrib, target, '1', '640')).catch(() => undefined);
     const { screen, navigator, scheduler } = resultScreen();
     navigator.push(screen);
     await runFor(scheduler, 5000);
+    return screen;
+  }
+
+  it('trials refused for lack of space end the test with the out-of-space message: no verdict, nothing stored', async () => {
+    // Every conscious-choice trial meets a full storage, also when it is stored again: its table stays empty.
+    const screen = await openAfterFullTrials(10, true);
     expect(screen.isOutOfSpace).toBe(true);
     expect(screen.isResultReady).toBe(false);
     expect(screen.verdictLead).toBeUndefined();
@@ -544,14 +549,7 @@ describe('the result screen when storage fails', () => {
   });
 
   it('trials refused once for lack of space but stored again later leave the verdict as it is', async () => {
-    await db.deleteEAAT();
-    await seed({ block1: RULE_ONE_ROWS.block1, block2: RULE_ONE_ROWS.block2 });
-    platform.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times: 2 });
-    for (const [attrib, target] of RULE_ONE_ROWS.eaat!)
-      await db.saveEAAT(new EAATData(attrib, target, '1', '640')).catch(() => undefined);
-    const { screen, navigator, scheduler } = resultScreen();
-    navigator.push(screen);
-    await runFor(scheduler, 5000);
+    const screen = await openAfterFullTrials(2, false);
     expect(screen.isOutOfSpace).toBe(false);
     expect(screen.isResultReady).toBe(true);
     expect((await db.getTestData())[0].eaatwinner).toBe('PARIS');
