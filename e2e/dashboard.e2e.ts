@@ -34,14 +34,14 @@ const LIVE_TEST = {
   category: '3',
   item1: 'Kayak',
   item2: 'Hike',
-  eaat: '[{attrib: Calm, target: KAYAK, number: 1, rt: 640}, {attrib: Wild, target: KAYAK, number: 2, rt: 702}]',
-  practice: '[{attrib: Calm, target: HIKE, number: 1, rt: 810}]',
-  block1: '[{attrib: Wild, target: KAYAK, number: 1, rt: 455}]',
-  block2: '[{attrib: Calm, target: HIKE, number: 1, rt: 921}]',
+  eaat: '[{attrib: Fun, target: KAYAK, number: 1, rt: 640}, {attrib: Cool, target: KAYAK, number: 2, rt: 702}]',
+  practice: '[{attrib: Fun, target: HIKE, number: 1, rt: 810}]',
+  block1: '[{attrib: Cool, target: KAYAK, number: 1, rt: 455}]',
+  block2: '[{attrib: Fun, target: HIKE, number: 1, rt: 921}]',
   winner: 'KAYAK',
   eaatwinner: 'KAYAK',
-  attribute1: 'Wild',
-  attribute2: 'Calm',
+  attribute1: 'Cool',
+  attribute2: 'Fun',
   attribute3: '',
 };
 
@@ -149,8 +149,8 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   await conscious.getByText('Numbers behind the plot').click();
   await expect(conscious.getByRole('row')).toHaveText([
     'TrialWordItemMilliseconds',
-    '1CalmKAYAK640',
-    '2WildKAYAK702',
+    '1FunKAYAK640',
+    '2CoolKAYAK702',
   ]);
   await expectAxeClean(page, 'a test’s page at 360 px');
 
@@ -168,11 +168,11 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   const lines = csv.trimEnd().split('\r\n');
   expect(lines[0]).toBe('uid,received_at,category,item1,item2,task,trial,word,item,rt,id');
   expect(lines.slice(1).map((l) => l.split(',').filter((_, i) => i !== 1))).toEqual([
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '1', 'Calm', 'KAYAK', '640', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '2', 'Wild', 'KAYAK', '702', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'practice', '1', 'Calm', 'HIKE', '810', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block1', '1', 'Wild', 'KAYAK', '455', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Calm', 'HIKE', '921', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '1', 'Fun', 'KAYAK', '640', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '2', 'Cool', 'KAYAK', '702', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'practice', '1', 'Fun', 'HIKE', '810', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block1', '1', 'Cool', 'KAYAK', '455', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Fun', 'HIKE', '921', '5'],
   ]);
 
   // On a desktop: a pilot run is removed, after a confirmation.

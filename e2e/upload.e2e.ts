@@ -14,15 +14,15 @@ function testRow(uid: string, fields: Fields = {}): Fields {
     category: '1',
     item1: 'Rome',
     item2: 'Paris',
-    eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
+    eaat: '[{attrib: Great, target: ROME, number: 1, rt: 612}]',
     practice: '[]',
-    block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]',
-    block2: '[{attrib: Warm, target: PARIS, number: 1, rt: 532}]',
+    block1: '[{attrib: Secure, target: ROME, number: 1, rt: 455}]',
+    block2: '[{attrib: Friendly, target: PARIS, number: 1, rt: 532}]',
     winner: 'ROME',
     eaatwinner: 'UNDECIDED',
-    attribute1: 'Bold',
-    attribute2: 'Warm',
-    attribute3: 'Fun',
+    attribute1: 'Secure',
+    attribute2: 'Friendly',
+    attribute3: 'Great',
     ...fields,
   };
 }
@@ -71,7 +71,8 @@ test('finished tests reach the survey server, each once with its own document, a
 }) => {
   const tricky = 'Say "hi" \\ now\u0007 – Zürich, Łódź, 東京';
   await storeTests(page, [
-    testRow('Up1aaaaaaa', { item1: tricky }),
+    // Its trials and winner would name its item in upper case: none here, as the server wants the two alike.
+    testRow('Up1aaaaaaa', { item1: tricky, eaat: '[]', block1: '[]', winner: 'UNDECIDED' }),
     testRow('Up2bbbbbbb'),
     testRow('Up3ccccccc'),
   ]);
@@ -88,9 +89,9 @@ test('finished tests reach the survey server, each once with its own document, a
   const first = survey.posts.find((p) => p.uid === 'Up1aaaaaaa')!;
   expect(first.text).toBe(
     '{"setup":[{"uid":"Up1aaaaaaa","ip":"ip","category":"1","item1":"Say \\"hi\\" \\\\ now\\u0007 – Zürich, Łódź, 東京","item2":"Paris"}],' +
-      '"data":[{"eaat":"[{attrib: Fun, target: ROME, number: 1, rt: 612}]","quenta":[{"practice":"[]",' +
-      '"block1":"[{attrib: Bold, target: ROME, number: 1, rt: 455}]","block2":"[{attrib: Warm, target: PARIS, number: 1, rt: 532}]"}],' +
-      '"quenta_winner":"ROME","eaat_winner":"UNDECIDED"}],"attributes":[{"attributes":["Bold","Warm","Fun"]}]}',
+      '"data":[{"eaat":"[]","quenta":[{"practice":"[]",' +
+      '"block1":"[]","block2":"[{attrib: Friendly, target: PARIS, number: 1, rt: 532}]"}],' +
+      '"quenta_winner":"UNDECIDED","eaat_winner":"UNDECIDED"}],"attributes":[{"attributes":["Secure","Friendly","Great"]}]}',
   );
   expect((JSON.parse(first.text) as { setup: [{ item1: string }] }).setup[0].item1).toBe(tricky);
   for (const post of survey.posts)

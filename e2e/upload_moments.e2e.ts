@@ -27,9 +27,9 @@ async function storeTest(page: Page, uid: string): Promise<void> {
         block2: '[]',
         winner: 'ROME',
         eaatwinner: 'UNDECIDED',
-        attribute1: 'Bold',
-        attribute2: 'Warm',
-        attribute3: 'Fun',
+        attribute1: 'Secure',
+        attribute2: 'Friendly',
+        attribute3: 'Great',
       }),
     );
   }, uid);

@@ -47,11 +47,10 @@ export const ITEM_NAME_MAX_LENGTH = 100;
 /** An item key is the name in upper case, which can be up to three times as long (ß becomes SS). */
 export const ITEM_KEY_MAX_LENGTH = 3 * ITEM_NAME_MAX_LENGTH;
 /**
- * A trial list text: a real one holds at most ten trials of some 60 characters plus the item key.
- * The bound leaves room for trials left over from a test that was abandoned, and keeps the whole
- * document, four lists at four UTF-8 bytes a character, well inside the server's body limit.
+ * A trial list text: at most twenty trials (see `upload_bounds.ts`) of at most 372 characters each
+ * (the frame, a word of twelve, an item key, a number and a time), rounded up.
  */
-export const TRIAL_LIST_MAX_LENGTH = 32 * 1024;
+export const TRIAL_LIST_MAX_LENGTH = 8 * 1024;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const object = <const P extends ObjectSchema['properties']>(properties: P) =>

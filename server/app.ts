@@ -6,7 +6,9 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Stores } from './backends/backend';
-import { registerDashboard } from './dashboard/plugin';
+import { requireResultsToken } from './dashboard/guards';
+import { registerDashboard, registerTokenTrialExports } from './dashboard/plugin';
+import { SignInLimiter } from './dashboard/session';
 import { MAX_UPLOAD_BYTES, registerJsonBody } from './plugins/body';
 import { limitConnections } from './plugins/connections';
 import { registerAppOrigins } from './plugins/cors';
@@ -84,11 +86,14 @@ export async function buildServer(
   await registerLoadShedding(app, settings.limits);
   registerScriptType(app);
 
+  // Wrong results tokens count alike on every door (sign-in, results, exports), per client address.
+  const signInLimiter = new SignInLimiter();
   const dashboard = stores.dashboard
     ? await registerDashboard(app, settings, stores.results, stores.dashboard, {
         now,
         log: options.log,
         timing: stores.timing,
+        signInLimiter,
       })
     : undefined;
 
@@ -102,8 +107,13 @@ export async function buildServer(
         now,
         countNew: dashboard && (() => dashboard.countNew()),
       });
-      registerResults(api, { results: stores.results, resultsToken: settings.resultsToken, now });
+      registerResults(api, {
+        results: stores.results,
+        requireResultsToken: requireResultsToken(signInLimiter, settings.resultsToken),
+        now,
+      });
       if (stores.timing) registerTiming(api, { settings, timing: stores.timing, now });
+      if (dashboard) registerTokenTrialExports(api, dashboard, signInLimiter, settings.resultsToken, now);
     },
     { prefix: API_PREFIX },
   );

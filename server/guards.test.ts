@@ -35,9 +35,8 @@ describe('one server on SQLite', () => {
     await backend.close();
   });
 
-  const upload = async (uid: string, item1: string, word: string) => {
+  const upload = async (uid: string, item1: string) => {
     const document = documentFor(uid, item1);
-    document.data[0].eaat = `[{attrib: ${word}, target: ROME, number: 1, rt: 612}]`;
     const response = await fetch(`${base}/veltrix/api/save`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: UPLOAD_TOKEN },
@@ -56,14 +55,14 @@ describe('one server on SQLite', () => {
   const LEADERS = ['=', '+', '-', '@', '\t', '\r'];
 
   it('leads a cell that starts with = + - @, a tab or a carriage return with an apostrophe, in both exports', async () => {
-    for (const [i, leader] of LEADERS.entries()) await upload(`lead${i}`, `${leader}1+1`, `W${i}`);
+    for (const [i, leader] of LEADERS.entries()) await upload(`lead${i}`, `${leader}1+1`);
     const names = LEADERS.map((leader) => `'${leader}1+1`);
     const perTest = await csv('/veltrix/api/results.csv');
     expect(perTest.map((row) => row.item1)).toEqual(names);
     const perTrial = await csv('/veltrix/api/trials.csv');
     expect(perTrial.filter((row) => row.task === 'eaat').map((row) => row.item1)).toEqual(names);
     // A name led by nothing of the sort is written as it is.
-    await upload('plain', 'Rome', 'Fun');
+    await upload('plain', 'Rome');
     expect((await csv('/veltrix/api/results.csv')).at(-1)?.item1).toBe('Rome');
   });
 
@@ -92,7 +91,7 @@ describe('one server on SQLite', () => {
     it.each(FOREIGN)(
       'Origin %s: signing out and removing a test are refused (403) and change nothing',
       async (origin) => {
-        await upload('kept', 'Rome', 'Fun');
+        await upload('kept', 'Rome');
         const cookie = await cookieOf();
         const headers = { Cookie: cookie, Origin: origin };
         const signOut = await fetch(`${base}/dashboard/api/session`, { method: 'DELETE', headers });
@@ -104,7 +103,7 @@ describe('one server on SQLite', () => {
     );
 
     it("the page's own origin may do all three", async () => {
-      await upload('gone', 'Rome', 'Fun');
+      await upload('gone', 'Rome');
       expect((await session(base)).status).toBe(204);
       const cookie = await cookieOf();
       const headers = { Cookie: cookie, Origin: base };

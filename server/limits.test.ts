@@ -1,6 +1,15 @@
 // What keeps the survey server standing when its upload token is public: the store's failures, the
 // limits per client and in all, the timeouts, what the static server will not hand out, the headers.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,9 +117,36 @@ describe('a store that fails', () => {
     },
   );
 
+  it('a database away is logged once per outage, in a line without a stack, however many requests it refuses', async () => {
+    let isAway = true;
+    const inner = openSqliteBackend(':memory:');
+    const flaky: ResultStore = {
+      save: async (result) => {
+        if (isAway) throw new StoreUnavailableError('away', { cause: new Error('connect ECONNREFUSED') });
+        return inner.results.save(result);
+      },
+      results: (query) => inner.results.results(query),
+    };
+    await start({ RATE_LIMIT_PER_MINUTE: '0' }, { results: flaky, close: () => inner.close() });
+    const statuses = [];
+    for (let i = 0; i < 20; i++) statuses.push((await save(`a${i}`)).status);
+    isAway = false;
+    statuses.push((await save('back')).status);
+    isAway = true;
+    statuses.push((await save('again')).status);
+    expect(statuses).toEqual([...Array<number>(20).fill(503), 200, 503]);
+    const lines = log.filter((line) => /database/.test(line));
+    expect(lines.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual([
+      expect.stringContaining('database unreachable (connect ECONNREFUSED)'),
+      expect.stringMatching(/^database reachable again after \d+ s$/),
+      expect.stringContaining('database unreachable'),
+    ]);
+    expect(log.join('\n')).not.toMatch(/stack|at /);
+  });
+
   it('a results read that fails is logged with its path but never its query string', async () => {
     await start({}, failingStore(new Error('disk gone')));
-    const response = await fetch(`${base}/veltrix/api/results.csv?after=0&q=secret-in-query`, {
+    const response = await fetch(`${base}/veltrix/api/results.csv?after=0&limit=424242`, {
       headers: { Authorization: RESULTS_TOKEN },
     });
     // The stream breaks after its headers went out, or the error comes before them: never a complete 200.
@@ -119,7 +155,7 @@ describe('a store that fails', () => {
       () => undefined,
     );
     await expect.poll(() => log.some((line) => line.includes('disk gone'))).toBe(true);
-    expect(log.join('\n')).not.toContain('secret-in-query');
+    expect(log.join('\n')).not.toContain('424242');
   });
 
   it('request logging, when on, writes paths without query strings or headers', async () => {
@@ -132,9 +168,18 @@ describe('a store that fails', () => {
     await fetch(`${base}/veltrix/api/results?token=${RESULTS_TOKEN}`, {
       headers: { Authorization: RESULTS_TOKEN },
     });
+    // Routes no one serves, and a bad request line's answers, are logged the same way.
+    for (const path of [
+      `/nope?token=${RESULTS_TOKEN}`,
+      `/veltrix/api/nope?t=${RESULTS_TOKEN}`,
+      `/%?t=${RESULTS_TOKEN}`,
+    ])
+      await fetch(`${base}${path}`);
     const text = log.join('');
     expect(text).toContain('/veltrix/api/results');
+    expect(text).toContain('/nope');
     expect(text).not.toContain(RESULTS_TOKEN);
+    expect(text).not.toMatch(/\?t(oken)?=/);
   });
 });
 
@@ -151,6 +196,32 @@ describe('limits per client and in all', () => {
     expect((await fetch(`${base}/`, { headers: from('203.0.113.7') })).status).toBe(200);
     expect((await allResults(backend!.results)).map((r) => r.uid)).toEqual(['r0', 'r1', 'r2', 'other']);
   });
+
+  it('counts a wrong token against the limit before the token is checked', async () => {
+    await start({ RATE_LIMIT_PER_MINUTE: '3', TRUST_PROXY: 'loopback' });
+    const wrong = { 'X-Forwarded-For': '203.0.113.8', Authorization: 'guess' };
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await save(`w${i}`, wrong)).status);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    const results = await fetch(`${base}/veltrix/api/results`, { headers: wrong });
+    expect(results.status).toBe(429);
+  });
+
+  it.each(['/veltrix/api/results', '/veltrix/api/results.csv', '/veltrix/api/trials.csv'])(
+    '%s follows the sign-in rule: after 5 wrong tokens that address waits, also with the right one; another does not',
+    async (path) => {
+      await start({ RATE_LIMIT_PER_MINUTE: '0', TRUST_PROXY: 'loopback' });
+      const read = (address: string, token: string) =>
+        fetch(`${base}${path}`, { headers: { 'X-Forwarded-For': address, Authorization: token } });
+      const statuses = [];
+      for (let i = 0; i < 6; i++) statuses.push((await read('203.0.113.9', `wrong-token-${i}`)).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      const waiting = await read('203.0.113.9', RESULTS_TOKEN);
+      expect(waiting.status).toBe(429);
+      expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect((await read('198.51.100.3', RESULTS_TOKEN)).status).toBe(200);
+    },
+  );
 
   it('refuses uploads with 507 while the data volume has less free space than the quota, and still serves the results', async () => {
     await start({ MIN_FREE_DISK_MB: String(1024 * 1024 * 1024) });
@@ -240,6 +311,26 @@ describe('what the static server hands out', () => {
   });
 
   it.each([
+    ['a file linked to the data folder', 'leak.db', '/leak.db'],
+    ['a folder linked to the data folder', 'linked', '/linked/kept.txt'],
+    ['a precompressed copy linked out', 'manifest.webmanifest.br', '/manifest.webmanifest'],
+  ])('%s is not served: only files whose real path lies inside the app folder', async (_case, link, path) => {
+    const appDir = join(workDir, 'dist');
+    fakeBuiltApp(appDir);
+    const dataDir = join(workDir, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'kept.txt'), 'SECRET=1');
+    symlinkSync(link === 'linked' ? dataDir : join(dataDir, 'kept.txt'), join(appDir, link));
+    await start();
+    const response = await fetch(`${base}${path}`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(await response.text()).not.toContain('SECRET');
+    expect(response.status).toBe(404);
+    // A link that stays inside is served as its target.
+    symlinkSync(join(appDir, 'sw.js'), join(appDir, 'inside.js'));
+    expect((await fetch(`${base}/inside.js`)).status).toBe(200);
+  });
+
+  it.each([
     ['DATA_DIR inside APP_DIR', 'dist/data', 'dist'],
     ['APP_DIR inside DATA_DIR', 'data', 'data/app'],
     ['the same folder', 'same', 'same'],
@@ -322,14 +413,14 @@ describe('PostgreSQL going away', () => {
     await postgres.down();
     // The pool's idle connections were ended by the database: reported, not fatal.
     await expect.poll(() => poolErrors.length).toBeGreaterThan(0);
-    const away = await save('while-away');
+    const away = await save('whileAway');
     expect(away.status).toBe(503);
     expect(Number(away.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await fetch(`${base}/config.json`)).status).toBe(200);
 
     await postgres.up();
-    expect((await save('while-away')).status).toBe(200);
-    expect((await allResults(backend!.results)).map((r) => r.uid)).toEqual(['before', 'while-away']);
+    expect((await save('whileAway')).status).toBe(200);
+    expect((await allResults(backend!.results)).map((r) => r.uid)).toEqual(['before', 'whileAway']);
   }, 60_000);
 
   it('survives its idle connections being ended from the database side', async () => {

@@ -5,12 +5,9 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ITEM_KEY_MAX_LENGTH,
-  ITEM_NAME_MAX_LENGTH,
-  TRIAL_LIST_MAX_LENGTH,
-  type UploadDocument,
-} from '../protocol/upload_document';
+import { TRIALS_PER_LIST_MAX } from '../protocol/upload_bounds';
+import { ITEM_KEY_MAX_LENGTH, ITEM_NAME_MAX_LENGTH, type UploadDocument } from '../protocol/upload_document';
+import { itemKey } from '../protocol/verdict';
 import { buildServer } from './app';
 import { toStoredResult } from './document';
 import { readServerSettings, type ServerSettings } from './settings';
@@ -118,11 +115,11 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
       category: '1',
       item1: 'Say "hi", \\ Zürich',
       item2: '東京',
-      quenta_winner: 'ROME',
+      quenta_winner: 'SAY "HI", \\ ZÜRICH',
       eaat_winner: 'UNDECIDED',
-      attribute1: 'Bold',
-      attribute2: 'Warm',
-      attribute3: 'Fun',
+      attribute1: 'Secure',
+      attribute2: 'Friendly',
+      attribute3: 'Great',
     });
     expect(stored.document).toEqual(JSON.parse(text));
   });
@@ -159,14 +156,17 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
   });
 
   it('reads results only with the results token: the upload token every app holds reads nothing', async () => {
+    const statuses = [];
     for (const path of ['results', 'results.csv']) {
       for (const token of [UPLOAD_TOKEN, '', 'x']) {
         const response = await fetch(`${base}/veltrix/api/${path}`, {
           headers: token ? { Authorization: token } : {},
         });
-        expect(response.status).toBe(401);
+        statuses.push(response.status);
       }
     }
+    // Wrong tokens count as the sign-in's do: the sixth from one address waits.
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
   });
 
   const valid = documentFor('u1');
@@ -198,7 +198,7 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     expect(Object.keys((await response.json()) as object)).toEqual(['error']);
   });
 
-  it('takes a document of exactly 1 MiB and refuses one byte more with 413', async () => {
+  it('takes a document of exactly the body limit and refuses one byte more with 413', async () => {
     const sized = (bytes: number) => {
       const document = JSON.stringify(documentFor(`size${bytes}`));
       // Whitespace after the document is JSON still: the size limit is what is under test.
@@ -213,39 +213,36 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     expect((await results()).map((r) => r.uid)).toEqual([`size${MAX_UPLOAD_BYTES}`]);
   });
 
-  /** Every string of the document at its longest, in characters of four UTF-8 bytes each. */
+  /**
+   * The longest test the app could produce: item names at their longest in a character whose upper case
+   * is three characters of two UTF-8 bytes each, every list full of the longest word, the longest times.
+   */
   function longestDocument(uid: string): UploadDocument {
-    const wide = (length: number) => '\u{1D11E}'.repeat(length);
+    const name = (first: string) => first + '\u0390'.repeat(ITEM_NAME_MAX_LENGTH - 1);
+    const [item1, item2] = [name('A'), name('B')];
+    const trial = (i: number, key: string) =>
+      `{attrib: Good quality, target: ${key}, number: ${100 + i}, rt: -123456.${'9'.repeat(15)}}`;
+    const full = (key: string) =>
+      `[${Array.from({ length: TRIALS_PER_LIST_MAX }, (_, i) => trial(i, key)).join(', ')}]`;
+    const [key1, key2] = [itemKey(item1), itemKey(item2)];
+    expect(key1).toHaveLength(ITEM_KEY_MAX_LENGTH - 2);
     return {
-      setup: [
-        {
-          uid: uid.padEnd(64, '0'),
-          ip: wide(64),
-          category: wide(16),
-          item1: wide(ITEM_NAME_MAX_LENGTH),
-          item2: wide(ITEM_NAME_MAX_LENGTH),
-        },
-      ],
+      setup: [{ uid: uid.padEnd(64, '0'), ip: 'x'.repeat(64), category: '2', item1, item2 }],
       data: [
         {
-          eaat: wide(TRIAL_LIST_MAX_LENGTH),
-          quenta: [
-            {
-              practice: wide(TRIAL_LIST_MAX_LENGTH),
-              block1: wide(TRIAL_LIST_MAX_LENGTH),
-              block2: wide(TRIAL_LIST_MAX_LENGTH),
-            },
-          ],
-          quenta_winner: wide(ITEM_KEY_MAX_LENGTH),
-          eaat_winner: wide(ITEM_KEY_MAX_LENGTH),
+          eaat: full(key1),
+          quenta: [{ practice: full(key2), block1: full(key1), block2: full(key2) }],
+          quenta_winner: key1,
+          eaat_winner: key2,
         },
       ],
-      attributes: [{ attributes: [wide(64), wide(64), wide(64)] }],
+      attributes: [{ attributes: ['Good quality', 'Charismatic', 'Pleasurable'] }],
     };
   }
 
   it('stores a document with every string at its longest, which stays inside the body limit', async () => {
     const text = JSON.stringify(longestDocument('long'));
+    expect(Buffer.byteLength(text)).toBeGreaterThan(MAX_UPLOAD_BYTES * 0.8);
     expect(Buffer.byteLength(text)).toBeLessThan(MAX_UPLOAD_BYTES);
     expect((await save(text)).status).toBe(200);
   });
@@ -262,19 +259,86 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     ['block2', (d) => (d.data[0].quenta[0].block2 += 'x')],
     ['quenta_winner', (d) => (d.data[0].quenta_winner += 'x')],
     ['eaat_winner', (d) => (d.data[0].eaat_winner += 'x')],
-    ['an attribute', (d) => (d.attributes[0].attributes[2] += 'x')],
+    ['attributes', (d) => (d.attributes[0].attributes[2] += 'x')],
   ];
   it.each(oneTooLong)(
-    'refuses a document whose %s is one character over its limit: 400',
-    async (_field, lengthen) => {
+    'refuses a document whose %s is one character over its limit: 400 naming it',
+    async (field, lengthen) => {
       const document = longestDocument('over');
       lengthen(document);
       const response = await save(JSON.stringify(document));
       expect(response.status).toBe(400);
-      expect(await response.json()).toMatchObject({ error: 'invalid document' });
+      // The schema names the member in its detail, the bounds at the start of the error.
+      const answer = (await response.json()) as { error: string; detail?: string };
+      expect(answer.detail ?? answer.error).toMatch(new RegExp(`(^|/)${field}(/\\d+)?( |:)`));
       expect(await results()).toEqual([]);
     },
   );
+
+  /** A list of the fixture's travel test with `count` trials of `word` given to `target`. */
+  const listOf = (count: number, word = 'Great', target = 'ROME') =>
+    `[${Array.from({ length: count }, (_, i) => `{attrib: ${word}, target: ${target}, number: ${i + 1}, rt: 500}`).join(', ')}]`;
+  const outsideTheTest: [string, (d: UploadDocument) => void, string][] = [
+    [
+      'a list one trial longer than a test',
+      (d) => (d.data[0].eaat = listOf(TRIALS_PER_LIST_MAX + 1)),
+      'eaat: more than',
+    ],
+    [
+      'a word of another category',
+      (d) => (d.data[0].quenta[0].block1 = listOf(1, 'Fun')),
+      'block1: trial 1: a word',
+    ],
+    ['a word of no list', (d) => (d.data[0].quenta[0].block2 = listOf(1, 'Zq1')), 'block2: trial 1: a word'],
+    [
+      'a trial of neither item',
+      (d) => (d.data[0].quenta[0].practice = listOf(1, 'Great', 'OSLO')),
+      'practice: trial 1: one of',
+    ],
+    [
+      'a time that is no number',
+      (d) => (d.data[0].eaat = listOf(1).replace('500', '5e9')),
+      'eaat: trial 1: a time',
+    ],
+    ['a winner neither item', (d) => (d.data[0].eaat_winner = 'OSLO'), 'eaat_winner: '],
+    ['a fastest word of no list', (d) => (d.attributes[0].attributes[0] = 'Zq1'), 'attributes: '],
+    ['a category of none', (d) => (d.setup[0].category = '7'), 'category: '],
+    ['a uid the app never makes', (d) => (d.setup[0].uid = '..'), 'uid: '],
+  ];
+  it.each(outsideTheTest)('refuses %s: 400 naming the member', async (_case, change, error) => {
+    const document = documentFor('outside');
+    change(document);
+    const response = await save(JSON.stringify(document));
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toMatch(new RegExp(`^${error}`));
+    expect(await results()).toEqual([]);
+  });
+
+  it('takes the fixture with a list of exactly as many trials as a test holds', async () => {
+    const document = documentFor('fullList');
+    document.data[0].eaat = listOf(TRIALS_PER_LIST_MAX);
+    expect((await save(JSON.stringify(document))).status).toBe(200);
+  });
+
+  it.each([
+    ['a NUL in a name', JSON.stringify(documentFor('nul', 'Ro\u0000me')), 'NUL'],
+    ['a NUL in a member name', JSON.stringify(documentFor('nul')).replace('"ip"', '"i\\u0000p"'), 'NUL'],
+    [
+      'a member named twice',
+      JSON.stringify(documentFor('twice')).replace('"ip":"ip"', '"ip":"ip","ip":"x"'),
+      'twice',
+    ],
+    [
+      'a member named twice, once escaped',
+      JSON.stringify(documentFor('twice')).replace('"ip":"ip"', '"ip":"ip","\\u0069p":"x"'),
+      'twice',
+    ],
+  ])('refuses a body with %s: 400 on either store', async (_case, body, error) => {
+    const response = await save(body);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { error: string }).error).toContain(error);
+    expect(await results()).toEqual([]);
+  });
 
   it.each([
     [
@@ -287,7 +351,7 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
       400,
       `{"setup":[{"uid":${'['.repeat(MAX_BODY_DEPTH - 3)}${']'.repeat(MAX_BODY_DEPTH - 3)}}]}`,
     ],
-    ['a flood of brackets', 400, `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    ['a flood of brackets', 400, `${'['.repeat(30_000)}${']'.repeat(30_000)}`],
     [
       'brackets inside strings',
       200,
@@ -308,7 +372,7 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     ['an escaped pair', 200, '"\\ud834\\udd1e"'],
     ['an emoji as UTF-8', 200, '"Rome \u{1F3DB}"'],
   ])('a name with %s answers %i', async (_case, status, escaped) => {
-    const text = JSON.stringify(documentFor('surrogate')).replace('"Rome"', escaped);
+    const text = JSON.stringify(documentFor('surrogate', 'Rome', 'Oslo')).replace('"Oslo"', escaped);
     const response = await save(text);
     expect(response.status).toBe(status);
     expect(await results()).toHaveLength(status === 200 ? 1 : 0);
@@ -348,7 +412,9 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
     const [header, ...rows] = parseCsv(text);
     expect(header.slice(0, 5)).toEqual(['received_at', 'uid', 'category', 'item1', 'item2']);
     expect(rows.map((r) => [r[header.indexOf('item1')], r[header.indexOf('item2')]])).toEqual(names);
-    expect(rows[0][header.indexOf('block1')]).toBe('[{attrib: Bold, target: ROME, number: 1, rt: 455}]');
+    expect(rows[0][header.indexOf('block1')]).toBe(
+      '[{attrib: Secure, target: ROME, ITALY, number: 1, rt: 455}]',
+    );
   });
 
   it('leads names a spreadsheet would run as formulas with an apostrophe in the CSV, and keeps them exact in JSON', async () => {
@@ -448,6 +514,11 @@ describe.each(backends)('survey server on %s', (_name, openBackend) => {
       ['?since=2025-13-45T99:99:99Z'],
       ['?sort=uid'],
       ['?limit=1&limit=2'],
+      ['?category=1%00'],
+      ['?category=1&category=2'],
+      ['?since=0000-01-01'],
+      ['?since=9999-12-31T23:59:59-01:00'],
+      ['?after=1e300'],
     ])('refuses the query %s with 400', async (query) => {
       const response = await fetch(`${base}/veltrix/api/results${query}`, {
         headers: { Authorization: RESULTS_TOKEN },

@@ -33,7 +33,8 @@ export const RESULT_PAGE_ROWS = 100;
 /**
  * Where the survey's results live: SQLite on one machine, PostgreSQL behind several servers.
  *
- * `results` reads page by page (`RESULT_PAGE_ROWS` at a time, each page a query of its own), so an
+ * `results` reads page by page (`RESULT_PAGE_ROWS` at a time, or fewer once a page holds
+ * `RESULT_PAGE_BYTES` of documents, each page a query of its own), so an
  * export of any size holds one page in memory and never holds the database between pages: saves go
  * on while a slow client downloads. Results stored while the iteration runs may or may not be seen;
  * each result is yielded at most once.
@@ -49,10 +50,16 @@ export interface ResultStore {
   results(query?: ResultQuery): AsyncIterable<ResultRow>;
 }
 
-/** Reads the store's results with `readPage(afterId, rows)` until a page comes back short or `limit` is reached. */
+/** Bytes of documents one page holds at most (a page ends early once it holds this much). */
+export const RESULT_PAGE_BYTES = 1024 * 1024;
+
+/**
+ * Reads the store's results with `readPage(afterId, rows)` until a page comes back empty, or short of
+ * its rows without having been cut by size (`isCut`), or `limit` is reached.
+ */
 export async function* pagedResults(
   query: ResultQuery,
-  readPage: (afterId: number, rows: number) => Promise<readonly ResultRow[]>,
+  readPage: (afterId: number, rows: number) => Promise<readonly ResultRow[] & { isCut?: boolean }>,
 ): AsyncGenerator<ResultRow> {
   let afterId = query.afterId ?? 0;
   let left = query.limit ?? Number.POSITIVE_INFINITY;
@@ -60,7 +67,7 @@ export async function* pagedResults(
     const rows = Math.min(RESULT_PAGE_ROWS, left);
     const page = await readPage(afterId, rows);
     for (const row of page) yield row;
-    if (page.length < rows) return;
+    if (page.length === 0 || (page.length < rows && page.isCut !== true)) return;
     // A turn of the event loop between pages: a database that answers at once and a client that keeps
     // up would otherwise hold every other request until the whole export is written.
     await new Promise<void>((resolve) => setImmediate(resolve));

@@ -5,10 +5,9 @@
  *
  * BENCH_SIZES=1000,10000 limits the sizes; BENCH_STORES=sqlite or =pg one store.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -18,6 +17,7 @@ import { RESULT_COLUMNS, type StoredResult } from '../../server/document';
 import { startPostgres } from '../../server/test_support/postgres';
 import { realisticTests } from './dashboard_data';
 import { emptyAppDir } from '../../server/test_support/no_app';
+import { startServer, stopServer } from './server_process';
 
 const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 const RESULTS_TOKEN = 'results-token-for-the-benchmark-01';
@@ -27,35 +27,6 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Nu
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,pg').split(',');
 const PORT = Number(process.env.BENCH_PORT ?? 7161);
 const END = new Date('2026-06-30T00:00:00Z');
-const ROOT = resolve(import.meta.dirname, '../..');
-
-/** The survey server as `npm start` runs it, in a process of its own; resolves once it listens. */
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(PORT), HOST: '127.0.0.1', UPLOAD_TOKEN, RESULTS_TOKEN },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const base = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const running = /Veltrix is running at (\S+)/.exec(output);
-      if (running) resolve(running[1]);
-    });
-    child.once('exit', (code) =>
-      reject(new Error(`the server exited (${code}) before listening:\n${output}`)),
-    );
-  });
-  return { child, base };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
 
 /** Rows put straight into the results table, as months of uploads would have left it. */
 type Insert = (rows: StoredResult[]) => Promise<void>;
@@ -133,7 +104,7 @@ async function bench(
       // A server starting over a backlog listens at once and counts it in the background; the first
       // overview waits for that count.
       const startAt = performance.now();
-      const { child, base } = await startServer(env);
+      const { child, base } = await startServer({ ...env, UPLOAD_TOKEN, RESULTS_TOKEN }, PORT);
       const starting = performance.now() - startAt;
       try {
         // While it counts a backlog, the server may shed load until its event loop settles.

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { attributesFor } from '../../protocol/attribute_words';
 import { buildServer } from '../../server/app';
 import { readServerSettings } from '../../server/settings';
 import { openSqliteBackend } from '../../server/backends/sqlite';
@@ -31,18 +32,19 @@ function row(i: number): TestData {
     category: String(1 + (i % 6)),
     item1: `Item one ${i}`,
     item2: `Item two ${i}`,
-    eaat: Array.from(
+    eaat: `[${Array.from(
       { length: 10 },
-      (_, k) => `{attrib: Word${k}, target: ITEM ONE ${i}, number: ${k + 1}, rt: ${400 + k}}`,
-    ).join(', '),
+      (_, k) =>
+        `{attrib: ${attributesFor(1 + (i % 6))[k]}, target: ITEM ONE ${i}, number: ${k + 1}, rt: ${400 + k}}`,
+    ).join(', ')}]`,
     practice: '[]',
     block1: '[]',
     block2: '[]',
     winner: 'UNDECIDED',
     eaatwinner: 'UNDECIDED',
-    attribute1: 'A',
-    attribute2: 'B',
-    attribute3: 'C',
+    attribute1: '',
+    attribute2: '',
+    attribute3: '',
   });
 }
 
@@ -96,16 +98,16 @@ try {
   const body = (uid: string) =>
     JSON.stringify({ ...JSON.parse(JSON.stringify(sample)), setup: [{ ...sample.setup[0], uid }] });
   const sample = {
-    setup: [{ uid: '', ip: 'ip', category: '1', item1: 'Rome', item2: 'Paris' }],
+    setup: [{ uid: '', ip: 'ip', category: '1', item1: 'Item one 0', item2: 'Item two 0' }],
     data: [
       {
         eaat: row(0).eaat!,
         quenta: [{ practice: '[]', block1: '[]', block2: '[]' }],
-        quenta_winner: 'ROME',
+        quenta_winner: 'ITEM ONE 0',
         eaat_winner: 'UNDECIDED',
       },
     ],
-    attributes: [{ attributes: ['A', 'B', 'C'] }],
+    attributes: [{ attributes: ['', '', ''] }],
   };
   const before = (await allResults(store)).length;
   const result = await autocannon({

@@ -1,10 +1,13 @@
 // One load generator of the upload benchmark's scaling part, run as a process of its own so the load
 // grows with the servers it is aimed at: valid posts with fresh uids to one server for a while.
 // Arguments: URL SECONDS CONNECTIONS UID-PREFIX UPLOAD-TOKEN; prints autocannon's result as JSON.
+import { attributesFor } from '../../protocol/attribute_words';
 import { autocannon } from './autocannon';
 
+const WORDS = attributesFor(1);
+
 const [url, seconds, connections, prefix, token] = process.argv.slice(2);
-const trials = `[${Array.from({ length: 10 }, (_, k) => `{attrib: Word${k}, target: ROME, number: ${k + 1}, rt: ${400 + k}}`).join(', ')}]`;
+const trials = `[${Array.from({ length: 10 }, (_, k) => `{attrib: ${WORDS[k]}, target: ROME, number: ${k + 1}, rt: ${400 + k}}`).join(', ')}]`;
 let next = 0;
 const body = (uid: string) =>
   JSON.stringify({
@@ -17,7 +20,7 @@ const body = (uid: string) =>
         eaat_winner: 'UNDECIDED',
       },
     ],
-    attributes: [{ attributes: ['A', 'B', 'C'] }],
+    attributes: [{ attributes: WORDS.slice(0, 3) }],
   });
 const result = await autocannon({
   url,

@@ -1,31 +1,41 @@
 /** The clients of the chaos run: phones posting tests, and attackers holding connections open. */
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { TRIAL_LIST_MAX_LENGTH } from '../../protocol/upload_document';
+import { attributesFor } from '../../protocol/attribute_words';
+import { MAX_UPLOAD_BYTES, TRIALS_PER_LIST_MAX } from '../../protocol/upload_bounds';
 import { RESULTS_TOKEN, sleep, UPLOAD_TOKEN } from './settings';
 
-/** A valid test; `large` fills the four trial lists to their length limits with 4-byte characters (~512 KB). */
+/** A name of 100 characters whose upper case is three times as long in two-byte characters: the widest key. */
+const WIDEST_NAME = `A${'\u0390'.repeat(99)}`;
+
+/**
+ * A valid test of the travel category: ten trials a list, or with `large` the longest test the app can
+ * produce (every list full, the widest item names, some 56 KB).
+ */
 export function documentText(uid: string, large = false): string {
+  const [item1, item2] = large ? [WIDEST_NAME, `B${WIDEST_NAME.slice(1)}`] : ['Rome', 'Paris'];
+  const keys = [item1.toUpperCase(), item2.toUpperCase()];
+  const words = attributesFor(1);
   const trials = (n: number) =>
-    `[${Array.from({ length: n }, (_, k) => `{attrib: Word${k}, target: ROME, number: ${k + 1}, rt: ${420 + k}}`).join(', ')}]`;
-  const list = large ? '\u{1D11E}'.repeat(TRIAL_LIST_MAX_LENGTH) : trials(10);
+    `[${Array.from({ length: n }, (_, k) => `{attrib: ${words[k % words.length]}, target: ${keys[k % 2]}, number: ${(k % 10) + 1}, rt: ${420 + k}}`).join(', ')}]`;
+  const list = trials(large ? TRIALS_PER_LIST_MAX : 10);
   return JSON.stringify({
-    setup: [{ uid, ip: 'ip', category: '1', item1: 'Rome', item2: 'Paris' }],
+    setup: [{ uid, ip: 'ip', category: '1', item1, item2 }],
     data: [
       {
         eaat: list,
         quenta: [{ practice: list, block1: list, block2: list }],
-        quenta_winner: 'ROME',
+        quenta_winner: keys[0],
         eaat_winner: 'UNDECIDED',
       },
     ],
-    attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
+    attributes: [{ attributes: [words[0], words[1], words[2]] }],
   });
 }
 
 /** More than the body limit: refused with 413. */
 export function oversizedText(): string {
-  return JSON.stringify({ setup: [{ uid: 'big', padding: 'x'.repeat(1024 * 1024) }] });
+  return JSON.stringify({ setup: [{ uid: 'big', padding: 'x'.repeat(MAX_UPLOAD_BYTES) }] });
 }
 
 /** Keep-alive agents bound to a loopback source address, so the server tells the clients apart. */
@@ -66,7 +76,13 @@ export interface Answer {
 }
 
 /** One upload; status 0 for a connection that failed or timed out. */
-export function save(url: string, body: string, from = '127.0.0.1', timeoutMs = 15_000): Promise<Answer> {
+export function save(
+  url: string,
+  body: string,
+  from = '127.0.0.1',
+  timeoutMs = 15_000,
+  token = UPLOAD_TOKEN,
+): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolvePromise) => {
     const req = request(
@@ -77,7 +93,7 @@ export function save(url: string, body: string, from = '127.0.0.1', timeoutMs = 
         timeout: timeoutMs,
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
-          Authorization: UPLOAD_TOKEN,
+          Authorization: token,
           'Content-Length': Buffer.byteLength(body),
         },
       },

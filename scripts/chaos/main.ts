@@ -10,6 +10,7 @@ import { pgBackend, sqliteBackend } from './backends';
 import { closeAgents } from './clients';
 import { diskFill, hostileBodies, killMidLoad, restartPostgres, slowloris, validLoad } from './scenarios';
 import { SHORT } from './settings';
+import { junkWords, largestDocuments, oddValues, wrongTokens } from './valid_but_hostile';
 import { failureCount } from './verdict';
 
 async function main(): Promise<void> {
@@ -26,6 +27,10 @@ async function main(): Promise<void> {
       await slowloris(backend);
       await hostileBodies(backend);
       await diskFill(backend);
+      await junkWords(backend);
+      await largestDocuments(backend);
+      await wrongTokens(backend);
+      await oddValues(backend);
     }
   } finally {
     closeAgents();

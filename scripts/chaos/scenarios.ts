@@ -141,7 +141,7 @@ export async function hostileBodies(backend: Backend): Promise<void> {
     await attack;
     await report(
       backend,
-      `flood of 1 MiB+ and deeply nested bodies from 16 addresses for ${ATTACK_S} s`,
+      `flood of oversized and deeply nested bodies from 16 addresses for ${ATTACK_S} s`,
       load,
       server,
       `attack answers: ${statusText(refused)}; normal answers: ${statusText(load.statuses)}`,

@@ -14,6 +14,8 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+export { percentile };
+
 export const ms = (value: number) => (Number.isNaN(value) ? 'n/a' : `${value.toFixed(0)} ms`);
 
 export function statusText(statuses: Map<number, number>): string {
@@ -51,12 +53,14 @@ export async function report(
   server: ServerProcess,
   extra: string,
   quota?: { held: boolean },
+  /** What the scenario itself must hold beside the invariants (an attack refused, normal clients answered). */
+  isHeld = true,
 ): Promise<void> {
   const isAnswering = await answering(server, quota !== undefined);
   const stored = await backend.stored();
   const missing = [...load.acknowledged].filter((uid) => !stored.has(uid)).length;
   const twice = [...stored.values()].filter((n) => n > 1).length;
-  const ok = missing === 0 && twice === 0 && isAnswering && (quota?.held ?? true);
+  const ok = missing === 0 && twice === 0 && isAnswering && (quota?.held ?? true) && isHeld;
   if (!ok) failures++;
   console.log(
     `[${backend.name}] ${scenario}: acknowledged ${load.acknowledged.size}, acknowledged and missing ${missing} (must be 0), stored twice ${twice} (must be 0), ` +

@@ -1,7 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { withConnection } from './pg_connection';
+import { StoreFullError, StoreUnavailableError } from '../store';
+import { whileAvailable, withConnection } from './pg_connection';
 
 /**
  * A pool whose connection the database ends right as it is handed over: the driver reads the error
@@ -38,5 +39,21 @@ describe('a checked-out connection', () => {
     expect(seen).toBe(true);
     expect(client.released).toEqual([ended]);
     expect(client.listenerCount('error')).toBe(0);
+  });
+});
+
+describe('what a failing database answers', () => {
+  it.each([
+    ['a full disk (53100)', '53100', StoreFullError],
+    ['a restart (57P01)', '57P01', StoreUnavailableError],
+    ['a refused connection', 'ECONNREFUSED', StoreUnavailableError],
+  ])('%s becomes the store error the server answers for it', async (_case, code, kind) => {
+    const failure = Object.assign(new Error('database says no'), { code });
+    await expect(whileAvailable(() => Promise.reject(failure))).rejects.toBeInstanceOf(kind);
+  });
+
+  it('another failure stays as it is (a fault, 500)', async () => {
+    const failure = Object.assign(new Error('syntax error'), { code: '42601' });
+    await expect(whileAvailable(() => Promise.reject(failure))).rejects.toBe(failure);
   });
 });

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { StoreUnavailableError } from '../store';
+import { StoreFullError, StoreUnavailableError } from '../store';
 
 /**
  * SQLSTATE classes and codes of a database that is away for a while: connection exceptions (08),
@@ -27,11 +27,19 @@ function isUnavailable(error: unknown): boolean {
   );
 }
 
-/** A failure of a database that is away becomes `StoreUnavailableError` (a 503), anything else stays as it is. */
+/** The SQLSTATE of a database whose disk is full (disk_full). */
+const DISK_FULL = '53100';
+
+/**
+ * A failure of a database that is away becomes `StoreUnavailableError` (a 503), one whose disk is full
+ * `StoreFullError` (a 507), anything else stays as it is.
+ */
 export async function whileAvailable<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
+    if ((error as { code?: unknown } | undefined)?.code === DISK_FULL)
+      throw new StoreFullError('the database has no room left', { cause: error });
     throw isUnavailable(error)
       ? new StoreUnavailableError('the database is not reachable just now', { cause: error })
       : error;

@@ -18,6 +18,7 @@ import {
 import type { Count } from '../dashboard/trials';
 import {
   pagedResults,
+  RESULT_PAGE_BYTES,
   StoreFullError,
   StoreUnavailableError,
   type ResultQuery,
@@ -144,12 +145,25 @@ class SqliteResultStore implements ResultStore {
     const since = query.since?.toISOString();
     return pagedResults(query, async (afterId, rows) => {
       try {
-        return page.all({
+        const params = {
           afterId,
           rows,
           ...(since === undefined ? {} : { since }),
           ...(query.category === undefined ? {} : { category: query.category }),
-        });
+        };
+        // A page ends early once it holds RESULT_PAGE_BYTES of documents: one synchronous read stays short
+        // whatever the documents' size. Leaving the iterator early finishes the statement.
+        const read: ResultRow[] & { isCut?: boolean } = [];
+        let chars = 0;
+        for (const row of page.iterate(params)) {
+          read.push(row);
+          chars += row.document.length;
+          if (chars >= RESULT_PAGE_BYTES && read.length < rows) {
+            read.isCut = true;
+            break;
+          }
+        }
+        return read;
       } catch (error) {
         throw sqliteError(error);
       }

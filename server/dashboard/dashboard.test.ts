@@ -212,10 +212,10 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       expect(nonZeroBins(o.histograms.block1)).toEqual({ 7: 1, 9: 1, 39: 1 });
       expect(nonZeroBins(o.histograms.block2)).toEqual({ 40: 1 });
       expect(o.histograms.block2).toHaveLength(41);
-      // Words given to the consciously chosen item: ROME in T1 (Fun, Cool) and in T3 (Fun).
+      // Words given to the consciously chosen item: ROME in T1 (Great, Amazing) and in T3 (Great).
       expect(o.words).toEqual([
-        { word: 'Fun', n: 2 },
-        { word: 'Cool', n: 1 },
+        { word: 'Great', n: 2 },
+        { word: 'Amazing', n: 1 },
       ]);
     });
 
@@ -229,7 +229,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       expect(o.tests).toBe(2);
       expect(o.verdicts).toEqual([0, 0, 1, 0, 0, 0, 0, 1, 0, 0]);
       expect([o.agree, o.bothDecided, o.subconsciousUndecided, o.consciousUndecided]).toEqual([0, 1, 0, 1]);
-      expect(o.words).toEqual([{ word: 'Fun', n: 1 }]);
+      expect(o.words).toEqual([{ word: 'Great', n: 1 }]);
       const day4 = await getJson<Overview>('/dashboard/api/overview?to=2025-03-04', cookie);
       expect(day4.tests).toBe(2);
       expect(day4.perCategory).toEqual([
@@ -319,7 +319,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
         ['block1', 1],
         ['block2', 0],
       ]);
-      expect(t.tasks[2].trials[0]).toEqual({ word: 'Fun', item: 'PARIS', number: '1', rt: '351' });
+      expect(t.tasks[2].trials[0]).toEqual({ word: 'Great', item: 'PARIS', number: '1', rt: '351' });
       expect((await get('/dashboard/api/tests/nope', cookie)).status).toBe(404);
     });
 
@@ -340,7 +340,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
         histograms: Record<string, number[]>;
       }>('/dashboard/api/overview', cookie);
       expect([o.tests, o.agree, o.verdicts[1]]).toEqual([3, 0, 0]);
-      expect(o.words).toEqual([{ word: 'Fun', n: 1 }]);
+      expect(o.words).toEqual([{ word: 'Great', n: 1 }]);
       expect(o.histograms.block2.every((n) => n === 0)).toBe(true);
       expect(logLines).toEqual([
         expect.stringMatching(
@@ -429,13 +429,13 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       const t1 = ['T1aaaaaaaa', '2025-03-04T09:00:00.000Z', '1', 'Rome', 'Paris'];
       expect(parseCsv(text.slice(1))).toEqual([
         HEADER,
-        [...t1, 'eaat', '1', 'Fun', 'ROME', '612', '1'],
-        [...t1, 'eaat', '2', 'Cool', 'ROME', '480', '1'],
-        [...t1, 'eaat', '3', 'Bold', 'PARIS', '990', '1'],
-        [...t1, 'practice', '1', 'Fun', 'ROME', '700', '1'],
-        [...t1, 'block1', '1', 'Bold', 'ROME', '455', '1'],
-        [...t1, 'block1', '2', 'Warm', 'PARIS', '1999', '1'],
-        [...t1, 'block2', '1', 'Warm', 'PARIS', '2000', '1'],
+        [...t1, 'eaat', '1', 'Great', 'ROME', '612', '1'],
+        [...t1, 'eaat', '2', 'Amazing', 'ROME', '480', '1'],
+        [...t1, 'eaat', '3', 'Secure', 'PARIS', '990', '1'],
+        [...t1, 'practice', '1', 'Great', 'ROME', '700', '1'],
+        [...t1, 'block1', '1', 'Secure', 'ROME', '455', '1'],
+        [...t1, 'block1', '2', 'Friendly', 'PARIS', '1999', '1'],
+        [...t1, 'block2', '1', 'Friendly', 'PARIS', '2000', '1'],
       ]);
     });
 
@@ -446,7 +446,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           data: [
             {
               ...FIXTURE_TESTS[3].document.data[0],
-              eaat: '[{attrib: Fun, target: =ROME, number: 1, rt: 400}]',
+              eaat: '[{attrib: Great, target: =ROME, number: 1, rt: 400}]',
             },
           ],
         },
@@ -454,7 +454,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       );
       const text = await (await get('/dashboard/api/trials.csv', await session())).text();
       expect(text.split('\r\n')[1]).toBe(
-        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Fun,'=ROME,400,1",
+        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Great,'=ROME,400,1",
       );
     });
 
@@ -484,7 +484,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           item2: 'Paris',
           task: 'eaat',
           trial: 1,
-          word: 'Fun',
+          word: 'Great',
           item: 'ROME',
           rt: 50,
           id: 3,
@@ -497,7 +497,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           item2: 'Paris',
           task: 'block1',
           trial: 1,
-          word: 'Fun',
+          word: 'Great',
           item: 'PARIS',
           rt: 351,
           id: 3,
@@ -505,6 +505,62 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       ]);
       expect(await (await get('/dashboard/api/trials.json?category=6', await session())).json()).toEqual([]);
     });
+  });
+
+  describe('odd values in the address', () => {
+    const paths = ['/dashboard/api/overview', '/dashboard/api/tests', '/dashboard/api/trials.csv'];
+    it.each([
+      ['q=a%00b', 'q:'],
+      ['category=1%00', 'category:'],
+      ['to=9999-12-31', 'to:'],
+      ['to=0000-01-01', 'to:'],
+      ['from=0000-01-01', 'from:'],
+      ['q=a&q=b', 'q:'],
+      ['category=1&category=2', 'category:'],
+    ])('?%s is a 400 naming the parameter, on every read that filters', async (query, named) => {
+      await uploadFixtures();
+      const cookie = await session();
+      for (const path of paths) {
+        const response = await get(`${path}?${query}`, cookie);
+        expect(response.status, path).toBe(400);
+        expect(((await response.json()) as { error: string }).error, path).toMatch(new RegExp(`^${named}`));
+      }
+    });
+
+    it.each([
+      ['offset=1e300', 'offset:'],
+      ['offset=Infinity', 'offset:'],
+      ['offset=-1', 'offset:'],
+      ['limit=NaN', 'limit:'],
+    ])('the table refuses ?%s with a 400 naming it', async (query, named) => {
+      const response = await get(`/dashboard/api/tests?${query}`, await session());
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { error: string }).error).toMatch(new RegExp(`^${named}`));
+    });
+
+    it('the widest period and the largest page are still answered', async () => {
+      await uploadFixtures();
+      const cookie = await session();
+      const page = await getJson<{ total: number; limit: number }>(
+        '/dashboard/api/tests?from=0001-01-01&to=9999-12-30&limit=500&offset=0',
+        cookie,
+      );
+      expect(page).toMatchObject({ total: FIXTURE_TESTS.length, limit: 100 });
+    });
+
+    it.each(['a%00b', 'x'.repeat(65)])(
+      'one test by the uid %s is a 400 naming it, reading and removing',
+      async (uid) => {
+        const cookie = await session();
+        expect((await get(`/dashboard/api/tests/${uid}`, cookie)).status).toBe(400);
+        const removal = await fetch(`${base}/dashboard/api/tests/${uid}`, {
+          method: 'DELETE',
+          headers: { Cookie: cookie },
+        });
+        expect(removal.status).toBe(400);
+        expect(((await removal.json()) as { error: string }).error).toMatch(/^uid:/);
+      },
+    );
   });
 });
 

@@ -130,10 +130,15 @@ describe('an older SQLite file', () => {
     const file = join(dir(), 'results.db');
     const backend = openSqliteBackend(file);
     const server = await startTestServer(backend, dir());
-    const marked: UploadDocument = {
-      ...T1.document,
-      setup: [{ ...T1.document.setup[0], uid: 'Tsecret0001', item1: 'Quuxfield', item2: 'Zorbatown' }],
-    };
+    // T1 under other names: its trials and winners follow the names' keys.
+    const marked = JSON.parse(
+      JSON.stringify(T1.document)
+        .replaceAll(T1.document.setup[0].uid, 'Tsecret0001')
+        .replaceAll('Rome', 'Quuxfield')
+        .replaceAll('ROME', 'QUUXFIELD')
+        .replaceAll('Paris', 'Zorbatown')
+        .replaceAll('PARIS', 'ZORBATOWN'),
+    ) as UploadDocument;
     try {
       await server.upload(marked, T1.receivedAt);
       await server.upload(T2.document, T2.receivedAt);

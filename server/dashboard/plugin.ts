@@ -5,7 +5,6 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { CODEBOOK_PATH, DASHBOARD_API_PATH } from '../../protocol/dashboard_api';
-import { API_PREFIX } from '../routes/api_access';
 import type { ServerSettings } from '../settings';
 import type { ResultStore } from '../store';
 import { codebookMarkdown } from './codebook';
@@ -89,12 +88,19 @@ export async function registerDashboard(
     { prefix: DASHBOARD_API_PATH },
   );
 
-  // Beside the per-test exports, for scripts that hold the results token.
-  await app.register(
-    async (api) =>
-      registerTrialExports(api, { dashboard, now }, requireResultsToken(limiter, settings.resultsToken)),
-    { prefix: API_PREFIX },
-  );
-
   return dashboard;
+}
+
+/**
+ * The trial exports beside the per-test ones, for scripts that hold the results token: registered in the
+ * API's scope (its rate limit), with wrong tokens counted by the sign-in's limiter.
+ */
+export function registerTokenTrialExports(
+  api: FastifyInstance,
+  dashboard: Dashboard,
+  limiter: SignInLimiter,
+  resultsToken: string,
+  now: () => Date,
+): void {
+  registerTrialExports(api, { dashboard, now }, requireResultsToken(limiter, resultsToken));
 }

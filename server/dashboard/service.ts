@@ -30,11 +30,18 @@ import {
   type TrialRow,
 } from './trials';
 
-const BATCH = 500;
+/** Tests read and counted in one step: a step's synchronous work (reading and scoring them) stays short. */
+const BATCH = 100;
 /** How often to look for tests counted by no one (stored by another server, or before a crash). */
 const SWEEP_MS = 1000;
 const FULL_SWEEP_EVERY = 60;
 export const TOP_WORDS = 12;
+
+/** How far below the last row seen a slower commit of another server may still land. */
+const LATE_COMMIT_IDS = 10_000;
+
+/** A turn of the event loop: counting a backlog in steps lets requests be answered between them. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function safeCounts(row: ResultRow): { counts: Count[]; verdict: number } {
   try {
@@ -61,6 +68,10 @@ export class Dashboard {
   /** The last row this server has told its live pages of. */
   private lastSeen = 0;
   private sweeps = 0;
+  /** Where the next look for missed tests starts: every test up to here has been seen counted. */
+  private missedFrom = 0;
+  /** The last row seen when the latest complete look for missed tests began. */
+  private previousLookStart = 0;
   private queue: Promise<void> = Promise.resolve();
   /** A look for new tests queued behind a run and not started yet. */
   private waitingLook: Promise<void> | undefined;
@@ -147,16 +158,22 @@ export class Dashboard {
         }
         if (rows.length > 0) this.lastSeen = Math.max(this.lastSeen, rows[rows.length - 1].id);
         if (rows.length < BATCH) return;
+        await nextTurn();
       }
     });
     this.waitingLook = look;
     return look;
   }
 
-  /** Counts every stored test no one has counted, wherever it sits: a backlog at start, a late commit. */
+  /**
+   * Counts every stored test no one has counted: a backlog at start, a late commit of another server.
+   * It looks from where the previous look began (not from the first test), so a sweep costs what arrived
+   * since, not the whole table; a backlog is counted in steps of `BATCH`, a turn of the event loop apart.
+   */
   countMissed(): Promise<void> {
     return this.serial(async () => {
-      let after = 0;
+      const startedAt = this.lastSeen;
+      let after = this.missedFrom;
       for (;;) {
         const rows = await this.store.uncounted(after, BATCH);
         const counted = await this.countRows(rows);
@@ -165,9 +182,15 @@ export class Dashboard {
             this.emit({ type: 'test', test: listed(row, safeCounts(row).verdict) });
         });
         // A stopping server leaves the rest of a backlog to its next start.
-        if (rows.length < BATCH || this.isStopping) return;
+        if (this.isStopping) return;
+        if (rows.length < BATCH) break;
         after = rows[rows.length - 1].id;
+        await nextTurn();
       }
+      // Only a look that went through to the end moves the start of the next one: past what the look
+      // before it had seen (a sweep period ago), and past all but the latest LATE_COMMIT_IDS of its own.
+      this.missedFrom = Math.max(this.missedFrom, this.previousLookStart, startedAt - LATE_COMMIT_IDS);
+      this.previousLookStart = startedAt;
     });
   }
 

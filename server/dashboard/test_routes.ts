@@ -6,12 +6,15 @@ import {
   type TestOrder,
   type TestsPage,
 } from '../../protocol/dashboard_api';
-import { filterOf, type Query } from './filter';
+import { filterOf, pageOf, type Query } from './filter';
 import { refusal, sameOrigin } from './guards';
 import { marginsOf } from './margins';
 import type { Dashboard } from './service';
 
 const PAGE_SIZES = { default: 25, max: 100 };
+/** A uid a store can look up: no NUL, no longer than the upload allows (older tests keep their odd uids). */
+const isUidAsked = (uid: string) => uid.length <= 64 && !uid.includes('\u0000');
+const UID_FAULT = 'uid: at most 64 characters, no NUL';
 /** The removal log shows this many of the latest. */
 const REMOVALS_SHOWN = 50;
 
@@ -45,20 +48,24 @@ export function registerTestRoutes(
     const query = request.query as Query;
     const filter = filterOf(query);
     if (typeof filter === 'string') return reply.code(400).send(refusal(filter));
-    const limit = Math.min(PAGE_SIZES.max, Math.max(1, Number(query.limit) || PAGE_SIZES.default));
-    const offset = Math.max(0, Math.floor(Number(query.offset) || 0));
+    const page = pageOf(query, PAGE_SIZES);
+    if (typeof page === 'string') return reply.code(400).send(refusal(page));
+    const { offset, limit } = page;
     const order = orderQuery(query);
     if (typeof order === 'string') return reply.code(400).send(refusal(order));
     return { offset, limit, ...(await dashboard.list(filter, offset, limit, order)) } satisfies TestsPage;
   });
 
   signedIn.get('/tests/:uid', async (request, reply) => {
-    const test = await dashboard.test((request.params as { uid: string }).uid);
+    const uid = (request.params as { uid: string }).uid;
+    if (!isUidAsked(uid)) return reply.code(400).send(refusal(UID_FAULT));
+    const test = await dashboard.test(uid);
     if (!test) return reply.code(404).send(refusal('no such test'));
     return test;
   });
 
   signedIn.delete('/tests/:uid', { onRequest: sameOrigin }, async (request, reply) => {
+    if (!isUidAsked((request.params as { uid: string }).uid)) return reply.code(400).send(refusal(UID_FAULT));
     const by = `session ${request.dashboardSession.slice(0, 8)} from ${request.ip}`;
     const removed = await dashboard.remove((request.params as { uid: string }).uid, by, now());
     if (!removed) return reply.code(404).send(refusal('no such test'));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { binOf, countsOf, parseTrialList, scoringOf, trialRowsOf } from './trials';
+import { documentFor } from '../test_support/fixtures';
 import { FIXTURE_TESTS, trialList } from '../test_support/dashboard_fixtures';
 import { sessionIdOf, SignInLimiter } from './session';
 
@@ -67,7 +68,7 @@ describe('reading the trial lists', () => {
         item2: 'Paris',
         task: 'eaat',
         trial: '1',
-        word: 'Fun',
+        word: 'Great',
         item: 'ROME',
         rt: '50',
         id: '3',
@@ -80,12 +81,30 @@ describe('reading the trial lists', () => {
         item2: 'Paris',
         task: 'block1',
         trial: '1',
-        word: 'Fun',
+        word: 'Great',
         item: 'PARIS',
         rt: '351',
         id: '3',
       },
     ]);
+  });
+});
+
+describe('the counters one test adds', () => {
+  it("counts only the category's words, however many other words a stored document gives the chosen item", () => {
+    const document = documentFor('junk');
+    const junk = Array.from(
+      { length: 500 },
+      (_, i) => `{attrib: w${i}, target: ROME, number: ${i}, rt: 500}`,
+    );
+    document.data[0].eaat = `[${[...junk, '{attrib: Great, target: ROME, number: 1, rt: 500}', '{attrib: Fun, target: ROME, number: 2, rt: 500}'].join(', ')}]`;
+    document.data[0].eaat_winner = 'ROME';
+    const counts = countsOf({
+      ...document.setup[0],
+      ...document.data[0],
+      document: JSON.stringify(document),
+    });
+    expect(counts.filter((c) => c.measure === 'word')).toEqual([{ measure: 'word', key: 'Great', n: 1 }]);
   });
 });
 
@@ -115,10 +134,14 @@ describe('a test whose two names become one key', () => {
     const document = {
       setup: [{ uid: 'Tonekey000', ip: 'ip', category: '1', item1: 'Rome', item2 }],
       data: [
-        { eaat: trialList([['Fun', 'ROME', 500]]), quenta: [{ practice: '[]', block1: '[]', block2: '[]' }] },
+        {
+          eaat: trialList([['Great', 'ROME', 500]]),
+          quenta: [{ practice: '[]', block1: '[]', block2: '[]' }],
+        },
       ],
     };
     return {
+      category: '1',
       item1: 'Rome',
       item2,
       quenta_winner: quenta,
@@ -142,6 +165,6 @@ describe('a test whose two names become one key', () => {
     const words = (item2: string) =>
       countsOf(test(item2, 'ROME', 'ROME')).filter((c) => c.measure === 'word');
     expect(words('rome')).toEqual([]);
-    expect(words('Oslo')).toEqual([{ measure: 'word', key: 'Fun', n: 1 }]);
+    expect(words('Oslo')).toEqual([{ measure: 'word', key: 'Great', n: 1 }]);
   });
 });

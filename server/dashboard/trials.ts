@@ -3,6 +3,7 @@
  * it adds to the overview.
  */
 import type { TaskTrials, Trial } from '../../protocol/dashboard_api';
+import { attributesFor } from '../../protocol/attribute_words';
 import { TASKS, type Task } from '../../protocol/survey_names';
 import type { UploadDocument } from '../../protocol/upload_document';
 import { itemKey, UNDECIDED, verdictRule } from '../../protocol/verdict';
@@ -138,10 +139,11 @@ export function dayOf(receivedAt: string): string {
 /**
  * What one test adds to the overview: itself, its agreement, its undecided winners, its verdict, one
  * histogram bin per kept trial of each task, and the conscious-choice words it gave to the item it chose
- * (the conscious winner; none when that is UNDECIDED).
+ * (the conscious winner; none when that is UNDECIDED). Only the category's own words are counted, so no
+ * document, however odd, adds more than a list's worth of word counters.
  */
 export function countsOf(
-  result: Pick<StoredResult, 'document' | 'item1' | 'item2' | 'quenta_winner' | 'eaat_winner'>,
+  result: Pick<StoredResult, 'document' | 'category' | 'item1' | 'item2' | 'quenta_winner' | 'eaat_winner'>,
 ): Count[] {
   const scoring = scoringOf(result);
   const counts = new Map<string, Count>();
@@ -157,11 +159,13 @@ export function countsOf(
   if (scoring.consciousUndecided) add('c_undecided', '');
   add('verdict', String(scoring.verdict));
   const chosen = result.eaat_winner === UNDECIDED || scoring.isOneKey ? undefined : result.eaat_winner;
+  const words = new Set(attributesFor(Number(result.category)));
   for (const { task, trials } of trialsOf(result)) {
     for (const trial of trials) {
       const rt = rtMs(trial.rt);
       if (rt !== undefined) add(`rt_${task}`, String(binOf(rt)));
-      if (task === 'eaat' && chosen !== undefined && trial.item === chosen) add('word', trial.word);
+      if (task === 'eaat' && chosen !== undefined && trial.item === chosen && words.has(trial.word))
+        add('word', trial.word);
     }
   }
   return [...counts.values()];

@@ -1,6 +1,6 @@
 /** The built app, served with the cache rules a PWA needs; or a plain word that it is not built yet. */
-import { existsSync } from 'node:fs';
-import { basename, relative, sep } from 'node:path';
+import { existsSync, lstatSync, realpathSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../settings';
@@ -32,6 +32,32 @@ export function registerScriptType(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Whether every file the file server could send for `pathName` (the file, its precompressed copies, a
+ * folder's index) really lies inside the app folder: a link inside it that points elsewhere (at the data
+ * folder, say) is never followed out.
+ */
+export function staysInside(appRoot: string, pathName: string): boolean {
+  const asked = join(appRoot, pathName);
+  const candidates = [asked, join(asked, 'index.html')].flatMap((p) => [p, `${p}.br`, `${p}.gz`]);
+  for (const candidate of candidates) {
+    try {
+      lstatSync(candidate);
+    } catch {
+      continue; // Not there: nothing to send.
+    }
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      return false; // A link to nowhere.
+    }
+    const inside = relative(appRoot, real);
+    if (inside.startsWith('..') || inside === real) return false;
+  }
+  return true;
+}
+
 export async function registerStaticApp(app: FastifyInstance, settings: ServerSettings): Promise<void> {
   if (!existsSync(`${settings.appDir}/index.html`)) {
     app.get('/', async (_request, reply) =>
@@ -42,6 +68,7 @@ export async function registerStaticApp(app: FastifyInstance, settings: ServerSe
     );
     return;
   }
+  const appRoot = realpathSync(settings.appDir);
   await app.register(fastifyStatic, {
     root: settings.appDir,
     // The build leaves .br and .gz beside each text file; they go out as they are.
@@ -50,7 +77,9 @@ export async function registerStaticApp(app: FastifyInstance, settings: ServerSe
     // Nothing whose name starts with a dot, and no source maps (they would hand out the sources).
     dotfiles: 'ignore',
     allowedPath: (pathName) =>
-      !/\.map(\.(br|gz))?$/i.test(pathName) && !pathName.split('/').some((part) => part.startsWith('.')),
+      !/\.map(\.(br|gz))?$/i.test(pathName) &&
+      !pathName.split('/').some((part) => part.startsWith('.')) &&
+      staysInside(appRoot, pathName),
     setHeaders: (res, filePath) => {
       res.setHeader('Cache-Control', cacheControlFor(relative(settings.appDir, filePath)));
     },

@@ -1,9 +1,10 @@
 /** `POST /save`: one finished test, kept once; its answer tells the phone it may forget its copy. */
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { documentFault } from '../../protocol/upload_bounds';
 import { uploadDocumentSchema, type UploadDocument } from '../../protocol/upload_document';
 import { toStoredResult } from '../document';
-import { RETRY_AFTER_SECONDS } from '../plugins/errors';
+import { httpError, RETRY_AFTER_SECONDS } from '../plugins/errors';
 import type { ServerSettings } from '../settings';
 import type { ResultStore } from '../store';
 import { requireToken } from './api_access';
@@ -54,6 +55,9 @@ export function registerUpload(api: FastifyInstance, { settings, results, now, c
     { onRequest: [requireToken(settings.uploadToken), requireRoom], schema: { body: uploadDocumentSchema } },
     async (request) => {
       const document = request.body as UploadDocument;
+      // What the schema cannot say: words of the category's list, items of the test, lists no longer than a test's.
+      const fault = documentFault(document);
+      if (fault !== undefined) throw httpError(400, fault);
       const isNew = await results.save(toStoredResult(document, request.documentText, now()));
       // Counted for the dashboard's live pages after the answer: the phone never waits on the counting,
       // and a failure there never fails the upload.

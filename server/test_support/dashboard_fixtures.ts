@@ -32,7 +32,7 @@ function test(
           eaat_winner: eaatWinner,
         },
       ],
-      attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
+      attributes: [{ attributes: ['Secure', 'Friendly', 'Great'] }],
     },
   };
 }
@@ -47,26 +47,26 @@ function test(
 export const FIXTURE_TESTS: readonly FixtureTest[] = [
   test('T1aaaaaaaa', '2025-03-04T09:00:00.000Z', '1', ['Rome', 'Paris'], ['ROME', 'ROME'], {
     eaat: trialList([
-      ['Fun', 'ROME', 612],
-      ['Cool', 'ROME', 480],
-      ['Bold', 'PARIS', 990],
+      ['Great', 'ROME', 612],
+      ['Amazing', 'ROME', 480],
+      ['Secure', 'PARIS', 990],
     ]),
-    practice: trialList([['Fun', 'ROME', 700]]),
+    practice: trialList([['Great', 'ROME', 700]]),
     block1: trialList([
-      ['Bold', 'ROME', 455],
-      ['Warm', 'PARIS', 1999],
+      ['Secure', 'ROME', 455],
+      ['Friendly', 'PARIS', 1999],
     ]),
-    block2: trialList([['Warm', 'PARIS', 2000]]),
+    block2: trialList([['Friendly', 'PARIS', 2000]]),
   }),
   test('T2bbbbbbbb', '2025-03-04T23:59:59.999Z', '2', ['Tea', 'Coffee'], ['UNDECIDED', 'UNDECIDED'], {
     eaat: trialList([
-      ['Fun', 'TEA', 100],
-      ['Cool', 'COFFEE', 149],
+      ['Popular', 'TEA', 100],
+      ['Reliable', 'COFFEE', 149],
     ]),
   }),
   test('T3cccccccc', '2025-03-05T00:00:00.000Z', '1', ['Rome', 'Paris'], ['PARIS', 'ROME'], {
-    eaat: trialList([['Fun', 'ROME', 50]]),
-    block1: trialList([['Fun', 'PARIS', 351]]),
+    eaat: trialList([['Great', 'ROME', 50]]),
+    block1: trialList([['Great', 'PARIS', 351]]),
   }),
   test('T4dddddddd', '2025-03-05T12:00:00.000Z', '1', ['=Rome', 'Oslo'], ['=ROME', 'UNDECIDED'], {}),
 ];

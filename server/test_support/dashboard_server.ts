@@ -45,6 +45,8 @@ export async function startTestServer(
       APP_DIR: join(workDir, 'no-app'),
       PORT: '0',
       OVERLOAD_DELAY_MS: '0',
+      // Many reads in a row from one address: the rate limit is tried in its own tests.
+      RATE_LIMIT_PER_MINUTE: '0',
       ...env,
     },
     workDir,

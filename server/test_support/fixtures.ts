@@ -2,24 +2,27 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { UploadDocument } from '../../protocol/upload_document';
+import { itemKey } from '../../protocol/verdict';
 
 export const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 export const RESULTS_TOKEN = 'results-token-for-the-tests-0123';
 
+/** A test of the travel category whose trials all went to item 1. */
 export function documentFor(uid: string, item1 = 'Rome', item2 = 'Paris'): UploadDocument {
+  const key = itemKey(item1);
   return {
     setup: [{ uid, ip: 'ip', category: '1', item1, item2 }],
     data: [
       {
-        eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
+        eaat: `[{attrib: Great, target: ${key}, number: 1, rt: 612}]`,
         quenta: [
-          { practice: '[]', block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]', block2: '[]' },
+          { practice: '[]', block1: `[{attrib: Secure, target: ${key}, number: 1, rt: 455}]`, block2: '[]' },
         ],
-        quenta_winner: 'ROME',
+        quenta_winner: key,
         eaat_winner: 'UNDECIDED',
       },
     ],
-    attributes: [{ attributes: ['Bold', 'Warm', 'Fun'] }],
+    attributes: [{ attributes: ['Secure', 'Friendly', 'Great'] }],
   };
 }
 

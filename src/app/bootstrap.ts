@@ -6,6 +6,7 @@ import { BrowserImagePicker } from '../platform/pictures/image_picker';
 import { OpfsPictureFiles } from '../platform/pictures/picture_files';
 import { CryptoRandom } from '../platform/random';
 import { browserSafeCopy } from '../platform/safe_copy';
+import { estimateStorage } from '../platform/storage';
 import { WorkerDatabasePlatform } from '../platform/sqlite/worker-platform';
 import { BrowserScheduler } from '../platform/time/scheduler';
 import { TimingLog } from '../tasks/timing_log';
@@ -40,6 +41,7 @@ export function createAppContext(): AppContext {
   const dbHelper = new DBHelper(storage, {
     safeCopy,
     onSafeCopyFailure: (error) => consoleLog.warn('the safe copy failed', error),
+    estimateStorage,
   });
   const timingLog = new TimingLog();
   const timingRecords = new TimingRecords(dbHelper);

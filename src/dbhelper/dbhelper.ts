@@ -1,3 +1,4 @@
+import { isNearlyFull, type StorageRoom } from '../platform/storage';
 import type { Connection, SqlExecutor } from '../platform/sqlite/connection';
 import { joinPath, openDatabase, type DatabasePlatform } from '../platform/sqlite/open';
 import type { Row, SqlValue } from '../platform/sqlite/protocol';
@@ -42,6 +43,8 @@ export interface DBHelperOptions {
   readonly safeCopy?: SafeCopy;
   /** Hears of a failure of the safe copy (which never fails the operation that met it). */
   readonly onSafeCopyFailure?: (error: unknown) => void;
+  /** The browser's estimate of the room the app has (see `platform/storage.ts`); none in tests by default. */
+  readonly estimateStorage?: () => Promise<StorageRoom | undefined>;
 }
 
 /**
@@ -56,6 +59,8 @@ export interface DBHelperOptions {
 export class DBHelper {
   private _database: Connection | undefined;
   private readonly testUnderWay = new TestUnderWay();
+  /** A write of the test under way failed for lack of space since it started. */
+  private spaceRanOut = false;
   /** Whether the open under way has just made the file (and filled it from the copies). */
   private hasMadeFile = false;
   /** The safe copy follows a database found in place once per page: at the first open that finds one. */
@@ -282,14 +287,34 @@ export class DBHelper {
       // A failure of the storage, not of the row: the row is stored again later.
       if ((error as { isStorageFault?: unknown } | undefined)?.isStorageFault === true)
         handed.isUnsure = true;
+      if (table !== 'prime_average') this.noteIfFull(error);
       throw error;
     }
+  }
+
+  private noteIfFull(error: unknown): void {
+    if ((error as { isFull?: unknown } | undefined)?.isFull === true) this.spaceRanOut = true;
+  }
+
+  /**
+   * Whether the phone's storage ran full under the test under way and rows of its trials are still not
+   * stored (a row that met a fault is stored again at its table's next use): its tables then hold less
+   * than it ran, and its result would be wrong.
+   */
+  get hasRunOutOfSpace(): boolean {
+    const trialTables = ['eaat', 'practice', 'block1', 'block2'] as const;
+    return this.spaceRanOut && trialTables.some((table) => this.testUnderWay.unsure(table).length > 0);
+  }
+
+  /** Whether the storage is too nearly full for a test to be stored: asked before a test starts. */
+  async isNearlyFull(): Promise<boolean> {
+    return isNearlyFull(await this.options.estimateStorage?.());
   }
 
   /** The connection, with the failed stores of `table` issued again ahead of what the caller issues next. */
   private async testTable(table: TestTable): Promise<Connection> {
     const db = await this.database;
-    storeAgain(db, table, this.testUnderWay);
+    storeAgain(db, table, this.testUnderWay, (error) => this.noteIfFull(error));
     return db;
   }
 
@@ -302,7 +327,12 @@ export class DBHelper {
   private async clear(table: TestTable): Promise<number> {
     const db = await this.database;
     this.testUnderWay.clear(table);
-    return db.delete(table);
+    // The conscious-choice table is emptied when a test starts (anew): a new test, a new count of failures.
+    if (table === 'eaat') this.spaceRanOut = false;
+    return db.delete(table).catch((error: unknown) => {
+      this.noteIfFull(error);
+      throw error;
+    });
   }
 
   private async rtSum(table: TestTable, target: string): Promise<number> {

@@ -56,7 +56,12 @@ export class TestUnderWay {
  * Issues, for each row of `table` whose store failed, an insert that stores it unless it is there already
  * (a store whose answer was lost may have been committed). A row that fails again stays unsure.
  */
-export function storeAgain(db: SqlExecutor, table: TestTable, testUnderWay: TestUnderWay): void {
+export function storeAgain(
+  db: SqlExecutor,
+  table: TestTable,
+  testUnderWay: TestUnderWay,
+  onFailure?: (error: unknown) => void,
+): void {
   for (const handed of testUnderWay.unsure(table)) {
     const columns = Object.keys(handed.row);
     const values = columns.map((column) => handed.row[column]);
@@ -64,8 +69,9 @@ export function storeAgain(db: SqlExecutor, table: TestTable, testUnderWay: Test
     const sql =
       `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.map(() => '?').join(', ')} ` +
       `WHERE NOT EXISTS (SELECT 1 FROM ${table} WHERE ${columns.map((column) => `${column} = ?`).join(' AND ')})`;
-    db.execute(sql, [...values, ...values]).catch(() => {
+    db.execute(sql, [...values, ...values]).catch((error: unknown) => {
       handed.isUnsure = true;
+      onFailure?.(error);
     });
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CATEGORIES } from './category';
 import {
+  STORAGE_NEARLY_FULL,
   CategorySelect,
   FIRST_ITEM_REQUIRED,
   ITEMS_MUST_DIFFER,
@@ -10,7 +11,8 @@ import {
   PICTURE_MAX_WIDTH,
   SECOND_ITEM_REQUIRED,
 } from './category_select';
-import type { DBHelper } from '../dbhelper/dbhelper';
+import { DBHelper } from '../dbhelper/dbhelper';
+import { TEST_ROOM_BYTES } from '../platform/storage';
 import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import {
@@ -375,5 +377,19 @@ describe('CategorySelect: storing the pair when storage fails', () => {
     await flush();
     expect((await db.getHistoryData()).map((h) => h.hslug)).toEqual(['Lisbon vs Oslo']);
     expect(s.log.lines.map((l) => l.level)).toEqual(['warn']);
+  });
+});
+
+describe('CategorySelect: the room left in storage', () => {
+  it.each([
+    ['less room than a test needs', { usage: 1000 - 1, quota: 1000 + TEST_ROOM_BYTES - 2 }, true],
+    ['just the room a test needs', { usage: 1000, quota: 1000 + TEST_ROOM_BYTES }, false],
+    ['a browser that cannot say', undefined, false],
+  ])('with %s, warns before the test starts: %s', async (_case, room, isWarned) => {
+    db = new DBHelper(new MemoryDatabasePlatform(), { estimateStorage: async () => room });
+    const { screen } = open();
+    await flush();
+    expect(screen.isStorageNearlyFull).toBe(isWarned);
+    expect(STORAGE_NEARLY_FULL).toMatch(/storage is nearly full.*Free some space/);
   });
 });

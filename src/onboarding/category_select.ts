@@ -12,6 +12,8 @@ import { withRetries } from '../kernel/retry';
 export const FIRST_ITEM_REQUIRED = 'Please enter your first item';
 export const SECOND_ITEM_REQUIRED = 'Please enter your second item';
 export const ITEMS_MUST_DIFFER = 'Item 1 and 2 must not be the same';
+export const STORAGE_NEARLY_FULL =
+  'Your phone’s storage is nearly full, so this test may not be saved. Free some space (delete photos, videos or apps you no longer need) before you start.';
 /** Pictures are scaled to at most this width before they are cropped. */
 export const PICTURE_MAX_WIDTH = 400;
 export const HUID_LENGTH = 6;
@@ -64,6 +66,8 @@ export class CategorySelect extends Screen {
   compactLayout = false;
   /** The item whose image-source sheet is open. */
   sheetFor: Item | undefined;
+  /** The phone's storage has too little room left for a test to be stored: told before it starts. */
+  isStorageNearlyFull = false;
   private readonly crops = new Map<Item, CropSession>();
 
   constructor(
@@ -76,6 +80,15 @@ export class CategorySelect extends Screen {
     this.subtext = choice.subtext;
     this.iconPath = choice.iconPath;
     this.categoryNo = choice.categoryNo;
+  }
+
+  /** Asks how much room the storage has left, once, before the user starts a test from here. */
+  override onOpen(): void {
+    void this.ctx.dbHelper.isNearlyFull().then((isFull) => {
+      if (!isFull || this.isDisposed) return;
+      this.isStorageNearlyFull = true;
+      this.redraw();
+    });
   }
 
   /** Whether a cropper is open over the screen. */

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef } from 'react';
 import { categoryIconTag } from './category';
-import { ITEM_NAME_MAX_LENGTH, type CategorySelect } from './category_select';
+import { ITEM_NAME_MAX_LENGTH, STORAGE_NEARLY_FULL, type CategorySelect } from './category_select';
 import { isBackgroundTap } from './demographics_view';
 import type { Picture } from '../kernel/setup';
 import { assetUrl, SharedIcons } from '../shared/shared_icons';
@@ -50,6 +50,11 @@ export function CategorySelectView({ screen }: { screen: CategorySelect }) {
               </>
             )}
             <p className="category-select-prompt">Please enter two possible items below</p>
+            {screen.isStorageNearlyFull && (
+              <p className="field-error" role="alert">
+                {STORAGE_NEARLY_FULL}
+              </p>
+            )}
             <ItemField screen={screen} item={1} />
             <ItemField screen={screen} item={2} />
             <div className="card-actions">

@@ -32,3 +32,28 @@ export function holdSingleTabLock(name = 'veltrix-database'): Promise<boolean> {
       .catch(() => resolve(true));
   });
 }
+
+/** What the browser lets the app store and how much it uses, in bytes; undefined when it cannot say. */
+export interface StorageRoom {
+  readonly usage: number;
+  readonly quota: number;
+}
+
+/** The browser's own estimate of the app's storage (`navigator.storage.estimate`); never fails. */
+export async function estimateStorage(): Promise<StorageRoom | undefined> {
+  try {
+    const estimate = await navigator.storage?.estimate?.();
+    if (typeof estimate?.usage !== 'number' || typeof estimate.quota !== 'number') return undefined;
+    return { usage: estimate.usage, quota: estimate.quota };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Room a test needs with margin: its rows, the summary and a copy of each, a few pictures. */
+export const TEST_ROOM_BYTES = 5 * 1024 * 1024;
+
+/** Whether what is left is too little for a test to be stored safely. */
+export function isNearlyFull(room: StorageRoom | undefined): boolean {
+  return room !== undefined && room.quota - room.usage < TEST_ROOM_BYTES;
+}

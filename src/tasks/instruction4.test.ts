@@ -9,7 +9,7 @@ import { ConnectionLostError } from '../platform/sqlite/protocol';
 import type { Picture, TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
 import { UNDECIDED, verdictFor } from '../../protocol/verdict';
-import { Instruction4 } from './instruction4';
+import { Instruction4, OUT_OF_SPACE_TEXT } from './instruction4';
 import { newParticipant, type Participant } from '../kernel/participant';
 
 let db: DBHelper;
@@ -521,6 +521,54 @@ describe('the result screen when storage fails', () => {
     opened.navigator.push(opened.screen);
     return opened;
   }
+
+  /**
+   * A test whose blocks were stored and whose conscious-choice trials met a full storage (`times` of them,
+   * also when stored again when `isStillFull`), its result screen opened and run for 5 s.
+   */
+  async function openAfterFullTrials(times: number, isStillFull: boolean) {
+    await db.deleteEAAT();
+    await seed({ block1: RULE_ONE_ROWS.block1, block2: RULE_ONE_ROWS.block2 });
+    platform.faults.add({ op: 'insert', table: 'eaat', kind: 'full', times });
+    if (isStillFull) platform.faults.add({ op: 'execute', table: 'eaat', kind: 'full', times: 10 });
+    for (const [attrib, target] of RULE_ONE_ROWS.eaat!)
+      await db.saveEAAT(new EAATData(attrib, target, '1', '640')).catch(() => undefined);
+    const { screen, navigator, scheduler } = resultScreen();
+    navigator.push(screen);
+    await runFor(scheduler, 5000);
+    return screen;
+  }
+
+  it('trials refused for lack of space end the test with the out-of-space message: no verdict, nothing stored', async () => {
+    // Every conscious-choice trial meets a full storage, also when it is stored again: its table stays empty.
+    const screen = await openAfterFullTrials(10, true);
+    expect(screen.isOutOfSpace).toBe(true);
+    expect(screen.isResultReady).toBe(false);
+    expect(screen.verdictLead).toBeUndefined();
+    expect(await db.getTestData()).toEqual([]);
+    expect(OUT_OF_SPACE_TEXT).toMatch(/storage is full.*nothing was sent.*Free some space/);
+  });
+
+  it('trials refused once for lack of space but stored again later leave the verdict as it is', async () => {
+    const screen = await openAfterFullTrials(2, false);
+    expect(screen.isOutOfSpace).toBe(false);
+    expect(screen.isResultReady).toBe(true);
+    expect((await db.getTestData())[0].eaatwinner).toBe('PARIS');
+  });
+
+  it('a summary refused for lack of space ends with the same message; a test that starts anew counts afresh', async () => {
+    await seed(RULE_ONE_ROWS);
+    platform.faults.add({ op: 'insert', table: 'testdata', kind: 'full', times: 20 });
+    const { screen, navigator, scheduler } = resultScreen();
+    navigator.push(screen);
+    await runFor(scheduler, 20_000);
+    expect(screen.isOutOfSpace).toBe(true);
+    expect(screen.isResultReady).toBe(false);
+    expect(await db.getTestData()).toEqual([]);
+    // Emptying the tables at a new test's start forgets the shortage.
+    await db.deleteEAAT();
+    expect(db.hasRunOutOfSpace).toBe(false);
+  });
 
   it('a refused prime average still leaves the summary, with the fastest words that were stored, and is logged', async () => {
     const { log } = await openWithFault({ op: 'insert', table: 'prime_average', kind: 'full' });

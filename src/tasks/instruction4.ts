@@ -28,6 +28,10 @@ export interface TimingKeeping {
   readonly records: Pick<TimingRecords, 'save'>;
 }
 
+/** What the result screen says when the phone's storage ran out during the test. */
+export const OUT_OF_SPACE_TEXT =
+  'Your phone’s storage is full, so this test could not be saved and nothing was sent. Free some space (delete photos, videos or apps you no longer need), then take the test again.';
+
 /**
  * The result screen, last of a test: stores the test's summary, decides Orlavo's verdict from the two
  * winners and offers RETRY (the same pair again) and MENU.
@@ -54,6 +58,11 @@ export class Instruction4 extends ExitGuardedScreen {
    * words read right behind them (read again by a summary that finds that read failed).
    */
   private attributes: { saved: Promise<void>; fastest: Promise<PrimeAverage[] | undefined> } | undefined;
+  /**
+   * The phone's storage ran out during the test or while storing it: the tables hold less than the test
+   * ran, so no verdict is shown, and nothing was stored to send.
+   */
+  isOutOfSpace = false;
   /** RETRY, MENU or the exit dialog's "Yes" is on its way: a second tap does nothing. */
   private isLeaving = false;
 
@@ -80,11 +89,19 @@ export class Instruction4 extends ExitGuardedScreen {
     void this.decideVerdict();
   }
 
+  private endForLackOfSpace(): void {
+    this.ctx.log.error('the phone’s storage is full: the test could not be stored');
+    this.isOutOfSpace = true;
+    this.isResultReady = false;
+    this.redraw();
+  }
+
   private storeSummary(): void {
     this.isSummaryFailed = false;
     this.summaryIssued = this.saveTest().catch((error) => {
       this.isSummaryFailed = true;
       this.ctx.log.error('storing the test summary failed', error);
+      if ((error as { isFull?: unknown } | undefined)?.isFull === true) this.endForLackOfSpace();
     });
   }
 
@@ -93,6 +110,7 @@ export class Instruction4 extends ExitGuardedScreen {
    * loading card stays and offers the ways on (TRY AGAIN, MENU, and the back action's exit dialog).
    */
   async decideVerdict(): Promise<void> {
+    if (this.isOutOfSpace) return;
     this.isResultFailed = false;
     this.redraw();
     try {
@@ -110,7 +128,7 @@ export class Instruction4 extends ExitGuardedScreen {
 
   /** TRY AGAIN on the loading card: reads the result anew, and stores the summary if that failed too. */
   tryAgain(): void {
-    if (!this.isResultFailed || this.isResultReady || this.isLeaving) return;
+    if (!this.isResultFailed || this.isResultReady || this.isLeaving || this.isOutOfSpace) return;
     if (this.isSummaryFailed) this.storeSummary();
     void this.decideVerdict();
   }
@@ -216,6 +234,10 @@ export class Instruction4 extends ExitGuardedScreen {
         ]),
       logRetry('reading the test for its summary'),
     );
+    if (this.db.hasRunOutOfSpace)
+      throw Object.assign(new Error('the storage is full: trials of this test were not stored'), {
+        isFull: true,
+      });
     // The fastest words, read behind this test's prime averages; read again if that read failed.
     await attributes.saved;
     const fastest =
@@ -264,6 +286,11 @@ export class Instruction4 extends ExitGuardedScreen {
   async result(): Promise<number> {
     // Both winners' reads go to the store together.
     const [conscious, subconscious] = await Promise.all([this.getEAATWinner(), this.getBlockWinner()]);
+    // Trials the full storage did not keep: the winners were read from tables left short.
+    if (this.db.hasRunOutOfSpace) {
+      this.endForLackOfSpace();
+      return 0;
+    }
     const verdict = verdictFor(subconscious, conscious, this.key1, this.key2);
     this.verdictLead = verdict.verdictLead;
     this.verdictItem = verdict.verdictItem;

@@ -3,7 +3,7 @@ import { shortName } from '../shared/display_name';
 import { InstructionAvatar, Targets } from '../shared/instruction_pieces';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { Enter, SharedBackground, SharedProgressIndicator, useIsSmallScreen, useScreen } from '../shared/ui';
-import type { Instruction4 } from './instruction4';
+import { OUT_OF_SPACE_TEXT, type Instruction4 } from './instruction4';
 
 /** The result screen: avatar and items at the top; the loading card, then Orlavo's verdict card. */
 export function Instruction4View({ screen }: { screen: Instruction4 }) {
@@ -25,7 +25,7 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
             rightItem={2}
           />
         </header>
-        {screen.isResultReady ? (
+        {screen.isResultReady && !screen.isOutOfSpace ? (
           <VerdictCard screen={screen} isSmall={isSmall} />
         ) : (
           <LoadingCard screen={screen} />
@@ -35,25 +35,35 @@ export function Instruction4View({ screen }: { screen: Instruction4 }) {
   );
 }
 
-/** The loading card; when the result could not be read it says so and offers the ways on. */
+/**
+ * The loading card; when the result could not be read it says so and offers the ways on. When the phone
+ * ran out of storage during the test it says what happened, what to do and that nothing was sent.
+ */
 function LoadingCard({ screen }: { screen: Instruction4 }) {
+  const { isOutOfSpace } = screen;
   return (
     <div className="result-loading-place">
-      <div className="shared-card result-loading-card" role="status">
-        <SharedProgressIndicator label="loading result" />
-        <span>loading result</span>
-        {screen.isResultFailed && (
+      <div className="shared-card result-loading-card" role={isOutOfSpace ? 'alert' : 'status'}>
+        {!isOutOfSpace && (
+          <>
+            <SharedProgressIndicator label="loading result" />
+            <span>loading result</span>
+          </>
+        )}
+        {(screen.isResultFailed || isOutOfSpace) && (
           <div className="result-loading-failed">
-            <p>Orlavo could not read your result.</p>
+            <p>{isOutOfSpace ? OUT_OF_SPACE_TEXT : 'Orlavo could not read your result.'}</p>
             <div className="result-actions">
-              <button
-                type="button"
-                className="pill-button"
-                style={{ background: 'var(--button-orange)' }}
-                onClick={() => screen.tryAgain()}
-              >
-                TRY AGAIN
-              </button>
+              {!isOutOfSpace && (
+                <button
+                  type="button"
+                  className="pill-button"
+                  style={{ background: 'var(--button-orange)' }}
+                  onClick={() => screen.tryAgain()}
+                >
+                  TRY AGAIN
+                </button>
+              )}
               <button
                 type="button"
                 className="pill-button"

@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { faultError, isStorageFault } from './faults';
+import { faultError, isStorageFault, isStorageFull } from './faults';
 import type { ErrorInfo, OpName, Operations, QueryOptions, Reply, Request, Row, SqlValue } from './protocol';
 
 /** Operations that may share one commit with their neighbours: plain reads and row writes. */
@@ -41,6 +41,7 @@ export function errorInfo(error: unknown): ErrorInfo {
   const e = error as Error | undefined;
   const info: ErrorInfo = { name: e?.name || 'Error', message: e?.message || String(error) };
   if (isStorageFault(error)) info.isStorageFault = true;
+  if (isStorageFull(error)) info.isFull = true;
   return info;
 }
 

@@ -73,6 +73,13 @@ const STORAGE_ERROR_NAMES: ReadonlySet<string> = new Set([
   'UnknownError',
 ]);
 
+/** Whether `error` says the storage has no room left: SQLite's "database or disk is full", or the quota. */
+export function isStorageFull(error: unknown): boolean {
+  const e = error as { resultCode?: unknown; name?: unknown } | null | undefined;
+  if (typeof e?.resultCode === 'number') return (e.resultCode & 0xff) === 13;
+  return e?.name === 'QuotaExceededError';
+}
+
 /** Whether `error` is a failure of the storage (the file, the quota, memory) rather than of a statement. */
 export function isStorageFault(error: unknown): boolean {
   const e = error as { resultCode?: unknown; name?: unknown } | null | undefined;

@@ -54,6 +54,8 @@ export interface ErrorInfo {
    * request reopens the file.
    */
   isStorageFault?: boolean;
+  /** Set when the storage has no room left (a full disk or the browser's quota used up). */
+  isFull?: boolean;
   /**
    * The worker can no longer set its storage up (the pool's folder vanished under it): the page replaces
    * it, and the new worker sets the storage up from the start.
@@ -71,10 +73,12 @@ export type Transport = <K extends OpName>(
 
 export class DatabaseError extends Error {
   readonly isStorageFault: boolean;
+  readonly isFull: boolean;
   constructor(info: ErrorInfo) {
     super(info.message);
     this.name = info.name;
     this.isStorageFault = info.isStorageFault === true;
+    this.isFull = info.isFull === true;
   }
 }
 
