@@ -2,8 +2,9 @@
 # What `npm run cluster` needs beyond node_modules: root (it makes network namespaces, veth pairs and a
 # bridge, and shapes a link with tc netem), and from Debian's packages HAProxy (the front), iproute2
 # (ip, tc), PostgreSQL's server binaries (primary and standby), socat (the front's runtime API, as the
-# rolling restart uses it), arping (the database address announced after a failover) and openssl (the
-# run's throwaway certificates). Installs what is missing when run as root; prints one line.
+# rolling restart uses it), arping (the database address announced after a failover) openssl (the
+# run's throwaway certificates) and nftables (loss on a link where the kernel has no netem).
+# Installs what is missing when run as root; prints one line.
 set -u
 
 fail() {
@@ -21,6 +22,7 @@ command -v ip >/dev/null 2>&1 && command -v tc >/dev/null 2>&1 || missing="$miss
 command -v socat >/dev/null 2>&1 || missing="$missing socat"
 command -v arping >/dev/null 2>&1 || missing="$missing iputils-arping"
 command -v openssl >/dev/null 2>&1 || missing="$missing openssl"
+command -v nft >/dev/null 2>&1 || missing="$missing nftables"
 ls /usr/lib/postgresql/*/bin/pg_basebackup >/dev/null 2>&1 || missing="$missing postgresql"
 
 if [ -n "$missing" ]; then
