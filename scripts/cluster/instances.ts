@@ -62,7 +62,7 @@ export async function startInstance(name: InstanceName, dir: string, cpu: number
       ['-c', String(cpu), process.execPath, '--import', 'tsx', join(ROOT, 'server', 'main.ts')],
       {
         cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'pipe'],
+        stdio: ['ignore', 'pipe', 'pipe'],
         env: {
           ...process.env,
           PORT: String(INSTANCE_PORT),
@@ -80,7 +80,9 @@ export async function startInstance(name: InstanceName, dir: string, cpu: number
         },
       },
     );
-    started.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+    // Its console too: the dashboard's failures are told there.
+    for (const stream of [started.stdout, started.stderr])
+      stream?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
     started.once('exit', () => {
       if (!held && child === started)
         setTimeout(() => !held && child === started && launch(), RESTART_DELAY_MS);

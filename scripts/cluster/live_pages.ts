@@ -1,13 +1,14 @@
 // Run on the front's host by the cluster harness: on every instance, a dashboard session and its live
 // events' stream; a test posted to the next instance must appear on each stream. Argument: the
 // instances' addresses (host:port) as JSON; prints, as JSON, the milliseconds each stream took
-// (null when it never showed the test within 5 s) and the post's answer.
+// (null when it never showed the test within 40 s) and the post's answer.
 import { request } from 'node:http';
 import { documentText, save, uniqueUid } from '../chaos/clients';
 import { RESULTS_TOKEN } from '../chaos/settings';
 import { HOSTS } from './network';
 
-const WAIT_MS = 5000;
+// Longer than the 5 s target, so a late stream is measured, not only called late.
+const WAIT_MS = 40_000;
 
 function signIn(address: string): Promise<string> {
   return new Promise((resolvePromise, reject) => {

@@ -75,6 +75,9 @@ async function main(): Promise<void> {
   await livePages(cluster, 'before the failover');
   await failOver(cluster);
   await livePages(cluster, 'after it');
+  // Whether the instances, restarted on the promoted primary, serve the live pages again.
+  await rollingRestart(cluster);
+  await livePages(cluster, 'after the failover and a rolling restart');
 
   const failures = failureCount();
   console.log(
