@@ -61,7 +61,8 @@ async function watch(
 const addresses = JSON.parse(process.argv[2]) as string[];
 const results: { shownMs: number | null; saved: number }[] = [];
 for (const [i, address] of addresses.entries()) {
-  const uid = uniqueUid('live');
+  // A prefix of this run's own: an earlier run of this program posted live0, live1... already.
+  const uid = uniqueUid(`live${Date.now().toString(36)}x`);
   let postedAt = 0;
   const { shown } = await watch(address, uid, () => postedAt);
   postedAt = performance.now();
