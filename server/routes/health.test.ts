@@ -22,7 +22,14 @@ afterEach(async () => {
 
 const settings = () =>
   readServerSettings(
-    { DATA_DIR: join(workDir, 'data'), UPLOAD_TOKEN, RESULTS_TOKEN, APP_DIR: join(workDir, 'dist') },
+    // A busy test machine stalls the event loop: load shedding (a 503 of its own) is tested on its own.
+    {
+      DATA_DIR: join(workDir, 'data'),
+      UPLOAD_TOKEN,
+      RESULTS_TOKEN,
+      APP_DIR: join(workDir, 'dist'),
+      OVERLOAD_DELAY_MS: '0',
+    },
     workDir,
   );
 
