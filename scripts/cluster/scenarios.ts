@@ -184,44 +184,18 @@ const LOSS_RULES = `table inet veltrix {
  * with the load) and 3 % random loss each way.
  */
 function spoilClientLink(): { text: string; mend: () => void } {
+  const rootQdisc = (...args: string[]) => tcOn('client', ['qdisc', 'add', 'dev', 'eth0', 'root', ...args]);
+  const removeQdisc = () => tcOn('client', ['qdisc', 'del', 'dev', 'eth0', 'root']);
   try {
-    tcOn('client', [
-      'qdisc',
-      'add',
-      'dev',
-      'eth0',
-      'root',
-      'netem',
-      'delay',
-      '80ms',
-      '20ms',
-      'loss',
-      `${LOSS_PERCENT}%`,
-    ]);
-    return {
-      text: `netem delay 80ms 20ms loss ${LOSS_PERCENT}%`,
-      mend: () => tcOn('client', ['qdisc', 'del', 'dev', 'eth0', 'root']),
-    };
+    rootQdisc('netem', 'delay', '80ms', '20ms', 'loss', `${LOSS_PERCENT}%`);
+    return { text: `netem delay 80ms 20ms loss ${LOSS_PERCENT}%`, mend: removeQdisc };
   } catch {
-    tcOn('client', [
-      'qdisc',
-      'add',
-      'dev',
-      'eth0',
-      'root',
-      'tbf',
-      'rate',
-      '8mbit',
-      'burst',
-      '32kbit',
-      'latency',
-      '200ms',
-    ]);
+    rootQdisc('tbf', 'rate', '8mbit', 'burst', '32kbit', 'latency', '200ms');
     nftOn('client', LOSS_RULES);
     return {
       text: `this kernel has no netem: tbf rate 8mbit latency 200ms and ${LOSS_PERCENT}% loss each way by nftables`,
       mend: () => {
-        tcOn('client', ['qdisc', 'del', 'dev', 'eth0', 'root']);
+        removeQdisc();
         nftOn('client', undefined);
       },
     };

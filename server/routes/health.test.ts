@@ -7,7 +7,7 @@ import { buildServer } from '../app';
 import { openSqliteBackend } from '../backends/sqlite';
 import { readServerSettings } from '../settings';
 import { StoreUnavailableError, type ResultStore } from '../store';
-import { RESULTS_TOKEN, UPLOAD_TOKEN } from '../test_support/fixtures';
+import { documentFor, RESULTS_TOKEN, UPLOAD_TOKEN } from '../test_support/fixtures';
 
 let workDir: string;
 let app: FastifyInstance | undefined;
@@ -55,18 +55,7 @@ describe('the health check the front asks every instance', () => {
         method: 'POST',
         url: '/veltrix/api/save',
         headers: { authorization: UPLOAD_TOKEN, 'content-type': 'application/json; charset=utf-8' },
-        payload: JSON.stringify({
-          setup: [{ uid: 'h1', ip: 'ip', category: '1', item1: 'A', item2: 'B' }],
-          data: [
-            {
-              eaat: '[]',
-              quenta: [{ practice: '[]', block1: '[]', block2: '[]' }],
-              quenta_winner: 'A',
-              eaat_winner: 'B',
-            },
-          ],
-          attributes: [{ attributes: ['x', 'y', 'z'] }],
-        }),
+        payload: JSON.stringify(documentFor('h1')),
       });
       expect(saved.statusCode).toBe(200);
       const health = await app.inject('/health');
@@ -99,18 +88,7 @@ describe('the health check the front asks every instance', () => {
     const inFlight = fetch(`${url}/veltrix/api/save`, {
       method: 'POST',
       headers: { authorization: UPLOAD_TOKEN, 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({
-        setup: [{ uid: 'h2', ip: 'ip', category: '1', item1: 'A', item2: 'B' }],
-        data: [
-          {
-            eaat: '[]',
-            quenta: [{ practice: '[]', block1: '[]', block2: '[]' }],
-            quenta_winner: 'A',
-            eaat_winner: 'B',
-          },
-        ],
-        attributes: [{ attributes: ['x', 'y', 'z'] }],
-      }),
+      body: JSON.stringify(documentFor('h2')),
     });
     await new Promise((r) => setTimeout(r, 100));
     const closing = app.close();
