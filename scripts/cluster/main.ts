@@ -17,6 +17,7 @@ import {
   badClientLink,
   failOver,
   frontWith,
+  http2,
   killAndRestart,
   livePages,
   partition,
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
 
   await throughput(cluster);
   await frontWith(cluster, DEPLOYED_LIMITS);
+  await http2(cluster);
   await slowlorisAndBurst(cluster);
   await killAndRestart(cluster);
   await rollingRestart(cluster);

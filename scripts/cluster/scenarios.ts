@@ -269,7 +269,8 @@ export async function frontWith(cluster: Cluster, limits: typeof DEPLOYED_LIMITS
 
 /** Posts per second acknowledged through the front by `processes` client programs, back to back. */
 async function rate(cluster: Cluster, seconds: number): Promise<{ perSecond: number; p99: number }> {
-  const processes = 3;
+  // Six client programs of 32 connections: one program's TLS alone tops out near 1000 posts/s here.
+  const processes = 6;
   const share = CLIENT_ADDRESSES.bench.length / processes;
   const reports = await Promise.all(
     Array.from({ length: processes }, (_, k) =>
@@ -277,7 +278,7 @@ async function rate(cluster: Cluster, seconds: number): Promise<{ perSecond: num
         role: 'phones',
         url: FRONT_URL,
         seconds,
-        connections: 64,
+        connections: 32,
         addresses: CLIENT_ADDRESSES.bench.slice(k * share, (k + 1) * share),
         pauseMs: 0,
       }),
@@ -311,5 +312,20 @@ export async function throughput(cluster: Cluster): Promise<void> {
   console.log(
     `${held ? 'held  ' : 'FAILED'} throughput through the front, 192 connections back to back for ${seconds} s: one instance ${one.perSecond.toFixed(0)} posts/s (p99 ${ms(one.p99)}), ` +
       `three ${three.perSecond.toFixed(0)} posts/s (p99 ${ms(three.p99)}): ${ratio.toFixed(2)}× (target ≥ 2.5×)`,
+  );
+}
+
+/** The phones' protocol of choice: HTTP/2 over TLS, answered by an instance through the front. */
+export async function http2(cluster: Cluster): Promise<void> {
+  const { protocol, status } = await runOn<{ protocol: string; status: number }>(
+    cluster,
+    'client',
+    'http2_probe.ts',
+    FRONT_URL,
+  );
+  const held = protocol === 'h2' && status === 200;
+  if (!held) countFailure();
+  console.log(
+    `${held ? 'held  ' : 'FAILED'} HTTP/2 through the front: ALPN agreed ${protocol}, GET /config.json answered ${status} (target h2, 200)`,
   );
 }
