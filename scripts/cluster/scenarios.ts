@@ -269,7 +269,8 @@ export async function frontWith(cluster: Cluster, limits: typeof DEPLOYED_LIMITS
 
 /** Posts per second acknowledged through the front by `processes` client programs, back to back. */
 async function rate(cluster: Cluster, seconds: number): Promise<{ perSecond: number; p99: number }> {
-  // Six client programs of 32 connections: one program's TLS alone tops out near 1000 posts/s here.
+  // Six client programs of 32 connections: three of 64 stopped near 2300 posts/s in all on this machine,
+  // where the three instances were not yet the limit (their p99 fell from the one instance's).
   const processes = 6;
   const share = CLIENT_ADDRESSES.bench.length / processes;
   const reports = await Promise.all(
