@@ -19,6 +19,7 @@ import { registerSecurityHeaders } from './plugins/security_headers';
 import { registerScriptType, registerStaticApp } from './plugins/static_app';
 import { API_PREFIX } from './routes/api_access';
 import { registerConfig } from './routes/config';
+import { registerHealth } from './routes/health';
 import { registerResults } from './routes/results';
 import { registerUpload } from './routes/upload';
 import { registerTiming } from './routes/timing';
@@ -119,6 +120,7 @@ export async function buildServer(
   );
 
   registerConfig(app, settings);
+  registerHealth(app, stores.results);
   await registerStaticApp(app, settings);
   return app;
 }

@@ -1,8 +1,10 @@
 /** The clients of the chaos run: phones posting tests, and attackers holding connections open. */
-import { Agent, request } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { attributesFor } from '../../protocol/attribute_words';
 import { MAX_UPLOAD_BYTES, TRIALS_PER_LIST_MAX } from '../../protocol/upload_bounds';
+import { connect as tlsConnect } from 'node:tls';
 import { RESULTS_TOKEN, sleep, UPLOAD_TOKEN } from './settings';
 
 /** A name of 100 characters whose upper case is three times as long in two-byte characters: the widest key. */
@@ -38,16 +40,23 @@ export function oversizedText(): string {
   return JSON.stringify({ setup: [{ uid: 'big', padding: 'x'.repeat(MAX_UPLOAD_BYTES) }] });
 }
 
-/** Keep-alive agents bound to a loopback source address, so the server tells the clients apart. */
+/**
+ * Keep-alive agents bound to a source address, so the server tells the clients apart; HTTPS for an
+ * `https:` server (a front), trusting what NODE_EXTRA_CA_CERTS names.
+ */
 const agents = new Map<string, Agent>();
-function agentFrom(address: string): Agent {
-  let agent = agents.get(address);
+function agentFrom(address: string, isSecure: boolean): Agent {
+  const key = `${isSecure ? 's' : ''}${address}`;
+  let agent = agents.get(key);
   if (!agent) {
-    agent = new Agent({ keepAlive: true, maxSockets: 256, localAddress: address });
-    agents.set(address, agent);
+    const options = { keepAlive: true, maxSockets: 256, localAddress: address };
+    agent = isSecure ? new HttpsAgent(options) : new Agent(options);
+    agents.set(key, agent);
   }
   return agent;
 }
+
+const requestFor = (url: string) => (url.startsWith('https:') ? httpsRequest : httpRequest);
 
 /** Closes the clients' kept-alive connections, at the end of the run. */
 export function closeAgents(): void {
@@ -56,7 +65,7 @@ export function closeAgents(): void {
 
 export function get(url: string, path: string): Promise<number> {
   return new Promise((resolvePromise, reject) => {
-    const req = request(
+    const req = requestFor(url)(
       `${url}${path}`,
       { method: 'GET', timeout: 5000, headers: { Authorization: RESULTS_TOKEN } },
       (res) => {
@@ -85,11 +94,11 @@ export function save(
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolvePromise) => {
-    const req = request(
+    const req = requestFor(url)(
       `${url}/veltrix/api/save`,
       {
         method: 'POST',
-        agent: agentFrom(from),
+        agent: agentFrom(from, url.startsWith('https:')),
         timeout: timeoutMs,
         headers: {
           'Content-Type': 'application/json; charset=utf-8',
@@ -188,14 +197,22 @@ export interface SlowAttack {
 
 /** Opens a connection from `from` that sends the start of a request and then a header line a second. */
 export function slowClient(url: string, from: string, attack: SlowAttack): Socket {
-  const { port, hostname } = new URL(url);
-  const opened = Date.now();
+  const { port, hostname, protocol } = new URL(url);
+  // From the moment the connection is open (over TLS: its handshake done), as the server counts.
+  let opened = Date.now();
   let trickle: NodeJS.Timeout | undefined;
-  const socket = connect({ port: Number(port), host: hostname, localAddress: from }, () => {
+  const target = {
+    port: Number(port || (protocol === 'https:' ? 443 : 80)),
+    host: hostname,
+    localAddress: from,
+  };
+  const onOpen = () => {
+    opened = Date.now();
     attack.open++;
     socket.write('POST /veltrix/api/save HTTP/1.1\r\nHost: survey\r\n');
     trickle = setInterval(() => socket.write(`X-Slow-${Date.now()}: 1\r\n`), 1000);
-  });
+  };
+  const socket: Socket = protocol === 'https:' ? tlsConnect(target, onOpen) : connect(target, onOpen);
   socket.on('error', () => {});
   socket.on('close', () => {
     clearInterval(trickle);

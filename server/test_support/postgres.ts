@@ -45,12 +45,12 @@ export function freePort(): Promise<number> {
 }
 
 /** PostgreSQL refuses to run as root: as root the server runs as the system's postgres user. */
-function asServerUser(command: string, args: string[]): [string, string[]] {
+export function asServerUser(command: string, args: string[]): [string, string[]] {
   return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', command, ...args]] : [command, args];
 }
 
 /** A new cluster in `dataDir` (inside `dir`, which the server's user must own), with a trusted user veltrix. */
-function initCluster(bin: string, dir: string, dataDir: string): void {
+export function initCluster(bin: string, dir: string, dataDir: string): void {
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
     const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());

@@ -1,0 +1,131 @@
+/**
+ * The cluster's hosts: one network namespace each, on one bridge held by a namespace of its own, so
+ * they reach each other and nothing else (this machine's own network included). Made by `up`,
+ * removed by `down`, also after an interrupted run (the names are fixed, so a run starts by removing
+ * what a killed one left).
+ */
+import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+const SWITCH = 'vx-switch';
+const SUBNET_BITS = 16;
+
+/** The hosts and their addresses. The database's own address moves with the primary (see `database.ts`). */
+export const HOSTS = {
+  client: '10.230.0.10',
+  front: '10.230.0.2',
+  s1: '10.230.0.11',
+  s2: '10.230.0.12',
+  s3: '10.230.0.13',
+  primary: '10.230.0.21',
+  standby: '10.230.0.22',
+} as const;
+export type HostName = keyof typeof HOSTS;
+export const DATABASE_ADDRESS = '10.230.0.20';
+
+/** The client host's other addresses: each simulated phone, attacker and probe has its own. */
+export const CLIENT_ADDRESSES = {
+  phones: Array.from({ length: 250 }, (_, i) => `10.230.1.${i + 1}`),
+  slowloris: Array.from({ length: 32 }, (_, i) => `10.230.2.${i + 1}`),
+  /** The throughput runs' clients: addresses no scenario uses, so the instances' own counts start clean. */
+  bench: Array.from({ length: 240 }, (_, i) => `10.230.5.${i + 1}`),
+  burst: '10.230.3.1',
+  probe: '10.230.4.1',
+};
+
+export const namespaceOf = (host: HostName) => `vx-${host}`;
+
+function ip(args: string[], input?: string): void {
+  execFileSync('ip', args, { stdio: ['pipe', 'ignore', 'pipe'], input });
+}
+
+/** Removes every namespace of the cluster, with whatever still runs in it (processes of an earlier run). */
+export function down(): void {
+  for (const ns of [...Object.keys(HOSTS).map((h) => namespaceOf(h as HostName)), SWITCH]) {
+    let pids: string[] = [];
+    try {
+      pids = execFileSync('ip', ['netns', 'pids', ns], { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .split(/\s+/)
+        .filter(Boolean);
+    } catch {
+      continue; // no such namespace
+    }
+    for (const pid of pids) {
+      try {
+        process.kill(Number(pid), 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    try {
+      ip(['netns', 'del', ns]);
+    } catch {
+      // removed meanwhile
+    }
+  }
+}
+
+/** Makes the switch and every host, each with its address on the bridge; the client gets its other addresses. */
+export function up(): void {
+  down();
+  ip(['netns', 'add', SWITCH]);
+  ip(['-n', SWITCH, 'link', 'add', 'br0', 'type', 'bridge']);
+  ip(['-n', SWITCH, 'link', 'set', 'br0', 'up']);
+  for (const [host, address] of Object.entries(HOSTS)) {
+    const ns = namespaceOf(host as HostName);
+    ip(['netns', 'add', ns]);
+    ip(['-n', SWITCH, 'link', 'add', host, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', ns]);
+    ip(['-n', SWITCH, 'link', 'set', host, 'master', 'br0', 'up']);
+    ip(['-n', ns, 'link', 'set', 'lo', 'up']);
+    ip(['-n', ns, 'addr', 'add', `${address}/${SUBNET_BITS}`, 'dev', 'eth0']);
+    ip(['-n', ns, 'link', 'set', 'eth0', 'up']);
+  }
+  const extra = [
+    ...CLIENT_ADDRESSES.phones,
+    ...CLIENT_ADDRESSES.bench,
+    ...CLIENT_ADDRESSES.slowloris,
+    CLIENT_ADDRESSES.burst,
+    CLIENT_ADDRESSES.probe,
+  ];
+  ip(
+    ['-n', namespaceOf('client'), '-batch', '-'],
+    extra.map((a) => `addr add ${a}/${SUBNET_BITS} dev eth0`).join('\n') + '\n',
+  );
+}
+
+/** Runs a command on a host and yields its output; throws with its stderr when it fails. */
+export function run(host: HostName, command: string, args: string[], input?: string): string {
+  return execFileSync('ip', ['netns', 'exec', namespaceOf(host), command, ...args], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    input,
+    maxBuffer: 256 * 1024 * 1024,
+    // Bounded: a command that hangs (a commit waiting for a standby) ends the run, not the machine's day.
+    timeout: 60_000,
+  }).toString();
+}
+
+/** Starts a long-running command on a host. */
+export function start(
+  host: HostName,
+  command: string,
+  args: string[],
+  options: SpawnOptions = {},
+): ChildProcess {
+  return spawn('ip', ['netns', 'exec', namespaceOf(host), command, ...args], options);
+}
+
+/** `ip` on a host: addresses, routes, queueing disciplines. */
+export function ipOn(host: HostName, args: string[]): void {
+  ip(['-n', namespaceOf(host), ...args]);
+}
+
+/** `tc` on a host's link. */
+export function tcOn(host: HostName, args: string[]): void {
+  execFileSync('ip', ['netns', 'exec', namespaceOf(host), 'tc', ...args], { stdio: 'pipe' });
+}
+
+/** An nftables ruleset on a host (loaded from `rules`, or the table `veltrix` removed when undefined). */
+export function nftOn(host: HostName, rules: string | undefined): void {
+  const args = rules === undefined ? ['delete', 'table', 'inet', 'veltrix'] : ['-f', '-'];
+  execFileSync('ip', ['netns', 'exec', namespaceOf(host), 'nft', ...args], { stdio: 'pipe', input: rules });
+}

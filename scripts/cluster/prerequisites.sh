@@ -1,0 +1,40 @@
+#!/bin/sh
+# What `npm run cluster` needs beyond node_modules: root (it makes network namespaces, veth pairs and a
+# bridge, and shapes a link with tc netem), and from Debian's packages HAProxy (the front), iproute2
+# (ip, tc), PostgreSQL's server binaries (primary and standby), socat (the front's runtime API, as the
+# rolling restart uses it), arping (the database address announced after a failover) openssl (the
+# run's throwaway certificates) and nftables (loss on a link where the kernel has no netem).
+# Installs what is missing when run as root; prints one line.
+set -u
+
+fail() {
+  echo "cluster prerequisites: $*" >&2
+  exit 1
+}
+
+if [ "$(id -u)" != 0 ]; then
+  fail "must run as root: it creates network namespaces (ip netns add), veth pairs and a bridge, moves addresses and sets tc netem on a link; run: sudo npm run cluster"
+fi
+
+missing=
+command -v haproxy >/dev/null 2>&1 || missing="$missing haproxy"
+command -v ip >/dev/null 2>&1 && command -v tc >/dev/null 2>&1 || missing="$missing iproute2"
+command -v socat >/dev/null 2>&1 || missing="$missing socat"
+command -v arping >/dev/null 2>&1 || missing="$missing iputils-arping"
+command -v openssl >/dev/null 2>&1 || missing="$missing openssl"
+command -v nft >/dev/null 2>&1 || missing="$missing nftables"
+ls /usr/lib/postgresql/*/bin/pg_basebackup >/dev/null 2>&1 || missing="$missing postgresql"
+
+if [ -n "$missing" ]; then
+  echo "cluster prerequisites: installing$missing from Debian's packages"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq || fail "apt-get update failed; run: apt-get update && apt-get install -y$missing"
+  # HAProxy's and PostgreSQL's packages start services of their own: the harness starts its own.
+  # shellcheck disable=SC2086
+  apt-get install -y -qq --no-install-recommends $missing || fail "run: apt-get install -y$missing"
+  command -v systemctl >/dev/null 2>&1 && systemctl stop haproxy 2>/dev/null
+  if command -v pg_lsclusters >/dev/null 2>&1; then
+    pg_lsclusters -h | while read -r version name _rest; do pg_ctlcluster "$version" "$name" stop 2>/dev/null || true; done
+  fi
+fi
+echo "cluster prerequisites: $(haproxy -v | head -1 | cut -d' ' -f1-3), $(ls -d /usr/lib/postgresql/*/bin | tail -1), root"

@@ -1,0 +1,332 @@
+/** The cluster's scenarios: each runs under steady upload load from the phones and prints its verdict. */
+import { ATTACK_S, SHORT, sleep } from '../chaos/settings';
+import { ms, percentile } from '../chaos/verdict';
+import {
+  answeredThroughout,
+  countFailure,
+  phonesOn,
+  runOn,
+  shellOn,
+  verdict,
+  type Check,
+  type Cluster,
+} from './cluster';
+import { DEPLOYED_LIMITS, FRONT_URL, startFront } from './front';
+import { CLIENT_ADDRESSES, DATABASE_ADDRESS, ipOn, nftOn, tcOn } from './network';
+import type { PhonesReport, SlowlorisReport } from './phones';
+import { INSTANCE_NAMES } from './instances';
+
+/** Seconds of load in each scenario; its fault starts a third of the way in. */
+export const SCENARIO_S = SHORT ? 9 : 24;
+/** Phones each on an address of their own, a post every 1.5 s: well within the rate limit of 60 a minute. */
+const steadyPhones = (seconds = SCENARIO_S) =>
+  ({
+    role: 'phones',
+    url: FRONT_URL,
+    seconds,
+    connections: CLIENT_ADDRESSES.phones.length,
+    addresses: CLIENT_ADDRESSES.phones,
+    pauseMs: 1500,
+  }) as const;
+
+/** Waits until the front sees `name` in `state`; yields how long that took. */
+async function frontSees(cluster: Cluster, name: string, state: string, withinMs = 20_000): Promise<number> {
+  const started = performance.now();
+  while ((await cluster.front.states()).get(name) !== state) {
+    if (performance.now() - started > withinMs) return Number.NaN;
+    await sleep(50);
+  }
+  return performance.now() - started;
+}
+
+const seconds = (value: number) => (Number.isNaN(value) ? 'never' : `${(value / 1000).toFixed(1)} s`);
+
+/** Steady phones while `fault` runs from a third of the way in; yields the phones' report and the fault's checks. */
+async function underLoad(cluster: Cluster, fault: () => Promise<Check[]>): Promise<[PhonesReport, Check[]]> {
+  const load = phonesOn(cluster, steadyPhones());
+  await sleep((SCENARIO_S * 1000) / 3);
+  // A fault that could not be made fails the scenario; the load still ends and is counted.
+  const checks = await fault().catch((error: unknown) => [
+    { text: `the fault failed: ${error instanceof Error ? error.message : String(error)}`, held: false },
+  ]);
+  return [await load, checks];
+}
+
+export async function slowlorisAndBurst(cluster: Cluster): Promise<void> {
+  const before = cluster.database.stored().size;
+  const attackS = Math.max(ATTACK_S, 13);
+  const load = phonesOn(cluster, steadyPhones(attackS + 3));
+  await sleep(1000);
+  const perAddress = 80;
+  const [slow, burst] = await Promise.all([
+    runOn<SlowlorisReport>(cluster, 'client', 'phones.ts', {
+      role: 'slowloris',
+      url: FRONT_URL,
+      seconds: attackS,
+      addresses: CLIENT_ADDRESSES.slowloris,
+      perAddress,
+    }),
+    phonesOn(cluster, {
+      role: 'phones',
+      url: FRONT_URL,
+      seconds: attackS,
+      connections: 16,
+      addresses: [CLIENT_ADDRESSES.burst],
+      pauseMs: 0,
+    }),
+  ]);
+  const phones = await load;
+  const burstStored = burst.acknowledged.length;
+  const burstAnswers = new Map(burst.statuses);
+  verdict(
+    cluster,
+    `slowloris (${CLIENT_ADDRESSES.slowloris.length} addresses × ${perAddress} connections) and a burst from one address (16 connections back to back), ${attackS} s`,
+    phones,
+    before,
+    [
+      answeredThroughout(phones),
+      {
+        text: `slowloris: ${slow.attack.open} connections accepted by the front, ${slow.attack.cut} cut (longest held ${seconds(slow.attack.longestMs)}, target ≤ 13 s: the front's 10 s request-head limit, plus the time this one busy attacking process takes to see a close), ${slow.stillOpen} open at the end`,
+        held: slow.attack.longestMs <= 13_000,
+      },
+      {
+        text: `burst: ${burstStored} taken, then ${burstAnswers.get(429) ?? 0} answered 429 (target ≤ ${DEPLOYED_LIMITS.rateLimitPerMinute}: the per-address limit holds across the three instances)`,
+        held: burstStored <= DEPLOYED_LIMITS.rateLimitPerMinute,
+      },
+    ],
+  );
+  await phones;
+}
+
+export async function killAndRestart(cluster: Cluster): Promise<void> {
+  const before = cluster.database.stored().size;
+  const victim = cluster.instances[1];
+  const [phones, checks] = await underLoad(cluster, async () => {
+    await victim.hold('SIGKILL');
+    const outMs = await frontSees(cluster, victim.name, 'DOWN');
+    await sleep((SCENARIO_S * 1000) / 4);
+    const restarted = performance.now();
+    await victim.release();
+    const backMs = await frontSees(cluster, victim.name, 'UP');
+    return [
+      {
+        text: `the front took ${victim.name} out ${seconds(outMs)} after kill -9 (target ≤ 3 s)`,
+        held: outMs <= 3000,
+      },
+      {
+        text: `back in ${seconds(performance.now() - restarted)} after its restart`,
+        held: !Number.isNaN(backMs),
+      },
+    ];
+  });
+  verdict(cluster, `an instance (${victim.name}) killed with kill -9 and restarted`, phones, before, checks);
+}
+
+export async function rollingRestart(cluster: Cluster): Promise<void> {
+  const before = cluster.database.stored().size;
+  // As systemctl restart would: stop the unit's process (gracefully) and return once it is gone; the
+  // supervisor starts it again, as Restart=always does.
+  const restart = `pid=$(cat ${cluster.dir}/{name}.pid); kill -TERM "$pid"; while kill -0 "$pid" 2>/dev/null; do sleep 0.05; done`;
+  const [phones, checks] = await underLoad(cluster, async () => {
+    const started = performance.now();
+    const output = await shellOn('front', `sh deploy/rolling-restart.sh ${INSTANCE_NAMES.join(' ')}`, {
+      ...cluster.front.env,
+      VELTRIX_RESTART: restart,
+    });
+    const states = await cluster.front.states();
+    return [
+      {
+        text: `deploy/rolling-restart.sh took ${seconds(performance.now() - started)}: ${output.trim().split('\n').length} instances restarted; all up after: ${[...states.values()].every((s) => s === 'UP') ? 'yes' : 'no'}`,
+        held: [...states.values()].every((s) => s === 'UP'),
+      },
+    ];
+  });
+  verdict(cluster, 'a rolling restart of all three instances', phones, before, [
+    ...checks,
+    {
+      ...answeredThroughout(phones),
+      text: answeredThroughout(phones).text.replace('answered throughout', 'no upload dropped'),
+    },
+  ]);
+}
+
+export async function partition(cluster: Cluster): Promise<void> {
+  const before = cluster.database.stored().size;
+  const cut = cluster.instances[2];
+  const [phones, checks] = await underLoad(cluster, async () => {
+    // Packets to the database vanish, as on a cut link: no refusal tells the instance.
+    ipOn(cut.name, ['route', 'add', 'blackhole', `${DATABASE_ADDRESS}/32`]);
+    const outMs = await frontSees(cluster, cut.name, 'DOWN');
+    await sleep((SCENARIO_S * 1000) / 4);
+    ipOn(cut.name, ['route', 'del', 'blackhole', `${DATABASE_ADDRESS}/32`]);
+    const backMs = await frontSees(cluster, cut.name, 'UP');
+    return [
+      {
+        text: `the front took ${cut.name} out ${seconds(outMs)} after its link to the database was cut (target ≤ 7 s: two failed checks of 1 s and at most 2 s each)`,
+        held: outMs <= 7000,
+      },
+      { text: `back ${seconds(backMs)} after the link was mended`, held: !Number.isNaN(backMs) },
+    ];
+  });
+  verdict(cluster, `a partition between ${cut.name} and the database`, phones, before, checks);
+}
+
+const LOSS_PERCENT = 3;
+/** Random loss both ways on the client's link, by nftables (a kernel without netem has it too). */
+const LOSS_RULES = `table inet veltrix {
+  chain in { type filter hook input priority 0; numgen random mod 100 < ${LOSS_PERCENT} drop; }
+  chain out { type filter hook output priority 0; numgen random mod 100 < ${LOSS_PERCENT} drop; }
+}`;
+
+/**
+ * Delay and loss on the client's link: netem (80 ms ± 20 ms, 3 % loss) where the kernel has it;
+ * else the link narrowed to 8 Mbit/s with a 200 ms queue (a crowded mobile cell: its delay grows
+ * with the load) and 3 % random loss each way.
+ */
+function spoilClientLink(): { text: string; mend: () => void } {
+  const rootQdisc = (...args: string[]) => tcOn('client', ['qdisc', 'add', 'dev', 'eth0', 'root', ...args]);
+  const removeQdisc = () => tcOn('client', ['qdisc', 'del', 'dev', 'eth0', 'root']);
+  try {
+    rootQdisc('netem', 'delay', '80ms', '20ms', 'loss', `${LOSS_PERCENT}%`);
+    return { text: `netem delay 80ms 20ms loss ${LOSS_PERCENT}%`, mend: removeQdisc };
+  } catch {
+    rootQdisc('tbf', 'rate', '8mbit', 'burst', '32kbit', 'latency', '200ms');
+    nftOn('client', LOSS_RULES);
+    return {
+      text: `this kernel has no netem: tbf rate 8mbit latency 200ms and ${LOSS_PERCENT}% loss each way by nftables`,
+      mend: () => {
+        removeQdisc();
+        nftOn('client', undefined);
+      },
+    };
+  }
+}
+
+export async function badClientLink(cluster: Cluster): Promise<void> {
+  const before = cluster.database.stored().size;
+  let how = '';
+  const [phones, checks] = await underLoad(cluster, async () => {
+    const link = spoilClientLink();
+    how = link.text;
+    await sleep((SCENARIO_S * 1000) / 2);
+    link.mend();
+    return [];
+  });
+  verdict(
+    cluster,
+    `packet delay and loss on the client's link for ${SCENARIO_S / 2} s (${how})`,
+    phones,
+    before,
+    checks,
+  );
+}
+
+export async function failOver(cluster: Cluster): Promise<void> {
+  const before = cluster.database.stored().size;
+  const [phones, checks] = await underLoad(cluster, async () => {
+    const stopped = performance.now();
+    const { promotedMs } = await cluster.database.failOver();
+    const names = INSTANCE_NAMES.map((n) => frontSees(cluster, n, 'UP'));
+    await Promise.all(names);
+    const backMs = performance.now() - stopped;
+    return [
+      {
+        text: `primary stopped, standby promoted in ${seconds(promotedMs)} and given the database's address; every instance up again ${seconds(backMs)} after the stop`,
+        held: (await cluster.front.states()).size === INSTANCE_NAMES.length,
+      },
+    ];
+  });
+  verdict(cluster, 'the primary stopped and the standby promoted', phones, before, checks);
+}
+
+/** The dashboard's live pages on every instance, each shown a test posted to the next instance. */
+export async function livePages(cluster: Cluster, when: string): Promise<void> {
+  const shown = await runOn<{ shownMs: number | null; saved: number }[]>(
+    cluster,
+    'front',
+    'live_pages.ts',
+    cluster.instances.map((i) => i.address),
+  );
+  const held = shown.every((v) => v.shownMs !== null && v.shownMs <= 5000);
+  if (!held) countFailure();
+  const each = shown.map(({ shownMs, saved }, i) => {
+    const name = cluster.instances[i].name;
+    return `${name} ${shownMs === null ? `never (the post to the next answered ${saved})` : `${(shownMs / 1000).toFixed(1)} s`}`;
+  });
+  console.log(
+    `${held ? 'held  ' : 'FAILED'} the dashboard's live pages on every instance ${when}: a test posted to the next instance shown after ${each.join(', ')} (target ≤ 5 s each)`,
+  );
+  if (!held)
+    for (const instance of cluster.instances)
+      console.log(`  ${instance.name}'s stderr:\n${instance.stderr().replace(/^/gm, '    ')}`);
+}
+
+/** Restarts the front with `limits` (the throughput runs lift the per-address limits, as the chaos harness does). */
+export async function frontWith(cluster: Cluster, limits: typeof DEPLOYED_LIMITS): Promise<void> {
+  await cluster.front.stop();
+  cluster.front = await startFront(cluster.dir, cluster.pem, cluster.instances, limits);
+}
+
+/** Posts per second acknowledged through the front by `processes` client programs, back to back. */
+async function rate(cluster: Cluster, seconds: number): Promise<{ perSecond: number; p99: number }> {
+  // Six client programs of 32 connections: three of 64 stopped near 2300 posts/s in all on this machine,
+  // where the three instances were not yet the limit (their p99 fell from the one instance's).
+  const processes = 6;
+  const share = CLIENT_ADDRESSES.bench.length / processes;
+  const reports = await Promise.all(
+    Array.from({ length: processes }, (_, k) =>
+      phonesOn(cluster, {
+        role: 'phones',
+        url: FRONT_URL,
+        seconds,
+        connections: 32,
+        addresses: CLIENT_ADDRESSES.bench.slice(k * share, (k + 1) * share),
+        pauseMs: 0,
+      }),
+    ),
+  );
+  const acknowledged = reports.reduce((sum, r) => sum + r.acknowledged.length, 0);
+  return {
+    perSecond: acknowledged / seconds,
+    p99: percentile(
+      reports.flatMap((r) => r.latencies),
+      99,
+    ),
+  };
+}
+
+/** Throughput of one instance, then of three, on the same hosts through the same front. */
+export async function throughput(cluster: Cluster): Promise<void> {
+  const seconds = SHORT ? 5 : 15;
+  const [, second, third] = cluster.instances;
+  for (const instance of [second, third])
+    await cluster.front.command(`set server be_veltrix/${instance.name} state maint`);
+  const one = await rate(cluster, seconds);
+  for (const instance of [second, third]) {
+    await cluster.front.command(`set server be_veltrix/${instance.name} state ready`);
+    await frontSees(cluster, instance.name, 'UP');
+  }
+  const three = await rate(cluster, seconds);
+  const ratio = three.perSecond / one.perSecond;
+  const held = ratio >= 2.5;
+  if (!held) countFailure();
+  console.log(
+    `${held ? 'held  ' : 'FAILED'} throughput through the front, 192 connections back to back for ${seconds} s: one instance ${one.perSecond.toFixed(0)} posts/s (p99 ${ms(one.p99)}), ` +
+      `three ${three.perSecond.toFixed(0)} posts/s (p99 ${ms(three.p99)}): ${ratio.toFixed(2)}× (target ≥ 2.5×)`,
+  );
+}
+
+/** The phones' protocol of choice: HTTP/2 over TLS, answered by an instance through the front. */
+export async function http2(cluster: Cluster): Promise<void> {
+  const { protocol, status } = await runOn<{ protocol: string; status: number }>(
+    cluster,
+    'client',
+    'http2_probe.ts',
+    FRONT_URL,
+  );
+  const held = protocol === 'h2' && status === 200;
+  if (!held) countFailure();
+  console.log(
+    `${held ? 'held  ' : 'FAILED'} HTTP/2 through the front: ALPN agreed ${protocol}, GET /config.json answered ${status} (target h2, 200)`,
+  );
+}
