@@ -66,6 +66,7 @@ export function firstPaintContext(isIOS: boolean): AppContext {
     dbHelper: new DBHelper(noDatabase),
     participant: newParticipant(),
     isIOS,
+    lacksSystemBack: false,
     startUpload: async () => {},
   };
 }

@@ -37,7 +37,7 @@ function ScaleIn({
       className="scale-in"
       data-started={animation.isStarted}
       style={{
-        height,
+        height: slideSize(height),
         animation: animation.isStarted
           ? `veltrix-scale-in ${animation.durationMs * share}ms ${CSS_CURVES.decelerate} both`
           : undefined,
@@ -45,6 +45,11 @@ function ScaleIn({
       }}
     />
   );
+}
+
+/** A picture's height on a slide: as drawn on a phone at least 625 high, in proportion on shorter screens. */
+function slideSize(px: number): string {
+  return `min(${px}px, ${(px * 0.16).toFixed(2)}vh)`;
 }
 
 function pickGender(gender: number | undefined, male: string, female: string): string {
@@ -139,14 +144,15 @@ function Slide1({ screen }: { screen: Slides }) {
           src={assetUrl(pickGender(screen.participant.gender, icons.slideIconMale, icons.slideIconFemale))}
           alt=""
           draggable={false}
-          style={{ height: 220, viewTransitionName: 'demographicsIcon' }}
+          className="slide-figure"
+          style={{ viewTransitionName: 'demographicsIcon' }}
           data-testid="slide1-figure"
         />
         <ScaleIn
           animation={screen.questionAnimation}
           src={icons.iconQuestion}
           height={110}
-          style={{ marginLeft: -24, alignSelf: 'flex-start', transformOrigin: 'center' }}
+          style={{ marginLeft: slideSize(-24), alignSelf: 'flex-start', transformOrigin: 'center' }}
         />
       </div>
     </SlideFrame>
@@ -183,7 +189,7 @@ function Thought({
           share={bubble.share}
           src={SharedIcons.slide2Bubble}
           height={bubble.height}
-          style={{ [inwards]: bubble.inset }}
+          style={{ [inwards]: slideSize(bubble.inset) }}
         />
       ))}
     </div>

@@ -35,6 +35,7 @@ export function createTestContext(
     participant?: Participant;
     dbHelper?: DBHelper;
     isIOS?: boolean;
+    lacksSystemBack?: boolean;
   } = {},
 ) {
   const scheduler = new FakeScheduler(1_700_000_000_000, options.framePeriod);
@@ -61,6 +62,7 @@ export function createTestContext(
     dbHelper: db,
     participant,
     isIOS: options.isIOS ?? false,
+    lacksSystemBack: options.lacksSystemBack ?? false,
     startUpload: async () => void uploads.push(scheduler.now()),
   };
   /** The route names of the screens on the stack, bottom first. */
