@@ -263,14 +263,22 @@ function measureInPage(options: {
   const rgbOf = (c: string) => c.match(/[\d.]+/g)!.map(Number);
   const linear = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
   const lum = ([r, g, b]: number[]) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  /** The fill under a label: its own and its ancestors' fills laid over one another, to the first opaque one. */
   const fillOf = (e: Element): number[] | null => {
+    const layers: number[][] = [];
     for (let a: Element | null = e; a; a = a.parentElement) {
       const style = getComputedStyle(a);
       if (style.backgroundImage !== 'none' && a !== e) return null;
-      const bg = style.backgroundColor;
-      if (!bg.endsWith(', 0)') && bg !== 'transparent') return rgbOf(bg);
+      const [r, g, b, alpha = 1] = rgbOf(style.backgroundColor);
+      if (alpha === 0) continue;
+      layers.push([r, g, b, alpha]);
+      if (alpha === 1) break;
     }
-    return null;
+    if (layers.length === 0 || layers[layers.length - 1][3] !== 1) return null;
+    return layers.reduceRight(
+      (under, [r, g, b, alpha]) => [r, g, b].map((c, i) => c * alpha + under[i] * (1 - alpha)),
+      [0, 0, 0],
+    );
   };
   const labels: Label[] = [];
   for (const e of shown.filter((x) => x.matches('button, [role=button], .test-title'))) {

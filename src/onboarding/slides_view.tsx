@@ -47,9 +47,13 @@ function ScaleIn({
   );
 }
 
-/** A picture's height on a slide: as drawn on a phone at least 625 high, in proportion on shorter screens. */
+/**
+ * A picture's size on a slide: as drawn on a phone at least 625 high and 360 wide, in proportion on
+ * shorter or narrower screens (and with larger text).
+ */
 function slideSize(px: number): string {
-  return `min(${px}px, ${(px * 0.16).toFixed(2)}vh)`;
+  const [vh, vw] = [px * 0.16, px / 3.6].map((v) => Number(v.toFixed(2)));
+  return px < 0 ? `max(${px}px, ${vh}vh, ${vw}vw)` : `min(${px}px, ${vh}vh, ${vw}vw)`;
 }
 
 function pickGender(gender: number | undefined, male: string, female: string): string {
