@@ -70,10 +70,16 @@ for (const size of SIZES)
           await state.prepare(page);
           // With the keyboard up, what the user needs stays in the top 60 % of the screen (a phone keyboard
           // takes up to about 40 %).
-          const keyboardTop = state.name.includes('keyboard') ? Math.round((size.height / setting.zoom) * 0.6) : null;
+          const keyboardTop = state.name.includes('keyboard')
+            ? Math.round((size.height / setting.zoom) * 0.6)
+            : null;
           const maySrollOnce =
             state.mayScroll === true || (state.mayScroll === 'short' && size.height / setting.zoom <= 700);
-          const report = await checkLayout(page, { maySrollOnce, mayScroll: setting.zoom > 1 || state.mayScroll === 'list', keyboardTop });
+          const report = await checkLayout(page, {
+            maySrollOnce,
+            mayScroll: setting.zoom > 1 || state.mayScroll === 'list',
+            keyboardTop,
+          });
           for (const [type, lowest] of [
             ['lowest contrast', report.lowest],
             ['lowest contrast of prime and item', report.lowestStimulus],
