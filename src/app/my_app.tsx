@@ -44,10 +44,23 @@ export function MyApp({ context }: { context: AppContext }) {
         );
       })}
       <div className="rotate-notice" role="alert">
-        <span aria-hidden="true" style={{ fontSize: 48 }}>
-          ⟲
-        </span>
-        Please turn your phone back to portrait.
+        <div className="notice-card">
+          <svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
+            <rect
+              x="15"
+              y="6"
+              width="18"
+              height="32"
+              rx="3"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="3"
+            />
+            <path d="M8 30a16 16 0 0 0 12 12" fill="none" stroke="currentColor" strokeWidth="3" />
+            <path d="M20 37l0 6l-6 0" fill="none" stroke="currentColor" strokeWidth="3" />
+          </svg>
+          Please turn your phone back to portrait.
+        </div>
       </div>
     </>
   );
@@ -74,12 +87,33 @@ export function AlreadyOpen() {
     document.title = 'Veltrix';
   }, []);
   return (
-    <main
-      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', padding: 24 }}
-    >
-      <p role="alert" style={{ fontSize: 20, textAlign: 'center' }}>
-        Veltrix is already open in another tab.
-      </p>
+    <main className="notice-screen">
+      <div className="notice-card">
+        <svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
+          <rect
+            x="6"
+            y="12"
+            width="26"
+            height="20"
+            rx="3"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="3"
+          />
+          <rect
+            x="16"
+            y="18"
+            width="26"
+            height="20"
+            rx="3"
+            fill="var(--surface)"
+            stroke="currentColor"
+            strokeWidth="3"
+          />
+        </svg>
+        <p role="alert">Veltrix is already open in another tab.</p>
+        <p className="notice-hint">Carry on in that tab, or close it and reload this one.</p>
+      </div>
     </main>
   );
 }

@@ -5,7 +5,7 @@ import './history.css';
 
 export function HistoryView({ screen }: { screen: History }) {
   useScreen(screen);
-  const rows = screen.rows;
+  const rows = screen.shownRows;
   return (
     <main className="history-screen">
       <SharedBackground />
@@ -59,9 +59,9 @@ export function HistoryView({ screen }: { screen: History }) {
                       </span>
                       <button
                         type="button"
-                        className="history-icon-button"
+                        className="history-icon-button is-delete"
                         aria-label={`Delete ${row.hslug}`}
-                        onClick={() => void screen.delete(row)}
+                        onClick={() => screen.askDelete(row)}
                       >
                         <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
                           <path
@@ -86,6 +86,14 @@ export function HistoryView({ screen }: { screen: History }) {
               )}
             </SharedCard>
           </Enter>
+        </div>
+      )}
+      {screen.pendingDelete !== undefined && (
+        <div className="history-undo" role="status">
+          <span>Pair deleted</span>
+          <button type="button" className="text-button" onClick={() => screen.undoDelete()}>
+            UNDO
+          </button>
         </div>
       )}
     </main>

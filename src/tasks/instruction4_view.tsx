@@ -48,8 +48,9 @@ function LoadingCard({ screen }: { screen: Instruction4 }) {
   return (
     <div className="result-loading-place">
       <div className="shared-card result-loading-card" role="status">
-        <SharedProgressIndicator label="loading result" />
-        <span>loading result</span>
+        {/* A failed reading is over: no spinner beside its message. */}
+        {!screen.isResultFailed && <SharedProgressIndicator label="loading result" />}
+        {!screen.isResultFailed && <span>loading result</span>}
         {screen.isResultFailed && (
           <div className="result-loading-failed">
             <p>Orlavo could not read your result.</p>
