@@ -15,6 +15,7 @@ import {
   swipeBlock,
   tapButton,
   TOP,
+  walkToFirstInstruction,
   withAppModules,
 } from './driver';
 
@@ -37,24 +38,7 @@ test.describe('with the text at 150 % on a 360x640 phone', () => {
     expect(page.viewportSize()).toEqual({ width: 240, height: 427 });
     const cdp = await context.newCDPSession(page);
 
-    await page.locator(TOP).getByLabel('Enter your age').tap();
-    await page.keyboard.insertText('30');
-    await tapButton(page, 'Male');
-    await tapButton(page, 'START');
-    await onScreen(page, 'slides');
-    await tapButton(page, 'Next');
-    await page.waitForTimeout(700);
-    await tapButton(page, 'Skip');
-    await page.waitForTimeout(700);
-    await tapButton(page, 'Start');
-    await onScreen(page, 'category');
-    await page.locator(`${TOP} .category-row[data-category="1"]`).tap();
-    await onScreen(page, 'categorySelect');
-    await page.locator(TOP).getByRole('textbox', { name: 'ITEM 1' }).fill('Lisbon');
-    await page.locator(TOP).getByRole('textbox', { name: 'ITEM 2' }).fill('Oslo');
-    await tapButton(page, 'NEXT');
-
-    await onScreen(page, 'instruction');
+    await walkToFirstInstruction(page, ['Lisbon', 'Oslo'], (kind) => onScreen(page, kind));
     const eaat = await sides(page);
     await tapButton(page, 'START');
     await dragEveryWordTo(page, cdp, eaat.left === 'LISBON' ? 'left' : 'right');

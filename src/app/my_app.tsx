@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { installBackAction } from '../platform/back';
 import { portraitModeOnly } from '../platform/orientation';
@@ -45,20 +45,10 @@ export function MyApp({ context }: { context: AppContext }) {
       })}
       <div className="rotate-notice" role="alert">
         <div className="notice-card">
-          <svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
-            <rect
-              x="15"
-              y="6"
-              width="18"
-              height="32"
-              rx="3"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="3"
-            />
-            <path d="M8 30a16 16 0 0 0 12 12" fill="none" stroke="currentColor" strokeWidth="3" />
-            <path d="M20 37l0 6l-6 0" fill="none" stroke="currentColor" strokeWidth="3" />
-          </svg>
+          <NoticeIcon>
+            <rect x="15" y="6" width="18" height="32" rx="3" />
+            <path d="M8 30a16 16 0 0 0 12 12M20 37v6h-6" />
+          </NoticeIcon>
           Please turn your phone back to portrait.
         </div>
       </div>
@@ -81,6 +71,23 @@ class ScreenKeys {
   }
 }
 
+/** The line drawing at the top of a notice card. */
+function NoticeIcon({ children }: { children: ReactNode }) {
+  return (
+    <svg
+      viewBox="0 0 48 48"
+      width="56"
+      height="56"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="3"
+    >
+      {children}
+    </svg>
+  );
+}
+
 /** Shown instead of the app when another tab already has it open. */
 export function AlreadyOpen() {
   useEffect(() => {
@@ -89,28 +96,10 @@ export function AlreadyOpen() {
   return (
     <main className="notice-screen">
       <div className="notice-card">
-        <svg viewBox="0 0 48 48" width="56" height="56" aria-hidden="true">
-          <rect
-            x="6"
-            y="12"
-            width="26"
-            height="20"
-            rx="3"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="3"
-          />
-          <rect
-            x="16"
-            y="18"
-            width="26"
-            height="20"
-            rx="3"
-            fill="var(--surface)"
-            stroke="currentColor"
-            strokeWidth="3"
-          />
-        </svg>
+        <NoticeIcon>
+          <rect x="6" y="12" width="26" height="20" rx="3" />
+          <rect x="16" y="18" width="26" height="20" rx="3" fill="var(--surface)" />
+        </NoticeIcon>
         <p role="alert">Veltrix is already open in another tab.</p>
         <p className="notice-hint">Carry on in that tab, or close it and reload this one.</p>
       </div>

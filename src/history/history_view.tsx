@@ -54,7 +54,7 @@ export function HistoryView({ screen }: { screen: History }) {
                 <ul className="history-list" aria-label="Item pairs">
                   {rows.map((row, index) => (
                     <li key={`${row.huid}-${index}`} className="history-line">
-                      <span className="history-slug" dir="auto">
+                      <span className="history-slug four-lines" dir="auto">
                         {row.hslug}
                       </span>
                       <button
