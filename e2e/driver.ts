@@ -197,6 +197,33 @@ export async function tapButton(page: Page, name: string): Promise<void> {
   await button.tap();
 }
 
+/**
+ * A new user's walk from the home screen to NEXT on the travel category's item entry, with `items`
+ * typed, as a phone's finger does it; `onScreen(kind)` waits for each screen on the way.
+ */
+export async function walkToFirstInstruction(
+  page: Page,
+  items: readonly [string, string],
+  onScreen: (kind: string) => Promise<void>,
+): Promise<void> {
+  await onScreen('demographics');
+  await page.locator(TOP).getByLabel('Enter your age').tap();
+  await page.keyboard.insertText('30');
+  await tapButton(page, 'Male');
+  await tapButton(page, 'START');
+  await onScreen('slides');
+  await tapButton(page, 'Skip');
+  await page.waitForTimeout(800);
+  await tapButton(page, 'Start');
+  await onScreen('category');
+  await page.locator(`${TOP} .category-row[data-category="1"]`).tap();
+  await onScreen('categorySelect');
+  await page.locator(TOP).getByRole('textbox', { name: 'ITEM 1' }).fill(items[0]);
+  await page.locator(TOP).getByRole('textbox', { name: 'ITEM 2' }).fill(items[1]);
+  await tapButton(page, 'NEXT');
+  await onScreen('instruction');
+}
+
 /** Waits until the enter animations have ended: the last, the slide-ins, ends 1000 ms after drawing (the category rows at 800 ms). */
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForTimeout(1100);

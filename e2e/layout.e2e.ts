@@ -1,6 +1,15 @@
 import { expect, test } from '@playwright/test';
 import UPNG from 'upng-js';
-import { IPHONE_UA, SHORT, SIZES, statesFor } from '../scripts/test_support/screens/catalogue';
+import {
+  phoneContext,
+  SETTINGS,
+  SHORT,
+  SIZES,
+  statesFor,
+  type ScreenState,
+  type Setting,
+  type Size,
+} from '../scripts/test_support/screens/catalogue';
 import { openFresh, stage, TOP_LAYER } from '../scripts/test_support/screens/staging';
 import { checkLayout } from './layout_checks';
 
@@ -29,40 +38,66 @@ const SMALLEST_ONLY = new Set([
   'result: verdict',
 ]);
 
-for (const size of SIZES) {
-  test.describe(`layout at ${size.name}`, () => {
-    test.use({
-      viewport: { width: size.width, height: size.height },
-      ...(size.iPhone ? { userAgent: IPHONE_UA } : {}),
-    });
+/**
+ * With larger text and in dark mode the larger phones are checked on the states whose layout the text
+ * or the colours change most; the smallest phone on every state.
+ */
+const SETTING_STATES = new Set([
+  'home',
+  'home: avatars',
+  'slide 1',
+  'category menu',
+  'item entry: both empty',
+  'history: rows',
+  'block 2 instructions, long names, photos',
+  'conscious: word dragged left',
+  'block 2: hint, long names',
+  'result: verdict, long names',
+]);
 
-    for (const state of statesFor(size).filter((s) => size === SIZES[0] || !SMALLEST_ONLY.has(s.name))) {
-      test(state.name, async ({ page }) => {
-        await openFresh(page);
-        await state.prepare(page);
-        // With the keyboard up, what the user needs stays in the top 60 % of the screen (a phone keyboard
-        // takes up to about 40 %).
-        const keyboardTop = state.name.includes('keyboard') ? Math.round(size.height * 0.6) : null;
-        const maySrollOnce = state.mayScroll === true || (state.mayScroll === 'short' && size.height <= 700);
-        const report = await checkLayout(page, { maySrollOnce, keyboardTop });
-        for (const [type, lowest] of [
-          ['lowest contrast', report.lowest],
-          ['lowest contrast of prime and item', report.lowestStimulus],
-        ] as const) {
-          if (lowest)
-            test
-              .info()
-              .annotations.push({ type, description: `${lowest.ratio.toFixed(2)}:1 "${lowest.text}"` });
-        }
-        expect.soft(report.pastEdges, 'cut by the left or right edge').toEqual([]);
-        expect.soft(report.overlaps, 'texts on top of each other').toEqual([]);
-        expect.soft(report.unreachable, 'buttons out of reach').toEqual([]);
-        expect.soft(report.lowContrast, 'texts too faint on the background').toEqual([]);
-        expect.soft(report.cropper, 'the cropper').toEqual([]);
-      });
-    }
-  });
-}
+const shownAt = (size: Size, setting: Setting) => (state: ScreenState) =>
+  size === SIZES[0] ||
+  (setting.name === 'default' ? !SMALLEST_ONLY.has(state.name) : SETTING_STATES.has(state.name));
+
+for (const size of SIZES)
+  for (const setting of SETTINGS) {
+    test.describe(`layout at ${size.name}${setting.name === 'default' ? '' : `, ${setting.name}`}`, () => {
+      test.use(phoneContext(size, setting));
+
+      for (const state of statesFor(size).filter(shownAt(size, setting))) {
+        test(state.name, async ({ page }) => {
+          await openFresh(page);
+          await state.prepare(page);
+          // With the keyboard up, what the user needs stays in the top 60 % of the screen (a phone keyboard
+          // takes up to about 40 %).
+          const keyboardTop = state.name.includes('keyboard')
+            ? Math.round((size.height / setting.zoom) * 0.6)
+            : null;
+          const maySrollOnce =
+            state.mayScroll === true || (state.mayScroll === 'short' && size.height / setting.zoom <= 700);
+          const report = await checkLayout(page, {
+            maySrollOnce,
+            mayScroll: setting.zoom > 1 || state.mayScroll === 'list',
+            keyboardTop,
+          });
+          for (const [type, lowest] of [
+            ['lowest contrast', report.lowest],
+            ['lowest contrast of prime and item', report.lowestStimulus],
+          ] as const) {
+            if (lowest)
+              test
+                .info()
+                .annotations.push({ type, description: `${lowest.ratio.toFixed(2)}:1 "${lowest.text}"` });
+          }
+          expect.soft(report.pastEdges, 'cut by the left or right edge').toEqual([]);
+          expect.soft(report.overlaps, 'texts on top of each other').toEqual([]);
+          expect.soft(report.unreachable, 'buttons out of reach').toEqual([]);
+          expect.soft(report.lowContrast, 'texts too faint on the background').toEqual([]);
+          expect.soft(report.cropper, 'the cropper').toEqual([]);
+        });
+      }
+    });
+  }
 
 test.describe('category menu at 360x640', () => {
   test.use({ viewport: { width: 360, height: 640 } });

@@ -20,6 +20,15 @@ interface TextOnBackground {
   colour: [number, number, number, number];
   /** The prime word and the item in the middle of a task: they are read in a glance. */
   isStimulus: boolean;
+  /** Text of 24 px or more (or bold and 18.7 px or more) needs 3:1, not 4.5:1. */
+  isLarge: boolean;
+}
+
+/** A control's label (or the task title) on its own fill, with the contrast between the two. */
+interface Label {
+  text: string;
+  ratio: number;
+  isLarge: boolean;
 }
 
 export interface Measured {
@@ -31,12 +40,17 @@ export interface Measured {
   unreachable: string[];
   scrolls: number;
   texts: TextOnBackground[];
+  labels: Label[];
   /** Touch handles of the cropper smaller than 44 px, and its crop area outside its stage. */
   cropper: string[];
 }
 
 /** Runs in the page. Written without helpers that a compiler might add, so it can be sent as it is. */
-function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | null }): Measured {
+function measureInPage(options: {
+  maySrollOnce: boolean;
+  mayScroll: boolean;
+  keyboardTop: number | null;
+}): Measured {
   const vw = window.innerWidth;
   const vh = window.innerHeight;
   const roots = [
@@ -90,6 +104,11 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
     e.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions) &&
     opacityOf(e) > 0.05;
   const screenBox = { x: 0, y: 0, w: vw, h: vh };
+  const isLargeText = (e: Element) => {
+    const style = getComputedStyle(e);
+    const px = Number.parseFloat(style.fontSize);
+    return px >= 24 || (Number(style.fontWeight) >= 700 && px >= 18.66);
+  };
 
   const elements = roots
     .flatMap((r) => [r, ...r.querySelectorAll('*')])
@@ -201,6 +220,14 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
     scrolls = 1;
     hidden = hidden.filter((e) => !inSight(e));
   }
+  if (hidden.length > 0 && options.mayScroll) {
+    // With large text the screen scrolls: each button brought into sight in turn.
+    hidden = hidden.filter((e) => {
+      e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      scrolls += 1;
+      return !inSight(e);
+    });
+  }
   const unreachable = hidden.map(label);
 
   // Texts drawn on the background (or on the brand bar), with their colour.
@@ -228,7 +255,40 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
       boxes: s.boxes.map((b) => intersect(b, screenBox)).filter((b) => b.w >= 2 && b.h >= 2),
       colour: [m[0], m[1], m[2], (m[3] ?? 1) * opacityOf(s.t.parent)],
       isStimulus: s.t.parent.closest('.task-prime, .eaat-word, .task-item-name') !== null,
+      isLarge: isLargeText(s.t.parent),
     });
+  }
+
+  // Labels of controls and the task title, on the fill of the control (or of what is behind it).
+  const rgbOf = (c: string) => c.match(/[\d.]+/g)!.map(Number);
+  const linear = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+  const lum = ([r, g, b]: number[]) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  /** The fill under a label: its own and its ancestors' fills laid over one another, to the first opaque one. */
+  const fillOf = (e: Element): number[] | null => {
+    const layers: number[][] = [];
+    for (let a: Element | null = e; a; a = a.parentElement) {
+      const style = getComputedStyle(a);
+      if (style.backgroundImage !== 'none' && a !== e) return null;
+      const [r, g, b, alpha = 1] = rgbOf(style.backgroundColor);
+      if (alpha === 0) continue;
+      layers.push([r, g, b, alpha]);
+      if (alpha === 1) break;
+    }
+    if (layers.length === 0 || layers[layers.length - 1][3] !== 1) return null;
+    return layers.reduceRight(
+      (under, [r, g, b, alpha]) => [r, g, b].map((c, i) => c * alpha + under[i] * (1 - alpha)),
+      [0, 0, 0],
+    );
+  };
+  const labels: Label[] = [];
+  for (const e of shown.filter((x) => x.matches('button, [role=button], .test-title'))) {
+    const text = (e.textContent ?? '').trim();
+    const fill = text ? fillOf(e) : null;
+    if (!fill || underModal(e)) continue;
+    const fg = lum(rgbOf(getComputedStyle(e).color));
+    const bg = lum(fill);
+    const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+    labels.push({ text: text.slice(0, 30), ratio, isLarge: isLargeText(e) });
   }
 
   const cropper: string[] = [];
@@ -250,7 +310,7 @@ function measureInPage(options: { maySrollOnce: boolean; keyboardTop: number | n
         cropper.push(`${label(p)} reaches past the screen`);
     }
   }
-  return { pastEdges, overlaps, unreachable, scrolls, texts: onBackground, cropper };
+  return { pastEdges, overlaps, unreachable, scrolls, texts: onBackground, labels, cropper };
 }
 
 /** Screens that hide their texts: the pixels under each text are then what the text is drawn on. */
@@ -290,35 +350,52 @@ export function lowestContrast(png: Buffer, text: TextOnBackground): number {
 }
 
 export interface LayoutReport extends Measured {
-  /** Texts below their contrast floor: 7:1 for the prime and the item, 4.5:1 for the others. */
+  /**
+   * Texts below their contrast floor: 7:1 for the prime and the item, 3:1 for large text, 4.5:1 for
+   * the others; and control labels below theirs on their own fill.
+   */
   lowContrast: string[];
   /** The lowest contrast measured on this screen, with its text; and the lowest of the prime and the item. */
   lowest: { text: string; ratio: number } | undefined;
   lowestStimulus: { text: string; ratio: number } | undefined;
 }
 
-/** Measures the top screen as it stands (with one scroll allowed where `maySrollOnce`). */
+/**
+ * Measures the top screen as it stands (with one scroll allowed where `maySrollOnce`, and a scroll to
+ * each button where `mayScroll`: with large text every screen may scroll).
+ */
 export async function checkLayout(
   page: Page,
-  options: { maySrollOnce?: boolean; keyboardTop?: number | null } = {},
+  options: { maySrollOnce?: boolean; mayScroll?: boolean; keyboardTop?: number | null } = {},
 ): Promise<LayoutReport> {
   // The contrast is read from the pixels before anything scrolls.
-  const before = await page.evaluate(measureInPage, { maySrollOnce: false, keyboardTop: null });
+  const before = await page.evaluate(measureInPage, {
+    maySrollOnce: false,
+    mayScroll: false,
+    keyboardTop: null,
+  });
   const style = await page.addStyleTag({ content: HIDE_TEXT });
-  const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  // In CSS pixels, as the boxes are, also when the page is zoomed (larger text).
+  const png = await page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
   await style.evaluate((e) => (e as Element).remove());
   let lowest: LayoutReport['lowest'];
   let lowestStimulus: LayoutReport['lowest'];
   const lowContrast = before.texts.flatMap((t) => {
-    const floor = t.isStimulus ? 7 : 4.5;
+    const floor = t.isStimulus ? 7 : t.isLarge ? 3 : 4.5;
     const ratio = lowestContrast(png, t);
     if (!lowest || ratio < lowest.ratio) lowest = { text: t.text, ratio };
     if (t.isStimulus && (!lowestStimulus || ratio < lowestStimulus.ratio))
       lowestStimulus = { text: t.text, ratio };
     return ratio < floor ? [`"${t.text}" ${ratio.toFixed(2)}:1 (needs ${floor}:1)`] : [];
   });
+  for (const l of before.labels) {
+    const floor = l.isLarge ? 3 : 4.5;
+    if (l.ratio < floor)
+      lowContrast.push(`label "${l.text}" ${l.ratio.toFixed(2)}:1 on its fill (needs ${floor}:1)`);
+  }
   const reach = await page.evaluate(measureInPage, {
     maySrollOnce: options.maySrollOnce ?? false,
+    mayScroll: options.mayScroll ?? false,
     keyboardTop: options.keyboardTop ?? null,
   });
   return {

@@ -9,6 +9,7 @@ import {
   tapButton,
   TOP,
   touchDrag,
+  walkToFirstInstruction,
   wordDragPath,
 } from './driver';
 
@@ -210,23 +211,7 @@ test('offline after one visit, a whole test runs from the demographics screen to
   await appDrawn(page);
   const cdp = await context.newCDPSession(page);
 
-  await onScreen(page, 'demographics');
-  await page.locator(TOP).getByLabel('Enter your age').tap();
-  await page.keyboard.insertText('30');
-  await tapButton(page, 'Male');
-  await tapButton(page, 'START');
-  await onScreen(page, 'slides');
-  await tapButton(page, 'Skip');
-  await page.waitForTimeout(800);
-  await tapButton(page, 'Start');
-  await onScreen(page, 'category');
-  await page.locator(`${TOP} .category-row[data-category="1"]`).tap();
-  await onScreen(page, 'categorySelect');
-  await page.locator(TOP).getByRole('textbox', { name: 'ITEM 1' }).fill('Lisbon');
-  await page.locator(TOP).getByRole('textbox', { name: 'ITEM 2' }).fill('Oslo');
-  await tapButton(page, 'NEXT');
-
-  await onScreen(page, 'instruction');
+  await walkToFirstInstruction(page, ['Lisbon', 'Oslo'], (kind) => onScreen(page, kind));
   const eaat = await sides(page);
   await tapButton(page, 'START');
   await dragEveryWord(page, cdp, 'LISBON', eaat.left);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { setUpBuiltApp } from './built_app';
-import { tapButton, TOP } from './driver';
+import { tapButton, TOP, walkToFirstInstruction } from './driver';
 
 // The production build, served by a server of its own.
 const built = setUpBuiltApp();
@@ -19,24 +19,8 @@ test('a first visit that goes offline before anything is cached keeps its test: 
     await expect(page.locator(`${TOP}[data-screen="${kind}"]`)).toHaveCount(1, { timeout: 15_000 });
     await page.waitForTimeout(1100);
   };
-  await onScreen('demographics');
-  await page.locator(TOP).getByLabel('Enter your age').tap();
-  await page.keyboard.insertText('30');
-  await tapButton(page, 'Male');
-  await tapButton(page, 'START');
-  await onScreen('slides');
-  await tapButton(page, 'Skip');
-  await page.waitForTimeout(800);
-  await tapButton(page, 'Start');
-  await onScreen('category');
-  await page.locator(`${TOP} .category-row[data-category="1"]`).tap();
-  await onScreen('categorySelect');
-  await page.locator(TOP).getByRole('textbox', { name: 'ITEM 1' }).fill('Lisbon');
-  await page.locator(TOP).getByRole('textbox', { name: 'ITEM 2' }).fill('Oslo');
-  await tapButton(page, 'NEXT');
-
   // The test starts: its database is open.
-  await onScreen('instruction');
+  await walkToFirstInstruction(page, ['Lisbon', 'Oslo'], onScreen);
   await tapButton(page, 'START');
   await onScreen('eaat');
   await expect(page.locator(TOP).getByRole('alert')).toHaveCount(0);

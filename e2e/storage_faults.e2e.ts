@@ -158,7 +158,9 @@ test('the result screen: a failed read is tried again, a refused prime average s
   await plan(page, { op: 'query', table: 'eaat', kind: 'io', times: 100 });
   await openScreen(page, 'instruction4', SETUP);
   await expect(top.getByText('Orlavo could not read your result.')).toBeVisible();
-  await expect(top.getByRole('status')).toContainText('loading result');
+  // The reading is over: neither the spinner nor "loading result" stays beside the message.
+  await expect(top.getByRole('status')).not.toContainText('loading result');
+  await expect(top.getByRole('progressbar')).toHaveCount(0);
   await expect(top.getByRole('button', { name: 'MENU' })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/result-read-failed.png' });
   await page.evaluate(() => window.__veltrixStorage!.faults.clear());

@@ -91,7 +91,7 @@ for (const size of SIZES) {
         await expect(avatar).toHaveCSS('view-transition-name', `category_icon${setup.categoryNo}`);
         const names = await top.locator('.target-name').allTextContents();
         expect(new Set(names)).toEqual(new Set([setup.target1.toUpperCase(), setup.target2.toUpperCase()]));
-        await expect(top.locator('.target-name').first()).toHaveCSS(
+        await expect(top.locator('.target-name .fit-name').first()).toHaveCSS(
           'font-size',
           'target1' in setup && '_targetimage1' in setup ? '15px' : '20px',
         );

@@ -3,12 +3,14 @@ import './styles.css';
 import { MyApp, AlreadyOpen } from './app/my_app';
 import { createAppContext, startWithThePage } from './app/bootstrap';
 import { loadLateStyles } from './app/late_styles';
+import { followInputModality } from './platform/input_modality';
 import { holdSingleTabLock, requestPersistentStorage } from './platform/storage';
 import { registerServiceWorker, takeWaitingVersionAtStart } from './platform/service_worker';
 
 /** Starts the app: one tab at a time owns the database. */
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  followInputModality();
   if (!(await holdSingleTabLock())) {
     root.render(<AlreadyOpen />);
     return;

@@ -67,6 +67,7 @@ export function firstPaintContext(isIOS: boolean): AppContext {
     dbHelper: new DBHelper(noDatabase),
     participant: newParticipant(),
     isIOS,
+    lacksSystemBack: false,
     startUpload: async () => {},
   };
 }

@@ -5,6 +5,8 @@
  *   npm run screens                 reports/screens-360x640.png, -412x915.png, -390x844.png
  *   npm run screens -- --keep       also keeps each picture under reports/screens/<size>/
  *   npm run screens -- --size 360x640 --grep item   only that size, only states whose name holds "item"
+ *   npm run screens -- --setting '150 %'   only that phone setting (default, 150 %, 200 %, dark);
+ *                                   every setting gets its own sheet, e.g. reports/screens-360x640-150.png
  *
  * Uses the dev server on SCREENS_PORT (default 5319), starting one when none answers, and Debian's
  * chromium (or CHROMIUM_PATH).
@@ -15,7 +17,14 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDevServer } from './dev_server';
 import { chromiumPath } from '../test_support/chromium';
-import { IPHONE_UA, SIZES, statesFor, type Size } from '../test_support/screens/catalogue';
+import {
+  phoneContext,
+  SETTINGS,
+  SIZES,
+  statesFor,
+  type Setting,
+  type Size,
+} from '../test_support/screens/catalogue';
 import { openFresh } from '../test_support/screens/staging';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,22 +38,21 @@ const option = (name: string) => {
 };
 const onlySize = option('--size');
 const grep = option('--grep');
+const onlySetting = option('--setting');
 
 interface Shot {
   name: string;
   png: Buffer;
 }
 
-async function shoot(browser: Browser, size: Size): Promise<Shot[]> {
+async function shoot(browser: Browser, size: Size, setting: Setting): Promise<Shot[]> {
   const shots: Shot[] = [];
   for (const state of statesFor(size).filter((s) => !grep || s.name.includes(grep))) {
     const context = await browser.newContext({
       baseURL,
-      viewport: { width: size.width, height: size.height },
-      deviceScaleFactor: 1,
+      ...phoneContext(size, setting),
       hasTouch: true,
       isMobile: true,
-      userAgent: size.iPhone ? IPHONE_UA : undefined,
     });
     const page = await context.newPage();
     try {
@@ -53,7 +61,9 @@ async function shoot(browser: Browser, size: Size): Promise<Shot[]> {
       shots.push({ name: state.name, png: await page.screenshot() });
       process.stdout.write('.');
     } catch (error) {
-      console.error(`\n${size.name} ${state.name}: ${(error as Error).message.split('\n')[0]}`);
+      console.error(
+        `\n${size.name} ${setting.name} ${state.name}: ${(error as Error).message.split('\n')[0]}`,
+      );
     } finally {
       await context.close();
     }
@@ -63,7 +73,7 @@ async function shoot(browser: Browser, size: Size): Promise<Shot[]> {
 }
 
 /** One sheet: the pictures in rows of six, each with its state's name under it. */
-async function contactSheet(browser: Browser, size: Size, shots: Shot[]): Promise<Buffer> {
+async function contactSheet(browser: Browser, size: Size, setting: Setting, shots: Shot[]): Promise<Buffer> {
   const columns = 6;
   const cells = shots
     .map(
@@ -76,7 +86,7 @@ async function contactSheet(browser: Browser, size: Size, shots: Shot[]): Promis
     h1 { margin: 0 0 16px; font-size: 26px; }
     main { display: grid; grid-template-columns: repeat(${columns}, ${size.width}px); gap: 28px 20px; }
     figure { margin: 0; } img { display: block; box-shadow: 0 0 0 1px #555; } figcaption { margin-top: 6px; }
-  </style><h1>Veltrix at ${size.name}${size.iPhone ? ' (iPhone)' : ''}: ${shots.length} states</h1><main>${cells}</main>`;
+  </style><h1>Veltrix at ${size.name}${size.iPhone ? ' (iPhone)' : ''}, ${setting.name === 'default' ? 'default settings' : setting.name === 'dark' ? 'dark mode' : `text at ${setting.name}`}: ${shots.length} states</h1><main>${cells}</main>`;
   const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
   await page.setContent(html);
   const sheet = await page.screenshot({ fullPage: true });
@@ -89,27 +99,29 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     mkdirSync(reports, { recursive: true });
-    for (const size of SIZES.filter((s) => !onlySize || s.name === onlySize)) {
-      const shots = await shoot(browser, size);
-      if (keep) {
-        const dir = join(reports, 'screens', size.name);
-        if (!grep) rmSync(dir, { recursive: true, force: true });
-        mkdirSync(dir, { recursive: true });
-        shots.forEach((s, i) =>
-          writeFileSync(
-            join(dir, `${String(i + 1).padStart(2, '0')} ${s.name.replace(/[:,]/g, '')}.png`),
-            s.png,
-          ),
-        );
-      }
-      const file = join(reports, grep ? `screens-${size.name}-some.png` : `screens-${size.name}.png`);
-      writeFileSync(file, await contactSheet(browser, size, shots));
-      console.log(`${file}: ${shots.length} states`);
-    }
+    const settings = SETTINGS.filter((s) => !onlySetting || s.name === onlySetting);
+    for (const size of SIZES.filter((s) => !onlySize || s.name === onlySize))
+      for (const setting of settings) await sheet(browser, size, setting);
   } finally {
     await browser.close();
     server?.kill();
   }
+}
+
+async function sheet(browser: Browser, size: Size, setting: Setting): Promise<void> {
+  const shots = await shoot(browser, size, setting);
+  const tag = setting.name === 'default' ? size.name : `${size.name}-${setting.name.replace(' %', '')}`;
+  if (keep) {
+    const dir = join(reports, 'screens', tag);
+    if (!grep) rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    shots.forEach((s, i) =>
+      writeFileSync(join(dir, `${String(i + 1).padStart(2, '0')} ${s.name.replace(/[:,]/g, '')}.png`), s.png),
+    );
+  }
+  const file = join(reports, grep ? `screens-${tag}-some.png` : `screens-${tag}.png`);
+  writeFileSync(file, await contactSheet(browser, size, setting, shots));
+  console.log(`${file}: ${shots.length} states`);
 }
 
 await main();

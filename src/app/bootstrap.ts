@@ -1,5 +1,5 @@
 import { DBHelper } from '../dbhelper/dbhelper';
-import { isIOS } from '../platform/device';
+import { isIOS, lacksSystemBack } from '../platform/device';
 import { consoleLog } from '../platform/log';
 import { BrowserImageCropper } from '../platform/pictures/image_cropper';
 import { BrowserImagePicker } from '../platform/pictures/image_picker';
@@ -72,6 +72,7 @@ export function createAppContext(): AppContext {
     dbHelper,
     participant: newParticipant(),
     isIOS: isIOS(),
+    lacksSystemBack: lacksSystemBack(),
     startUpload: uploadStarter(scheduler, dbHelper, consoleLog, undefined, timingRecords),
   };
   // The dev server lets browser tests reach the running app, and the benchmark's build (mode bench)

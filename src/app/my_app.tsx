@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { installBackAction } from '../platform/back';
 import { isPhoneCheckPage } from '../platform/page_path';
@@ -46,10 +46,13 @@ export function MyApp({ context }: { context: AppContext }) {
         );
       })}
       <div className="rotate-notice" role="alert">
-        <span aria-hidden="true" style={{ fontSize: 48 }}>
-          ⟲
-        </span>
-        Please turn your phone back to portrait.
+        <div className="notice-card">
+          <NoticeIcon>
+            <rect x="15" y="6" width="18" height="32" rx="3" />
+            <path d="M8 30a16 16 0 0 0 12 12M20 37v6h-6" />
+          </NoticeIcon>
+          Please turn your phone back to portrait.
+        </div>
       </div>
     </>
   );
@@ -70,18 +73,38 @@ class ScreenKeys {
   }
 }
 
+/** The line drawing at the top of a notice card. */
+function NoticeIcon({ children }: { children: ReactNode }) {
+  return (
+    <svg
+      viewBox="0 0 48 48"
+      width="56"
+      height="56"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="3"
+    >
+      {children}
+    </svg>
+  );
+}
+
 /** Shown instead of the app when another tab already has it open. */
 export function AlreadyOpen() {
   useEffect(() => {
     document.title = 'Veltrix';
   }, []);
   return (
-    <main
-      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center', padding: 24 }}
-    >
-      <p role="alert" style={{ fontSize: 20, textAlign: 'center' }}>
-        Veltrix is already open in another tab.
-      </p>
+    <main className="notice-screen">
+      <div className="notice-card">
+        <NoticeIcon>
+          <rect x="6" y="12" width="26" height="20" rx="3" />
+          <rect x="16" y="18" width="26" height="20" rx="3" fill="var(--surface)" />
+        </NoticeIcon>
+        <p role="alert">Veltrix is already open in another tab.</p>
+        <p className="notice-hint">Carry on in that tab, or close it and reload this one.</p>
+      </div>
     </main>
   );
 }

@@ -5,7 +5,7 @@ import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { MemoryPictureFiles } from '../platform/fakes/fake_pictures';
 import type { TestSetup } from '../kernel/setup';
 import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context';
-import { categoryNumber, History } from './history';
+import { categoryNumber, History, UNDO_DELETE_MS } from './history';
 import { HistoryData } from '../dbhelper/models/history_data';
 import { newParticipant, type Participant } from '../kernel/participant';
 
@@ -220,5 +220,48 @@ describe('History: when reading fails', () => {
     answerStale([row('bbbbbb', 'B1', 'B2'), row('aaaaaa', 'A1', 'A2')]);
     await flush();
     expect(screen.rows?.map((r) => r.huid)).toEqual(['aaaaaa']);
+  });
+});
+
+describe('History: delete with undo', () => {
+  it('the bin takes the pair off the list at once and deletes it only when the undo time is over', async () => {
+    const { screen, scheduler } = await open([row('aaaaaa', 'A1', 'A2'), row('bbbbbb', 'B1', 'B2')]);
+    await flush();
+    screen.askDelete(screen.rows![0]);
+    expect(screen.shownRows?.map((r) => r.huid)).toEqual(['aaaaaa']);
+    scheduler.advance(UNDO_DELETE_MS - 1);
+    await flush();
+    expect((await db.getHistoryData()).map((r) => r.huid)).toEqual(['bbbbbb', 'aaaaaa']);
+    scheduler.advance(1);
+    await flush();
+    expect((await db.getHistoryData()).map((r) => r.huid)).toEqual(['aaaaaa']);
+    expect(screen.pendingDelete).toBeUndefined();
+    expect(screen.shownRows?.map((r) => r.huid)).toEqual(['aaaaaa']);
+  });
+
+  it('UNDO brings the pair back and deletes nothing, also after the time is over', async () => {
+    const { screen, scheduler } = await open([row('aaaaaa', 'A1', 'A2')]);
+    await flush();
+    screen.askDelete(screen.rows![0]);
+    expect(screen.shownRows).toEqual([]);
+    screen.undoDelete();
+    scheduler.advance(UNDO_DELETE_MS * 2);
+    await flush();
+    expect(screen.shownRows?.map((r) => r.huid)).toEqual(['aaaaaa']);
+    expect(await db.getHistoryData()).toHaveLength(1);
+  });
+
+  it('a second bin deletes the first pair at once; leaving the screen deletes the pair still waiting', async () => {
+    const { screen } = await open([row('aaaaaa', 'A1', 'A2'), row('bbbbbb', 'B1', 'B2')]);
+    await flush();
+    const [b, a] = screen.rows!;
+    screen.askDelete(b);
+    screen.askDelete(a);
+    await flush();
+    expect((await db.getHistoryData()).map((r) => r.huid)).toEqual(['aaaaaa']);
+    expect(screen.shownRows).toEqual([]);
+    screen.dispose();
+    await flush();
+    expect(await db.getHistoryData()).toEqual([]);
   });
 });

@@ -15,6 +15,9 @@ export function categoryNumber(text: string | undefined): number {
  * The item pairs entered before, newest first: each can be run again or deleted. The list is read
  * whole every time it is drawn anew; until the first answer a spinner shows.
  */
+/** How long a deleted pair can be brought back. */
+export const UNDO_DELETE_MS = 5000;
+
 export class History extends Screen {
   readonly kind = 'history';
   /** Undefined until the first read succeeds, and again while reading fails (the spinner shows). */
@@ -22,6 +25,9 @@ export class History extends Screen {
   /** Reading failed, also when tried again: the screen says so and offers TRY AGAIN. */
   isReadFailed = false;
   private isReplaying = false;
+  /** The pair the user asked to delete, kept until the undo time is over (or the user leaves). */
+  pendingDelete: HistoryData | undefined;
+  private cancelPendingDelete: (() => void) | undefined;
   /** Only the latest read may replace the list: an earlier answer may hold a row deleted since. */
   private readNumber = 0;
 
@@ -67,6 +73,48 @@ export class History extends Screen {
       this.isReadFailed = true;
       this.redraw();
     }
+  }
+
+  /** The rows the list shows: all but the one waiting for its delete. */
+  get shownRows(): readonly HistoryData[] | undefined {
+    const pending = this.pendingDelete;
+    if (pending === undefined) return this.rows;
+    // A read since the bin gives new row objects: the pair is known by its own `huid`.
+    return this.rows?.filter((r) => r !== pending && (r.huid === undefined || r.huid !== pending.huid));
+  }
+
+  /**
+   * The bin of a line: the pair leaves the list at once and an undo is offered for `UNDO_DELETE_MS`;
+   * then (or when another pair is deleted, or the screen closes) it is deleted for good.
+   */
+  askDelete(row: HistoryData): void {
+    this.commitPendingDelete();
+    this.pendingDelete = row;
+    this.cancelPendingDelete = this.scope.timeout(() => this.commitPendingDelete(), UNDO_DELETE_MS);
+    this.redraw();
+  }
+
+  /** UNDO: the pair comes back into the list and nothing is deleted. */
+  undoDelete(): void {
+    if (this.pendingDelete === undefined) return;
+    this.cancelPendingDelete?.();
+    this.cancelPendingDelete = undefined;
+    this.pendingDelete = undefined;
+    this.redraw();
+  }
+
+  private commitPendingDelete(): void {
+    const row = this.pendingDelete;
+    if (row === undefined) return;
+    this.cancelPendingDelete?.();
+    this.cancelPendingDelete = undefined;
+    this.pendingDelete = undefined;
+    void this.delete(row);
+  }
+
+  override dispose(): void {
+    this.commitPendingDelete();
+    super.dispose();
   }
 
   /** Deletes the row's pair (by `huid`) and reads the list again; storage runs the two in this order. */

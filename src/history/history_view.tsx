@@ -5,7 +5,7 @@ import './history.css';
 
 export function HistoryView({ screen }: { screen: History }) {
   useScreen(screen);
-  const rows = screen.rows;
+  const rows = screen.shownRows;
   return (
     <main className="history-screen">
       <SharedBackground />
@@ -54,14 +54,14 @@ export function HistoryView({ screen }: { screen: History }) {
                 <ul className="history-list" aria-label="Item pairs">
                   {rows.map((row, index) => (
                     <li key={`${row.huid}-${index}`} className="history-line">
-                      <span className="history-slug" dir="auto">
+                      <span className="history-slug four-lines" dir="auto">
                         {row.hslug}
                       </span>
                       <button
                         type="button"
-                        className="history-icon-button"
+                        className="history-icon-button is-delete"
                         aria-label={`Delete ${row.hslug}`}
-                        onClick={() => void screen.delete(row)}
+                        onClick={() => screen.askDelete(row)}
                       >
                         <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
                           <path
@@ -86,6 +86,14 @@ export function HistoryView({ screen }: { screen: History }) {
               )}
             </SharedCard>
           </Enter>
+        </div>
+      )}
+      {screen.pendingDelete !== undefined && (
+        <div className="history-undo" role="status">
+          <span>Pair deleted</span>
+          <button type="button" className="text-button" onClick={() => screen.undoDelete()}>
+            UNDO
+          </button>
         </div>
       )}
     </main>

@@ -19,6 +19,8 @@ export interface AppContext {
   readonly participant: Participant;
   /** Whether the app runs on iOS (chooses the demographics layout). */
   readonly isIOS: boolean;
+  /** Whether the system offers no back action (an installed app on iOS): the guarded screens show a close control. */
+  readonly lacksSystemBack: boolean;
   /**
    * Starts the upload of finished tests; the category menu calls it each time it opens and does not
    * wait. The promise settles (never rejects) when that attempt is over: every post answered or given up.

@@ -15,6 +15,11 @@ export abstract class ExitGuardedScreen extends Screen {
     this.exitDialog.show();
   }
 
+  /** Whether the screen shows its own close control, which does what the back action does. */
+  get hasCloseControl(): boolean {
+    return this.ctx.lacksSystemBack;
+  }
+
   /** Runs before the tables are emptied on the way out (the result screen waits for its summary). */
   protected async beforeLeave(): Promise<void> {}
 

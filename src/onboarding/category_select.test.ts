@@ -84,7 +84,23 @@ describe('CategorySelect: field checks', () => {
     },
     { case: 'only spaces in both', t1: '   ', t2: ' ', m1: ITEMS_MUST_DIFFER, m2: ITEMS_MUST_DIFFER },
     { case: 'only spaces vs empty', t1: '  ', t2: '', m1: ITEMS_MUST_DIFFER, m2: SECOND_ITEM_REQUIRED },
-    { case: 'case differs', t1: 'rome', t2: 'Rome', m1: undefined, m2: undefined },
+    // Both become the item ROME: the trials and the verdict could not tell them apart.
+    { case: 'case differs', t1: 'rome', t2: 'Rome', m1: ITEMS_MUST_DIFFER, m2: ITEMS_MUST_DIFFER },
+    {
+      case: 'same key, other spelling',
+      t1: 'Straße',
+      t2: 'STRASSE',
+      m1: ITEMS_MUST_DIFFER,
+      m2: ITEMS_MUST_DIFFER,
+    },
+    {
+      case: 'case and spaces differ',
+      t1: ' paris',
+      t2: 'PARIS ',
+      m1: ITEMS_MUST_DIFFER,
+      m2: ITEMS_MUST_DIFFER,
+    },
+    { case: 'accent differs', t1: 'Café', t2: 'Cafe', m1: undefined, m2: undefined },
     { case: 'inner space differs', t1: 'New York', t2: 'NewYork', m1: undefined, m2: undefined },
     {
       case: 'tab and newline trimmed',
@@ -177,11 +193,11 @@ describe('CategorySelect: NEXT', () => {
   it('an accepted pair keeps its spaces: stored as typed and passed on as typed', async () => {
     const s = open(4);
     s.screen.setItemText(1, ' Rome');
-    s.screen.setItemText(2, 'rome ');
+    s.screen.setItemText(2, 'Paris ');
     s.screen.next();
     expect(setupOf(s)).toEqual({
       target1: ' Rome',
-      target2: 'rome ',
+      target2: 'Paris ',
       _targetimage1: undefined,
       _targetimage2: undefined,
       categoryNo: 4,
@@ -190,13 +206,13 @@ describe('CategorySelect: NEXT', () => {
     expect(row.toMap()).toEqual({
       huid: expect.stringMatching(/^[A-Za-z0-9]{6}$/),
       htarget1: ' Rome',
-      htarget2: 'rome ',
+      htarget2: 'Paris ',
       htargetimage1: undefined,
       htargetimage2: undefined,
       hcategoryNo: '4',
       hgender: '1',
       hage: '34',
-      hslug: ' Rome vs rome ',
+      hslug: ' Rome vs Paris ',
     });
   });
 

@@ -38,11 +38,15 @@ export interface PictureTools {
 
 type Item = 1 | 2;
 
-/** One field's check: empty text first, then the two trimmed texts being equal (case matters). */
+/**
+ * One field's check: empty text first, then the two items being the same item: their trimmed texts
+ * give the same key (the upper-cased name by which the trials, the scores and the verdict know an
+ * item), so "Rome" and "rome" are one item, as are "Straße" and "STRASSE".
+ */
 export function itemMessage(item: Item, text1: string, text2: string): string | undefined {
   const own = item === 1 ? text1 : text2;
   if (own.length === 0) return item === 1 ? FIRST_ITEM_REQUIRED : SECOND_ITEM_REQUIRED;
-  if (text1.trim() === text2.trim()) return ITEMS_MUST_DIFFER;
+  if (text1.trim().toUpperCase() === text2.trim().toUpperCase()) return ITEMS_MUST_DIFFER;
   return undefined;
 }
 

@@ -20,7 +20,7 @@ export function CategorySelectView({ screen }: { screen: CategorySelect }) {
 
   return (
     <main
-      className="onboarding-screen"
+      className="onboarding-screen category-select-screen"
       data-compact={screen.compactLayout}
       onClick={(e) => {
         if (isBackgroundTap(e)) screen.backgroundTapped();

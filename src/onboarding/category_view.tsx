@@ -1,4 +1,5 @@
 import { CATEGORIES, categoryIconTag, type Category } from './category';
+import { fitWords } from '../shared/fit_name';
 import { assetUrl } from '../shared/shared_icons';
 import { SharedBackground, useScreen } from '../shared/ui';
 import './onboarding.css';
@@ -62,7 +63,9 @@ function buildList(
         onClick={() => screen.openCategory(categoryNo)}
       >
         <span className="category-text">
-          <span className="category-label">{label}</span>
+          <span className="category-label fit-name" style={fitWords(label)}>
+            {label}
+          </span>
           <span className="category-description">{description}</span>
         </span>
         <img

@@ -37,7 +37,7 @@ function ScaleIn({
       className="scale-in"
       data-started={animation.isStarted}
       style={{
-        height,
+        height: slideSize(height),
         animation: animation.isStarted
           ? `veltrix-scale-in ${animation.durationMs * share}ms ${CSS_CURVES.decelerate} both`
           : undefined,
@@ -45,6 +45,15 @@ function ScaleIn({
       }}
     />
   );
+}
+
+/**
+ * A picture's size on a slide: as drawn on a phone at least 625 high and 360 wide, in proportion on
+ * shorter or narrower screens (and with larger text).
+ */
+function slideSize(px: number): string {
+  const [vh, vw] = [px * 0.16, px / 3.6].map((v) => Number(v.toFixed(2)));
+  return px < 0 ? `max(${px}px, ${vh}vh, ${vw}vw)` : `min(${px}px, ${vh}vh, ${vw}vw)`;
 }
 
 function pickGender(gender: number | undefined, male: string, female: string): string {
@@ -139,14 +148,15 @@ function Slide1({ screen }: { screen: Slides }) {
           src={assetUrl(pickGender(screen.participant.gender, icons.slideIconMale, icons.slideIconFemale))}
           alt=""
           draggable={false}
-          style={{ height: 220, viewTransitionName: 'demographicsIcon' }}
+          className="slide-figure"
+          style={{ viewTransitionName: 'demographicsIcon' }}
           data-testid="slide1-figure"
         />
         <ScaleIn
           animation={screen.questionAnimation}
           src={icons.iconQuestion}
           height={110}
-          style={{ marginLeft: -24, alignSelf: 'flex-start', transformOrigin: 'center' }}
+          style={{ marginLeft: slideSize(-24), alignSelf: 'flex-start', transformOrigin: 'center' }}
         />
       </div>
     </SlideFrame>
@@ -183,7 +193,7 @@ function Thought({
           share={bubble.share}
           src={SharedIcons.slide2Bubble}
           height={bubble.height}
-          style={{ [inwards]: bubble.inset }}
+          style={{ [inwards]: slideSize(bubble.inset) }}
         />
       ))}
     </div>

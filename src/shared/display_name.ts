@@ -30,3 +30,32 @@ export function shortName(name: string, max = RUNNING_TEXT_NAME_MAX): string {
       .trimEnd() + ELLIPSIS
   );
 }
+
+/**
+ * An item name as the verdict shows it: whole when it has at most `max` characters; else cut at the
+ * last word boundary that leaves at least half of `max` (at a character where the name has no such
+ * boundary), without the spaces and punctuation before the cut, and ended with "…".
+ */
+export function cutAtWord(name: string, max: number): string {
+  if (name.length <= max) return name;
+  const chars = characters(name);
+  if (chars.length <= max) return name;
+  let kept = chars.slice(0, max - 1);
+  const space = kept.lastIndexOf(' ');
+  if (space >= max / 2 && chars[max - 1] !== ' ') kept = kept.slice(0, space);
+  return kept.join('').replace(/[\s\p{P}]+$/u, '') + ELLIPSIS;
+}
+
+/**
+ * How many characters of an item name the verdict carries: five lines of the item's type (`itemPx`
+ * high, its capitals about 0.7 of that wide) across a card `cardWidth` wide.
+ */
+export function verdictNameMax(cardWidth: number, itemPx: number): number {
+  const perLine = Math.max(8, Math.floor(cardWidth / (itemPx * 0.7)));
+  return perLine * 5;
+}
+
+/** The piece that follows a cut name, without the full stop that would stand after the ellipsis. */
+export function afterCutName(name: string, shown: string, next: string): string {
+  return shown !== name && shown.endsWith(ELLIPSIS) ? next.replace(/^[.,;:]/, '') : next;
+}

@@ -1,9 +1,10 @@
 import type { CSSProperties } from 'react';
 import type { Picture, Side } from '../kernel/setup';
 import { shortName } from './display_name';
+import { fitWords } from './fit_name';
 import { categoryIconTag, type SentencePiece } from './instruction_text';
 import { assetUrl, instructionIcon } from './shared_icons';
-import { Enter } from './ui';
+import { Enter, rem } from './ui';
 import './instruction_pieces.css';
 
 /** Text size of the instruction sentences: 18, or 15 on screens of height 640 or less. */
@@ -22,7 +23,7 @@ export function Instructions({
   testId?: string;
 }) {
   return (
-    <p className="instructions" style={{ fontSize: instructionTextSize(isSmall) }} data-testid={testId}>
+    <p className="instructions" style={{ fontSize: rem(instructionTextSize(isSmall)) }} data-testid={testId}>
       {pieces.map((piece, index) => {
         const text = piece.isName ? shortName(piece.text) : piece.text;
         return piece.isBold ? <b key={index}>{text}</b> : <span key={index}>{text}</span>;
@@ -71,6 +72,7 @@ export function Targets({
 }: TargetsProps) {
   const nameOf = (item: Side) => (item === 1 ? target1 : target2);
   const pictureOf = (item: Side) => (item === 1 ? _targetimage1 : _targetimage2);
+  const fit = fitWords(target1.toUpperCase(), target2.toUpperCase());
   return (
     <div className="targets">
       <Enter animation="SharedSlideTransitionLeft">
@@ -78,6 +80,7 @@ export function Targets({
           side="left"
           name={nameOf(leftItem)}
           picture={_targetimage1 ? pictureOf(leftItem) : undefined}
+          fit={fit}
         />
       </Enter>
       <Enter animation="SharedSlideTransitionRight">
@@ -85,6 +88,7 @@ export function Targets({
           side="right"
           name={nameOf(rightItem)}
           picture={_targetimage2 ? pictureOf(rightItem) : undefined}
+          fit={fit}
         />
       </Enter>
     </div>
@@ -95,15 +99,21 @@ function TargetColumn({
   side,
   name,
   picture,
+  fit,
 }: {
   side: 'left' | 'right';
   name: string;
   picture: Picture | undefined;
+  fit: CSSProperties;
 }) {
   return (
     <div className={`target-column ${picture ? 'has-picture' : ''}`} data-target-side={side}>
       {picture && <img className="target-picture" src={picture.url} alt="" draggable={false} />}
-      <div className="target-name four-lines">{name.toUpperCase()}</div>
+      <div className="target-name fit-box">
+        <div className="fit-name four-lines" style={fit}>
+          {name.toUpperCase()}
+        </div>
+      </div>
     </div>
   );
 }

@@ -1,4 +1,6 @@
+import type { CSSProperties } from 'react';
 import type { Picture } from '../kernel/setup';
+import { fitWords } from './fit_name';
 import { Enter } from './ui';
 import './task_pieces.css';
 
@@ -21,13 +23,25 @@ export function TestTarget({ target1, target2, _targetimage1, _targetimage2, _ta
     n === 1 ? { name: target1, picture: _targetimage1 } : { name: target2, picture: _targetimage2 };
   const left = itemOf(_targetList[0]);
   const right = itemOf(_targetList[1]);
+  // Both names in one size: the longer word of the two decides it.
+  const fit = fitWords(target1.toUpperCase(), target2.toUpperCase());
   return (
     <div className={`test-target ${hasPictures ? 'has-pictures' : ''}`}>
       <Enter animation="SharedSlideTransitionLeft">
-        <TestTargetColumn side="left" name={left.name} picture={hasPictures ? left.picture : undefined} />
+        <TestTargetColumn
+          side="left"
+          name={left.name}
+          picture={hasPictures ? left.picture : undefined}
+          fit={fit}
+        />
       </Enter>
       <Enter animation="SharedSlideTransitionRight">
-        <TestTargetColumn side="right" name={right.name} picture={hasPictures ? right.picture : undefined} />
+        <TestTargetColumn
+          side="right"
+          name={right.name}
+          picture={hasPictures ? right.picture : undefined}
+          fit={fit}
+        />
       </Enter>
     </div>
   );
@@ -37,15 +51,21 @@ function TestTargetColumn({
   side,
   name,
   picture,
+  fit,
 }: {
   side: 'left' | 'right';
   name: string;
   picture: Picture | undefined;
+  fit: CSSProperties;
 }) {
   return (
     <div className={`test-target-column ${side}`} data-test-target={side}>
       {picture && <img className="test-target-picture" src={picture.url} alt="" draggable={false} />}
-      <div className="test-target-name four-lines">{name.toUpperCase()}</div>
+      <div className="test-target-name fit-box">
+        <div className="fit-name four-lines" style={fit}>
+          {name.toUpperCase()}
+        </div>
+      </div>
     </div>
   );
 }

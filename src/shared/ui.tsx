@@ -4,6 +4,11 @@ import type { Screen } from '../kernel/screen';
 import { enterAnimationCss, type EnterAnimation } from './shared_animations';
 import { assetUrl, BACKGROUND1 } from './shared_icons';
 
+/** A text size of the design, in units of the root's (so the user's text size) scaled from its 16. */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** Subscribes a view to its screen: the view draws again after every `redraw()` of the screen. */
 export function useScreen<S extends Screen>(screen: S): S {
   useSyncExternalStore(screen.subscribe, screen.getVersion, screen.getVersion);
@@ -73,7 +78,10 @@ export function SharedProgressIndicator({ size = 40, label = 'Loading' }: { size
   );
 }
 
-/** The male picture when the user chose male, the female picture otherwise; 220 high, 95 below the top. */
+/**
+ * The male picture when the user chose male, the female picture otherwise; 220 high, 95 below the top, both
+ * less where the screen is short (or the text large) so that the slide's sentence keeps its room.
+ */
 export function SharedDemographicsIcon({
   gender,
   male,
@@ -87,8 +95,8 @@ export function SharedDemographicsIcon({
 }) {
   const src = gender === 1 ? male : female;
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 95 }}>
-      <img src={assetUrl(src)} alt="" style={{ height: 220, viewTransitionName }} draggable={false} />
+    <div className="demographics-figure">
+      <img src={assetUrl(src)} alt="" style={{ viewTransitionName }} draggable={false} />
     </div>
   );
 }
@@ -109,7 +117,7 @@ export function ExitDialogView({ dialog }: { dialog: ExitDialog }) {
         if (e.target === e.currentTarget) dialog.dismiss();
       }}
     >
-      <Enter animation="SharedScaleTransitionFast">
+      <Enter animation="SharedScaleTransitionFast" className="exit-dialog-place">
         <div className="exit-dialog" role="alertdialog" aria-modal="true" aria-labelledby={textId}>
           <p id={textId}>Do you really want to exit?</p>
           <div className="actions">
@@ -138,6 +146,15 @@ export function useIsSmallScreen(): boolean {
     subscribeResize,
     () => window.innerHeight <= 640,
     () => false,
+  );
+}
+
+/** The width of the page's layout viewport, in CSS pixels (smaller when the text is set larger). */
+export function useViewportWidth(): number {
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerWidth,
+    () => 360,
   );
 }
 

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useState, type PointerEvent } from 'react';
 import { useStimulusStage } from './use_stage';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { TestHint } from '../shared/task_hint';
+import { fitWords } from '../shared/fit_name';
 import { PracticeTitle, TestTitle } from '../shared/task_title';
 import { SharedBackground, useScreen } from '../shared/ui';
 import type { BlockRunner } from './block_runner';
@@ -33,6 +34,10 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
   const hasPictures = screen._targetimage1 !== undefined && screen._targetimage2 !== undefined;
   const picture = screen.currentTarget === 1 ? screen._targetimage1 : screen._targetimage2;
   const word = screen.attributeIndex === undefined ? '' : screen.attributes[screen.attributeIndex];
+  // One size for every prime and one for both items of the block, whatever the trial: the longest word
+  // of each decides it (smaller only where it would not fit the screen's width).
+  const primeFit = useMemo(() => fitWords(...screen.attributes), [screen]);
+  const itemFit = useMemo(() => fitWords(screen.itemKey(1), screen.itemKey(2)), [screen]);
   return (
     <SharedOnBackPressed screen={screen}>
       <main className="task-screen" data-task={screen.kind} {...swipes}>
@@ -47,8 +52,8 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
             <>
               <p
                 ref={stage.primeRef}
-                className="task-prime"
-                style={{ opacity: screen.attributeOpacity }}
+                className="task-prime fit-name"
+                style={{ opacity: screen.attributeOpacity, ...primeFit }}
                 data-prime-visible={screen.attributeOpacity === 1}
               >
                 {word}
@@ -63,8 +68,10 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
                 {hasPictures && picture && (
                   <img className="task-item-picture" src={picture.url} alt="" draggable={false} />
                 )}
-                <div className="task-item-name four-lines">
-                  {screen.currentTarget === undefined ? '' : screen.itemKey(screen.currentTarget)}
+                <div className="task-item-name fit-box" style={itemFit}>
+                  <div className="fit-name four-lines">
+                    {screen.currentTarget === undefined ? '' : screen.itemKey(screen.currentTarget)}
+                  </div>
                 </div>
               </div>
               {screen.isLoading && <TaskSpinner />}

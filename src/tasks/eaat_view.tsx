@@ -1,4 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { fitWords } from '../shared/fit_name';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { TestTitle } from '../shared/task_title';
 import { SharedBackground, useScreen } from '../shared/ui';
@@ -59,6 +60,8 @@ export function EAATView({ screen }: { screen: EAAT }) {
   };
 
   const word = screen.attributeIndex === undefined ? '' : screen.attributes[screen.attributeIndex];
+  // One size for all ten words: the longest decides it (smaller only where it would not fit the screen).
+  const wordFit = useMemo(() => fitWords(...screen.attributes), [screen]);
   return (
     <SharedOnBackPressed screen={screen}>
       <main className="task-screen" data-task="eaat" ref={root}>
@@ -74,7 +77,7 @@ export function EAATView({ screen }: { screen: EAAT }) {
             <div className="eaat-word-layer" ref={wordLayer}>
               <div
                 key={screen.trialNumber}
-                className={`eaat-word ${screen.isFading ? 'is-fading' : ''}`}
+                className={`eaat-word fit-name ${screen.isFading ? 'is-fading' : ''}`}
                 data-word={word}
                 data-draggable={!screen.dragLocked}
                 style={{
@@ -83,6 +86,7 @@ export function EAATView({ screen }: { screen: EAAT }) {
                   width: screen.halfWidth,
                   opacity: screen.attributeOpacity,
                   pointerEvents: screen.dragLocked ? 'none' : 'auto',
+                  ...wordFit,
                 }}
                 onPointerDown={onPointerDown}
                 onPointerMove={onPointerMove}

@@ -1,8 +1,16 @@
-import { useId } from 'react';
-import { shortName } from '../shared/display_name';
+import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
+import { afterCutName, cutAtWord, verdictNameMax } from '../shared/display_name';
 import { InstructionAvatar, Targets } from '../shared/instruction_pieces';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
-import { Enter, SharedBackground, SharedProgressIndicator, useIsSmallScreen, useScreen } from '../shared/ui';
+import {
+  Enter,
+  rem,
+  SharedBackground,
+  SharedProgressIndicator,
+  useIsSmallScreen,
+  useScreen,
+  useViewportWidth,
+} from '../shared/ui';
 import { OUT_OF_SPACE_TEXT, type Instruction4 } from './instruction4';
 
 /** The result screen: avatar and items at the top; the loading card, then Orlavo's verdict card. */
@@ -44,7 +52,8 @@ function LoadingCard({ screen }: { screen: Instruction4 }) {
   return (
     <div className="result-loading-place">
       <div className="shared-card result-loading-card" role={isOutOfSpace ? 'alert' : 'status'}>
-        {!isOutOfSpace && (
+        {/* A failed reading is over: no spinner beside its message. */}
+        {!screen.isResultFailed && !isOutOfSpace && (
           <>
             <SharedProgressIndicator label="loading result" />
             <span>loading result</span>
@@ -83,26 +92,41 @@ function LoadingCard({ screen }: { screen: Instruction4 }) {
 function VerdictCard({ screen, isSmall }: { screen: Instruction4; isSmall: boolean }) {
   // Screens beneath the top one stay mounted, so the title's id must be this card's own.
   const titleId = useId();
+  const scroll = useMoreBelow();
   const wordsStyle = {
     fontFamily: "'OpenSans-Italic', 'Open Sans', sans-serif",
-    fontSize: isSmall ? 26 : 28,
+    fontSize: rem(isSmall ? 26 : 28),
   };
-  const itemStyle = { fontWeight: 700, fontSize: isSmall ? 31 : 33 };
+  const itemStyle = { fontWeight: 700, fontSize: rem(isSmall ? 31 : 33) };
+  // The names are cut only where they would not fit the card in five lines (the card is 68 narrower
+  // than the screen); the user's text size is read from the root's font size.
+  const rootPx = Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  const max = verdictNameMax(useViewportWidth() - 68, ((isSmall ? 31 : 33) * rootPx) / 16);
+  const item = screen.verdictItem ?? '';
+  const second = screen.verdictSecondItem ?? '';
+  const [itemShown, secondShown] = [cutAtWord(item, max), cutAtWord(second, max)];
   return (
     <Enter animation="SharedScaleTransition" className="instruction-card-place">
       <section className="instruction-card result-card" aria-labelledby={titleId}>
         {/* The title and the verdict scroll when they do not fit; RETRY and MENU stay in sight below them. */}
-        <div className="result-scroll">
-          <h1 id={titleId} style={{ fontSize: isSmall ? 34 : 36 }}>
+        <div className="result-scroll" ref={scroll.ref} onScroll={scroll.update} data-more={scroll.hasMore}>
+          <h1 id={titleId} style={{ fontSize: rem(isSmall ? 34 : 36) }}>
             RESULT
           </h1>
           <p className="verdict" data-testid="verdict">
             <span style={wordsStyle}>{screen.verdictLead ?? ''}</span>
-            <span style={itemStyle}>{shortName(screen.verdictItem ?? '')}</span>
-            <span style={wordsStyle}>{screen.verdictMiddle ?? ''}</span>
-            <span style={itemStyle}>{shortName(screen.verdictSecondItem ?? '')}</span>
+            <span style={itemStyle}>{itemShown}</span>
+            <span style={wordsStyle}>{afterCutName(item, itemShown, screen.verdictMiddle ?? '')}</span>
+            <span style={itemStyle}>{secondShown}</span>
           </p>
         </div>
+        {scroll.hasMore && (
+          <div className="scroll-cue" aria-hidden="true">
+            <svg viewBox="0 0 24 24" width="24" height="24">
+              <path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" strokeWidth="2.5" />
+            </svg>
+          </div>
+        )}
         <div className="result-actions">
           <button
             type="button"
@@ -124,4 +148,24 @@ function VerdictCard({ screen, isSmall }: { screen: Instruction4; isSmall: boole
       </section>
     </Enter>
   );
+}
+
+/** Whether a scrolling column holds more below what it shows: its cue is drawn while it does. */
+function useMoreBelow() {
+  const ref = useRef<HTMLDivElement>(null);
+  const [hasMore, setHasMore] = useState(false);
+  const update = useCallback(() => {
+    const e = ref.current;
+    if (e) setHasMore(e.scrollTop + e.clientHeight < e.scrollHeight - 2);
+  }, []);
+  useLayoutEffect(() => {
+    const e = ref.current;
+    if (!e) return;
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(e);
+    for (const child of e.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [update]);
+  return { ref, hasMore, update };
 }

@@ -2,7 +2,7 @@ import { useId } from 'react';
 import { Instructions, InstructionAvatar, instructionTextSize, Targets } from '../shared/instruction_pieces';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { assetUrl, SharedIcons } from '../shared/shared_icons';
-import { Enter, SharedBackground, SharedDivider, useIsSmallScreen, useScreen } from '../shared/ui';
+import { Enter, rem, SharedBackground, SharedDivider, useIsSmallScreen, useScreen } from '../shared/ui';
 import { InstructionEAAT, STORAGE_PROBLEM_TEXT, type InstructionScreen } from './instruction';
 
 /** Draws the four instruction screens: avatar and items at the top, the instruction card at the bottom. */
@@ -33,7 +33,7 @@ export function InstructionView({ screen }: { screen: InstructionScreen }) {
         <Enter animation="SharedScaleTransition" className="instruction-card-place">
           <section className="instruction-card" aria-labelledby={titleId}>
             {screen instanceof InstructionEAAT && <div style={{ height: 10 }} />}
-            <h1 id={titleId} style={{ fontSize: isSmall ? 20 : 30 }}>
+            <h1 id={titleId} style={{ fontSize: rem(isSmall ? 20 : 30) }}>
               {screen.titleLines.map((line, index) => (
                 <span key={index} style={{ display: 'block' }}>
                   {line}
@@ -42,7 +42,7 @@ export function InstructionView({ screen }: { screen: InstructionScreen }) {
             </h1>
             <SharedDivider />
             <Instructions pieces={screen.sentence()} isSmall={isSmall} testId="instruction-sentence" />
-            <p className="instructions" style={{ fontSize: textSize, marginTop: 8 }}>
+            <p className="instructions" style={{ fontSize: rem(textSize), marginTop: 8 }}>
               Swipe as fast as you can.
             </p>
             <img
@@ -52,7 +52,7 @@ export function InstructionView({ screen }: { screen: InstructionScreen }) {
               draggable={false}
             />
             {screen instanceof InstructionEAAT && screen.isStorageUnavailable && (
-              <p className="instructions storage-problem" role="alert" style={{ fontSize: textSize }}>
+              <p className="instructions storage-problem" role="alert" style={{ fontSize: rem(textSize) }}>
                 {STORAGE_PROBLEM_TEXT}
               </p>
             )}

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { TestTarget } from '../shared/task_target';
 import { SharedProgressIndicator } from '../shared/ui';
 import type { TaskRunner } from './task_runner';
@@ -15,8 +15,22 @@ export function Countdown({ counter }: { counter: number }) {
 
 /** The 20-unit gap, the task's title and the item header. */
 export function TaskHeader({ screen, title }: { screen: TaskRunner; title: ReactNode }) {
+  const top = useRef<HTMLDivElement>(null);
+  // Where the header ends, for short screens that centre the stimulus under it (task.css). It changes
+  // only when the header's size does, never from one trial to the next.
+  useLayoutEffect(() => {
+    const header = top.current;
+    const screenElement = header?.closest<HTMLElement>('.task-screen');
+    if (!header || !screenElement) return;
+    const report = () =>
+      screenElement.style.setProperty('--header-bottom', `${header.offsetTop + header.offsetHeight}px`);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, []);
   return (
-    <div className="task-top">
+    <div className="task-top" ref={top}>
       {title}
       <TestTarget
         target1={screen.target1}

@@ -27,6 +27,31 @@ export const SIZES = [
 ] as const;
 export type Size = (typeof SIZES)[number];
 
+/**
+ * The phone settings each size is also seen with: larger text as Chrome on Android applies it (the page
+ * zoomed by the system's font scale, so the layout viewport shrinks by that factor) and dark mode.
+ */
+export const SETTINGS = [
+  { name: 'default', zoom: 1, dark: false },
+  { name: '150 %', zoom: 1.5, dark: false },
+  { name: '200 %', zoom: 2, dark: false },
+  { name: 'dark', zoom: 1, dark: true },
+] as const;
+export type Setting = (typeof SETTINGS)[number];
+
+/** The browser context of a phone of `size` with `setting`: its CSS viewport, pixel ratio and colour scheme. */
+export function phoneContext(size: Size, setting: Setting) {
+  return {
+    viewport: {
+      width: Math.round(size.width / setting.zoom),
+      height: Math.round(size.height / setting.zoom),
+    },
+    deviceScaleFactor: setting.zoom,
+    colorScheme: setting.dark ? ('dark' as const) : ('light' as const),
+    ...(size.iPhone ? { userAgent: IPHONE_UA } : {}),
+  };
+}
+
 export const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
@@ -61,8 +86,11 @@ export interface ScreenState {
   readonly prepare: (page: Page) => Promise<void>;
   /** Only on the iPhone (the avatar layout), or only on the other phones. */
   readonly only?: 'iPhone' | 'android';
-  /** A scrolling form or list: its buttons may need one scroll to be seen ('short': only on phones up to 700 high). */
-  readonly mayScroll?: boolean | 'short';
+  /**
+   * A scrolling form or list: its buttons may need one scroll to be seen ('short': only on phones up to
+   * 700 high; 'list': a scroll to each, as in a list longer than the screen).
+   */
+  readonly mayScroll?: boolean | 'short' | 'list';
 }
 
 /** A task screen after its countdown, staged in one phase. */
@@ -190,6 +218,8 @@ export const STATES: readonly ScreenState[] = [
   { name: 'category menu', mayScroll: 'short', prepare: async (page) => open(page, 'category') },
   {
     name: 'category menu: end',
+    // The rows grow with their descriptions: the first may have left the screen at the end.
+    mayScroll: 'list',
     prepare: async (page) => {
       await open(page, 'category');
       await page.locator(`${TOP_LAYER} .category-scroll`).evaluate((e) => e.scrollTo(0, e.scrollHeight));

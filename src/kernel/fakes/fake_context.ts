@@ -37,6 +37,7 @@ export function createTestContext(
     participant?: Participant;
     dbHelper?: DBHelper;
     isIOS?: boolean;
+    lacksSystemBack?: boolean;
   } = {},
 ) {
   const scheduler = new FakeScheduler(1_700_000_000_000, options.framePeriod, options.lag);
@@ -63,6 +64,7 @@ export function createTestContext(
     dbHelper: db,
     participant,
     isIOS: options.isIOS ?? false,
+    lacksSystemBack: options.lacksSystemBack ?? false,
     startUpload: async () => void uploads.push(scheduler.now()),
   };
   /** The route names of the screens on the stack, bottom first. */

@@ -119,6 +119,9 @@ export class BrowserImageCropper implements ImageCropper {
         cropper = new CropperClass(image, {
           viewMode: 1,
           dragMode: 'crop',
+          // The stage of a narrow screen (or of large text) is less than the library's 200 by 100.
+          minContainerWidth: 80,
+          minContainerHeight: 80,
           aspectRatio: NaN,
           autoCropArea: 1,
           background: false,
