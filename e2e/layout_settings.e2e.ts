@@ -93,7 +93,8 @@ test.describe('an app installed on an iPhone home screen (no back action)', () =
       const no = dialog.getByRole('button', { name: 'No' });
       await expect(no).toBeFocused();
       await expect(no).toHaveCSS('outline-style', 'none');
-      expect((await dialog.boundingBox())!.width).toBeGreaterThanOrEqual(280);
+      // Its width once it has grown to its size (it opens with a scale).
+      await expect.poll(async () => (await dialog.boundingBox())!.width).toBeGreaterThanOrEqual(280);
       await no.tap();
       await expect(dialog).toHaveCount(0);
     }
