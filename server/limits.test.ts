@@ -247,6 +247,18 @@ describe('limits per client and in all', () => {
     await expect.poll(async () => (await save('calm')).status, { timeout: 5000, interval: 200 }).toBe(200);
   });
 
+  it('a stall of its own start, before it listens, sheds nothing once it listens', async () => {
+    const settings = settingsWith({ OVERLOAD_DELAY_MS: '20' });
+    backend = openSqliteBackend(join(settings.dataDir, 'results.db'));
+    app = await buildServer(settings, backend, { logStream: new PassThrough() });
+    const busyUntil = Date.now() + 700;
+    while (Date.now() < busyUntil) {
+      // The start's own work (a large database opened, its routes built) holds the loop.
+    }
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+    expect((await save('first')).status).toBe(200);
+  });
+
   /** A raw connection, with whether and when the server closed it. */
   function rawConnection(): Promise<{ socket: Socket; closed: Promise<number> }> {
     const url = new URL(base);
