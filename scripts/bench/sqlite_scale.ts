@@ -16,6 +16,7 @@ import { openSqliteBackend } from '../../server/backends/sqlite';
 import { RESULT_COLUMNS } from '../../server/document';
 import { realisticTest, realisticTests, seeded } from './dashboard_data';
 import { startServer, stopServer } from './server_process';
+import { emptyAppDir } from '../../server/test_support/no_app';
 
 const TESTS = Number(process.env.BENCH_TESTS ?? 400_000);
 const PORT = Number(process.env.BENCH_PORT ?? 7162);
@@ -137,7 +138,7 @@ try {
 
   const env = {
     DATA_DIR: dataDir,
-    APP_DIR: join(dir, 'no-app'),
+    APP_DIR: emptyAppDir(),
     UPLOAD_TOKEN,
     RESULTS_TOKEN,
     RATE_LIMIT_PER_MINUTE: '0',

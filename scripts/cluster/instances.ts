@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { RESULTS_TOKEN, sleep, UPLOAD_TOKEN } from '../chaos/settings';
 import { DATABASE_URL } from './database';
 import { HOSTS, run, start, type HostName } from './network';
+import { emptyAppDir } from '../../server/test_support/no_app';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const INSTANCE_PORT = 8080;
@@ -71,7 +72,7 @@ export async function startInstance(name: InstanceName, dir: string, cpu: number
           UPLOAD_TOKEN,
           RESULTS_TOKEN,
           DATA_DIR: dataDir,
-          APP_DIR: join(dir, 'no-app'),
+          APP_DIR: emptyAppDir(),
           PUBLIC_URL: 'https://survey.veltrix.test',
           // Every connection comes from the front, which limits connections per address itself and
           // names the client's address; the rate limit stays on, counted per forwarded address.
