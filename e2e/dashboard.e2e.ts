@@ -10,6 +10,8 @@ import { openSqliteBackend } from '../server/backends/sqlite';
 import { toStoredResult } from '../server/document';
 import { readServerSettings } from '../server/settings';
 import { FIXTURE_TESTS } from '../server/test_support/dashboard_fixtures';
+import { timingRecordFor } from '../server/test_support/fixtures';
+import { toStoredTiming } from '../server/timing/store';
 import { buildApp } from './built_app';
 import { openApp } from './driver';
 
@@ -60,6 +62,9 @@ test.beforeAll(async ({ baseURL }) => {
     await backend.results.save(
       toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)),
     );
+  // Two of the travel tests carry a timing record: one kept its timing, one had a prime off plan.
+  for (const record of [timingRecordFor('T4dddddddd'), timingRecordFor('T1aaaaaaaa', {}, 1)])
+    await backend.timing?.save(toStoredTiming(record, JSON.stringify(record), new Date()));
   const settings = readServerSettings({
     DATA_DIR: dir,
     UPLOAD_TOKEN,
@@ -236,6 +241,16 @@ test('a busy server keeps the token for another try; filters stay in the address
     .getByRole('link', { name: /^Tests/ })
     .click();
   await expect(page.getByRole('row').nth(1)).toContainText('UTC');
+  // "Timing kept": of the travel tests only the one whose record held every prime, kept in the address.
+  await page.getByLabel('Timing', { exact: true }).selectOption('Timing kept');
+  await expect(page).toHaveURL(/timing=kept/);
+  await expect(page.getByRole('row')).toHaveCount(2);
+  await expect(page.getByRole('row').nth(1)).toContainText('T4dddddddd');
+  await page.reload();
+  await expect(page.getByLabel('Timing', { exact: true })).toHaveValue('kept');
+  await expect(page.getByRole('row')).toHaveCount(2);
+  await page.getByLabel('Timing', { exact: true }).selectOption('All tests');
+  await expect(page).not.toHaveURL(/timing=/);
   // Sorted by a column, kept in the address too; the uid is a column of its own.
   await page.getByRole('button', { name: 'Item 1' }).click();
   await expect(page.getByRole('columnheader', { name: 'Item 1' })).toHaveAttribute('aria-sort', 'ascending');

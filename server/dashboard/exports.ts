@@ -57,7 +57,7 @@ export const CONTENT_TYPES: Record<ExportFormat, string> = {
 
 /** A download's file name: what it holds, the day it was made (UTC) and the filter that chose its tests. */
 export function downloadName(kind: ExportKind, format: ExportFormat, query: ExportQuery, now: Date): string {
-  const { from, to, category, q } = query.filter;
+  const { from, to, category, q, timing } = query.filter;
   const parts = [
     `veltrix-${kind}`,
     now.toISOString().slice(0, 10),
@@ -65,6 +65,7 @@ export function downloadName(kind: ExportKind, format: ExportFormat, query: Expo
     ...(to ? [`to-${to}`] : []),
     ...(category ? [`category-${category}`] : []),
     ...(q ? [`items-${q.replace(/[^A-Za-z0-9]+/g, '_').slice(0, 40) || '_'}`] : []),
+    ...(timing ? [`timing-${timing}`] : []),
     ...(query.afterId !== undefined ? [`after-${query.afterId}`] : []),
     ...(query.since ? [`since-${query.since.toISOString().replace(/[:.]/g, '')}`] : []),
     ...(query.limit !== undefined ? [`limit-${query.limit}`] : []),
