@@ -171,13 +171,13 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   );
   const csv = readFileSync((await download.path())!, 'utf8').replace(/^\uFEFF/, '');
   const lines = csv.trimEnd().split('\r\n');
-  expect(lines[0]).toBe('uid,received_at,category,item1,item2,task,trial,word,item,rt,id');
+  expect(lines[0]).toBe('uid,received_at,category,item1,item2,task,trial,word,item,rt,id,prime,onset_source');
   expect(lines.slice(1).map((l) => l.split(',').filter((_, i) => i !== 1))).toEqual([
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '1', 'Fun', 'KAYAK', '640', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '2', 'Cool', 'KAYAK', '702', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'practice', '1', 'Fun', 'HIKE', '810', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block1', '1', 'Cool', 'KAYAK', '455', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Fun', 'HIKE', '921', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '1', 'Fun', 'KAYAK', '640', '5', '', ''],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '2', 'Cool', 'KAYAK', '702', '5', '', ''],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'practice', '1', 'Fun', 'HIKE', '810', '5', '', ''],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block1', '1', 'Cool', 'KAYAK', '455', '5', '', ''],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Fun', 'HIKE', '921', '5', '', ''],
   ]);
 
   // On a desktop: a pilot run is removed, after a confirmation.

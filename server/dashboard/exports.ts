@@ -12,6 +12,7 @@ import { resultsExport } from '../export';
 import { exportQueryOf, selectedRows, type ExportQuery } from './filter';
 import { noStore, refusal, type Guard } from './guards';
 import type { Dashboard } from './service';
+import { withTimingSummary } from '../timing/exported';
 import { SCORES } from './scores';
 import { TRIAL_COLUMNS, type TrialRow } from './trials';
 
@@ -33,7 +34,14 @@ async function* chunks(lines: AsyncIterable<string>): AsyncGenerator<string> {
 /** One trial as JSON: the trial number, the time and the id are numbers (the time null when the phone wrote no number). */
 function trialJson(row: TrialRow): string {
   const rt = /^-?\d+(\.\d+)?$/.test(row.rt) ? Number(row.rt) : null;
-  return JSON.stringify({ ...row, trial: Number(row.trial), rt, id: Number(row.id) });
+  return JSON.stringify({
+    ...row,
+    trial: Number(row.trial),
+    rt,
+    id: Number(row.id),
+    prime: row.prime || null,
+    onset_source: row.onset_source || null,
+  });
 }
 
 async function* trialLines(format: ExportFormat, rows: AsyncIterable<TrialRow>): AsyncGenerator<string> {
@@ -112,9 +120,13 @@ export function registerResultDownloads(
     signedIn.get(`/results.${format}`, async (request, reply) => {
       const query = exportQueryOf(request.query as Record<string, string>);
       if (typeof query === 'string') return reply.code(400).send(refusal(query));
-      const rows = selectedRows(dashboard.results, query);
+      const { rows, derived } = withTimingSummary(
+        selectedRows(dashboard.results, query),
+        dashboard.timing,
+        SCORES,
+      );
       return downloadHeaders(reply, 'results', format, query, now()).send(
-        resultsExport(format, rows, query.afterId ?? 0, SCORES),
+        resultsExport(format, rows, query.afterId ?? 0, derived),
       );
     });
   }

@@ -16,6 +16,8 @@ import {
   type TestOrder,
 } from './store';
 import { isTimingKeptFilter, selectedRows, type ExportQuery } from './filter';
+import { primeFlagsOf, withTimings } from '../timing/exported';
+import type { TimingStore } from '../timing/store';
 import { safeScoresOf } from './scores';
 import { searchedCounts } from './searched';
 import {
@@ -82,6 +84,8 @@ export class Dashboard {
     private readonly store: DashboardStore,
     readonly results: ResultStore,
     private readonly log: (line: string) => void,
+    /** The tests' timing records, read by the exports (none: their timing columns stay empty). */
+    readonly timing?: TimingStore,
   ) {}
 
   /**
@@ -297,9 +301,9 @@ export class Dashboard {
 
   /** The trial rows of every selected test, in long format. */
   async *trialRows(query: ExportQuery): AsyncGenerator<TrialRow> {
-    for await (const row of selectedRows(this.results, query)) {
+    for await (const { row, timing } of withTimings(selectedRows(this.results, query), this.timing)) {
       try {
-        yield* trialRowsOf(row);
+        yield* trialRowsOf(row, primeFlagsOf(timing));
       } catch {
         // A document the trial reader cannot take has no trial rows.
       }

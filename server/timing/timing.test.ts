@@ -7,6 +7,7 @@ import { buildServer } from '../app';
 import type { Backend } from '../backends/backend';
 import { openPostgresBackend } from '../backends/postgres';
 import { openSqliteBackend } from '../backends/sqlite';
+import { parseCsv } from '../test_support/csv';
 import { readServerSettings } from '../settings';
 import { startPostgres, type TestPostgres } from '../test_support/postgres';
 import {
@@ -18,6 +19,10 @@ import {
 } from '../test_support/fixtures';
 
 const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
+
+/** The members of `row` that `like` names. */
+const pick = (row: Record<string, unknown>, like: object) =>
+  Object.fromEntries(Object.keys(like).map((name) => [name, row[name]]));
 
 let postgres: TestPostgres;
 beforeAll(async () => {
@@ -196,6 +201,63 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
     ).toEqual(['kept', 'kept2']);
     for (const odd of ['yes', 'KEPT', '1'])
       expect((await read(`/tests?timing=${odd}`)).status, odd).toBe(400);
+  });
+
+  it('the exports carry each block trial’s prime flag and onset source and each test’s timing summary, empty without a record', async () => {
+    for (const uid of ['t1', 't2']) expect((await post('save', documentFor(uid))).status).toBe(200);
+    // Eleven primes off plan: the practice block's ten and block 1's first, the trial the document keeps.
+    const record = timingRecordFor('t1', {}, 11);
+    expect(
+      (
+        await post('timing', {
+          ...record,
+          trials: record.trials.map((t) =>
+            t.block === 'block1' && t.trial === 1 ? { ...t, onsetSource: 'main thread' } : t,
+          ),
+        })
+      ).status,
+    ).toBe(200);
+    const read = await signedIn();
+    const flagsOf = (rows: Record<string, unknown>[]) =>
+      rows.map((r) => [r.uid, r.task, r.prime, r.onset_source]);
+    const expected = [
+      ['t1', 'eaat', null, null],
+      ['t1', 'block1', 'off plan', 'main thread'],
+      ['t2', 'eaat', null, null],
+      ['t2', 'block1', null, null],
+    ];
+    expect(flagsOf(await (await read('/trials.json')).json())).toEqual(expected);
+    const ndjson = (await (await read('/trials.ndjson')).text()).trimEnd().split('\n');
+    expect(flagsOf(ndjson.map((line) => JSON.parse(line)))).toEqual(expected);
+    const [header, ...csvRows] = parseCsv((await (await read('/trials.csv')).text()).replace(/^\uFEFF/, ''));
+    const column = (name: string) => header.indexOf(name);
+    expect(
+      csvRows.map((r) => [r[0], r[column('task')], r[column('prime')], r[column('onset_source')]]),
+    ).toEqual(expected.map((row) => row.map((cell) => cell ?? '')));
+
+    const summary = {
+      refresh_hz: 60,
+      primes_on_time: 19,
+      primes: 30,
+      input_delay_median_ms: 4,
+      input_delay_max_ms: 11.5,
+      participant_code: 'P-17',
+      timing_kept: false,
+    };
+    const none = Object.fromEntries(Object.keys(summary).map((name) => [name, null]));
+    const results = (await (await read('/results.json')).json()).results;
+    expect(results.map((r: Record<string, unknown>) => ({ uid: r.uid, ...pick(r, summary) }))).toEqual([
+      { uid: 't1', ...summary },
+      { uid: 't2', ...none },
+    ]);
+    const lines = (await (await read('/results.ndjson')).text()).trimEnd().split('\n');
+    expect(lines.map((line) => pick(JSON.parse(line), summary))).toEqual([summary, none]);
+    const [names, ...tests] = parseCsv((await (await read('/results.csv')).text()).replace(/^\uFEFF/, ''));
+    const cells = (row: string[]) => Object.keys(summary).map((name) => row[names.indexOf(name)]);
+    expect(tests.map(cells)).toEqual([
+      ['60', '19', '30', '4', '11.5', 'P-17', 'false'],
+      ['', '', '', '', '', '', ''],
+    ]);
   });
 
   it('the dashboard shows one test’s timing and the field’s, with phone checks apart, to a signed-in reader', async () => {
