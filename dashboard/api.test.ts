@@ -20,10 +20,11 @@ describe('what a sign-in came to', () => {
 
 describe('filters kept in the address', () => {
   it('reads back what it wrote, and leaves out what is not a filter', () => {
-    const filter = { from: '2025-03-01', to: '', category: '3', q: 'Rome & Paris' };
+    const filter = { from: '2025-03-01', to: '', category: '3', q: 'Rome & Paris', timing: 'kept' };
     expect(filterOfSearch(query(filter))).toEqual(filter);
-    expect(filterOfSearch('?category=2&sort=uid')).toEqual({ from: '', to: '', category: '2', q: '' });
-    expect(filterOfSearch('')).toEqual({ from: '', to: '', category: '', q: '' });
+    const none = { from: '', to: '', category: '', q: '', timing: '' };
+    expect(filterOfSearch('?category=2&sort=uid')).toEqual({ ...none, category: '2' });
+    expect(filterOfSearch('')).toEqual(none);
   });
 });
 

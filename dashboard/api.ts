@@ -32,7 +32,7 @@ export { categoryName, TASK_NAMES } from '../protocol/survey_names';
 
 /** The page's filter: every parameter, '' for none. */
 export type Filter = Record<(typeof FILTER_PARAMETERS)[number], string>;
-export const NO_FILTER: Filter = { from: '', to: '', category: '', q: '' };
+export const NO_FILTER: Filter = { from: '', to: '', category: '', q: '', timing: '' };
 
 /** The table's order as query parameters (none for newest first). */
 export function orderParams(order: TestOrder | undefined): Record<string, string> {

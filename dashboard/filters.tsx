@@ -1,6 +1,6 @@
 /** Which tests the pages show, and the downloads of those tests. */
 import { useEffect, useState } from 'react';
-import { CODEBOOK_PATH, type ExportFormat, type ExportKind } from '../protocol/dashboard_api';
+import { CODEBOOK_PATH, TIMING_KEPT, type ExportFormat, type ExportKind } from '../protocol/dashboard_api';
 import { CATEGORIES } from '../protocol/survey_names';
 import { api, type Filter } from './api';
 import { later } from './browser';
@@ -56,6 +56,18 @@ export function Filters({ filter, onChange }: { filter: Filter; onChange: (filte
           ))}
         </select>
       </div>
+      <div className="field">
+        <label htmlFor="timing">Timing</label>
+        <select
+          id="timing"
+          value={filter.timing}
+          title="Every prime as planned and the page never hidden, by the test's timing record"
+          onChange={(e) => onChange({ ...filter, timing: e.target.value })}
+        >
+          <option value="">All tests</option>
+          <option value={TIMING_KEPT}>Timing kept</option>
+        </select>
+      </div>
       <div className="field wide">
         <label htmlFor="q">Items holding</label>
         <input
@@ -84,8 +96,8 @@ export function Exports({ filter }: { filter: Filter }) {
   return (
     <div className="card exports">
       <span>
-        Download{filter.q || filter.from || filter.to || filter.category ? ' the tests chosen above' : ''},
-        one row per trial (long format) or per test:
+        Download{Object.values(filter).some(Boolean) ? ' the tests chosen above' : ''}, one row per trial
+        (long format) or per test:
       </span>
       {DOWNLOADS.map(([kind, format, name]) => (
         <a key={name} className="button secondary" href={api.exportUrl(kind, format, filter)} download>

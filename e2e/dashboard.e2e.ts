@@ -10,6 +10,8 @@ import { openSqliteBackend } from '../server/backends/sqlite';
 import { toStoredResult } from '../server/document';
 import { readServerSettings } from '../server/settings';
 import { FIXTURE_TESTS } from '../server/test_support/dashboard_fixtures';
+import { timingRecordFor } from '../server/test_support/fixtures';
+import { toStoredTiming } from '../server/timing/store';
 import { buildApp } from './built_app';
 import { openApp } from './driver';
 
@@ -60,6 +62,9 @@ test.beforeAll(async ({ baseURL }) => {
     await backend.results.save(
       toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)),
     );
+  // Two of the travel tests carry a timing record: one kept its timing, one had a prime off plan.
+  for (const record of [timingRecordFor('T4dddddddd'), timingRecordFor('T1aaaaaaaa', {}, 1)])
+    await backend.timing?.save(toStoredTiming(record, JSON.stringify(record), new Date()));
   const settings = readServerSettings({
     DATA_DIR: dir,
     UPLOAD_TOKEN,
@@ -166,13 +171,13 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
   );
   const csv = readFileSync((await download.path())!, 'utf8').replace(/^\uFEFF/, '');
   const lines = csv.trimEnd().split('\r\n');
-  expect(lines[0]).toBe('uid,received_at,category,item1,item2,task,trial,word,item,rt,id');
+  expect(lines[0]).toBe('uid,received_at,category,item1,item2,task,trial,word,item,rt,id,prime,onset_source');
   expect(lines.slice(1).map((l) => l.split(',').filter((_, i) => i !== 1))).toEqual([
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '1', 'Fun', 'KAYAK', '640', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '2', 'Cool', 'KAYAK', '702', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'practice', '1', 'Fun', 'HIKE', '810', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block1', '1', 'Cool', 'KAYAK', '455', '5'],
-    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Fun', 'HIKE', '921', '5'],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '1', 'Fun', 'KAYAK', '640', '5', '', ''],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'eaat', '2', 'Cool', 'KAYAK', '702', '5', '', ''],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'practice', '1', 'Fun', 'HIKE', '810', '5', '', ''],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block1', '1', 'Cool', 'KAYAK', '455', '5', '', ''],
+    ['Live1zzzzz', '3', 'Kayak', 'Hike', 'block2', '1', 'Fun', 'HIKE', '921', '5', '', ''],
   ]);
 
   // On a desktop: a pilot run is removed, after a confirmation.
@@ -236,6 +241,16 @@ test('a busy server keeps the token for another try; filters stay in the address
     .getByRole('link', { name: /^Tests/ })
     .click();
   await expect(page.getByRole('row').nth(1)).toContainText('UTC');
+  // "Timing kept": of the travel tests only the one whose record held every prime, kept in the address.
+  await page.getByLabel('Timing', { exact: true }).selectOption('Timing kept');
+  await expect(page).toHaveURL(/timing=kept/);
+  await expect(page.getByRole('row')).toHaveCount(2);
+  await expect(page.getByRole('row').nth(1)).toContainText('T4dddddddd');
+  await page.reload();
+  await expect(page.getByLabel('Timing', { exact: true })).toHaveValue('kept');
+  await expect(page.getByRole('row')).toHaveCount(2);
+  await page.getByLabel('Timing', { exact: true }).selectOption('All tests');
+  await expect(page).not.toHaveURL(/timing=/);
   // Sorted by a column, kept in the address too; the uid is a column of its own.
   await page.getByRole('button', { name: 'Item 1' }).click();
   await expect(page.getByRole('columnheader', { name: 'Item 1' })).toHaveAttribute('aria-sort', 'ascending');

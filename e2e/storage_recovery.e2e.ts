@@ -12,17 +12,19 @@ function withStorage<T>(page: Page, body: string): Promise<T> {
      const { OpfsPictureFiles } = await load('/src/platform/pictures/picture_files.ts');
      const { IndexedDbSafeCopy } = await load('/src/platform/safe_copy.ts');
      const { TestData } = await load('/src/dbhelper/models/testdata.ts');
-     Object.assign(m, { TestData, pictures: new OpfsPictureFiles(new IndexedDbSafeCopy()) });
+     const { TimingRecords } = await load('/src/dbhelper/timing_records.ts');
+     Object.assign(m, { TestData, pictures: new OpfsPictureFiles(new IndexedDbSafeCopy()), timing: new TimingRecords(m.db) });
      ${body}`,
   );
 }
 
-/** A finished test waiting for upload, a pair with two photos, and four trials of a block under way. */
+/** A finished test waiting for upload with its timing record, a pair with two photos, and four trials of a block under way. */
 const STORE_EVERYTHING = `
   const jpeg = () => { const canvas = new OffscreenCanvas(8, 8); canvas.getContext('2d').fillRect(0, 0, 8, 8); return canvas.convertToBlob({ type: 'image/jpeg' }); };
   const [photo1, photo2] = [await m.pictures.save(await jpeg()), await m.pictures.save(await jpeg())];
   await m.db.saveToTestData(new m.TestData({ uid: 'WAITING001', ip: 'ip', age: '30', gender: '1', category: '1', item1: 'Tea', item2: 'Coffee',
     eaat: '[]', practice: '[]', block1: '[]', block2: '[]', winner: 'TEA', eaatwinner: 'TEA', attribute1: 'Calm', attribute2: '', attribute3: '' }));
+  await m.timing.save('WAITING001', '{"uid":"WAITING001","refreshHz":60}');
   await m.db.saveToHistory(new m.HistoryData({ huid: 'pair01', htarget1: 'Tea', htarget2: 'Coffee', htargetimage1: photo1.path, htargetimage2: photo2.path,
     hcategoryNo: '2', hgender: '1', hage: '30', hslug: 'Tea vs Coffee' }));
   await Promise.all(['Fun', 'Calm', 'Bold', 'Warm'].map((w, i) => m.db.saveToBlock1(new m.Block1Data(w, 'TEA', String(i + 1), '5' + i + '0'))));
@@ -37,6 +39,7 @@ const READ_EVERYTHING = `
   }));
   return {
     waiting: (await m.db.getTestData()).map((t) => t.uid),
+    timing: (await m.timing.list()).map((r) => r.record),
     history: history.map((h) => h.hslug),
     photos,
     block1: (await m.db.getBlock1Data()).map((r) => r.attrib),
@@ -44,6 +47,7 @@ const READ_EVERYTHING = `
 
 interface Stored {
   waiting: string[];
+  timing: string[];
   history: string[];
   photos: boolean[];
   block1: string[];
@@ -51,6 +55,7 @@ interface Stored {
 
 const EVERYTHING: Stored = {
   waiting: ['WAITING001'],
+  timing: ['{"uid":"WAITING001","refreshHz":60}'],
   history: ['Tea vs Coffee'],
   photos: [true, true],
   block1: ['Fun', 'Calm', 'Bold', 'Warm'],

@@ -9,18 +9,25 @@ export const DASHBOARD_API_PATH = '/dashboard/api';
 /** The live events' stream: server-sent events named by `DashboardEvent['type']`. */
 export const DASHBOARD_EVENTS_PATH = `${DASHBOARD_API_PATH}/events`;
 
-/** Which tests: received on days from..to (UTC, inclusive, YYYY-MM-DD), of one category, items holding a text. */
+/**
+ * Which tests: received on days from..to (UTC, inclusive, YYYY-MM-DD), of one category, items holding a
+ * text, and with `timing` "kept" only those whose timing record says every prime as planned, no hidden page.
+ */
 export interface DashboardFilter {
   readonly from?: string;
   readonly to?: string;
   readonly category?: string;
   readonly q?: string;
+  readonly timing?: string;
 }
+/** The one value of `timing`: the tests whose timing was kept (a test without a record is not). */
+export const TIMING_KEPT = 'kept';
 export const FILTER_PARAMETERS = [
   'from',
   'to',
   'category',
   'q',
+  'timing',
 ] as const satisfies readonly (keyof DashboardFilter)[];
 
 /** The two downloads of the chosen tests (one row per trial, or per test) and their formats (ndjson: one JSON object a line). */

@@ -110,6 +110,7 @@ export async function buildServer(
       });
       registerResults(api, {
         results: stores.results,
+        timing: stores.timing,
         requireResultsToken: requireResultsToken(signInLimiter, settings.resultsToken),
         now,
       });

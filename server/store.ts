@@ -13,6 +13,8 @@ export interface ResultQuery {
   readonly since?: Date;
   /** Only results of this category ("1" to "6"). */
   readonly category?: string;
+  /** Only results whose timing record says every prime as planned and no hidden page. */
+  readonly isTimingKept?: boolean;
   /** At most this many results. */
   readonly limit?: number;
 }

@@ -18,6 +18,22 @@ import { startPostgres } from '../../server/test_support/postgres';
 import { realisticTests } from './dashboard_data';
 import { emptyAppDir } from '../../server/test_support/no_app';
 import { startServer, stopServer } from './server_process';
+import { timingRecordFor } from '../../server/test_support/fixtures';
+import { TIMING_COLUMNS, toStoredTiming, type StoredTiming } from '../../server/timing/store';
+
+const TIMING_TYPES: Record<(typeof TIMING_COLUMNS)[number], string> = {
+  received_at: 'timestamptz',
+  uid: 'text',
+  kind: 'text',
+  refresh_hz: 'float8',
+  primes: 'int',
+  primes_on_time: 'int',
+  hidden_count: 'int',
+  timing_kept: 'int',
+  device_class: 'text',
+  participant_code: 'text',
+  record: 'text',
+};
 
 const UPLOAD_TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 const RESULTS_TOKEN = 'results-token-for-the-benchmark-01';
@@ -31,6 +47,20 @@ const END = new Date('2026-06-30T00:00:00Z');
 /** Rows put straight into the results table, as months of uploads would have left it. */
 type Insert = (rows: StoredResult[]) => Promise<void>;
 
+/**
+ * The timing records beside them: every second test has one (as phones without the recorder, or whose
+ * record has not arrived, leave the rest), every fourth test kept its timing.
+ */
+function timingsOf(rows: readonly StoredResult[]): StoredTiming[] {
+  return rows.flatMap((row) => {
+    // The uids are random: their character codes pick the quarter a test falls in.
+    const n = [...row.uid].reduce((sum, c) => sum + c.charCodeAt(0), 0);
+    if (n % 2 === 1) return [];
+    const record = timingRecordFor(row.uid, {}, n % 4 === 0 ? 0 : 1);
+    return [toStoredTiming(record, JSON.stringify(record), new Date(row.received_at))];
+  });
+}
+
 /** The backend makes the table; a connection of the benchmark's own fills it in bulk. */
 function sqliteInsert(file: string): Insert {
   return async (rows) => {
@@ -40,7 +70,13 @@ function sqliteInsert(file: string): Insert {
       const statement = db.prepare(
         `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) VALUES (${RESULT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       );
-      db.transaction(() => rows.forEach((r) => statement.run(r)))();
+      const timing = db.prepare(
+        `INSERT INTO timing_records (${TIMING_COLUMNS.join(', ')}) VALUES (${TIMING_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+      );
+      db.transaction(() => {
+        rows.forEach((r) => statement.run(r));
+        timingsOf(rows).forEach((t) => timing.run(t));
+      })();
     } finally {
       db.close();
     }
@@ -61,6 +97,11 @@ function pgInsert(url: string): Insert {
         await client.query(
           `INSERT INTO results (${RESULT_COLUMNS.join(', ')}) SELECT * FROM unnest(${columns.join(', ')})`,
           RESULT_COLUMNS.map((c) => batch.map((r) => r[c])),
+        );
+        const timings = timingsOf(batch);
+        await client.query(
+          `INSERT INTO timing_records (${TIMING_COLUMNS.join(', ')}) SELECT * FROM unnest(${TIMING_COLUMNS.map((c, n) => `$${n + 1}::${TIMING_TYPES[c]}[]`).join(', ')})`,
+          TIMING_COLUMNS.map((c) => timings.map((t) => t[c])),
         );
       }
     } finally {
@@ -126,7 +167,11 @@ async function bench(
         const overview: number[] = [];
         const filtered: number[] = [];
         const table: number[] = [];
+        const kept: number[] = [];
+        const keptTable: number[] = [];
         for (let i = 0; i < RUNS; i++) {
+          kept.push((await timed(`${base}/dashboard/api/overview?timing=kept`, cookie)).ms);
+          keptTable.push((await timed(`${base}/dashboard/api/tests?timing=kept&offset=25`, cookie)).ms);
           overview.push((await timed(`${base}/dashboard/api/overview`, cookie)).ms);
           filtered.push(
             (await timed(`${base}/dashboard/api/overview?category=3&from=2026-05-01&to=2026-05-31`, cookie))
@@ -150,6 +195,12 @@ async function bench(
         );
         console.log(
           `${''.padEnd(26)}overview, filtered  median ${ms(median(filtered))}  max ${ms(Math.max(...filtered))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...filtered))}`,
+        );
+        console.log(
+          `${''.padEnd(26)}overview, timing kept median ${ms(median(kept))}  max ${ms(Math.max(...kept))}  (a scan of the matching tests, as "Items holding")`,
+        );
+        console.log(
+          `${''.padEnd(26)}tests table, timing kept median ${ms(median(keptTable))}  max ${ms(Math.max(...keptTable))}`,
         );
         console.log(`${''.padEnd(26)}overview, during the export  ${ms(during.ms)}`);
         console.log(

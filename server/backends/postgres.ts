@@ -11,6 +11,7 @@ import {
   LISTED_COLUMNS,
   mergedCounts,
   resultsWhere,
+  timingKeptCondition,
   type Counted,
   type DashboardStore,
   type ListedTest,
@@ -95,6 +96,7 @@ class PgResultStore implements ResultStore {
     };
     if (query.since) filter('received_at >=', query.since);
     if (query.category !== undefined) filter('category =', query.category);
+    if (query.isTimingKept) conditions.push(timingKeptCondition('results'));
     const sql = `SELECT id, ${RESULT_COLUMNS.join(', ')} FROM results WHERE ${conditions.join(' AND ')} ORDER BY id LIMIT $2`;
     // One query per page on whichever pooled connection is free: no connection is held while a client reads.
     return pagedResults(query, async (afterId, rows) => {

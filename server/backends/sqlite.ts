@@ -7,6 +7,7 @@ import {
   LISTED_COLUMNS,
   mergedCounts,
   resultsWhere,
+  timingKeptCondition,
   type Counted,
   type DashboardStore,
   type ListedTest,
@@ -134,6 +135,7 @@ class SqliteResultStore implements ResultStore {
     const conditions = ['id > @afterId'];
     if (query.since) conditions.push('received_at >= @since');
     if (query.category !== undefined) conditions.push('category = @category');
+    if (query.isTimingKept) conditions.push(timingKeptCondition('results'));
     // Each page is read whole and the statement finished before the rows go out, so the connection is
     // free for saves while a client downloads.
     const page = this.db.prepare<

@@ -8,7 +8,8 @@ import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
 import { parseCsv } from '../test_support/csv';
-import { RESULTS_TOKEN } from '../test_support/fixtures';
+import { RESULTS_TOKEN, timingRecordFor } from '../test_support/fixtures';
+import { toStoredTiming } from '../timing/store';
 import { codebookMarkdown, RESULT_CODEBOOK, RT_NOTE, TRIAL_CODEBOOK, type CodebookColumn } from './codebook';
 
 let workDir: string;
@@ -19,6 +20,9 @@ beforeAll(async () => {
   backend = openSqliteBackend(join(workDir, 'results.db'));
   server = await startTestServer(backend, workDir);
   for (const t of FIXTURE_TESTS) await server.upload(t.document, t.receivedAt);
+  // One test with a timing record, so its columns are checked with values as well as empty.
+  const record = timingRecordFor(FIXTURE_TESTS[0].document.setup[0].uid);
+  await backend.timing!.save(toStoredTiming(record, JSON.stringify(record), new Date()));
 });
 afterAll(async () => {
   await server.close();

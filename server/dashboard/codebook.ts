@@ -9,6 +9,7 @@ import { BLOCK_WINNER_MARGIN_MS, EAAT_RATIO_LOWER, EAAT_RATIO_UPPER } from '../.
 import { CSV_COLUMNS } from '../csv';
 import { SCORE_COLUMNS, TRIALS_PER_TASK } from './scores';
 import { TRIAL_COLUMNS } from './trials';
+import { TIMING_SUMMARY_COLUMNS } from '../timing/exported';
 
 /** Where a value comes from: measured or typed on the phone, stamped by the server, or worked out by it. */
 type Origin = 'phone' | 'server' | 'derived';
@@ -245,20 +246,92 @@ const TRIAL_CODEBOOK: readonly CodebookColumn[] = [
       'Age-corrected reaction time (see above). Kept only from 350 to 2000 ms in the blocks, up to 1000 ms in `eaat`.',
   },
   { ...ID, meaning: "The test's stored row (as `id` of the per-test exports): the cursor for `after`." },
+  {
+    name: 'prime',
+    type: 'text',
+    unit: '',
+    origin: 'phone',
+    meaning: `Block trials only, from the test's timing record: \`as planned\` (the page saw both switches with its main thread free and the prime lasted its planned frames), \`off plan\` (it did not: drawn late, or a hidden page), \`unseen\` (the main thread was busy at a switch, so the page cannot vouch either way); empty in \`eaat\` and for a test without a record.`,
+  },
+  {
+    name: 'onset_source',
+    type: 'text',
+    unit: '',
+    origin: 'phone',
+    meaning:
+      'Block trials only, from the timing record: where the onset came from, `compositor` (a switch run off the main thread), `main thread` (a frame of the page) or `none`; empty as `prime` is.',
+  },
 ];
 
-/** The per-test exports: the stored columns, the trial lists (CSV), the id, then the derived scores. */
+const fromRecord = 'From the timing record the phone sent after the test; empty for a test without one.';
+const TIMING_CODEBOOK: readonly CodebookColumn[] = [
+  {
+    name: 'refresh_hz',
+    type: 'number',
+    unit: 'Hz',
+    origin: 'phone',
+    meaning: `The display's refresh rate the primes' frames were planned at. ${fromRecord}`,
+  },
+  {
+    name: 'primes_on_time',
+    type: 'integer',
+    unit: 'primes',
+    origin: 'phone',
+    meaning: 'Block trials whose prime was `as planned` (see the trial export).',
+  },
+  {
+    name: 'primes',
+    type: 'integer',
+    unit: 'primes',
+    origin: 'phone',
+    meaning:
+      'Block trials the record holds (30 for a whole test): the planned primes `primes_on_time` counts of.',
+  },
+  {
+    name: 'input_delay_median_ms',
+    type: 'number',
+    unit: 'ms',
+    origin: 'phone',
+    meaning:
+      "Median time from a correct swipe's `pointerup` to its handler running; empty where the record has none.",
+  },
+  {
+    name: 'input_delay_max_ms',
+    type: 'number',
+    unit: 'ms',
+    origin: 'phone',
+    meaning: 'The longest of those delays.',
+  },
+  {
+    name: 'participant_code',
+    type: 'text',
+    unit: '',
+    origin: 'phone',
+    meaning: 'The code of the study link (`?pid=`) the app was opened with; empty without one.',
+  },
+  {
+    name: 'timing_kept',
+    type: 'boolean',
+    unit: '',
+    origin: 'derived',
+    meaning:
+      'Every prime `as planned` and the page never hidden during the blocks: the tests the filter `timing=kept` chooses.',
+  },
+];
+
+/** The per-test exports: the stored columns, the trial lists (CSV), the id, the derived scores, the timing summary. */
 export const RESULT_CODEBOOK: readonly CodebookColumn[] = [
   ...TEST_COLUMNS,
   ...LIST_COLUMNS,
   ID,
   ...SCORE_CODEBOOK,
+  ...TIMING_CODEBOOK,
 ];
 export { TRIAL_CODEBOOK };
 
 /** Every export's columns in the codebook's order, checked against what the exports write. */
 export const CODEBOOK_COLUMNS = {
-  results: [...CSV_COLUMNS, ...SCORE_COLUMNS],
+  results: [...CSV_COLUMNS, ...SCORE_COLUMNS, ...TIMING_SUMMARY_COLUMNS],
   trials: TRIAL_COLUMNS,
 } as const;
 

@@ -413,6 +413,8 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       'item',
       'rt',
       'id',
+      'prime',
+      'onset_source',
     ];
 
     it('has one row per trial of a known test, in the order the tasks ran', async () => {
@@ -429,13 +431,13 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       const t1 = ['T1aaaaaaaa', '2025-03-04T09:00:00.000Z', '1', 'Rome', 'Paris'];
       expect(parseCsv(text.slice(1))).toEqual([
         HEADER,
-        [...t1, 'eaat', '1', 'Great', 'ROME', '612', '1'],
-        [...t1, 'eaat', '2', 'Amazing', 'ROME', '480', '1'],
-        [...t1, 'eaat', '3', 'Secure', 'PARIS', '990', '1'],
-        [...t1, 'practice', '1', 'Great', 'ROME', '700', '1'],
-        [...t1, 'block1', '1', 'Secure', 'ROME', '455', '1'],
-        [...t1, 'block1', '2', 'Friendly', 'PARIS', '1999', '1'],
-        [...t1, 'block2', '1', 'Friendly', 'PARIS', '2000', '1'],
+        [...t1, 'eaat', '1', 'Great', 'ROME', '612', '1', '', ''],
+        [...t1, 'eaat', '2', 'Amazing', 'ROME', '480', '1', '', ''],
+        [...t1, 'eaat', '3', 'Secure', 'PARIS', '990', '1', '', ''],
+        [...t1, 'practice', '1', 'Great', 'ROME', '700', '1', '', ''],
+        [...t1, 'block1', '1', 'Secure', 'ROME', '455', '1', '', ''],
+        [...t1, 'block1', '2', 'Friendly', 'PARIS', '1999', '1', '', ''],
+        [...t1, 'block2', '1', 'Friendly', 'PARIS', '2000', '1', '', ''],
       ]);
     });
 
@@ -454,7 +456,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
       );
       const text = await (await get('/dashboard/api/trials.csv', await session())).text();
       expect(text.split('\r\n')[1]).toBe(
-        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Great,'=ROME,400,1",
+        "T4dddddddd,2025-03-05T12:00:00.000Z,1,'=Rome,Oslo,eaat,1,Great,'=ROME,400,1,,",
       );
     });
 
@@ -488,6 +490,8 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           item: 'ROME',
           rt: 50,
           id: 3,
+          prime: null,
+          onset_source: null,
         },
         {
           uid: 'T3cccccccc',
@@ -501,6 +505,8 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
           item: 'PARIS',
           rt: 351,
           id: 3,
+          prime: null,
+          onset_source: null,
         },
       ]);
       expect(await (await get('/dashboard/api/trials.json?category=6', await session())).json()).toEqual([]);

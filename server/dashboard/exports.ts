@@ -12,6 +12,7 @@ import { resultsExport } from '../export';
 import { exportQueryOf, selectedRows, type ExportQuery } from './filter';
 import { noStore, refusal, type Guard } from './guards';
 import type { Dashboard } from './service';
+import { withTimingSummary } from '../timing/exported';
 import { SCORES } from './scores';
 import { TRIAL_COLUMNS, type TrialRow } from './trials';
 
@@ -33,7 +34,14 @@ async function* chunks(lines: AsyncIterable<string>): AsyncGenerator<string> {
 /** One trial as JSON: the trial number, the time and the id are numbers (the time null when the phone wrote no number). */
 function trialJson(row: TrialRow): string {
   const rt = /^-?\d+(\.\d+)?$/.test(row.rt) ? Number(row.rt) : null;
-  return JSON.stringify({ ...row, trial: Number(row.trial), rt, id: Number(row.id) });
+  return JSON.stringify({
+    ...row,
+    trial: Number(row.trial),
+    rt,
+    id: Number(row.id),
+    prime: row.prime || null,
+    onset_source: row.onset_source || null,
+  });
 }
 
 async function* trialLines(format: ExportFormat, rows: AsyncIterable<TrialRow>): AsyncGenerator<string> {
@@ -57,7 +65,7 @@ export const CONTENT_TYPES: Record<ExportFormat, string> = {
 
 /** A download's file name: what it holds, the day it was made (UTC) and the filter that chose its tests. */
 export function downloadName(kind: ExportKind, format: ExportFormat, query: ExportQuery, now: Date): string {
-  const { from, to, category, q } = query.filter;
+  const { from, to, category, q, timing } = query.filter;
   const parts = [
     `veltrix-${kind}`,
     now.toISOString().slice(0, 10),
@@ -65,6 +73,7 @@ export function downloadName(kind: ExportKind, format: ExportFormat, query: Expo
     ...(to ? [`to-${to}`] : []),
     ...(category ? [`category-${category}`] : []),
     ...(q ? [`items-${q.replace(/[^A-Za-z0-9]+/g, '_').slice(0, 40) || '_'}`] : []),
+    ...(timing ? [`timing-${timing}`] : []),
     ...(query.afterId !== undefined ? [`after-${query.afterId}`] : []),
     ...(query.since ? [`since-${query.since.toISOString().replace(/[:.]/g, '')}`] : []),
     ...(query.limit !== undefined ? [`limit-${query.limit}`] : []),
@@ -111,9 +120,13 @@ export function registerResultDownloads(
     signedIn.get(`/results.${format}`, async (request, reply) => {
       const query = exportQueryOf(request.query as Record<string, string>);
       if (typeof query === 'string') return reply.code(400).send(refusal(query));
-      const rows = selectedRows(dashboard.results, query);
+      const { rows, derived } = withTimingSummary(
+        selectedRows(dashboard.results, query),
+        dashboard.timing,
+        SCORES,
+      );
       return downloadHeaders(reply, 'results', format, query, now()).send(
-        resultsExport(format, rows, query.afterId ?? 0, SCORES),
+        resultsExport(format, rows, query.afterId ?? 0, derived),
       );
     });
   }

@@ -1,5 +1,5 @@
 /** The dashboard's filters read from a query string: days, category, item text. */
-import { FILTER_PARAMETERS } from '../../protocol/dashboard_api';
+import { FILTER_PARAMETERS, TIMING_KEPT } from '../../protocol/dashboard_api';
 import type { ResultStore } from '../store';
 import { receivedBounds, type ResultRow, type TestFilter } from './store';
 
@@ -47,6 +47,11 @@ export function pageOf(
   return { offset, limit: Math.min(sizes.max, Math.max(1, limit)) };
 }
 
+/** Whether a filter keeps only the tests whose timing record says their timing was kept. */
+export function isTimingKeptFilter(filter: TestFilter): boolean {
+  return filter.timing === TIMING_KEPT;
+}
+
 /** The filter of a query string; a text explaining the fault when a value is not acceptable. */
 export function filterOf(query: Query): TestFilter | string {
   const odd = oddValue(query);
@@ -65,6 +70,10 @@ export function filterOf(query: Query): TestFilter | string {
   if (query.q) {
     if (query.q.length > 100) return 'q: at most 100 characters';
     filter.q = query.q;
+  }
+  if (query.timing) {
+    if (query.timing !== TIMING_KEPT) return `timing: ${TIMING_KEPT}`;
+    filter.timing = TIMING_KEPT;
   }
   return filter;
 }
@@ -117,7 +126,7 @@ const YIELD_EVERY_ROWS = 20;
 
 /**
  * The tests an export writes, oldest first, through the store's paged reader: memory stays flat whatever
- * the size. The store filters the cursor, the start and the category; the end and the item text are
+ * the size. The store filters the cursor, the start, the category and the timing kept; the end and the item text are
  * checked here, and `limit` counts the tests that pass.
  */
 export async function* selectedRows(results: ResultStore, query: ExportQuery): AsyncGenerator<ResultRow> {
@@ -134,6 +143,7 @@ export async function* selectedRows(results: ResultStore, query: ExportQuery): A
     afterId: query.afterId,
     since,
     category: query.filter.category,
+    isTimingKept: isTimingKeptFilter(query.filter),
   })) {
     // The reads and the writing resolve without waiting on anything when the client keeps up: give the
     // event loop a turn now and then, so uploads and other pages are answered while an export streams.

@@ -42,7 +42,7 @@ export async function registerDashboard(
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const limiter = options.signInLimiter ?? new SignInLimiter();
-  const dashboard = new Dashboard(store, results, log);
+  const dashboard = new Dashboard(store, results, log, options.timing);
   await dashboard.start();
   const isSecure = settings.tls !== undefined || (settings.publicUrl?.startsWith('https:') ?? false);
   const streams = new LiveStreams();

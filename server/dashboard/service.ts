@@ -15,7 +15,9 @@ import {
   type TestFilter,
   type TestOrder,
 } from './store';
-import { selectedRows, type ExportQuery } from './filter';
+import { isTimingKeptFilter, selectedRows, type ExportQuery } from './filter';
+import { primeFlagsOf, withTimings } from '../timing/exported';
+import type { TimingStore } from '../timing/store';
 import { safeScoresOf } from './scores';
 import { searchedCounts } from './searched';
 import {
@@ -82,6 +84,8 @@ export class Dashboard {
     private readonly store: DashboardStore,
     readonly results: ResultStore,
     private readonly log: (line: string) => void,
+    /** The tests' timing records, read by the exports (none: their timing columns stay empty). */
+    readonly timing?: TimingStore,
   ) {}
 
   /**
@@ -197,14 +201,16 @@ export class Dashboard {
   async overview(filter: TestFilter): Promise<Overview> {
     // Uploads are counted after their answer; a look first makes the overview include every test stored so far.
     await this.countNew();
-    // The stored counters know days and categories; "Items holding" is counted from the matching tests.
-    const { totals, perDay, perCategory } = filter.q
-      ? await searchedCounts(this.matching(filter), (row) => safeCounts(row).counts)
-      : await Promise.all([
-          this.store.totals(filter),
-          this.store.testsPerDay(filter),
-          this.store.testsPerCategory(filter),
-        ]).then(([totals, perDay, perCategory]) => ({ totals, perDay, perCategory }));
+    // The stored counters know days and categories; "Items holding" and "Timing kept" are counted from
+    // the matching tests (a record arrives after its test's counters were taken).
+    const { totals, perDay, perCategory } =
+      filter.q || isTimingKeptFilter(filter)
+        ? await searchedCounts(this.matching(filter), (row) => safeCounts(row).counts)
+        : await Promise.all([
+            this.store.totals(filter),
+            this.store.testsPerDay(filter),
+            this.store.testsPerCategory(filter),
+          ]).then(([totals, perDay, perCategory]) => ({ totals, perDay, perCategory }));
     const single = (measure: string) => Number(totals.find((t) => t.measure === measure)?.n ?? 0);
     const verdicts = Array.from({ length: VERDICT_RULES.length + 1 }, () => 0);
     const bins = () => Array.from({ length: BIN_COUNT }, () => 0);
@@ -295,9 +301,9 @@ export class Dashboard {
 
   /** The trial rows of every selected test, in long format. */
   async *trialRows(query: ExportQuery): AsyncGenerator<TrialRow> {
-    for await (const row of selectedRows(this.results, query)) {
+    for await (const { row, timing } of withTimings(selectedRows(this.results, query), this.timing)) {
       try {
-        yield* trialRowsOf(row);
+        yield* trialRowsOf(row, primeFlagsOf(timing));
       } catch {
         // A document the trial reader cannot take has no trial rows.
       }

@@ -1,5 +1,11 @@
 /** What the dashboard keeps beside the results table, and how it reads both: the same on SQLite and PostgreSQL. */
-import type { DashboardFilter, ListedTest, Removal, TestOrder } from '../../protocol/dashboard_api';
+import {
+  TIMING_KEPT,
+  type DashboardFilter,
+  type ListedTest,
+  type Removal,
+  type TestOrder,
+} from '../../protocol/dashboard_api';
 import type { Dialect } from '../backends/schema';
 import type { ResultRow } from '../store';
 import type { Count } from './trials';
@@ -38,7 +44,7 @@ export interface DashboardStore {
   /** Removes a test and takes it out of the overview; `counts` are what it added. */
   remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean>;
   byUid(uid: string): Promise<(ResultRow & { verdict: number | null }) | undefined>;
-  /** The overview's counters summed over the days and category of `filter` (its text search does not apply). */
+  /** The overview's counters summed over the days and category of `filter` (its text search and timing do not apply). */
   totals(filter: TestFilter): Promise<{ measure: string; key: string; n: number }[]>;
   testsPerDay(filter: TestFilter): Promise<{ day: string; n: number }[]>;
   testsPerCategory(filter: TestFilter): Promise<{ category: string; n: number }[]>;
@@ -67,6 +73,11 @@ export function receivedBounds(filter: TestFilter): { start?: string; end?: stri
   return { start: filter.from ? `${filter.from}T00:00:00.000Z` : undefined, end };
 }
 
+/** The condition "its timing record says the timing was kept" on the results table named `table`. */
+export function timingKeptCondition(table: string): string {
+  return `EXISTS (SELECT 1 FROM timing_records t WHERE t.uid = ${table}.uid AND t.timing_kept = 1)`;
+}
+
 /** A LIKE pattern for "holds this text", its wildcards escaped with a backslash. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -91,6 +102,7 @@ export function resultsWhere(filter: TestFilter, dialect: Dialect, first = 1): W
   if (start) add(() => `r.received_at >= ${slot()}${stamp}`, start);
   if (end) add(() => `r.received_at < ${slot()}${stamp}`, end);
   if (filter.category) add(() => `r.category = ${slot()}`, filter.category);
+  if (filter.timing === TIMING_KEPT) parts.push(timingKeptCondition('r'));
   const q = filter.q;
   if (q) {
     // Case-insensitive: SQLite's LIKE folds ASCII letters, PostgreSQL's ILIKE every letter.

@@ -3,6 +3,7 @@ import { binOf, countsOf, parseTrialList, scoringOf, trialRowsOf } from './trial
 import { documentFor } from '../test_support/fixtures';
 import { FIXTURE_TESTS, trialList } from '../test_support/dashboard_fixtures';
 import { sessionIdOf, SignInLimiter } from './session';
+import { primeKey } from '../timing/exported';
 
 describe('reading the trial lists', () => {
   it("reads the phone's text form", () => {
@@ -72,6 +73,8 @@ describe('reading the trial lists', () => {
         item: 'ROME',
         rt: '50',
         id: '3',
+        prime: '',
+        onset_source: '',
       },
       {
         uid: 'T3cccccccc',
@@ -85,7 +88,18 @@ describe('reading the trial lists', () => {
         item: 'PARIS',
         rt: '351',
         id: '3',
+        prime: '',
+        onset_source: '',
       },
+    ]);
+    // With a timing record the block trial carries its own flag; the conscious choice has none.
+    const flags = new Map([
+      [primeKey('block1', 1), { prime: 'unseen', onsetSource: 'main thread' }],
+      [primeKey('block1', 2), { prime: 'as planned', onsetSource: 'compositor' }],
+    ] as const);
+    expect(trialRowsOf(stored, flags).map((r) => [r.task, r.prime, r.onset_source])).toEqual([
+      ['eaat', '', ''],
+      ['block1', 'unseen', 'main thread'],
     ]);
   });
 });

@@ -8,6 +8,7 @@ import { TASKS, type Task } from '../../protocol/survey_names';
 import type { UploadDocument } from '../../protocol/upload_document';
 import { itemKey, UNDECIDED, verdictRule } from '../../protocol/verdict';
 import type { StoredResult } from '../document';
+import { primeKey, type PrimeFlags } from '../timing/exported';
 
 export type { Trial };
 
@@ -184,18 +185,25 @@ export const TRIAL_COLUMNS = [
   'item',
   'rt',
   'id',
+  'prime',
+  'onset_source',
 ] as const;
 export type TrialRow = Record<(typeof TRIAL_COLUMNS)[number], string>;
 
-/** The long-format rows of one stored test, task by task in the order they ran. */
+/**
+ * The long-format rows of one stored test, task by task in the order they ran; a block trial carries
+ * its prime flag and onset source from the test's timing record (empty without one, and in `eaat`).
+ */
 export function trialRowsOf(
   result: Pick<StoredResult, 'uid' | 'received_at' | 'category' | 'item1' | 'item2' | 'document'> & {
     readonly id: number;
   },
+  flags: PrimeFlags = new Map(),
 ): TrialRow[] {
   const rows: TrialRow[] = [];
   for (const { task, trials } of trialsOf(result)) {
     for (const trial of trials) {
+      const flag = flags.get(primeKey(task, trial.number));
       rows.push({
         uid: result.uid,
         received_at: result.received_at,
@@ -208,6 +216,8 @@ export function trialRowsOf(
         item: trial.item,
         rt: trial.rt,
         id: String(result.id),
+        prime: flag?.prime ?? '',
+        onset_source: flag?.onsetSource ?? '',
       });
     }
   }

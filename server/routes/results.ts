@@ -5,9 +5,11 @@ import { exportQueryOf, selectedRows } from '../dashboard/filter';
 import { SCORES } from '../dashboard/scores';
 import { resultsExport } from '../export';
 import type { ResultStore } from '../store';
+import { withTimingSummary } from '../timing/exported';
+import type { TimingStore } from '../timing/store';
 
 /**
- * The parameters are every export's (`after`, `since`, `limit`, `from`, `to`, `category`, `q`), all
+ * The parameters are every export's (`after`, `since`, `limit`, `from`, `to`, `category`, `q`, `timing`), all
  * optional; an unknown or repeated one is a 400 that names it.
  */
 /** The results token's check, with the sign-in's rule for wrong tokens (see `dashboard/guards.ts`). */
@@ -19,7 +21,8 @@ export function registerResults(
     results,
     requireResultsToken,
     now,
-  }: { results: ResultStore; requireResultsToken: TokenGuard; now: () => Date },
+    timing,
+  }: { results: ResultStore; requireResultsToken: TokenGuard; now: () => Date; timing?: TimingStore },
 ): void {
   for (const [path, format] of [
     ['/results', 'json'],
@@ -33,7 +36,8 @@ export function registerResults(
       // The JSON of the API is read in place by scripts: no attachment name.
       if (format === 'json') reply.type('application/json; charset=utf-8');
       else downloadHeaders(reply, 'results', format, query, now());
-      return reply.send(resultsExport(format, selectedRows(results, query), query.afterId ?? 0, SCORES));
+      const { rows, derived } = withTimingSummary(selectedRows(results, query), timing, SCORES);
+      return reply.send(resultsExport(format, rows, query.afterId ?? 0, derived));
     });
   }
 }

@@ -1,6 +1,7 @@
 /** What the survey server's tests share: tokens, a document, a tiny built app. */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TimingRecord, TimingTrial } from '../../protocol/timing_record';
 import type { UploadDocument } from '../../protocol/upload_document';
 import { itemKey } from '../../protocol/verdict';
 
@@ -37,4 +38,35 @@ export function fakeBuiltApp(dir: string): void {
   writeFileSync(join(dir, 'assets', 'sqlite3-Dk2mQ8aZ.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
   writeFileSync(join(dir, 'assets', 'roboto-latin-400-normal-CNwBRw8h.woff2'), 'font');
   writeFileSync(join(dir, 'assets', 'images', 'logo.png'), 'png');
+}
+
+/** A test's record: 30 trials, the first `late` of them off plan. */
+export function timingRecordFor(uid: string, overrides: Partial<TimingRecord> = {}, late = 0): TimingRecord {
+  const trials: TimingTrial[] = (['practice', 'block1', 'block2'] as const).flatMap((block, b) =>
+    Array.from({ length: 10 }, (_, i) => ({
+      block,
+      trial: i + 1,
+      prime: b * 10 + i < late ? ('off plan' as const) : ('as planned' as const),
+      onsetSource: 'compositor' as const,
+      primeFramesPlanned: 21,
+      primeFrames: 21,
+    })),
+  );
+  return {
+    uid,
+    kind: 'test',
+    appVersion: '0.1.0',
+    participantCode: 'P-17',
+    refreshHz: 60,
+    refreshMinHz: 59.9,
+    refreshMaxHz: 60.1,
+    primeFramesPlanned: [21],
+    trials,
+    longestTaskMs: { block1: 62 },
+    inputDelayMs: { median: 4, max: 11.5 },
+    hiddenCount: 0,
+    hiddenMs: 0,
+    device: { mobile: true, platform: 'Android', screenWidth: 412, screenHeight: 915, pixelRatio: 2.6 },
+    ...overrides,
+  };
 }

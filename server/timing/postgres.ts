@@ -47,6 +47,12 @@ export async function pgTimingStore(pool: pg.Pool): Promise<TimingStore> {
       const found = await query(`${SELECT_TIMING} WHERE uid = $1`, [uid]);
       return found.rows[0] ? row(found.rows[0] as Record<string, unknown>) : undefined;
     },
+    findTests: async (uids) =>
+      uids.length === 0
+        ? []
+        : (await query(`${SELECT_TIMING} WHERE kind = 'test' AND uid = ANY($1::text[])`, [uids])).rows.map(
+            (r: Record<string, unknown>) => row(r),
+          ),
     groups: async () =>
       (await query(GROUPS_SQL)).rows.map((r: Record<string, unknown>) => ({
         ...(r as unknown as TimingGroupRow),

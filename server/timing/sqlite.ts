@@ -21,6 +21,9 @@ export function sqliteTimingStore(
     `INSERT INTO timing_records (${TIMING_COLUMNS.join(', ')}) VALUES (${TIMING_COLUMNS.map((c) => `@${c}`).join(', ')}) ON CONFLICT (uid) DO NOTHING`,
   );
   const find = db.prepare<[string], StoredTiming>(`${SELECT_TIMING} WHERE uid = ?`);
+  const findTests = db.prepare<[string], StoredTiming>(
+    `${SELECT_TIMING} WHERE kind = 'test' AND uid IN (SELECT value FROM json_each(?))`,
+  );
   const groups = db.prepare<[], TimingGroupRow>(GROUPS_SQL);
   const coverage = db.prepare<[], { tests: number; with_record: number }>(COVERAGE_SQL);
   const checks = db.prepare<[number], StoredTiming>(
@@ -35,6 +38,7 @@ export function sqliteTimingStore(
       }
     },
     find: async (uid) => find.get(uid),
+    findTests: async (uids) => (uids.length === 0 ? [] : findTests.all(JSON.stringify(uids))),
     groups: async () => groups.all(),
     coverage: async () => {
       const row = coverage.get() ?? { tests: 0, with_record: 0 };

@@ -106,6 +106,8 @@ export interface TimingStore {
   save(timing: StoredTiming): Promise<boolean>;
   /** The stored row of `uid`, or undefined. */
   find(uid: string): Promise<StoredTiming | undefined>;
+  /** The stored test records of these uids, in no order (a uid without one is left out). */
+  findTests(uids: readonly string[]): Promise<StoredTiming[]>;
   /** The figures grouped by kind, whole Hz and device class: phone checks, and tests still stored. */
   groups(): Promise<TimingGroupRow[]>;
   /** How many tests are stored, and how many of them have a timing record. */

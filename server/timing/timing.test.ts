@@ -3,47 +3,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TimingRecord, TimingTrial } from '../../protocol/timing_record';
 import { buildServer } from '../app';
 import type { Backend } from '../backends/backend';
 import { openPostgresBackend } from '../backends/postgres';
 import { openSqliteBackend } from '../backends/sqlite';
+import { parseCsv } from '../test_support/csv';
 import { readServerSettings } from '../settings';
 import { startPostgres, type TestPostgres } from '../test_support/postgres';
-import { documentFor, fakeBuiltApp, RESULTS_TOKEN, UPLOAD_TOKEN } from '../test_support/fixtures';
+import {
+  documentFor,
+  fakeBuiltApp,
+  RESULTS_TOKEN,
+  timingRecordFor,
+  UPLOAD_TOKEN,
+} from '../test_support/fixtures';
 
 const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
 
-/** A test's record: 30 trials, the first `late` of them off plan. */
-export function recordFor(uid: string, overrides: Partial<TimingRecord> = {}, late = 0): TimingRecord {
-  const trials: TimingTrial[] = (['practice', 'block1', 'block2'] as const).flatMap((block, b) =>
-    Array.from({ length: 10 }, (_, i) => ({
-      block,
-      trial: i + 1,
-      prime: b * 10 + i < late ? ('off plan' as const) : ('as planned' as const),
-      onsetSource: 'compositor' as const,
-      primeFramesPlanned: 21,
-      primeFrames: 21,
-    })),
-  );
-  return {
-    uid,
-    kind: 'test',
-    appVersion: '0.1.0',
-    participantCode: 'P-17',
-    refreshHz: 60,
-    refreshMinHz: 59.9,
-    refreshMaxHz: 60.1,
-    primeFramesPlanned: [21],
-    trials,
-    longestTaskMs: { block1: 62 },
-    inputDelayMs: { median: 4, max: 11.5 },
-    hiddenCount: 0,
-    hiddenMs: 0,
-    device: { mobile: true, platform: 'Android', screenWidth: 412, screenHeight: 915, pixelRatio: 2.6 },
-    ...overrides,
-  };
-}
+/** The members of `row` that `like` names. */
+const pick = (row: Record<string, unknown>, like: object) =>
+  Object.fromEntries(Object.keys(like).map((name) => [name, row[name]]));
 
 let postgres: TestPostgres;
 beforeAll(async () => {
@@ -102,11 +81,11 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
   it('stores a record once beside its test, exactly as it came, and counts it in the field', async () => {
     expect((await post('save', documentFor('t1'))).status).toBe(200);
     expect((await post('save', documentFor('t2'))).status).toBe(200);
-    const text = JSON.stringify(recordFor('t1', {}, 3));
+    const text = JSON.stringify(timingRecordFor('t1', {}, 3));
     const first = await post('timing', text);
     expect(first.status).toBe(200);
     expect(await first.json()).toEqual({ status: 'stored', uid: 't1' });
-    const again = await post('timing', recordFor('t1'));
+    const again = await post('timing', timingRecordFor('t1'));
     expect(await again.json()).toEqual({ status: 'already stored', uid: 't1' });
 
     const timing = backend.timing;
@@ -147,45 +126,158 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
       'a check trial in a test',
       { trials: [{ block: 'check', trial: 1, prime: 'as planned', onsetSource: 'none' }] },
     ],
-    ['a test of 31 trials', { trials: recordFor('x').trials.concat(recordFor('x').trials[0]) }],
-    ['a model of 65 characters', { device: { ...recordFor('x').device, model: 'm'.repeat(65) } }],
+    ['a test of 31 trials', { trials: timingRecordFor('x').trials.concat(timingRecordFor('x').trials[0]) }],
+    ['a model of 65 characters', { device: { ...timingRecordFor('x').device, model: 'm'.repeat(65) } }],
   ])('refuses with 400 a record with %s', async (_case, change) => {
-    const response = await post('timing', { ...recordFor('t9'), ...change });
+    const response = await post('timing', { ...timingRecordFor('t9'), ...change });
     expect(response.status).toBe(400);
     expect(await backend.timing?.find('t9')).toBeUndefined();
   });
 
   it('asks for the upload token, JSON, and a body of a record’s size', async () => {
-    expect((await post('timing', recordFor('t1'), { Authorization: RESULTS_TOKEN })).status).toBe(401);
+    expect((await post('timing', timingRecordFor('t1'), { Authorization: RESULTS_TOKEN })).status).toBe(401);
     expect(
-      (await post('timing', JSON.stringify(recordFor('t1')), { 'Content-Type': 'text/plain' })).status,
+      (await post('timing', JSON.stringify(timingRecordFor('t1')), { 'Content-Type': 'text/plain' })).status,
     ).toBe(415);
-    const padded = { ...recordFor('t1'), appVersion: 'x'.repeat(70_000) };
+    const padded = { ...timingRecordFor('t1'), appVersion: 'x'.repeat(70_000) };
     expect((await post('timing', padded)).status).toBe(413);
     expect(await backend.timing?.find('t1')).toBeUndefined();
   });
 
-  it('the dashboard shows one test’s timing and the field’s, with phone checks apart, to a signed-in reader', async () => {
-    for (const uid of ['t1', 't2', 't3']) expect((await post('save', documentFor(uid))).status).toBe(200);
-    await post('timing', recordFor('t1'));
-    await post(
-      'timing',
-      recordFor('t2', { refreshHz: 119.8, device: { screenWidth: 1, screenHeight: 1, pixelRatio: 1 } }, 6),
-    );
-    const check = recordFor('c1', { kind: 'check', participantCode: undefined });
-    await post('timing', {
-      ...check,
-      trials: check.trials.map((t, i) => ({ ...t, block: 'check', trial: i + 1 })),
-    });
-
+  /** The dashboard's API as a signed-in page reads it. */
+  const signedIn = async () => {
     const signIn = await fetch(`${base}/dashboard/api/session`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ token: RESULTS_TOKEN }),
     });
     const cookie = signIn.headers.get('set-cookie')?.split(';')[0] ?? '';
-    const read = (path: string, headers: Record<string, string> = { Cookie: cookie }) =>
+    return (path: string, headers: Record<string, string> = { Cookie: cookie }) =>
       fetch(`${base}/dashboard/api${path}`, { headers });
+  };
+
+  it('"timing kept" leaves the overview, the table and every export with the tests whose every prime held and page stayed shown', async () => {
+    // kept: every prime as planned; late: one off plan; hidden: the page hidden once; bare: no record.
+    for (const uid of ['kept', 'late', 'hidden', 'bare', 'kept2'])
+      expect((await post('save', documentFor(uid))).status).toBe(200);
+    for (const record of [
+      timingRecordFor('kept'),
+      timingRecordFor('late', {}, 1),
+      timingRecordFor('hidden', { hiddenCount: 1, hiddenMs: 900 }),
+      timingRecordFor('kept2'),
+    ])
+      expect((await post('timing', record)).status).toBe(200);
+    const read = await signedIn();
+    const uids = (rows: readonly { uid: string }[]) => [...new Set(rows.map((r) => r.uid))].sort();
+    const lines = async (path: string) =>
+      (await (await read(path)).text())
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { uid: string });
+
+    expect((await (await read('/overview')).json()).tests).toBe(5);
+    expect((await (await read('/overview?timing=kept')).json()).tests).toBe(2);
+    expect((await (await read('/overview?timing=kept&q=nowhere')).json()).tests).toBe(0);
+    const table = await (await read('/tests?timing=kept')).json();
+    expect([table.total, uids(table.tests)]).toEqual([2, ['kept', 'kept2']]);
+    expect(uids(await lines('/trials.ndjson?timing=kept'))).toEqual(['kept', 'kept2']);
+    expect(uids(await lines('/results.ndjson?timing=kept&limit=1'))).toEqual(['kept']);
+    const csv = await (await read('/trials.csv?timing=kept')).text();
+    expect(csv).toContain('kept2');
+    expect(csv).not.toMatch(/late|hidden|bare/);
+    expect((await read('/results.csv?timing=kept')).headers.get('content-disposition')).toContain(
+      '_timing-kept.csv',
+    );
+    const byToken = await fetch(`${base}/veltrix/api/results.ndjson?timing=kept`, {
+      headers: { Authorization: RESULTS_TOKEN },
+    });
+    expect(
+      uids(
+        (await byToken.text())
+          .trimEnd()
+          .split('\n')
+          .map((l) => JSON.parse(l)),
+      ),
+    ).toEqual(['kept', 'kept2']);
+    for (const odd of ['yes', 'KEPT', '1'])
+      expect((await read(`/tests?timing=${odd}`)).status, odd).toBe(400);
+  });
+
+  it('the exports carry each block trial’s prime flag and onset source and each test’s timing summary, empty without a record', async () => {
+    for (const uid of ['t1', 't2']) expect((await post('save', documentFor(uid))).status).toBe(200);
+    // Eleven primes off plan: the practice block's ten and block 1's first, the trial the document keeps.
+    const record = timingRecordFor('t1', {}, 11);
+    expect(
+      (
+        await post('timing', {
+          ...record,
+          trials: record.trials.map((t) =>
+            t.block === 'block1' && t.trial === 1 ? { ...t, onsetSource: 'main thread' } : t,
+          ),
+        })
+      ).status,
+    ).toBe(200);
+    const read = await signedIn();
+    const flagsOf = (rows: Record<string, unknown>[]) =>
+      rows.map((r) => [r.uid, r.task, r.prime, r.onset_source]);
+    const expected = [
+      ['t1', 'eaat', null, null],
+      ['t1', 'block1', 'off plan', 'main thread'],
+      ['t2', 'eaat', null, null],
+      ['t2', 'block1', null, null],
+    ];
+    expect(flagsOf(await (await read('/trials.json')).json())).toEqual(expected);
+    const ndjson = (await (await read('/trials.ndjson')).text()).trimEnd().split('\n');
+    expect(flagsOf(ndjson.map((line) => JSON.parse(line)))).toEqual(expected);
+    const [header, ...csvRows] = parseCsv((await (await read('/trials.csv')).text()).replace(/^\uFEFF/, ''));
+    const column = (name: string) => header.indexOf(name);
+    expect(
+      csvRows.map((r) => [r[0], r[column('task')], r[column('prime')], r[column('onset_source')]]),
+    ).toEqual(expected.map((row) => row.map((cell) => cell ?? '')));
+
+    const summary = {
+      refresh_hz: 60,
+      primes_on_time: 19,
+      primes: 30,
+      input_delay_median_ms: 4,
+      input_delay_max_ms: 11.5,
+      participant_code: 'P-17',
+      timing_kept: false,
+    };
+    const none = Object.fromEntries(Object.keys(summary).map((name) => [name, null]));
+    const results = (await (await read('/results.json')).json()).results;
+    expect(results.map((r: Record<string, unknown>) => ({ uid: r.uid, ...pick(r, summary) }))).toEqual([
+      { uid: 't1', ...summary },
+      { uid: 't2', ...none },
+    ]);
+    const lines = (await (await read('/results.ndjson')).text()).trimEnd().split('\n');
+    expect(lines.map((line) => pick(JSON.parse(line), summary))).toEqual([summary, none]);
+    const [names, ...tests] = parseCsv((await (await read('/results.csv')).text()).replace(/^\uFEFF/, ''));
+    const cells = (row: string[]) => Object.keys(summary).map((name) => row[names.indexOf(name)]);
+    expect(tests.map(cells)).toEqual([
+      ['60', '19', '30', '4', '11.5', 'P-17', 'false'],
+      ['', '', '', '', '', '', ''],
+    ]);
+  });
+
+  it('the dashboard shows one test’s timing and the field’s, with phone checks apart, to a signed-in reader', async () => {
+    for (const uid of ['t1', 't2', 't3']) expect((await post('save', documentFor(uid))).status).toBe(200);
+    await post('timing', timingRecordFor('t1'));
+    await post(
+      'timing',
+      timingRecordFor(
+        't2',
+        { refreshHz: 119.8, device: { screenWidth: 1, screenHeight: 1, pixelRatio: 1 } },
+        6,
+      ),
+    );
+    const check = timingRecordFor('c1', { kind: 'check', participantCode: undefined });
+    await post('timing', {
+      ...check,
+      trials: check.trials.map((t, i) => ({ ...t, block: 'check', trial: i + 1 })),
+    });
+
+    const read = await signedIn();
     expect((await read('/timing/t1', {})).status).toBe(401);
     expect((await read('/timing/t3')).status).toBe(404);
     expect(await (await read('/timing/t1')).json()).toEqual({

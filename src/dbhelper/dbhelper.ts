@@ -261,6 +261,16 @@ export class DBHelper {
     return removed;
   }
 
+  /**
+   * Copies a row kept beside the app's tables (a timing record) to the safe copy once it is stored, or
+   * takes its copy out (`row` undefined) once it is deleted; a failure is heard of, never thrown.
+   */
+  copyKept(table: SafeCopyTable, key: string, row: Row | undefined): Promise<void> {
+    return row === undefined
+      ? this.copy((copy) => copy.deleteRecord(table, key))
+      : this.copyRecord(table, key, row);
+  }
+
   private copyRecord(table: SafeCopyTable, key: string | undefined, row: Row): Promise<void> {
     return key === undefined ? Promise.resolve() : this.copy((copy) => copy.putRecord(table, key, row));
   }

@@ -4,6 +4,7 @@ import { deleteBlockData } from './delete_block_data';
 import { HistoryData } from './models/history_data';
 import { PrimeAverage } from './models/prime_average';
 import { TestData } from './models/testdata';
+import { TimingRecords } from './timing_records';
 import { Block1Data, Block2Data, EAATData } from './models/trial_record';
 import { MemorySafeCopy } from '../platform/fakes/fake_safe_copy';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
@@ -120,8 +121,8 @@ describe("a database file lost under the app (the browser cleared the origin's f
     safeCopy.isRefusing = true;
     await db.saveToTestData(summary('T1'));
     await db.saveToHistory(pair('A'));
-    // Heard of: the two reads when the file was made, and the two copies; the stores themselves held.
-    expect(failures).toHaveLength(4);
+    // Heard of: the three reads when the file was made, and the two copies; the stores themselves held.
+    expect(failures).toHaveLength(5);
     expect(await uids(db)).toEqual(['T1']);
     expect(safeCopy.tables.testdata.size).toBe(0);
 
@@ -134,6 +135,31 @@ describe("a database file lost under the app (the browser cleared the origin's f
     await expect.poll(() => [...safeCopy.tables.testdata.keys()]).toEqual(['T1']);
     expect([...safeCopy.tables.history.keys()]).toEqual(['A']);
     expect(safeCopy.tables.testdata.get('T1')).toMatchObject({ uid: 'T1', item1: 'Rome', id5: 1 });
+  });
+
+  it('brings back each timing record with its test, without those the server accepted; a file found in place is copied with its records', async () => {
+    const { platform, db, safeCopy } = helper();
+    const records = new TimingRecords(db);
+    for (const uid of ['T1', 'T2']) {
+      await db.saveToTestData(summary(uid));
+      await records.save(uid, `{"uid":"${uid}","refreshHz":60}`);
+    }
+    // T2's test and then its record were accepted by the survey server.
+    await db.deleteTestsData('T2');
+    await records.delete('T2');
+    expect([...safeCopy.tables.timing_record.keys()]).toEqual(['T1']);
+
+    platform.loseFiles();
+    expect(await uids(db)).toEqual(['T1']);
+    expect(await records.list()).toEqual([{ uid: 'T1', record: '{"uid":"T1","refreshHz":60}' }]);
+
+    // A copy that missed a record (refused at the time) gets it when the next visit finds the file.
+    safeCopy.tables.timing_record.clear();
+    platform.stopWorker();
+    await new DBHelper(platform, { safeCopy }).getTestDataCount();
+    await expect
+      .poll(() => safeCopy.tables.timing_record.get('T1'))
+      .toEqual({ uid: 'T1', record: '{"uid":"T1","refreshHz":60}' });
   });
 
   it('a first start with no copy makes the seven empty tables', async () => {

@@ -1,14 +1,19 @@
 import type { SqlExecutor } from '../platform/sqlite/connection';
 import type { Row } from '../platform/sqlite/protocol';
 import type { SafeCopy, SafeCopyTable } from '../platform/safe_copy';
+import { TIMING_RECORD_TABLE } from './timing_table';
 
 /** The tables of one test, emptied together when a test ends or starts again. */
 export type TestTable = 'block1' | 'block2' | 'practice' | 'eaat' | 'prime_average';
 
-/** Each table that outlives a test, with the column its copies are keyed by and its row id. */
-const KEPT: readonly { table: SafeCopyTable; key: string; rowId: string }[] = [
+/**
+ * Each table that outlives a test, with the column its copies are keyed by, its row id and, for a table
+ * made at its first use rather than with the file, the statement that makes it.
+ */
+const KEPT: readonly { table: SafeCopyTable; key: string; rowId?: string; create?: string }[] = [
   { table: 'testdata', key: 'uid', rowId: 'id5' },
   { table: 'history', key: 'huid', rowId: 'hid' },
+  { table: 'timing_record', key: 'uid', create: TIMING_RECORD_TABLE },
 ];
 
 /** One row of the test under way; `isUnsure` while its store failed and it has not been stored again. */
@@ -76,11 +81,12 @@ export function storeAgain(
   }
 }
 
-const rowIdOf = (row: Row, column: string) =>
-  typeof row[column] === 'number' ? (row[column] as number) : Number.MAX_SAFE_INTEGER;
+const rowIdOf = (row: Row, column: string | undefined) =>
+  column !== undefined && typeof row[column] === 'number' ? (row[column] as number) : Number.MAX_SAFE_INTEGER;
 
 /**
- * Fills a database file that has just been made: the finished tests and the history from the safe copy
+ * Fills a database file that has just been made: the finished tests, the history and the tests' timing
+ * records from the safe copy
  * (with their row ids, so their order stays), then the rows of the test under way. Runs inside the
  * file's creation, so the file holds its tables with all of these, or nothing.
  */
@@ -91,7 +97,7 @@ export async function restoreInto(
   onCopyFailure: (error: unknown) => void,
 ): Promise<void> {
   if (safeCopy) {
-    for (const { table, rowId } of KEPT) {
+    for (const { table, rowId, create } of KEPT) {
       let records: ReadonlyMap<string, Row>;
       try {
         records = await safeCopy.records(table);
@@ -100,6 +106,8 @@ export async function restoreInto(
         continue;
       }
       const rows = [...records.values()].sort((a, b) => rowIdOf(a, rowId) - rowIdOf(b, rowId));
+      // A table made at first use is made here only for records to restore: a new file has the seven.
+      if (create && rows.length > 0) await tx.execute(create);
       for (const row of rows) await tx.insert(table, row);
     }
   }
@@ -115,8 +123,9 @@ export async function restoreInto(
  * the database, so a record stored meanwhile (database first, then the copy) is never taken out.
  */
 export async function syncSafeCopy(db: SqlExecutor, safeCopy: SafeCopy): Promise<void> {
-  for (const { table, key } of KEPT) {
+  for (const { table, key, create } of KEPT) {
     const copied = await safeCopy.records(table);
+    if (create) await db.execute(create);
     const rows = await db.rawQuery(`SELECT * FROM ${table}`);
     const live = new Map(rows.map((row) => [String(row[key]), row]));
     for (const name of copied.keys()) if (!live.has(name)) await safeCopy.deleteRecord(table, name);

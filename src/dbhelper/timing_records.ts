@@ -2,13 +2,9 @@ import type { Connection } from '../platform/sqlite/connection';
 import { rowText } from './models/trial_record';
 import type { DBHelper } from './dbhelper';
 
-/**
- * The timing record of each finished test, in a table of its own beside the app's seven (which stay as
- * they are): made at its first use, so a file made before it had one gains it then. A record waits here
- * until the survey server has accepted it.
- */
-export const TIMING_RECORD_TABLE =
-  'CREATE TABLE IF NOT EXISTS timing_record (uid TEXT PRIMARY KEY, record TEXT NOT NULL)';
+import { TIMING_RECORD_TABLE } from './timing_table';
+
+export { TIMING_RECORD_TABLE };
 
 export interface StoredTimingRecord {
   readonly uid: string;
@@ -16,6 +12,11 @@ export interface StoredTimingRecord {
   readonly record: string;
 }
 
+/**
+ * The timing record of each finished test, in its own table (see `TIMING_RECORD_TABLE`) and, as the test
+ * is, in the safe copy: a database file the browser loses brings the record back with its test. A record
+ * waits here until the survey server has accepted it.
+ */
 export class TimingRecords {
   /** The connections that have the table already: the statement runs once per open. */
   private readonly ready = new WeakSet<Connection>();
@@ -27,6 +28,7 @@ export class TimingRecords {
     const db = await this.table();
     await db.delete('timing_record', 'uid = ?', [uid]);
     await db.insert('timing_record', { uid, record }, true);
+    await this.dbHelper.copyKept('timing_record', uid, { uid, record });
   }
 
   async list(): Promise<StoredTimingRecord[]> {
@@ -37,7 +39,9 @@ export class TimingRecords {
 
   async delete(uid: string): Promise<number> {
     const db = await this.table();
-    return db.delete('timing_record', 'uid = ?', [uid]);
+    const removed = await db.delete('timing_record', 'uid = ?', [uid]);
+    await this.dbHelper.copyKept('timing_record', uid, undefined);
+    return removed;
   }
 
   private async table(): Promise<Connection> {

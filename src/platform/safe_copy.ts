@@ -1,7 +1,7 @@
 import type { Row } from './sqlite/protocol';
 
-/** The records that outlive a test, copied outside the database file: keyed by uid and huid. */
-export type SafeCopyTable = 'testdata' | 'history';
+/** The records that outlive a test, copied outside the database file: keyed by uid, huid and uid. */
+export type SafeCopyTable = 'testdata' | 'history' | 'timing_record';
 
 /**
  * A second copy of what the user cannot make again (finished tests not yet uploaded, the history, the
@@ -22,8 +22,9 @@ export interface SafeCopy {
 }
 
 const DATABASE_NAME = 'veltrix-safe-copy';
-const DATABASE_VERSION = 1;
-const STORES = ['testdata', 'history', 'pictures'] as const;
+// Version 2 adds the timing records' store; the upgrade makes only the stores missing.
+const DATABASE_VERSION = 2;
+const STORES = ['testdata', 'history', 'pictures', 'timing_record'] as const;
 type StoreName = (typeof STORES)[number];
 
 /** The safe copy in IndexedDB, whose writes are flushed to the disk before they complete. */

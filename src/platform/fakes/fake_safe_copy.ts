@@ -3,7 +3,11 @@ import type { Row } from '../sqlite/protocol';
 
 /** A safe copy held in memory for unit tests; `isRefusing` makes every operation fail, as a refused storage does. */
 export class MemorySafeCopy implements SafeCopy {
-  readonly tables: Record<SafeCopyTable, Map<string, Row>> = { testdata: new Map(), history: new Map() };
+  readonly tables: Record<SafeCopyTable, Map<string, Row>> = {
+    testdata: new Map(),
+    history: new Map(),
+    timing_record: new Map(),
+  };
   readonly pictures = new Map<string, Blob>();
   isRefusing = false;
 
