@@ -10,7 +10,7 @@ import {
   type Setting,
   type Size,
 } from '../scripts/test_support/screens/catalogue';
-import { openFresh, stage, TOP_LAYER } from '../scripts/test_support/screens/staging';
+import { openFresh, settle, stage, TOP_LAYER } from '../scripts/test_support/screens/staging';
 import { checkLayout } from './layout_checks';
 
 /**
@@ -135,6 +135,8 @@ test.describe('conscious-choice task at 360x640', () => {
       app.navigator.push(app.routes.eaat(setup, 1, 2));
     }, SHORT);
     await page.waitForSelector(`${TOP_LAYER}[data-screen=eaat]`);
+    // The screen's entrance over (a fade still under way would pale the tint).
+    await settle(page);
     await stage(page, {
       attributeIndex: 0,
       attributeOpacity: 0,
