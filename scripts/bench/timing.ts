@@ -9,7 +9,8 @@
  *   npm run bench:timing -- --endpoint http://127.0.0.1:9222 --rates 120    a phone over USB (see README)
  *
  * Options: --trials N, --rates 60,120, --throttle 1,4,6, --jitter 0,1 (ms a frame time may wobble from
- * its slot), --runners app,baseline, --frames begin,free, --no-busy, --pixels (check the recorder against
+ * its slot), --runners app,baseline, --frames begin,free, --no-busy, --busy-render (the injected task also
+ * leaves a rendering update in flight across the switch, which the compositor waits for), --pixels (check the recorder against
  * every captured frame), --verbose, --task-detail (verbose, and what each of the longest main-thread tasks
  * spent its time on: collector phases, frame phases; the extra tracing lengthens every task), --seed N, --port P (the build's server; BENCH_PORT, else 5412),
  * --endpoint URL (a browser's DevTools address instead of a local one). CHROMIUM_HEADLESS_SHELL_PATH
@@ -131,6 +132,10 @@ async function main(): Promise<void> {
   }
   if (results.length) printResults(results, options);
   if (freeResults.length) printFreeResults(freeResults, options);
+  if (options.busy === 'rendering')
+    console.log(
+      'The injected tasks changed a style and asked for a frame (--busy-render): a rendering update of the page in flight across the switch, which the compositor waits for; primes come out late by design, and the log must not call them "as planned".',
+    );
 }
 
 main().catch((error: unknown) => {

@@ -21,6 +21,7 @@ const stillScheduler: Scheduler = {
   isHidden: () => false,
   onVisibilityChange: () => noop,
   quietFrames: () => noop,
+  longFramesOver: () => undefined,
 };
 
 /** The build has no database: the home screen reads none before it is tapped. */

@@ -9,6 +9,7 @@ import { createTestContext, RecordedScreen } from '../kernel/fakes/fake_context'
 import { Attributes } from './attribute/attributes';
 import { Block1, Block2, PracticeTrial } from './blocks';
 import { BlockRunner } from './block_runner';
+import { LATE_VOUCH_MS } from './plan_watcher';
 import { TimingLog } from './timing_log';
 import { newParticipant, type Participant } from '../kernel/participant';
 import { FakeStage } from '../platform/fakes/fake_stage';
@@ -487,6 +488,87 @@ describe('the schedule of a trial runs ahead of the main thread', () => {
     expect(block.startTime).toBeCloseTo(onset, 2);
     expect(log.entries()[0].primeShown).toBe(shown);
     expect(log.entries()[0].primeFrames).toBeCloseTo(21, 2);
+  });
+
+  it.each([
+    // the long frames the browser reported (ms from the item's frame, and whether each rendered); what
+    // the log says of the prime in the end
+    ['the task alone, rendering nothing', [[-25, 25, false]], 'as planned'],
+    ['the task, ending in a rendering update', [[-25, 25, true]], 'unseen'],
+    [
+      'the task, after a frame that rendered up to the frame before',
+      [
+        [-90, -15, true],
+        [-15, 25, false],
+      ],
+      'unseen',
+    ],
+    [
+      'the task, and one that rendered well before the switch',
+      [
+        [-200, -60, true],
+        [-25, 25, false],
+      ],
+      'as planned',
+    ],
+    ['none (no Long Animation Frames)', undefined, 'unseen'],
+  ] as const)(
+    "a 50 ms task across the item's switch, %s: the frames' reports decide after the trial",
+    (_what, reported, shown) => {
+      const o = toFirstBlank();
+      const { scheduler, plan, log } = o;
+      const period = 1000 / 60;
+      const onset = plan.start + 42 * period;
+      scheduler.longFrames = reported?.map(([from, to, rendered]) => ({
+        start: onset + from,
+        end: onset + to,
+        rendered,
+      }));
+      scheduler.advanceTo(onset - 25);
+      scheduler.busy(50);
+      untilItem(o);
+      // Right after the switch the main thread cannot tell; the reports come in after its frames.
+      expect(log.entries()[0]).toMatchObject({ itemSeen: false, primeShown: 'unseen' });
+      scheduler.advance(LATE_VOUCH_MS);
+      expect(log.entries()[0].primeShown).toBe(shown);
+      expect(log.entries()[0].primeFrames).toBeCloseTo(21, 2);
+    },
+  );
+
+  it("a hint drawn in the frame before the item's switch keeps a busy switch unseen; one drawn well before does not", () => {
+    for (const [drawnAt, shown] of [
+      [-20, 'unseen'],
+      [-200, 'as planned'],
+    ] as const) {
+      const o = toFirstBlank();
+      const { scheduler, plan, block, log } = o;
+      const onset = plan.start + 42 * (1000 / 60);
+      scheduler.longFrames = [{ start: onset - 25, end: onset + 25, rendered: false }];
+      scheduler.advanceTo(onset + drawnAt);
+      // The finger moves the wrong way before the item is up: the hint is drawn.
+      const drawn = block.getVersion();
+      block.dragUpdate(block.currentTarget === block.targetList[0] ? 5 : -5);
+      expect(block.getVersion()).toBeGreaterThan(drawn);
+      scheduler.advanceTo(onset - 25);
+      scheduler.busy(50);
+      untilItem(o);
+      scheduler.advance(LATE_VOUCH_MS);
+      expect(log.entries()[0].primeShown).toBe(shown);
+    }
+  });
+
+  it('a quiet long frame never raises a prime the page saw off plan or interrupted', () => {
+    const o = toFirstBlank();
+    const { scheduler, plan, log } = o;
+    const onset = plan.start + 42 * (1000 / 60);
+    scheduler.longFrames = [{ start: plan.start, end: onset + 100, rendered: false }];
+    scheduler.advanceTo(plan.start + 100);
+    scheduler.setHidden(true);
+    scheduler.advance(200);
+    scheduler.setHidden(false);
+    untilItem(o);
+    scheduler.advance(LATE_VOUCH_MS);
+    expect(log.entries()[0].primeShown).toBe('off plan');
   });
 
   it("takes the onset from the display's own frames when they have moved off the plan's count", () => {

@@ -93,6 +93,12 @@ export class BlockRunner extends TaskRunner {
     });
   }
 
+  /** Every draw is told to the watcher: one near a switch it could not watch keeps that switch unseen. */
+  protected override redraw(): void {
+    this.watcher.screenDrawn();
+    super.redraw();
+  }
+
   /** The title pill's text; undefined for the practice block. */
   get title(): string | undefined {
     return this.block.title;
@@ -160,7 +166,7 @@ export class BlockRunner extends TaskRunner {
   }
 
   /** The watcher saw the item replace the prime in the frame at `onset`: the clock of the response starts. */
-  private itemUp(onset: number, facts: ItemFacts): void {
+  private itemUp(onset: number, facts: ItemFacts): TrialTiming | undefined {
     const item = this.currentTarget ?? this.targetList[0];
     this.step('itemUp');
     this.startTime = onset;
@@ -168,10 +174,10 @@ export class BlockRunner extends TaskRunner {
     this.targetRun.push(item);
     this.stimulusShown();
     const timing = this.timing;
-    if (!timing) return;
+    if (!timing) return undefined;
     timing.onset = onset;
     timing.target = this.itemKey(item);
-    Object.assign(timing, facts);
+    return Object.assign(timing, facts);
   }
 
   isSwipeCorrect(flag: boolean): void {

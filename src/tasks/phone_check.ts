@@ -4,7 +4,7 @@ import { Screen } from '../kernel/screen';
 import { randomAlphanumeric } from '../platform/random';
 import type { StimulusStage } from '../platform/time/stimulus_stage';
 import { BLANK_MS, PRIME_MS } from './block_runner';
-import { PlanWatcher, type ItemFacts, type PrimeFacts } from './plan_watcher';
+import { LATE_VOUCH_MS, PlanWatcher, type ItemFacts, type PrimeFacts } from './plan_watcher';
 import { TimingLog, type TrialTiming } from './timing_log';
 import type { TimingRecorder } from './timing_record';
 
@@ -101,16 +101,19 @@ export class PhoneCheck extends Screen {
     this.primeOpacity = 1;
   }
 
-  private itemUp(onset: number, facts: ItemFacts): void {
+  private itemUp(onset: number, facts: ItemFacts): TrialTiming | undefined {
     this.primeOpacity = 0;
     this.itemOpacity = 1;
-    if (this.timing) {
-      Object.assign(this.timing, { onset, ...facts });
-      this.log.finish(this.timing);
+    const timing = this.timing;
+    if (timing) {
+      Object.assign(timing, { onset, ...facts });
+      this.log.finish(timing);
     }
     this.watcher.stop();
-    if (this.trialNumber >= CHECK_TRIALS) this.finish();
+    // The last trial's verdict may still be raised from the frames' reports (`PlanWatcher`): the sum waits for it.
+    if (this.trialNumber >= CHECK_TRIALS) this.scope.timeout(() => this.finish(), 2 * LATE_VOUCH_MS);
     else this.scope.timeout(() => this.nextTrial(), CHECK_GAP_MS);
+    return timing;
   }
 
   private finish(): void {

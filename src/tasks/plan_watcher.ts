@@ -18,8 +18,12 @@ export type ItemFacts = Required<
 export interface PlanEvents {
   /** The prime is up, shown in the frame at `facts.primeOnset`; `periodMs` is the frame period the plan counts. */
   onPrimeUp(periodMs: number, facts: PrimeFacts): void;
-  /** The item has replaced the prime, shown in the frame at `onset`. */
-  onItemUp(onset: number, facts: ItemFacts): void;
+  /**
+   * The item has replaced the prime, shown in the frame at `onset`. The record returned (the trial's
+   * timing record) has its `primeShown` raised to `as planned` later, when the browser's reports of the
+   * frames around the switches clear a prime the main thread could not watch.
+   */
+  onItemUp(onset: number, facts: ItemFacts): { primeShown?: PrimeShown } | undefined;
   /** The page went hidden before the item: the plan is stopped until the first frame back. */
   onPageHidden(): void;
   /** The first frame back after a hidden page: the rest of the plan runs from it. */
@@ -41,6 +45,8 @@ export class PlanWatcher {
   private trial: WatchedTrial | undefined;
   /** Gives the scheduler its own frames back (a running plan holds them quiet). */
   private releaseFrames: Cancel = () => {};
+  /** The watcher is drawing switches it took in (see `screenDrawn`). */
+  private drawing = false;
 
   constructor(
     private readonly scope: TimerScope,
@@ -80,6 +86,8 @@ export class PlanWatcher {
       frameAsked: false,
       interrupted: false,
       seen: [false, false],
+      slots: [NaN, NaN],
+      draws: [],
       primeOnset: NaN,
     };
     // Nothing asks for main-thread frames while the plan runs on the stage: a frame asked for holds
@@ -94,6 +102,26 @@ export class PlanWatcher {
     this.trial = undefined;
     this.releaseFrames();
     this.stage.stop();
+  }
+
+  /**
+   * The screen is drawing (the runner tells of every draw): a draw near a switch asks for a main-thread
+   * frame there, which a switch the main thread could not watch is then never cleared of. The watcher's
+   * own draws come after the frames of the switches they take in, and do not count.
+   */
+  screenDrawn(): void {
+    const trial = this.trial;
+    if (trial && !this.drawing && trial.taken < 2) trial.draws.push(this.scope.now());
+  }
+
+  /** Draws the switches just taken in. */
+  private redraw(): void {
+    this.drawing = true;
+    try {
+      this.events.redraw();
+    } finally {
+      this.drawing = false;
+    }
   }
 
   /** Nothing is seen while the page is hidden: the plan stops, and resumes from the first frame back. */
@@ -158,6 +186,7 @@ export class PlanWatcher {
   private onSwitchPassed(trial: WatchedTrial, plan: FramePlan, due: number): void {
     if (!this.isWatching(trial, plan)) return;
     const free = this.scope.now() - due <= plan.periodMs / 4;
+    trial.slots[trial.taken] = plan.slot(trial.taken);
     this.scope.frame((t) => this.onFrameAfterSwitch(trial, plan, free, t));
   }
 
@@ -179,7 +208,7 @@ export class PlanWatcher {
     }
     if (trial.taken < 2) this.watchNextSwitch(trial);
     else this.releaseFrames();
-    if (!first) this.events.redraw();
+    if (!first) this.redraw();
   }
 
   /** Whether `plan` is still the running plan of `trial`, the watched trial, and has a switch to come. */
@@ -219,7 +248,7 @@ export class PlanWatcher {
     } else {
       this.releaseFrames();
     }
-    if (changed) this.events.redraw();
+    if (changed) this.redraw();
   };
 
   /**
@@ -256,14 +285,38 @@ export class PlanWatcher {
     // After a hidden page the prime's frames are counted from the plan as resumed.
     const primeStart = trial.interrupted ? trial.plan.slot(0) : trial.primeOnset;
     const primeFrames = (onset - primeStart) / period;
-    this.events.onItemUp(onset, {
+    const shown = primeShown(trial, primeFrames);
+    const record = this.events.onItemUp(onset, {
       primeMs: onset - trial.primeOnset,
       primeFrames,
       primeSeen: trial.seen[0],
       itemSeen: trial.seen[1],
       onStage: trial.onStage,
-      primeShown: primeShown(trial, primeFrames),
+      primeShown: shown,
     });
+    if (record && shown === 'unseen' && Math.abs(primeFrames - trial.primeFrames) < 0.5)
+      this.scope.timeout(() => this.vouchLater(trial, period, record), LATE_VOUCH_MS);
+  }
+
+  /**
+   * Long after the item's switch, the browser's own reports of its main-thread frames tell what the
+   * check timers could not: a busy or descheduled main thread holds the compositor's frame only with a
+   * frame of its own in flight, one that ends in a rendering update. When the screen drew nothing near
+   * a switch the main thread could not watch, that switch had its check, and no long frame that
+   * rendered overlapped the frame before, of or after it, the compositor drew that switch alone; a
+   * prime that lasted its planned frames is then raised to `as planned`. Where the browser reports no
+   * long frames, the prime stays `unseen` (TIMING.md, "What the timing log vouches for").
+   */
+  private vouchLater(trial: WatchedTrial, period: number, record: { primeShown?: PrimeShown }): void {
+    if (trial.interrupted || !trial.onStage || record.primeShown !== 'unseen') return;
+    for (let i = 0; i < 2; i += 1) {
+      if (trial.seen[i]) continue;
+      const slot = trial.slots[i];
+      if (Number.isNaN(slot) || trial.draws.some((t) => t > slot - 2 * period && t < slot + period)) return;
+      const frames = this.scope.scheduler.longFramesOver(slot - period, slot + period);
+      if (!frames || frames.some((f) => f.rendered)) return;
+    }
+    record.primeShown = 'as planned';
   }
 }
 
@@ -290,8 +343,18 @@ interface WatchedTrial {
    * whether the main thread was free in the first half of that frame.
    */
   readonly seen: [boolean, boolean];
+  /** Per switch checked on the stage: its planned frame (NaN until checked). */
+  readonly slots: [number, number];
+  /** When the screen drew for anything but the watcher before the item was up (input, a hint). */
+  readonly draws: number[];
   primeOnset: number;
 }
+
+/**
+ * How long after the item's switch its frames' reports are read: they arrive in tasks after the frames
+ * (a long frame's report after its rendering), and the read is then far from any switch.
+ */
+export const LATE_VOUCH_MS = 250;
 
 /** Whether the prime was on screen for its planned frames, as far as the main thread can tell. */
 function primeShown(trial: WatchedTrial, primeFrames: number): PrimeShown {

@@ -9,6 +9,13 @@ import type { Report } from './recorder';
 import { PICTURES, TARGET1, type RunnerDriver } from './runners';
 import type { CdpSession } from './cdp';
 
+/**
+ * The injected tasks: none, a plain 50 ms task, or one that also leaves a rendering update in flight
+ * across the switch (it changes a style and asks for a frame): a page's own frame the compositor waits
+ * for, so the log's claims meet primes the compositor really shows late (`--busy-render`).
+ */
+export type Busy = false | 'task' | 'rendering';
+
 /** Every third trial gets a long task on the main thread across the end of its prime. */
 export const BUSY_EVERY = 3;
 export const BUSY_MS = 50;
@@ -21,7 +28,7 @@ export const BUSY_LEAD_MS = 25;
  * recorder's frame of the prime plus the prime's 350 ms. Each task leaves its own start and end (page
  * time) in `window.__benchBusy`, so the run can check that it covered the switch.
  */
-function injectTask(primeTs: number): string {
+function injectTask(primeTs: number, renders: boolean): string {
   return `(() => {
     const item = document.querySelector('.screen-layer[data-hidden=false] .task-item');
     const animation = item?.getAnimations?.().find((a) => a.startTime !== null);
@@ -33,6 +40,7 @@ function injectTask(primeTs: number): string {
     }
     setTimeout(() => {
       const start = performance.now();
+      ${renders ? "document.documentElement.style.setProperty('--bench-busy', String(start)); requestAnimationFrame(() => {});" : ''}
       while (performance.now() < start + ${BUSY_MS});
       (window.__benchBusy ??= []).push({ start, end: performance.now(), switchAt });
     }, Math.max(0, switchAt - ${BUSY_LEAD_MS} - performance.now()));
@@ -94,6 +102,7 @@ class TrialFollower {
     private readonly coarseOffset: number,
     /** Where to inject the long tasks; none without it. */
     private readonly busyPage?: CdpSession,
+    private readonly busyRenders = false,
   ) {}
 
   /** Whether the trial about to be seen gets the long task. */
@@ -116,7 +125,7 @@ class TrialFollower {
       this.primeTs = report.ts;
       if (this.busyTrial && this.trialsInBlock < this.trialsWanted) {
         // A timer of the page's own, so the task runs on its main thread at a known moment of the trial.
-        void this.busyPage?.evaluate(injectTask(report.ts));
+        void this.busyPage?.evaluate(injectTask(report.ts, this.busyRenders));
       }
       return;
     }
@@ -161,9 +170,10 @@ export async function runBlocks(
   schedule: readonly ScheduledSwipe[],
   input: TouchInjector,
   coarseOffset: number,
-  busy: boolean,
+  busy: Busy,
 ): Promise<BlockRun> {
-  const follower = new TrialFollower(schedule, input, coarseOffset, busy ? bench.page : undefined);
+  const page = busy ? bench.page : undefined;
+  const follower = new TrialFollower(schedule, input, coarseOffset, page, busy === 'rendering');
   const { trials } = follower;
   const run: BlockRun = { trials, trialWindows: [], openingWindows: [] };
   bench.onReport = (report) => follower.onReport(report);

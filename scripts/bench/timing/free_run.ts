@@ -11,7 +11,7 @@
  * The page's main-thread tasks come from the browser's own trace, tied to the page's clock by a mark.
  */
 import type { CdpConnection, CdpSession } from './cdp';
-import { injectedTasks, injectedWindows, runBlocks, type InjectedTask } from './blocks';
+import { injectedTasks, injectedWindows, runBlocks, type Busy, type InjectedTask } from './blocks';
 import { sleep, ticksNow } from './frames';
 import { TouchInjector } from './input';
 import { pointerUps } from './trials';
@@ -57,7 +57,7 @@ export async function runFree(
   hz: number,
   throttle: number,
   schedule: readonly ScheduledSwipe[],
-  busy: boolean,
+  busy: Busy,
   options: { remote: boolean; loadAverage: () => number; taskDetail?: boolean },
 ): Promise<FreeResult> {
   const periodMs = 1000 / hz;

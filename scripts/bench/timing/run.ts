@@ -1,6 +1,6 @@
 /** One run: one runner, one refresh rate, one throttling rate, in its own browser. */
 import { loadavg } from 'node:os';
-import { injectedTasks, injectedWindows, runBlocks } from './blocks';
+import { injectedTasks, injectedWindows, runBlocks, type Busy } from './blocks';
 import { withBenchPage, type BenchPage } from './browser';
 import { frameFigures, sleep, ticksNow, type FrameFigures } from './frames';
 import { TouchInjector } from './input';
@@ -37,7 +37,7 @@ export function run(
   schedule: readonly ScheduledSwipe[],
   pixels: boolean,
   jitterMs: number,
-  busy: boolean,
+  busy: Busy,
   /** Trace the collector and frame phases of the longest tasks (figures grow with the tracing). */
   taskDetail = false,
 ): Promise<RunResult> {

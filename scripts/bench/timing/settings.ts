@@ -1,6 +1,7 @@
 /** The benchmark's command line, and the browser binary it needs. */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Busy } from './blocks';
 import type { RunnerName } from './runners';
 
 export interface Options {
@@ -17,8 +18,8 @@ export interface Options {
   pixels: boolean;
   /** Frame-slot conditions: 0 for exact slots, else the most a frame time wobbles from its slot (ms). */
   jitters: number[];
-  /** Inject a 50 ms main-thread task across the end of every third prime. */
-  busy: boolean;
+  /** Inject a 50 ms main-thread task across the end of every third prime (with `rendering`, one that asks for a frame). */
+  busy: Busy;
   /** Which frame sources: begin (frames issued by the benchmark at known times), free (the browser's own). */
   frames: ('begin' | 'free')[];
   /** A browser to measure instead of a local one (a phone over USB): its DevTools HTTP or WebSocket address. */
@@ -48,7 +49,7 @@ export function parseOptions(argv: readonly string[]): Options {
     taskDetail: argv.includes('--task-detail'),
     pixels: argv.includes('--pixels'),
     jitters: list('jitter', '0,1').map(Number),
-    busy: !argv.includes('--no-busy'),
+    busy: argv.includes('--no-busy') ? false : argv.includes('--busy-render') ? 'rendering' : 'task',
     frames: list('frames', value('endpoint') ? 'free' : 'begin,free').map((f) => {
       if (f !== 'begin' && f !== 'free') throw new Error(`unknown frame source ${f}`);
       return f;

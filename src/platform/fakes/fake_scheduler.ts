@@ -1,4 +1,4 @@
-import type { Cancel, Scheduler } from '../time/scheduler';
+import type { Cancel, LongFrame, Scheduler } from '../time/scheduler';
 import { HoldCount } from '../time/hold_count';
 
 /** How far a busy phone's main thread lags behind the time stamps it is handed. */
@@ -100,6 +100,13 @@ export class FakeScheduler implements Scheduler {
   }
 
   private readonly quiet = new HoldCount();
+
+  /** The long frames the fake browser reports (as a browser with Long Animation Frames); undefined: none reported. */
+  longFrames: LongFrame[] | undefined = undefined;
+
+  longFramesOver(from: number, to: number): readonly LongFrame[] | undefined {
+    return this.longFrames?.filter((f) => f.start < to && f.end > from);
+  }
 
   /** Holds on the scheduler's own frames now taken (see `Scheduler.quietFrames`). */
   get quietHolds(): number {

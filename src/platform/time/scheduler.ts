@@ -11,6 +11,14 @@ import { HoldCount } from './hold_count';
  */
 export type Cancel = () => void;
 
+/** A main-thread frame the browser reported as long (Long Animation Frames: over 50 ms), epoch ms. */
+export interface LongFrame {
+  readonly start: number;
+  readonly end: number;
+  /** Whether the frame ended in a rendering update (style, layout, paint of the page's own frame). */
+  readonly rendered: boolean;
+}
+
 export interface Scheduler {
   /** Epoch milliseconds, fractional, monotonic. */
   now(): number;
@@ -34,15 +42,34 @@ export interface Scheduler {
    * delays even what the compositor runs alone. Nested holds are counted.
    */
   quietFrames(): Cancel;
+  /**
+   * The long main-thread frames the browser has reported so far that overlap `from` to `to`, or
+   * undefined where it reports none (no Long Animation Frames): then nothing can be told from them.
+   * Reports arrive in tasks after the frames they describe, so a caller asks well after its frames.
+   */
+  longFramesOver(from: number, to: number): readonly LongFrame[] | undefined;
 }
+
+/** How many long frames are kept: far more than a few seconds of the slowest phone produce. */
+const LONG_FRAMES_KEPT = 200;
 
 export class BrowserScheduler implements Scheduler {
   private readonly estimator = new FramePeriodEstimator();
   private measuring = false;
   private readonly quiet = new HoldCount();
+  private readonly longFrames: LongFrame[] = [];
+  private readonly longFrameObserver = observeLongFrames(this.longFrames);
 
   constructor() {
     this.startMeasuring();
+  }
+
+  longFramesOver(from: number, to: number): readonly LongFrame[] | undefined {
+    const observer = this.longFrameObserver;
+    if (!observer) return undefined;
+    // Reports queued and not yet delivered to the observer's callback are taken now.
+    addLongFrames(this.longFrames, observer.takeRecords());
+    return this.longFrames.filter((f) => f.start < to && f.end > from);
   }
 
   now(): number {
@@ -104,4 +131,23 @@ export class BrowserScheduler implements Scheduler {
     };
     requestAnimationFrame(loop);
   }
+}
+
+/** Keeps `frames` filled with the browser's Long Animation Frames; undefined where it reports none. */
+function observeLongFrames(frames: LongFrame[]): PerformanceObserver | undefined {
+  const type = 'long-animation-frame';
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes(type))
+    return undefined;
+  const observer = new PerformanceObserver((list) => addLongFrames(frames, list.getEntries()));
+  observer.observe({ type, buffered: true });
+  return observer;
+}
+
+function addLongFrames(frames: LongFrame[], entries: readonly PerformanceEntry[]): void {
+  for (const entry of entries) {
+    const start = performance.timeOrigin + entry.startTime;
+    const renderStart = (entry as PerformanceEntry & { renderStart?: number }).renderStart ?? 0;
+    frames.push({ start, end: start + entry.duration, rendered: renderStart > 0 });
+  }
+  if (frames.length > LONG_FRAMES_KEPT) frames.splice(0, frames.length - LONG_FRAMES_KEPT);
 }
