@@ -180,6 +180,10 @@ function sqliteError(error: unknown): unknown {
   return error;
 }
 
+/** How many ids one step of a text search reads before the event loop gets a turn. */
+export const SEARCH_STEP_IDS = 10_000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const RESULT_SELECT = `r.id, ${RESULT_COLUMNS.map((c) => `r.${c}`).join(', ')}`;
 const LISTED_SELECT = `${LISTED_COLUMNS.map((c) => `r.${c}`).join(', ')}, d.verdict`;
 
@@ -309,6 +313,7 @@ class SqliteDashboardStore implements DashboardStore {
     limit: number,
     order?: TestOrder,
   ): Promise<{ total: number; tests: ListedTest[] }> {
+    if (filter.q) return this.searched(filter, offset, limit, order);
     const where = resultsWhere(filter, 'sqlite');
     const { total } = this.db
       .prepare(`SELECT COUNT(*) AS total FROM results r ${where.sql}`)
@@ -319,6 +324,41 @@ class SqliteDashboardStore implements DashboardStore {
       )
       .all(...where.params, limit, offset) as ListedTest[];
     return { total, tests };
+  }
+
+  /**
+   * The table with "Items holding": a text search cannot use an index, so the matching ids are read in
+   * steps of SEARCH_STEP_IDS ids with a turn of the event loop between steps (one scan of a large file
+   * would hold every save); the page is then read from those ids only. Tests stored after the search
+   * began are left to the next one.
+   */
+  private async searched(
+    filter: TestFilter,
+    offset: number,
+    limit: number,
+    order?: TestOrder,
+  ): Promise<{ total: number; tests: ListedTest[] }> {
+    const where = resultsWhere(filter, 'sqlite');
+    const step = this.db.prepare(
+      `SELECT r.id FROM results r ${where.sql} AND r.id > ? AND r.id <= ? ORDER BY r.id`,
+    );
+    const last = await this.lastId();
+    const ids: number[] = [];
+    for (let from = 0; from < last; from += SEARCH_STEP_IDS) {
+      if (from > 0) await nextTurn();
+      for (const { id } of step.all(...where.params, from, Math.min(from + SEARCH_STEP_IDS, last)) as {
+        id: number;
+      }[])
+        ids.push(id);
+    }
+    // Newest first needs no sort: the page is cut from the ids themselves.
+    const chosen = order ? ids : ids.reverse().slice(offset, offset + limit);
+    const tests = this.db
+      .prepare(
+        `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY ${orderOf(order, 'sqlite')} LIMIT ? OFFSET ?`,
+      )
+      .all(JSON.stringify(chosen), limit, order ? offset : 0) as ListedTest[];
+    return { total: ids.length, tests };
   }
 
   async removals(limit: number): Promise<RemovalEntry[]> {
