@@ -327,10 +327,11 @@ class SqliteDashboardStore implements DashboardStore {
   }
 
   /**
-   * The table with "Items holding": a text search cannot use an index, so the matching ids are read in
-   * steps of SEARCH_STEP_IDS ids with a turn of the event loop between steps (one scan of a large file
-   * would hold every save); the page is then read from those ids only. Tests stored after the search
-   * began are left to the next one.
+   * The table with "Items holding": a text search cannot use an index, so the tests are read in steps of
+   * SEARCH_STEP_IDS ids with a turn of the event loop between steps (one scan of a large file would hold
+   * every save). Each step counts its matches and keeps its first `offset + limit` in the table's order
+   * (ties by id, so an order is total): the page is among them, and is cut from them at the end. Tests
+   * stored after the search began are left to the next one.
    */
   private async searched(
     filter: TestFilter,
@@ -339,26 +340,27 @@ class SqliteDashboardStore implements DashboardStore {
     order?: TestOrder,
   ): Promise<{ total: number; tests: ListedTest[] }> {
     const where = resultsWhere(filter, 'sqlite');
-    const step = this.db.prepare(
-      `SELECT r.id FROM results r ${where.sql} AND r.id > ? AND r.id <= ? ORDER BY r.id`,
+    const from = 'FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id';
+    const range = `${where.sql} AND r.id > ? AND r.id <= ?`;
+    const counted = this.db.prepare(`SELECT COUNT(*) AS n FROM results r ${range}`);
+    const first = this.db.prepare(
+      `SELECT r.id ${from} ${range} ORDER BY ${orderOf(order, 'sqlite')} LIMIT ?`,
     );
     const last = await this.lastId();
-    const ids: number[] = [];
-    for (let from = 0; from < last; from += SEARCH_STEP_IDS) {
-      if (from > 0) await nextTurn();
-      for (const { id } of step.all(...where.params, from, Math.min(from + SEARCH_STEP_IDS, last)) as {
-        id: number;
-      }[])
-        ids.push(id);
+    let total = 0;
+    const candidates: number[] = [];
+    for (let start = 0; start < last; start += SEARCH_STEP_IDS) {
+      if (start > 0) await nextTurn();
+      const bounds = [...where.params, start, Math.min(start + SEARCH_STEP_IDS, last)];
+      total += (counted.get(...bounds) as { n: number }).n;
+      for (const { id } of first.all(...bounds, offset + limit) as { id: number }[]) candidates.push(id);
     }
-    // Newest first needs no sort: the page is cut from the ids themselves.
-    const chosen = order ? ids : ids.reverse().slice(offset, offset + limit);
     const tests = this.db
       .prepare(
-        `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY ${orderOf(order, 'sqlite')} LIMIT ? OFFSET ?`,
+        `SELECT ${LISTED_SELECT} ${from} WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY ${orderOf(order, 'sqlite')} LIMIT ? OFFSET ?`,
       )
-      .all(JSON.stringify(chosen), limit, order ? offset : 0) as ListedTest[];
-    return { total: ids.length, tests };
+      .all(JSON.stringify(candidates), limit, offset) as ListedTest[];
+    return { total, tests };
   }
 
   async removals(limit: number): Promise<RemovalEntry[]> {
