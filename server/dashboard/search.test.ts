@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestOrder } from '../../protocol/dashboard_api';
 import { openSqliteBackend, SEARCH_STEP_IDS } from '../backends/sqlite';
 import type { Backend } from '../backends/backend';
+import { turnCounter } from '../test_support/turns';
 import { orderOf, resultsWhere, type TestFilter } from './store';
 
 const TESTS = Math.round(SEARCH_STEP_IDS * 3.5);
@@ -62,6 +63,13 @@ describe('searching the items on SQLite', () => {
   it.each<[string, TestFilter, number, TestOrder | undefined]>([
     ['newest first', { q: 'rom' }, 25, undefined],
     ['newest first, the last page', { q: 'rom' }, TESTS / 2 - 10, undefined],
+    ['past the last test', { q: 'rom' }, TESTS, undefined],
+    [
+      'by uid, last first, past a step of matches',
+      { q: 'o' },
+      SEARCH_STEP_IDS,
+      { column: 'uid', descending: true },
+    ],
     ['a LIKE wildcard in the text', { q: '50%' }, 0, undefined],
     ['in every test', { q: 'o' }, 100, undefined],
     ['in no test', { q: 'zqxj' }, 0, undefined],
@@ -82,16 +90,10 @@ describe('searching the items on SQLite', () => {
   });
 
   it('reads the matching tests in steps, with a turn of the event loop between them', async () => {
-    let turns = 0;
-    let isDone = false;
-    const tick = () => {
-      turns++;
-      if (!isDone) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const counter = turnCounter();
     const { total } = await backend.dashboard.list({ q: 'zqxj' }, 0, 100);
-    isDone = true;
+    counter.stop();
     expect(total).toBe(0);
-    expect(turns).toBeGreaterThanOrEqual(Math.ceil(TESTS / SEARCH_STEP_IDS) - 1);
+    expect(counter.turns()).toBeGreaterThanOrEqual(Math.ceil(TESTS / SEARCH_STEP_IDS) - 1);
   });
 });
