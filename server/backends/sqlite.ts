@@ -346,14 +346,25 @@ class SqliteDashboardStore implements DashboardStore {
     const first = this.db.prepare(
       `SELECT r.id ${from} ${range} ORDER BY ${orderOf(order, 'sqlite')} LIMIT ?`,
     );
+    const newest = this.db.prepare(`SELECT r.id FROM results r ${range} ORDER BY r.id DESC`);
+    // Newest first, one read of the step's ids gives both its count and its first ones.
+    const stepOf = (bounds: (string | number)[]): { n: number; ids: { id: number }[] } => {
+      if (order)
+        return {
+          ...(counted.get(...bounds) as { n: number }),
+          ids: first.all(...bounds, offset + limit) as { id: number }[],
+        };
+      const ids = newest.all(...bounds) as { id: number }[];
+      return { n: ids.length, ids: ids.slice(0, offset + limit) };
+    };
     const last = await this.lastId();
     let total = 0;
     const candidates: number[] = [];
     for (let start = 0; start < last; start += SEARCH_STEP_IDS) {
       if (start > 0) await nextTurn();
-      const bounds = [...where.params, start, Math.min(start + SEARCH_STEP_IDS, last)];
-      total += (counted.get(...bounds) as { n: number }).n;
-      for (const { id } of first.all(...bounds, offset + limit) as { id: number }[]) candidates.push(id);
+      const { n, ids } = stepOf([...where.params, start, Math.min(start + SEARCH_STEP_IDS, last)]);
+      total += n;
+      for (const { id } of ids) candidates.push(id);
     }
     const tests = this.db
       .prepare(
