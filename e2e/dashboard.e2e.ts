@@ -189,6 +189,12 @@ test('a researcher signs in, sees the overview, watches a phone’s upload arriv
     .getByRole('navigation', { name: 'Views' })
     .getByRole('link', { name: /^Tests/ })
     .click();
+  // "Items holding" narrows the table and its count (in any case); cleared, every test is back.
+  await page.getByLabel('Items holding').fill('kAY');
+  await expect(page.getByRole('link', { name: 'Tests (1)' })).toBeVisible();
+  await expect(page.getByRole('row').nth(1)).toContainText('Kayak');
+  await page.getByLabel('Items holding').fill('');
+  await expect(page.getByRole('link', { name: 'Tests (5)' })).toBeVisible();
   await page.getByRole('row').filter({ hasText: 'Coffee' }).getByRole('link').click();
   await page.getByRole('button', { name: 'Remove this test…' }).click();
   const confirm = page.getByRole('dialog', { name: 'Remove this test?' });

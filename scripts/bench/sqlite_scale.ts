@@ -2,7 +2,8 @@
  * `npm run bench:sqlite-scale`: the survey server on SQLite with 400,000 stored tests that no one has
  * counted yet, measured from outside over HTTP: how soon it listens, how long the event loop is held
  * while the backlog is counted, during the minute's look for missed tests and during a whole export,
- * and what a normal client's saves get meanwhile. Prints each figure beside its target.
+ * and during text searches ("Items holding") from a dashboard session, and what a normal client's saves
+ * get meanwhile. Prints each figure beside its target.
  *
  * BENCH_TESTS=100000 changes the size; BENCH_PORT the port.
  */
@@ -110,6 +111,44 @@ function watch(base: string): Watch {
   };
 }
 
+/** A dashboard session's cookie (the server may shed load for a moment after a backlog). */
+async function signIn(base: string): Promise<string> {
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    const answer = await fetch(`${base}/dashboard/api/session`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: RESULTS_TOKEN }),
+    });
+    if (answer.status === 204) return answer.headers.get('set-cookie')!.split(';')[0];
+    await sleep(100);
+  }
+  throw new Error('sign-in refused');
+}
+
+/** The table's searches (a common text, one no test holds, one sorted by a column) and one overview with a text. */
+const SEARCHES = [
+  '/dashboard/api/tests?q=rom&offset=25',
+  '/dashboard/api/tests?q=zqxj',
+  '/dashboard/api/tests?q=an&sort=item1&offset=100',
+  '/dashboard/api/overview?q=zqxj',
+];
+
+/** Runs every search `rounds` times from a dashboard session; their times in ms, and any answer but 200. */
+async function searches(base: string, rounds: number): Promise<{ ms: number[]; failed: string[] }> {
+  const cookie = await signIn(base);
+  const ms: number[] = [];
+  const failed: string[] = [];
+  for (let round = 0; round < rounds; round++)
+    for (const path of SEARCHES) {
+      const started = performance.now();
+      const answer = await fetch(`${base}${path}`, { headers: { cookie } });
+      await answer.arrayBuffer();
+      ms.push(performance.now() - started);
+      if (answer.status !== 200) failed.push(`${path} ${answer.status}`);
+    }
+  return { ms, failed };
+}
+
 const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? NaN;
 
 async function report(phase: string, watching: Watch, extra = ''): Promise<boolean> {
@@ -131,6 +170,8 @@ let child: Awaited<ReturnType<typeof startServer>>['child'] | undefined;
 try {
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir);
+  // The server asks for an app folder; an empty one serves nothing, which is all this needs.
+  mkdirSync(join(dir, 'no-app'));
   const file = join(dataDir, 'results.db');
   const filling = performance.now();
   fill(file);
@@ -176,6 +217,16 @@ try {
       `a whole CSV export (${(exportMs / 1000).toFixed(1)} s, status ${exportStatus})`,
       exporting,
     )) && held;
+
+  const searching = watch(server.base);
+  const found = await searches(server.base, 3);
+  held =
+    (await report(
+      `text searches from a dashboard (${found.ms.length}, longest ${Math.max(...found.ms).toFixed(0)} ms, median ${[...found.ms].sort((a, b) => a - b)[found.ms.length >> 1].toFixed(0)} ms${found.failed.length ? `, FAILED ${found.failed.join('; ')}` : ''})`,
+      searching,
+    )) &&
+    found.failed.length === 0 &&
+    held;
   reader.close();
   console.log(`sqlite at ${TESTS} tests: ${held ? 'every target held' : 'a target was MISSED'}`);
   process.exitCode = held ? 0 : 1;

@@ -182,6 +182,10 @@ function sqliteError(error: unknown): unknown {
   return error;
 }
 
+/** How many ids one step of a text search reads before the event loop gets a turn. */
+export const SEARCH_STEP_IDS = 10_000;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const RESULT_SELECT = `r.id, ${RESULT_COLUMNS.map((c) => `r.${c}`).join(', ')}`;
 const LISTED_SELECT = `${LISTED_COLUMNS.map((c) => `r.${c}`).join(', ')}, d.verdict`;
 
@@ -311,6 +315,7 @@ class SqliteDashboardStore implements DashboardStore {
     limit: number,
     order?: TestOrder,
   ): Promise<{ total: number; tests: ListedTest[] }> {
+    if (filter.q) return this.searched(filter, offset, limit, order);
     const where = resultsWhere(filter, 'sqlite');
     const { total } = this.db
       .prepare(`SELECT COUNT(*) AS total FROM results r ${where.sql}`)
@@ -320,6 +325,54 @@ class SqliteDashboardStore implements DashboardStore {
         `SELECT ${LISTED_SELECT} FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id ${where.sql} ORDER BY ${orderOf(order, 'sqlite')} LIMIT ? OFFSET ?`,
       )
       .all(...where.params, limit, offset) as ListedTest[];
+    return { total, tests };
+  }
+
+  /**
+   * The table with "Items holding": a text search cannot use an index, so the tests are read in steps of
+   * SEARCH_STEP_IDS ids with a turn of the event loop between steps (one scan of a large file would hold
+   * every save). Each step counts its matches and keeps its first `offset + limit` in the table's order
+   * (ties by id, so an order is total): the page is among them, and is cut from them at the end. Tests
+   * stored after the search began are left to the next one.
+   */
+  private async searched(
+    filter: TestFilter,
+    offset: number,
+    limit: number,
+    order?: TestOrder,
+  ): Promise<{ total: number; tests: ListedTest[] }> {
+    const where = resultsWhere(filter, 'sqlite');
+    const from = 'FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id';
+    const range = `${where.sql} AND r.id > ? AND r.id <= ?`;
+    const counted = this.db.prepare(`SELECT COUNT(*) AS n FROM results r ${range}`);
+    const first = this.db.prepare(
+      `SELECT r.id ${from} ${range} ORDER BY ${orderOf(order, 'sqlite')} LIMIT ?`,
+    );
+    const newest = this.db.prepare(`SELECT r.id FROM results r ${range} ORDER BY r.id DESC`);
+    // Newest first, one read of the step's ids gives both its count and its first ones.
+    const stepOf = (bounds: (string | number)[]): { n: number; ids: { id: number }[] } => {
+      if (order)
+        return {
+          ...(counted.get(...bounds) as { n: number }),
+          ids: first.all(...bounds, offset + limit) as { id: number }[],
+        };
+      const ids = newest.all(...bounds) as { id: number }[];
+      return { n: ids.length, ids: ids.slice(0, offset + limit) };
+    };
+    const last = await this.lastId();
+    let total = 0;
+    const candidates: number[] = [];
+    for (let start = 0; start < last; start += SEARCH_STEP_IDS) {
+      if (start > 0) await nextTurn();
+      const { n, ids } = stepOf([...where.params, start, Math.min(start + SEARCH_STEP_IDS, last)]);
+      total += n;
+      for (const { id } of ids) candidates.push(id);
+    }
+    const tests = this.db
+      .prepare(
+        `SELECT ${LISTED_SELECT} ${from} WHERE r.id IN (SELECT value FROM json_each(?)) ORDER BY ${orderOf(order, 'sqlite')} LIMIT ? OFFSET ?`,
+      )
+      .all(JSON.stringify(candidates), limit, offset) as ListedTest[];
     return { total, tests };
   }
 

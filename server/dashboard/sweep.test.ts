@@ -5,6 +5,7 @@ import { openSqliteBackend } from '../backends/sqlite';
 import { toStoredResult } from '../document';
 import { documentFor } from '../test_support/fixtures';
 import { RESULT_PAGE_BYTES, RESULT_PAGE_ROWS } from '../store';
+import { turnCounter } from '../test_support/turns';
 import { Dashboard } from './service';
 
 /** A backend holding `count` tests, each document padded to about `bytes` (past the app's bounds: a store of old). */
@@ -25,20 +26,14 @@ describe('the SQLite store under large documents', () => {
   it('cuts a page once it holds its bytes of documents, and still yields every test once, in order', async () => {
     const backend = await filled(40, 100_000);
     // Rows of one page come without a turn of the event loop; the reader takes one between pages.
-    let turns = 0;
-    let isDone = false;
-    const tick = () => {
-      turns++;
-      if (!isDone) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const counter = turnCounter();
     const pageOf = new Map<number, number>();
     const ids: number[] = [];
     for await (const row of backend.results.results()) {
       ids.push(row.id);
-      pageOf.set(turns, (pageOf.get(turns) ?? 0) + 1);
+      pageOf.set(counter.turns(), (pageOf.get(counter.turns()) ?? 0) + 1);
     }
-    isDone = true;
+    counter.stop();
     expect(ids).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     const largest = Math.max(...pageOf.values());
     expect(largest).toBeLessThanOrEqual(Math.ceil(RESULT_PAGE_BYTES / 100_000));
