@@ -170,8 +170,6 @@ let child: Awaited<ReturnType<typeof startServer>>['child'] | undefined;
 try {
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir);
-  // The server asks for an app folder; an empty one serves nothing, which is all this needs.
-  mkdirSync(join(dir, 'no-app'));
   const file = join(dataDir, 'results.db');
   const filling = performance.now();
   fill(file);
