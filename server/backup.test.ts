@@ -8,10 +8,11 @@ import { backupPostgres, backupSqlite, restorePostgres, restoreSqlite } from './
 import { FIXTURE_TESTS } from './test_support/dashboard_fixtures';
 import { EXPORTS, startTestServer, type TestServer } from './test_support/dashboard_server';
 import { RESULTS_TOKEN } from './test_support/fixtures';
-import { postgresPerFile, workDirPerTest } from './test_support/per_file';
+import { workDirPerTest } from './test_support/per_file';
+import { postgresForTests } from './test_support/suite';
 import { postgresBin } from './test_support/postgres';
 
-const postgres = postgresPerFile();
+const postgres = postgresForTests();
 const dir = workDirPerTest('veltrix-backup-');
 
 /** Every export's bytes, and the dashboard's reads, as a signed-in researcher and a script get them. */

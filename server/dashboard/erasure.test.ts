@@ -9,9 +9,10 @@ import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
 import { RESULTS_TOKEN } from '../test_support/fixtures';
-import { postgresPerFile, workDirPerTest } from '../test_support/per_file';
+import { workDirPerTest } from '../test_support/per_file';
+import { postgresForTests } from '../test_support/suite';
 
-const postgres = postgresPerFile();
+const postgres = postgresForTests();
 const dir = workDirPerTest('veltrix-erasure-');
 
 const [T1, T2, T3] = FIXTURE_TESTS;

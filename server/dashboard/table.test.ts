@@ -5,9 +5,10 @@ import { openPostgresBackend } from '../backends/postgres';
 import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
-import { postgresPerFile, workDirPerTest } from '../test_support/per_file';
+import { workDirPerTest } from '../test_support/per_file';
+import { postgresForTests } from '../test_support/suite';
 
-const postgres = postgresPerFile();
+const postgres = postgresForTests();
 const dir = workDirPerTest('veltrix-table-');
 
 describe.each([
