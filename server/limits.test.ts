@@ -440,14 +440,26 @@ describe('PostgreSQL going away', () => {
     const pgBackend = await openPostgresBackend(postgres.url, (error) => poolErrors.push(error));
     await start({}, pgBackend);
     await Promise.all(['t1', 't2', 't3'].map((uid) => save(uid)));
-    await expect.poll(() => uncountedIn(pgBackend)).toBe(0);
+    await expect.poll(() => uncountedIn(pgBackend), { timeout: 10_000 }).toBe(0);
     const admin = new pg.Client(postgres.url);
     await admin.connect();
-    await admin.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname = current_database()',
+    const others = await admin.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND datname = current_database()',
     );
+    const pids = others.rows.map((row) => row.pid);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
+    // A backend sends its farewell as it exits: wait until all of them are gone, so that no client of
+    // the pool still looks alive when the next upload picks one.
+    await expect
+      .poll(
+        async () =>
+          (await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = ANY($1)', [pids]))
+            .rows[0].n,
+        { timeout: 10_000 },
+      )
+      .toBe(0);
     await admin.end();
-    await expect.poll(() => poolErrors.length).toBeGreaterThan(0);
+    await expect.poll(() => poolErrors.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect((await save('t4')).status).toBe(200);
     expect(
       (await allResults(backend!.results))
