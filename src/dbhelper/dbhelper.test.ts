@@ -4,7 +4,7 @@ import { forgetOpenDatabases, type DatabasePlatform } from '../platform/sqlite/o
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 import { CREATE_STATEMENTS, DBHelper } from './dbhelper';
 import { PrimeAverage } from './models/prime_average';
-import { TestData } from './models/testdata';
+import { sampleTestData } from './sample_test_data';
 import {
   Block1Data,
   Block2Data,
@@ -261,25 +261,7 @@ describe('aggregate queries', () => {
 });
 
 describe('test summaries and history', () => {
-  const summary = (uid: string) =>
-    new TestData({
-      uid,
-      ip: 'ip',
-      age: '30',
-      gender: '2',
-      category: '1',
-      item1: 'Rome',
-      item2: 'Paris',
-      eaat: '[]',
-      practice: '[]',
-      block1: '[]',
-      block2: '[]',
-      winner: 'ROME',
-      eaatwinner: 'UNDECIDED',
-      attribute1: 'Fun',
-      attribute2: 'Cool',
-      attribute3: 'Nice',
-    });
+  const summary = (uid: string) => sampleTestData(uid);
 
   it('stores, counts, lists and deletes summaries by uid', async () => {
     const db = new DBHelper(platform);

@@ -3,31 +3,13 @@ import { DBHelper } from './dbhelper';
 import { deleteBlockData } from './delete_block_data';
 import { HistoryData } from './models/history_data';
 import { PrimeAverage } from './models/prime_average';
-import { TestData } from './models/testdata';
+import { sampleTestData } from './sample_test_data';
 import { TimingRecords } from './timing_records';
 import { Block1Data, Block2Data, EAATData } from './models/trial_record';
 import { MemorySafeCopy } from '../platform/fakes/fake_safe_copy';
 import { MemoryDatabasePlatform } from '../platform/sqlite/memory';
 
-const summary = (uid: string) =>
-  new TestData({
-    uid,
-    ip: 'ip',
-    age: '30',
-    gender: '1',
-    category: '1',
-    item1: 'Rome',
-    item2: 'Paris',
-    eaat: '[]',
-    practice: '[]',
-    block1: '[]',
-    block2: '[]',
-    winner: 'ROME',
-    eaatwinner: 'ROME',
-    attribute1: 'Fun',
-    attribute2: '',
-    attribute3: '',
-  });
+const summary = (uid: string) => sampleTestData(uid);
 const pair = (huid: string) =>
   new HistoryData({
     huid,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DBHelper } from '../dbhelper/dbhelper';
-import { TestData } from '../dbhelper/models/testdata';
+import { sampleTestData } from '../dbhelper/sample_test_data';
 import { freshDatabase } from '../dbhelper/memory_database';
 import { MemoryLog } from '../platform/fakes/fake_log';
 import { FakeNetwork, FakeSettingsFile } from '../platform/fakes/fake_network';
@@ -12,27 +12,7 @@ import { Upload, UPLOAD_TIMEOUT_MS } from './upload';
 const TOKEN = 'Ab3dE6gH9jK2mN5:pQ8sT1vW4yZ7bC0eF3hJ6kM9n';
 const SETTINGS = { connectivityHost: '', surveyServer: 'https://survey.example.org', uploadToken: TOKEN };
 
-function row(uid: string, fields: Partial<Record<keyof TestData, string>> = {}): TestData {
-  return new TestData({
-    uid,
-    ip: 'ip',
-    age: '34',
-    gender: '2',
-    category: '1',
-    item1: 'Rome',
-    item2: 'Paris',
-    eaat: '[{attrib: Fun, target: ROME, number: 1, rt: 612}]',
-    practice: '[{attrib: Calm, target: PARIS, number: 1, rt: 701}]',
-    block1: '[{attrib: Bold, target: ROME, number: 1, rt: 455}]',
-    block2: '[{attrib: Warm, target: PARIS, number: 1, rt: 532}]',
-    winner: 'ROME',
-    eaatwinner: 'UNDECIDED',
-    attribute1: 'Bold',
-    attribute2: 'Warm',
-    attribute3: 'Fun',
-    ...fields,
-  });
-}
+const row = sampleTestData;
 
 /** The settings file holding `value` as JSON, or no file. */
 const settingsFrom = (value: unknown) =>
