@@ -35,7 +35,6 @@ const SMALLEST_ONLY = new Set([
   'practice: countdown, photos',
   'block 1: item',
   'result: loading',
-  'result: verdict',
 ]);
 
 /**
@@ -98,6 +97,46 @@ for (const size of SIZES)
       }
     });
   }
+
+for (const size of SIZES.filter((s) => s.height > 700)) {
+  test.describe(`result screen at ${size.name}`, () => {
+    test.use(phoneContext(size, SETTINGS[0]));
+
+    test('the items stay put when the verdict comes, and the two stand together mid-screen', async ({
+      page,
+    }) => {
+      const loading = statesFor(size).find((s) => s.name === 'result: loading')!;
+      await openFresh(page);
+      await loading.prepare(page);
+      const box = (selector: string) =>
+        page.locator(`${TOP_LAYER} ${selector}`).evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          return { top: Math.round(r.top), bottom: Math.round(r.bottom) };
+        });
+      const header = await box('.result-header');
+      const spinner = await box('.result-loading-card');
+      await stage(page, {
+        verdictLead: 'Orlavo is baffled this time and suggests you toss a coin or try again.',
+        verdictItem: '',
+        verdictMiddle: '',
+        verdictSecondItem: '',
+        isResultReady: true,
+      });
+      await settle(page);
+      expect(await box('.result-header')).toEqual(header);
+      const card = await box('.result-card');
+      // The loading card waited where the verdict card now stands, right under the items.
+      expect(spinner.top).toBeGreaterThan(card.top);
+      expect(spinner.bottom).toBeLessThan(card.bottom);
+      expect(card.top - header.bottom).toBeLessThan(40);
+      // No band over a fifth of the screen above the pair or under the card: one group in the middle.
+      const room = size.height / 5;
+      expect(header.top).toBeLessThan(room);
+      expect(size.height - card.bottom).toBeLessThan(room);
+      expect(Math.abs(header.top - (size.height - card.bottom))).toBeLessThan(60);
+    });
+  });
+}
 
 test.describe('category menu at 360x640', () => {
   test.use({ viewport: { width: 360, height: 640 } });

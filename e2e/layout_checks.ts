@@ -45,18 +45,60 @@ export interface Measured {
   cropper: string[];
 }
 
-/** Runs in the page. Written without helpers that a compiler might add, so it can be sent as it is. */
-function measureInPage(options: {
+/** The scrolls a button may take to come into sight, and the top of the keyboard where it is up. */
+interface ReachOptions {
   maySrollOnce: boolean;
   mayScroll: boolean;
   keyboardTop: number | null;
-}): Measured {
+}
+
+/** A text node seen on the screen, with its line boxes. */
+interface PageText {
+  node: Text;
+  parent: Element;
+  boxes: Box[];
+}
+
+/**
+ * What the checks share in the page: the screen, what is shown on it, and small measures. Made by
+ * `pageKit` and kept in the page between the checks, which each get it as their first argument.
+ */
+interface PageKit {
+  vw: number;
+  vh: number;
+  screenBox: Box;
+  /** What a dialog, a sheet or the cropper covers the screen with: what lies under it is not in sight. */
+  modal: string;
+  /** The shown elements of the screen on top (and of the cropper) and their texts, cut to what is seen. */
+  shown: Element[];
+  texts: PageText[];
+  /** The texts no other element hides, each with its block (set by `overlapsInPage`). */
+  seen: { t: PageText; boxes: Box[]; block: Element }[];
+  label: (e: Element) => string;
+  intersect: (a: Box, b: Box) => Box;
+  boxOf: (r: DOMRect) => Box;
+  /**
+   * `box` cut by the ancestors of `e` that clip their content (and by `e` itself for a text of `e`); with
+   * `innerOnly`, not by those as wide as the screen.
+   */
+  clip: (e: Element, box: Box, innerOnly: boolean, self?: boolean) => Box;
+  opacityOf: (e: Element) => number;
+  isShown: (e: Element) => boolean;
+  /** Text of 24 px or more (or bold and 18.7 px or more). */
+  isLargeText: (e: Element) => boolean;
+  /** Whether the element itself draws something: a picture, a control, a fill or a border. */
+  paints: (e: Element) => boolean;
+  underModal: (e: Element) => boolean;
+}
+
+/*
+ * The functions below run in the page, each sent as it is: written without helpers that a compiler might
+ * add, and with nothing from this module but types.
+ */
+
+function pageKit(): PageKit {
   const vw = window.innerWidth;
   const vh = window.innerHeight;
-  const roots = [
-    document.querySelector('.screen-layer[data-hidden=false]'),
-    ...document.querySelectorAll('.image-cropper'),
-  ].filter((e): e is Element => e !== null);
   const modal = '[role=dialog], [role=alertdialog], .dialog-scrim, .sheet-scrim, .image-cropper';
   const label = (e: Element) => {
     const text = (e.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
@@ -72,11 +114,6 @@ function measureInPage(options: {
       h: Math.max(0, Math.min(a.y + a.h, b.y + b.h) - y),
     };
   };
-  const boxOf = (r: DOMRect): Box => ({ x: r.left, y: r.top, w: r.width, h: r.height });
-  /**
-   * `box` cut by the ancestors of `e` that clip their content (and by `e` itself for a text of `e`); with
-   * `innerOnly`, not by those as wide as the screen.
-   */
   const clip = (e: Element, box: Box, innerOnly: boolean, self = false): Box => {
     let out = box;
     for (let a = self ? e : e.parentElement; a && a !== document.documentElement; a = a.parentElement) {
@@ -103,34 +140,11 @@ function measureInPage(options: {
   const isShown = (e: Element) =>
     e.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions) &&
     opacityOf(e) > 0.05;
-  const screenBox = { x: 0, y: 0, w: vw, h: vh };
   const isLargeText = (e: Element) => {
     const style = getComputedStyle(e);
     const px = Number.parseFloat(style.fontSize);
     return px >= 24 || (Number(style.fontWeight) >= 700 && px >= 18.66);
   };
-
-  const elements = roots
-    .flatMap((r) => [r, ...r.querySelectorAll('*')])
-    .filter((e) => !e.closest('svg') || e.tagName === 'svg');
-  const shown = elements.filter(isShown);
-
-  // Texts: one entry per text node, its line boxes cut to what is seen.
-  const texts: { node: Text; parent: Element; boxes: Box[] }[] = [];
-  for (const root of roots) {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
-      const parent = n.parentElement;
-      if (!parent || !n.data.trim() || !isShown(parent)) continue;
-      const range = document.createRange();
-      range.selectNodeContents(n);
-      const boxes = [...range.getClientRects()].map(boxOf).filter((b) => b.w > 0.5 && b.h > 0.5);
-      if (boxes.length > 0) texts.push({ node: n, parent, boxes });
-    }
-  }
-
-  const pastEdges: string[] = [];
-  /** Whether the element itself draws something: a picture, a control, a fill or a border. */
   const paints = (e: Element) => {
     const style = getComputedStyle(e);
     return (
@@ -140,33 +154,75 @@ function measureInPage(options: {
       style.borderTopWidth !== '0px'
     );
   };
-  const boxed = shown.filter(paints);
+  const underModal = (e: Element) => document.querySelector(modal) !== null && !e.closest(modal);
+  const boxOf = (r: DOMRect): Box => ({ x: r.left, y: r.top, w: r.width, h: r.height });
+  const screenBox = { x: 0, y: 0, w: vw, h: vh };
+  const base = { vw, vh, screenBox, modal, label, intersect, boxOf, clip, opacityOf, isShown };
+  return { ...base, isLargeText, paints, underModal, shown: [], texts: [], seen: [] };
+}
+
+/** Finds what the screen on top (and the cropper) shows: its elements, and its texts, one per text node. */
+function seeScreen(kit: PageKit): void {
+  const roots = [
+    document.querySelector('.screen-layer[data-hidden=false]'),
+    ...document.querySelectorAll('.image-cropper'),
+  ].filter((e): e is Element => e !== null);
+  kit.shown = roots
+    .flatMap((r) => [r, ...r.querySelectorAll('*')])
+    .filter((e) => !e.closest('svg') || e.tagName === 'svg')
+    .filter(kit.isShown);
+  kit.texts = [];
+  for (const root of roots) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+      const parent = n.parentElement;
+      if (!parent || !n.data.trim() || !kit.isShown(parent)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      const boxes = [...range.getClientRects()].map(kit.boxOf).filter((b) => b.w > 0.5 && b.h > 0.5);
+      if (boxes.length > 0) kit.texts.push({ node: n, parent, boxes });
+    }
+  }
+}
+
+/** Elements that paint and texts that are visible but cut by the screen's left or right edge. */
+function edgesInPage(kit: PageKit): string[] {
+  const { clip, intersect, vw } = kit;
+  const pastEdges: string[] = [];
   const checkEdges = (what: string, e: Element, box: Box) => {
-    if (clip(e, box, false).w <= 0.5 || intersect(box, screenBox).w <= 0.5) return;
+    if (clip(e, box, false).w <= 0.5 || intersect(box, kit.screenBox).w <= 0.5) return;
     const inner = clip(e, box, true);
     if (inner.w <= 0.5 || inner.h <= 0.5) return;
     if (inner.x < -1 || inner.x + inner.w > vw + 1)
       pastEdges.push(`${what} at x ${Math.round(inner.x)} to ${Math.round(inner.x + inner.w)}`);
   };
-  for (const e of boxed) checkEdges(label(e), e, boxOf(e.getBoundingClientRect()));
-  for (const t of texts)
+  for (const e of kit.shown.filter(kit.paints))
+    checkEdges(kit.label(e), e, kit.boxOf(e.getBoundingClientRect()));
+  for (const t of kit.texts)
     for (const b of t.boxes)
       checkEdges(`text "${t.node.data.trim().slice(0, 30)}"`, t.parent, clip(t.parent, b, true, true));
+  return pastEdges;
+}
 
-  // Overlaps: texts seen on screen; one under another element that is no dialog counts as hidden. Every
-  // element takes part in the hit test meanwhile, also those that let touches through.
+/**
+ * Texts seen on screen on top of each other; one under another element that is no dialog counts as
+ * hidden. Keeps the texts seen in `kit.seen`.
+ */
+function overlapsInPage(kit: PageKit): string[] {
+  const { clip, intersect, isShown, paints, modal } = kit;
+  // Every element takes part in the hit test meanwhile, also those that let touches through.
   const hitAll = document.createElement('style');
   hitAll.textContent = '* { pointer-events: auto !important; }';
   document.head.append(hitAll);
   const overlaps: string[] = [];
-  const seen: { t: (typeof texts)[number]; boxes: Box[]; block: Element }[] = [];
-  for (const t of texts) {
+  kit.seen = [];
+  for (const t of kit.texts) {
     const boxes = t.boxes.map((b) => clip(t.parent, b, false, true)).filter((b) => b.w > 1 && b.h > 1);
     if (boxes.length === 0) continue;
     const b = boxes[0];
-    const cx = Math.min(Math.max(b.x + b.w / 2, 0), vw - 1);
+    const cx = Math.min(Math.max(b.x + b.w / 2, 0), kit.vw - 1);
     const cy = b.y + b.h / 2;
-    if (cy < 0 || cy >= vh) continue;
+    if (cy < 0 || cy >= kit.vh) continue;
     // The first element at the text's middle that paints something (invisible and empty boxes let it through).
     const hit = document
       .elementsFromPoint(cx, cy)
@@ -175,14 +231,15 @@ function measureInPage(options: {
       if (hit.closest(modal) && !t.parent.closest(modal)) continue;
       // The floating label of an outlined field lies over its own field.
       if (hit.tagName === 'INPUT' && t.parent.closest('label')) continue;
-      overlaps.push(`text "${t.node.data.trim().slice(0, 30)}" is hidden under ${label(hit)}`);
+      overlaps.push(`text "${t.node.data.trim().slice(0, 30)}" is hidden under ${kit.label(hit)}`);
       continue;
     }
     let block: Element = t.parent;
     while (block.parentElement && getComputedStyle(block).display.startsWith('inline'))
       block = block.parentElement;
-    seen.push({ t, boxes, block });
+    kit.seen.push({ t, boxes, block });
   }
+  const seen = kit.seen;
   for (let i = 0; i < seen.length; i++) {
     for (let j = i + 1; j < seen.length; j++) {
       if (seen[i].block === seen[j].block) continue;
@@ -198,15 +255,22 @@ function measureInPage(options: {
       }
     }
   }
-
   hitAll.remove();
+  return overlaps;
+}
 
-  // Buttons: the whole box in sight, not cut by a scrolling card, not under anything else.
-  const underModal = (e: Element) => document.querySelector(modal) !== null && !e.closest(modal);
-  const buttons = shown.filter((e) => e.matches('button, [role=button], a[href]') && !underModal(e));
+/**
+ * Buttons whose whole box is not in sight (cut by a scrolling card, under something else, under the
+ * keyboard), after the scrolls `options` allow, and the number of scrolls taken.
+ */
+function reachInPage({ kit, options }: { kit: PageKit; options: ReachOptions }): {
+  unreachable: string[];
+  scrolls: number;
+} {
+  const buttons = kit.shown.filter((e) => e.matches('button, [role=button], a[href]') && !kit.underModal(e));
   const inSight = (e: Element) => {
-    const box = boxOf(e.getBoundingClientRect());
-    const cut = clip(e, intersect(box, screenBox), false);
+    const box = kit.boxOf(e.getBoundingClientRect());
+    const cut = kit.clip(e, kit.intersect(box, kit.screenBox), false);
     if (Math.abs(cut.w - box.w) > 1 || Math.abs(cut.h - box.h) > 1) return false;
     if (options.keyboardTop !== null && box.y + box.h > options.keyboardTop) return false;
     const hit = document.elementFromPoint(box.x + box.w / 2, box.y + box.h / 2);
@@ -228,11 +292,13 @@ function measureInPage(options: {
       return !inSight(e);
     });
   }
-  const unreachable = hidden.map(label);
+  return { unreachable: hidden.map(kit.label), scrolls };
+}
 
-  // Texts drawn on the background (or on the brand bar), with their colour.
+/** The texts seen that are drawn on the background (or on the brand bar), with their colour. */
+function backgroundTextsInPage(kit: PageKit): TextOnBackground[] {
   const onBackground: TextOnBackground[] = [];
-  for (const s of seen) {
+  for (const s of kit.seen) {
     let backed = false;
     for (
       let a: Element | null = s.t.parent;
@@ -246,20 +312,23 @@ function measureInPage(options: {
       if (painted && !a.classList.contains('brand-bar')) backed = true;
       if (painted) break;
     }
-    if (backed || s.t.parent.closest(modal)) continue;
+    if (backed || s.t.parent.closest(kit.modal)) continue;
     const m = getComputedStyle(s.t.parent)
       .color.match(/[\d.]+/g)!
       .map(Number);
     onBackground.push({
       text: s.t.node.data.trim().slice(0, 40),
-      boxes: s.boxes.map((b) => intersect(b, screenBox)).filter((b) => b.w >= 2 && b.h >= 2),
-      colour: [m[0], m[1], m[2], (m[3] ?? 1) * opacityOf(s.t.parent)],
+      boxes: s.boxes.map((b) => kit.intersect(b, kit.screenBox)).filter((b) => b.w >= 2 && b.h >= 2),
+      colour: [m[0], m[1], m[2], (m[3] ?? 1) * kit.opacityOf(s.t.parent)],
       isStimulus: s.t.parent.closest('.task-prime, .eaat-word, .task-item-name') !== null,
-      isLarge: isLargeText(s.t.parent),
+      isLarge: kit.isLargeText(s.t.parent),
     });
   }
+  return onBackground;
+}
 
-  // Labels of controls and the task title, on the fill of the control (or of what is behind it).
+/** Labels of controls and the task title, on the fill of the control (or of what is behind it). */
+function labelsInPage(kit: PageKit): Label[] {
   const rgbOf = (c: string) => c.match(/[\d.]+/g)!.map(Number);
   const linear = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
   const lum = ([r, g, b]: number[]) => 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
@@ -281,16 +350,20 @@ function measureInPage(options: {
     );
   };
   const labels: Label[] = [];
-  for (const e of shown.filter((x) => x.matches('button, [role=button], .test-title'))) {
+  for (const e of kit.shown.filter((x) => x.matches('button, [role=button], .test-title'))) {
     const text = (e.textContent ?? '').trim();
     const fill = text ? fillOf(e) : null;
-    if (!fill || underModal(e)) continue;
+    if (!fill || kit.underModal(e)) continue;
     const fg = lum(rgbOf(getComputedStyle(e).color));
     const bg = lum(fill);
     const ratio = (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
-    labels.push({ text: text.slice(0, 30), ratio, isLarge: isLargeText(e) });
+    labels.push({ text: text.slice(0, 30), ratio, isLarge: kit.isLargeText(e) });
   }
+  return labels;
+}
 
+/** Touch handles of the cropper smaller than 44 px or past the screen, and its crop area outside its stage. */
+function cropperInPage(kit: PageKit): string[] {
   const cropper: string[] = [];
   const stage = document.querySelector('.image-cropper-stage');
   const container = document.querySelector('.cropper-container');
@@ -305,12 +378,39 @@ function measureInPage(options: {
     for (const p of document.querySelectorAll('.cropper-point')) {
       const r = p.getBoundingClientRect();
       if (r.width < 43.5 || r.height < 43.5)
-        cropper.push(`${label(p)} is ${Math.round(r.width)}x${Math.round(r.height)}`);
-      if (r.left < 0 || r.top < 0 || r.right > vw || r.bottom > vh)
-        cropper.push(`${label(p)} reaches past the screen`);
+        cropper.push(`${kit.label(p)} is ${Math.round(r.width)}x${Math.round(r.height)}`);
+      if (r.left < 0 || r.top < 0 || r.right > kit.vw || r.bottom > kit.vh)
+        cropper.push(`${kit.label(p)} reaches past the screen`);
     }
   }
-  return { pastEdges, overlaps, unreachable, scrolls, texts: onBackground, labels, cropper };
+  return cropper;
+}
+
+/** What the screen shows as it stands, measured in the page (all but the buttons' reach). */
+async function measure(page: Page): Promise<Omit<Measured, 'unreachable' | 'scrolls'>> {
+  const kit = await page.evaluateHandle(pageKit);
+  try {
+    await page.evaluate(seeScreen, kit);
+    const pastEdges = await page.evaluate(edgesInPage, kit);
+    const overlaps = await page.evaluate(overlapsInPage, kit);
+    const texts = await page.evaluate(backgroundTextsInPage, kit);
+    const labels = await page.evaluate(labelsInPage, kit);
+    const cropper = await page.evaluate(cropperInPage, kit);
+    return { pastEdges, overlaps, texts, labels, cropper };
+  } finally {
+    await kit.dispose();
+  }
+}
+
+/** The buttons out of reach after the scrolls `options` allow, and the scrolls taken. */
+async function reach(page: Page, options: ReachOptions): Promise<Pick<Measured, 'unreachable' | 'scrolls'>> {
+  const kit = await page.evaluateHandle(pageKit);
+  try {
+    await page.evaluate(seeScreen, kit);
+    return await page.evaluate(reachInPage, { kit, options });
+  } finally {
+    await kit.dispose();
+  }
 }
 
 /** Screens that hide their texts: the pixels under each text are then what the text is drawn on. */
@@ -369,11 +469,7 @@ export async function checkLayout(
   options: { maySrollOnce?: boolean; mayScroll?: boolean; keyboardTop?: number | null } = {},
 ): Promise<LayoutReport> {
   // The contrast is read from the pixels before anything scrolls.
-  const before = await page.evaluate(measureInPage, {
-    maySrollOnce: false,
-    mayScroll: false,
-    keyboardTop: null,
-  });
+  const before = await measure(page);
   const style = await page.addStyleTag({ content: HIDE_TEXT });
   // In CSS pixels, as the boxes are, also when the page is zoomed (larger text).
   const png = await page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
@@ -393,15 +489,14 @@ export async function checkLayout(
     if (l.ratio < floor)
       lowContrast.push(`label "${l.text}" ${l.ratio.toFixed(2)}:1 on its fill (needs ${floor}:1)`);
   }
-  const reach = await page.evaluate(measureInPage, {
+  const reached = await reach(page, {
     maySrollOnce: options.maySrollOnce ?? false,
     mayScroll: options.mayScroll ?? false,
     keyboardTop: options.keyboardTop ?? null,
   });
   return {
     ...before,
-    unreachable: reach.unreachable,
-    scrolls: reach.scrolls,
+    ...reached,
     lowContrast,
     lowest,
     lowestStimulus,

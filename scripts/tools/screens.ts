@@ -7,6 +7,9 @@
  *   npm run screens -- --size 360x640 --grep item   only that size, only states whose name holds "item"
  *   npm run screens -- --setting '150 %'   only that phone setting (default, 150 %, 200 %, dark);
  *                                   every setting gets its own sheet, e.g. reports/screens-360x640-150.png
+ *   npm run screens -- --compact --out docs/screens --prefix after-
+ *                                   sheets as JPEG with the pictures at half size (a few hundred KB each),
+ *                                   e.g. docs/screens/after-360x640-150.jpg
  *
  * Uses the dev server on SCREENS_PORT (default 5319), starting one when none answers, and Debian's
  * chromium (or CHROMIUM_PATH).
@@ -39,6 +42,11 @@ const option = (name: string) => {
 const onlySize = option('--size');
 const grep = option('--grep');
 const onlySetting = option('--setting');
+const compact = process.argv.includes('--compact');
+const outDir = resolve(root, option('--out') ?? 'reports');
+const prefix = option('--prefix') ?? 'screens-';
+/** How large a picture is drawn on the sheet: its CSS size, or half of it on a compact sheet. */
+const cellScale = compact ? 0.5 : 1;
 
 interface Shot {
   name: string;
@@ -75,21 +83,25 @@ async function shoot(browser: Browser, size: Size, setting: Setting): Promise<Sh
 /** One sheet: the pictures in rows of six, each with its state's name under it. */
 async function contactSheet(browser: Browser, size: Size, setting: Setting, shots: Shot[]): Promise<Buffer> {
   const columns = 6;
+  const [width, height] = [size.width * cellScale, size.height * cellScale];
   const cells = shots
     .map(
       (s) =>
-        `<figure><img src="data:image/png;base64,${s.png.toString('base64')}" width="${size.width}" height="${size.height}"><figcaption>${s.name}</figcaption></figure>`,
+        `<figure><img src="data:image/png;base64,${s.png.toString('base64')}" width="${width}" height="${height}"><figcaption>${s.name}</figcaption></figure>`,
     )
     .join('');
   const html = `<!doctype html><meta charset="utf-8"><style>
-    body { margin: 0; padding: 24px; background: #2b2b2b; font: 18px/1.3 sans-serif; color: #eee; width: max-content; }
-    h1 { margin: 0 0 16px; font-size: 26px; }
-    main { display: grid; grid-template-columns: repeat(${columns}, ${size.width}px); gap: 28px 20px; }
+    body { margin: 0; padding: ${24 * cellScale}px; background: #2b2b2b; font: ${compact ? 11 : 18}px/1.3 sans-serif; color: #eee; width: max-content; }
+    h1 { margin: 0 0 ${16 * cellScale}px; font-size: ${compact ? 15 : 26}px; }
+    main { display: grid; grid-template-columns: repeat(${columns}, ${width}px); gap: ${28 * cellScale}px ${20 * cellScale}px; }
+    figcaption { max-width: ${width}px; }
     figure { margin: 0; } img { display: block; box-shadow: 0 0 0 1px #555; } figcaption { margin-top: 6px; }
   </style><h1>Veltrix at ${size.name}${size.iPhone ? ' (iPhone)' : ''}, ${setting.name === 'default' ? 'default settings' : setting.name === 'dark' ? 'dark mode' : `text at ${setting.name}`}: ${shots.length} states</h1><main>${cells}</main>`;
   const page = await browser.newPage({ viewport: { width: 800, height: 600 }, deviceScaleFactor: 1 });
   await page.setContent(html);
-  const sheet = await page.screenshot({ fullPage: true });
+  const sheet = await page.screenshot(
+    compact ? { fullPage: true, type: 'jpeg', quality: 70 } : { fullPage: true },
+  );
   await page.close();
   return sheet;
 }
@@ -98,7 +110,7 @@ async function main(): Promise<void> {
   const server = await ensureDevServer(port);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    mkdirSync(reports, { recursive: true });
+    mkdirSync(outDir, { recursive: true });
     const settings = SETTINGS.filter((s) => !onlySetting || s.name === onlySetting);
     for (const size of SIZES.filter((s) => !onlySize || s.name === onlySize))
       for (const setting of settings) await sheet(browser, size, setting);
@@ -119,7 +131,7 @@ async function sheet(browser: Browser, size: Size, setting: Setting): Promise<vo
       writeFileSync(join(dir, `${String(i + 1).padStart(2, '0')} ${s.name.replace(/[:,]/g, '')}.png`), s.png),
     );
   }
-  const file = join(reports, grep ? `screens-${tag}-some.png` : `screens-${tag}.png`);
+  const file = join(outDir, `${prefix}${tag}${grep ? '-some' : ''}.${compact ? 'jpg' : 'png'}`);
   writeFileSync(file, await contactSheet(browser, size, setting, shots));
   console.log(`${file}: ${shots.length} states`);
 }

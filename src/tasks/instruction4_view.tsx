@@ -1,4 +1,4 @@
-import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
 import { afterCutName, cutAtWord, verdictNameMax } from '../shared/display_name';
 import { InstructionAvatar, Targets } from '../shared/instruction_pieces';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
@@ -13,14 +13,17 @@ import {
 } from '../shared/ui';
 import { OUT_OF_SPACE_TEXT, type Instruction4 } from './instruction4';
 
-/** The result screen: avatar and items at the top; the loading card, then Orlavo's verdict card. */
+/**
+ * The result screen: avatar and items, and under them the verdict's place, where the loading card waits
+ * until Orlavo's verdict card takes its place.
+ */
 export function Instruction4View({ screen }: { screen: Instruction4 }) {
   useScreen(screen);
   const isSmall = useIsSmallScreen();
   const { setup } = screen;
   return (
     <SharedOnBackPressed screen={screen}>
-      <main className="instruction-screen">
+      <main className="instruction-screen result-screen">
         <SharedBackground />
         <header className="instruction-header result-header">
           <InstructionAvatar categoryNo={setup.categoryNo} gender={screen.participant.gender} />
@@ -106,11 +109,11 @@ function VerdictCard({ screen, isSmall }: { screen: Instruction4; isSmall: boole
   const second = screen.verdictSecondItem ?? '';
   const [itemShown, secondShown] = [cutAtWord(item, max), cutAtWord(second, max)];
   return (
-    <Enter animation="SharedScaleTransition" className="instruction-card-place">
+    <Enter animation="SharedScaleTransition" className="instruction-card-place result-card-place">
       <section className="instruction-card result-card" aria-labelledby={titleId}>
         {/* The title and the verdict scroll when they do not fit; RETRY and MENU stay in sight below them. */}
         <div className="result-scroll" ref={scroll.ref} onScroll={scroll.update} data-more={scroll.hasMore}>
-          <h1 id={titleId} style={{ fontSize: rem(isSmall ? 34 : 36) }}>
+          <h1 id={titleId} style={{ '--title-size': rem(isSmall ? 34 : 36) } as CSSProperties}>
             RESULT
           </h1>
           <p className="verdict" data-testid="verdict">
