@@ -19,6 +19,12 @@ import {
 } from '../test_support/fixtures';
 
 const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
+/** What the browser's Event Timing told of a test's answers. */
+const EVENT_TIMING = {
+  events: 21,
+  handlerDelayMs: { median: 3.2, max: 9 },
+  durationMs: { median: 24, max: 48 },
+};
 
 /** The members of `row` that `like` names. */
 const pick = (row: Record<string, unknown>, like: object) =>
@@ -128,6 +134,12 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
     ],
     ['a test of 31 trials', { trials: timingRecordFor('x').trials.concat(timingRecordFor('x').trials[0]) }],
     ['a model of 65 characters', { device: { ...timingRecordFor('x').device, model: 'm'.repeat(65) } }],
+    ['event timing of no events', { eventTiming: { ...EVENT_TIMING, events: 0 } }],
+    ['event timing without its duration', { eventTiming: { ...EVENT_TIMING, durationMs: undefined } }],
+    [
+      'event timing with a member of its own',
+      { eventTiming: { ...EVENT_TIMING, handlerDelayMs: { median: 1, max: 2, min: 0 } } },
+    ],
   ])('refuses with 400 a record with %s', async (_case, change) => {
     const response = await post('timing', { ...timingRecordFor('t9'), ...change });
     expect(response.status).toBe(400);
@@ -262,7 +274,8 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
 
   it('the dashboard shows one test’s timing and the field’s, with phone checks apart, to a signed-in reader', async () => {
     for (const uid of ['t1', 't2', 't3']) expect((await post('save', documentFor(uid))).status).toBe(200);
-    await post('timing', timingRecordFor('t1'));
+    // A record of before Event Timing (t2) is as valid as one with it.
+    expect((await post('timing', timingRecordFor('t1', { eventTiming: EVENT_TIMING }))).status).toBe(200);
     await post(
       'timing',
       timingRecordFor(
@@ -289,10 +302,12 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
       timingKept: true,
       hiddenCount: 0,
       inputDelayMs: { median: 4, max: 11.5 },
+      eventTiming: EVENT_TIMING,
       participantCode: 'P-17',
       deviceClass: 'mobile · Android',
       appVersion: '0.1.0',
     });
+    expect(await (await read('/timing/t2')).json()).not.toHaveProperty('eventTiming');
     const overview = await (await read('/timing-overview')).json();
     expect(overview).toMatchObject({
       tests: 3,
