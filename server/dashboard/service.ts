@@ -141,6 +141,22 @@ export class Dashboard {
   }
 
   /**
+   * Adds the tests whose record kept the timing and that are not yet in the "timing kept" counters: those
+   * whose record came since the last look, and at the first look, every one stored before those counters.
+   */
+  private countKept(): Promise<void> {
+    return this.serial(async () => {
+      for (;;) {
+        const rows = await this.store.uncountedKept(BATCH);
+        const tests = rows.map((row) => ({ row, day: dayOf(row.received_at), ...safeCounts(row) }));
+        if (tests.length > 0) await this.store.countKept(tests);
+        if (rows.length < BATCH) return;
+        await nextTurn();
+      }
+    });
+  }
+
+  /**
    * Everything stored since the last look, by this server or another on the same database: counted
    * when no one has counted it yet, and told to the live pages.
    */
@@ -201,16 +217,16 @@ export class Dashboard {
   async overview(filter: TestFilter): Promise<Overview> {
     // Uploads are counted after their answer; a look first makes the overview include every test stored so far.
     await this.countNew();
-    // The stored counters know days and categories; "Items holding" and "Timing kept" are counted from
-    // the matching tests (a record arrives after its test's counters were taken).
-    const { totals, perDay, perCategory } =
-      filter.q || isTimingKeptFilter(filter)
-        ? await searchedCounts(this.matching(filter), (row) => safeCounts(row).counts)
-        : await Promise.all([
-            this.store.totals(filter),
-            this.store.testsPerDay(filter),
-            this.store.testsPerCategory(filter),
-          ]).then(([totals, perDay, perCategory]) => ({ totals, perDay, perCategory }));
+    // The stored counters know days and categories, of every test and of the tests that kept their timing
+    // (added once their record has come); "Items holding" is counted from the matching tests.
+    if (isTimingKeptFilter(filter) && !filter.q) await this.countKept();
+    const { totals, perDay, perCategory } = filter.q
+      ? await searchedCounts(this.matching(filter), (row) => safeCounts(row).counts)
+      : await Promise.all([
+          this.store.totals(filter),
+          this.store.testsPerDay(filter),
+          this.store.testsPerCategory(filter),
+        ]).then(([totals, perDay, perCategory]) => ({ totals, perDay, perCategory }));
     const single = (measure: string) => Number(totals.find((t) => t.measure === measure)?.n ?? 0);
     const verdicts = Array.from({ length: VERDICT_RULES.length + 1 }, () => 0);
     const bins = () => Array.from({ length: BIN_COUNT }, () => 0);

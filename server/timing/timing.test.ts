@@ -215,6 +215,48 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
       expect((await read(`/tests?timing=${odd}`)).status, odd).toBe(400);
   });
 
+  it('the "timing kept" overview comes from counters, current after a late record and a removal, and equal to a count of the tests themselves', async () => {
+    const items = { a: 'Rome', b: 'Rouen', c: 'Rovigo', late: 'Roskilde' };
+    for (const [uid, item] of Object.entries(items))
+      expect((await post('save', documentFor(uid, item, 'Paris'))).status).toBe(200);
+    // Records stored before any "timing kept" overview was asked for (as in a database of before its
+    // counters): the first look adds them.
+    for (const record of [timingRecordFor('a'), timingRecordFor('b'), timingRecordFor('late', {}, 2)])
+      expect((await post('timing', record)).status).toBe(200);
+    const read = await signedIn();
+    const overview = async (query: string) => (await read(`/overview?${query}`)).json();
+    // "Ro" is in every test's item: the same tests, counted one by one from their documents.
+    const agrees = async (tests: number) => {
+      const counted = await overview('timing=kept');
+      expect(counted.tests).toBe(tests);
+      expect(counted).toEqual(await overview('timing=kept&q=Ro'));
+    };
+    expect((await overview('')).tests).toBe(4);
+    await agrees(2);
+    // A record that comes after its test was counted.
+    expect((await post('timing', timingRecordFor('c'))).status).toBe(200);
+    await agrees(3);
+    expect((await overview('timing=kept&category=2')).tests).toBe(0);
+    // A removed test leaves the counters.
+    const cookie =
+      (
+        await fetch(`${base}/dashboard/api/session`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ token: RESULTS_TOKEN }),
+        })
+      ).headers
+        .get('set-cookie')
+        ?.split(';')[0] ?? '';
+    const removed = await fetch(`${base}/dashboard/api/tests/b`, {
+      method: 'DELETE',
+      headers: { Cookie: cookie, Origin: base },
+    });
+    expect(removed.status).toBe(204);
+    await agrees(2);
+    expect((await overview('')).tests).toBe(3);
+  });
+
   it('the exports carry each block trial’s prime flag and onset source and each test’s timing summary, empty without a record', async () => {
     for (const uid of ['t1', 't2']) expect((await post('save', documentFor(uid))).status).toBe(200);
     // Eleven primes off plan: the practice block's ten and block 1's first, the trial the document keeps.
