@@ -100,6 +100,10 @@ export class Dashboard {
     void this.countMissed().catch((error: unknown) =>
       this.log(`counting stored tests failed: ${String(error)}`),
     );
+    // After it, the "timing kept" counters take in the records stored before them (a database of before).
+    void this.countKept().catch((error: unknown) =>
+      this.log(`counting tests that kept their timing failed: ${String(error)}`),
+    );
     this.timer = setInterval(() => {
       // Now and then from the start: another server's slower insert can commit below the last row seen.
       const full = ++this.sweeps % FULL_SWEEP_EVERY === 0;
