@@ -41,6 +41,16 @@ export function TestTiming({ uid }: { uid: string }) {
           ? `median ${detail.inputDelayMs.median} ms, at most ${detail.inputDelayMs.max} ms`
           : '–'}
       </dd>
+      {detail.eventTiming && (
+        <>
+          <dt>Handler delay (browser)</dt>
+          <dd>
+            {`median ${detail.eventTiming.handlerDelayMs.median} ms, at most ${detail.eventTiming.handlerDelayMs.max} ms, over ${detail.eventTiming.events} of ${detail.primes} swipes`}
+          </dd>
+          <dt>Swipe to next paint</dt>
+          <dd>{`median ${detail.eventTiming.durationMs.median} ms, at most ${detail.eventTiming.durationMs.max} ms`}</dd>
+        </>
+      )}
       <dt>Page hidden</dt>
       <dd>{detail.hiddenCount === 0 ? 'Never' : `${detail.hiddenCount} times`}</dd>
       <dt>Participant code</dt>

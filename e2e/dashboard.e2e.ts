@@ -62,8 +62,14 @@ test.beforeAll(async ({ baseURL }) => {
     await backend.results.save(
       toStoredResult(t.document, JSON.stringify(t.document), new Date(t.receivedAt)),
     );
-  // Two of the travel tests carry a timing record: one kept its timing, one had a prime off plan.
-  for (const record of [timingRecordFor('T4dddddddd'), timingRecordFor('T1aaaaaaaa', {}, 1)])
+  // Two of the travel tests carry a timing record: one kept its timing (and the browser's Event Timing
+  // of its swipes), one had a prime off plan.
+  const eventTiming = {
+    events: 27,
+    handlerDelayMs: { median: 3.5, max: 12 },
+    durationMs: { median: 24, max: 56 },
+  };
+  for (const record of [timingRecordFor('T4dddddddd', { eventTiming }), timingRecordFor('T1aaaaaaaa', {}, 1)])
     await backend.timing?.save(toStoredTiming(record, JSON.stringify(record), new Date()));
   const settings = readServerSettings({
     DATA_DIR: dir,
@@ -267,6 +273,17 @@ test('a busy server keeps the token for another try; filters stay in the address
   await expect(page).toHaveURL(/sort=item1&order=desc/);
   await page.reload();
   await expect(page.getByRole('columnheader', { name: 'Item 1' })).toHaveAttribute('aria-sort', 'descending');
+  // A test's page shows its timing, with the browser's own timing of the swipes where the record has it.
+  await page.getByRole('row').filter({ hasText: 'T4dddddddd' }).getByRole('link').click();
+  const timing = page.getByRole('definition');
+  await expect(page.getByLabel('Timing', { exact: true })).toContainText('Primes on time30 of 30');
+  await expect(page.getByLabel('Timing', { exact: true })).toContainText(
+    'Handler delay (browser)median 3.5 ms, at most 12 ms, over 27 of 30 swipesSwipe to next paintmedian 24 ms, at most 56 ms',
+  );
+  await page.goBack();
+  await page.getByRole('row').filter({ hasText: 'T1aaaaaaaa' }).getByRole('link').click();
+  await expect(page.getByLabel('Timing', { exact: true })).toContainText('Primes on time29 of 30');
+  await expect(timing.filter({ hasText: 'swipes' })).toHaveCount(0);
 
   const other = await context.newPage();
   await other.goto(`${surveyUrl}/dashboard/`);

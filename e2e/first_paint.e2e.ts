@@ -109,6 +109,54 @@ test('the first paint comes before the app starts, which then draws over it in o
   expect(result.shift).toBe(0);
 });
 
+test('a page opened at /check paints the phone check from its first frame, never the home screen, online and offline', async ({
+  page,
+  context,
+}) => {
+  // What the page showed at its first contentful paint, before the app's code is even fetched.
+  await page.addInitScript(() => {
+    new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      const shown = [...document.querySelectorAll<HTMLElement>('#root > *')]
+        .filter((element) => getComputedStyle(element).display !== 'none')
+        .map((element) => `${element.className} ${element.dataset.page ?? ''}`.trim());
+      (window as unknown as { __firstShown: string[] }).__firstShown = shown;
+    }).observe({ type: 'paint', buffered: true });
+  });
+  const firstShown = () =>
+    page
+      .waitForFunction(() => (window as unknown as { __firstShown?: string[] }).__firstShown)
+      .then((h) => h.jsonValue());
+
+  // Without the app's code, only the page itself: the check's screen, not the home screen's.
+  await page.route(ENTRY, (route) => route.abort());
+  await page.goto(built.server.url);
+  await page.evaluate(() => Promise.all([...document.images].map((image) => image.decode())));
+  await nextFrames(page, 2);
+  const home = await page.screenshot();
+  await page.goto(`${built.server.url}/check`);
+  expect(await firstShown()).toEqual(['first-paint check']);
+  await expect(page.getByText('Checking this phone’s timing: trial 0 of 60')).toBeVisible();
+  await expect(page.locator('.demographics-icon')).toBeHidden();
+  await nextFrames(page, 2);
+  expect(differingPixels(home, await page.screenshot())).toBeGreaterThan(10_000);
+
+  // Once the service worker holds the app, offline: the same first frame, then the check itself.
+  await page.unroute(ENTRY);
+  await page.goto(built.server.url);
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated')
+      await new Promise<void>((done) => registration.active!.addEventListener('statechange', () => done()));
+  });
+  await context.setOffline(true);
+  await page.goto(`${built.server.url}/check`);
+  expect(await firstShown()).toEqual(['first-paint check']);
+  await appDrawn(page, 'phoneCheck');
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(page.getByRole('status')).toContainText('of 60');
+});
+
 test('with its pictures failing to load (nothing contentful to paint), the app still starts', async ({
   page,
 }) => {

@@ -18,6 +18,11 @@ interface Record {
   participantCode?: string;
   refreshHz: number;
   trials: { block: string; trial: number; prime: string; onsetSource: string }[];
+  eventTiming?: {
+    events: number;
+    handlerDelayMs: { median: number; max: number };
+    durationMs: { median: number; max: number };
+  };
 }
 
 test('a finished test leaves one document and one timing record, matched by uid; the record waits out offline, a refusal and a reload', async ({
@@ -90,6 +95,14 @@ test('a finished test leaves one document and one timing record, matched by uid;
       ),
     );
     expect(new Set(record.trials.map((t) => t.onsetSource))).toEqual(new Set(['compositor']));
+    // The browser's own timing of the lifts, matched to the trials: each event it reported took 16 ms
+    // or more to its next paint, and its handler began within that.
+    const events = record.eventTiming;
+    expect(events?.events).toBeGreaterThanOrEqual(1);
+    expect(events?.events).toBeLessThanOrEqual(30);
+    expect(events?.durationMs.median).toBeGreaterThanOrEqual(16);
+    expect(events?.handlerDelayMs.median).toBeGreaterThanOrEqual(0);
+    expect(events!.handlerDelayMs.max).toBeLessThan(events!.durationMs.max);
     // The document the peer knows stays as it was: no member of the record.
     expect(survey.posts[0].text).not.toContain('refreshHz');
     expect(Object.keys(JSON.parse(survey.posts[0].text) as object)).toEqual(['setup', 'data', 'attributes']);

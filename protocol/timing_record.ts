@@ -53,6 +53,26 @@ export interface DeviceClass {
   readonly pixelRatio: number;
 }
 
+/** A median and the largest of a few times (ms). */
+export interface MedianMax {
+  readonly median: number;
+  readonly max: number;
+}
+
+/**
+ * What the browser's Event Timing told of the events that answered the trials (the correct swipe's
+ * `pointerup`, or the arrow key), where it tells it: it reports only events that took 16 ms or more
+ * to their next paint, so `events` may be fewer than the trials.
+ */
+export interface EventTimingFigures {
+  /** How many of the trials' answering events the browser reported. */
+  readonly events: number;
+  /** How long each event waited before its first handler ran (processingStart − startTime). */
+  readonly handlerDelayMs: MedianMax;
+  /** From the event's time stamp to the next paint after its handlers (the browser's own duration). */
+  readonly durationMs: MedianMax;
+}
+
 export interface TimingRecord {
   /** The test's uid (as in its document), or a phone check's own. */
   readonly uid: string;
@@ -69,7 +89,9 @@ export interface TimingRecord {
   /** The longest main-thread task seen during each block (ms), where the browser reports them. */
   readonly longestTaskMs: Readonly<Partial<Record<TimedBlock, number>>>;
   /** How late the `pointerup` handlers of the correct swipes ran after their events (ms). */
-  readonly inputDelayMs?: { readonly median: number; readonly max: number };
+  readonly inputDelayMs?: MedianMax;
+  /** The same events as the browser's Event Timing reported them, where it does. */
+  readonly eventTiming?: EventTimingFigures;
   /** How often, and for how long in all, the page was hidden during the blocks. */
   readonly hiddenCount: number;
   readonly hiddenMs: number;
@@ -81,6 +103,24 @@ const count = (maximum: number) => ({ type: 'integer', minimum: 0, maximum }) as
 const real = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum }) as const;
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const ms = real(0, MAX_MS);
+
+const medianMaxSchema = {
+  type: 'object',
+  required: ['median', 'max'],
+  additionalProperties: false,
+  properties: { median: ms, max: ms },
+} as const;
+
+const eventTimingSchema = {
+  type: 'object',
+  required: ['events', 'handlerDelayMs', 'durationMs'],
+  additionalProperties: false,
+  properties: {
+    events: { type: 'integer', minimum: 1, maximum: MAX_TIMING_TRIALS },
+    handlerDelayMs: medianMaxSchema,
+    durationMs: medianMaxSchema,
+  },
+} as const;
 
 const trialSchema = {
   type: 'object',
@@ -145,12 +185,8 @@ export const timingRecordSchema = {
       additionalProperties: false,
       properties: { practice: ms, block1: ms, block2: ms, check: ms },
     },
-    inputDelayMs: {
-      type: 'object',
-      required: ['median', 'max'],
-      additionalProperties: false,
-      properties: { median: ms, max: ms },
-    },
+    inputDelayMs: medianMaxSchema,
+    eventTiming: eventTimingSchema,
     hiddenCount: count(100_000),
     hiddenMs: real(0, 86_400_000),
     device: deviceSchema,
@@ -187,7 +223,8 @@ export interface TimingDetail {
   readonly primes: number;
   readonly timingKept: boolean;
   readonly hiddenCount: number;
-  readonly inputDelayMs?: { readonly median: number; readonly max: number };
+  readonly inputDelayMs?: MedianMax;
+  readonly eventTiming?: EventTimingFigures;
   readonly participantCode?: string;
   readonly deviceClass: string;
   readonly appVersion: string;

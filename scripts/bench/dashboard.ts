@@ -164,6 +164,9 @@ async function bench(
         const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
 
         const firstOverview = (await timed(`${base}/dashboard/api/overview`, cookie)).ms;
+        // The records were stored straight into the database: the first "timing kept" overview adds them
+        // to its counters, as it does for the records of a database from before those counters.
+        const firstKept = (await timed(`${base}/dashboard/api/overview?timing=kept`, cookie)).ms;
         const overview: number[] = [];
         const filtered: number[] = [];
         const table: number[] = [];
@@ -197,7 +200,10 @@ async function bench(
           `${''.padEnd(26)}overview, filtered  median ${ms(median(filtered))}  max ${ms(Math.max(...filtered))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...filtered))}`,
         );
         console.log(
-          `${''.padEnd(26)}overview, timing kept median ${ms(median(kept))}  max ${ms(Math.max(...kept))}  (a scan of the matching tests, as "Items holding")`,
+          `${''.padEnd(26)}first overview, timing kept, adding the records stored before ${ms(firstKept)}`,
+        );
+        console.log(
+          `${''.padEnd(26)}overview, timing kept median ${ms(median(kept))}  max ${ms(Math.max(...kept))}  target < ${OVERVIEW_TARGET_MS} ms  ${check(Math.max(...kept))}`,
         );
         console.log(
           `${''.padEnd(26)}tests table, timing kept median ${ms(median(keptTable))}  max ${ms(Math.max(...keptTable))}`,

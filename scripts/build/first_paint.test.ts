@@ -73,6 +73,15 @@ describe('firstPaintMarkup', () => {
     // The avatar layout of iOS differs only inside the card: both start with the same first frame.
     expect(firstPaintMarkup(renderFirstScreen(true))).toBe(first);
   });
+  it("draws the phone check's own first frame apart, marked as the check's", async () => {
+    const { renderCheckScreen } = await import('./first_paint_markup');
+    const check = firstPaintMarkup(renderCheckScreen(), 'check');
+    expect(check).toMatch(
+      /^<div class="first-paint" data-page="check"><main class="task-screen phone-check">/,
+    );
+    expect(check).toContain('Checking this phone’s timing: trial 0 of 60');
+    expect(check).not.toContain('demographics');
+  });
 });
 
 describe('the page', () => {
@@ -83,6 +92,28 @@ describe('the page', () => {
       '<div id="root"><div class="first-paint">x</div></div>',
     );
     expect(() => withFirstPaint('<div id="app"></div>', 'x')).toThrow(/root/);
+  });
+
+  it.each([
+    ['/check', 'check'],
+    ['/check/', 'check'],
+    ['/', undefined],
+    ['/checks', undefined],
+    ['/x/check', undefined],
+  ])('marks a page opened at %s as %s before its body is parsed', (pathname, startPage) => {
+    const html = withFirstPaint(
+      page,
+      '<div class="first-paint">home</div>',
+      '<div class="first-paint" data-page="check">c</div>',
+    );
+    expect(html).toContain(
+      '<div id="root"><div class="first-paint">home</div><div class="first-paint" data-page="check">c</div></div>',
+    );
+    const head = html.slice(0, html.indexOf('</head>'));
+    const mark = /<script>([^<]*)<\/script>$/.exec(head)?.[1] ?? '';
+    const root = { dataset: {} as { startPage?: string } };
+    new Function('location', 'document', mark)({ pathname }, { documentElement: root });
+    expect(root.dataset.startPage).toBe(startPage);
   });
 
   it('starts the entry from an inline script instead of the module tag', () => {

@@ -1,4 +1,5 @@
 import { createServer, type Plugin } from 'vite';
+import { PHONE_CHECK_PATH } from '../../src/platform/page_path.ts';
 import { isTestDouble } from './test_doubles.ts';
 
 /** Where the page's markup leaves room for the app. */
@@ -67,7 +68,7 @@ const startsInvisible = (animation: string) =>
  *
  * Throws on an enter animation it does not know, so the first paint never shows what the app does not.
  */
-export function firstPaintMarkup(appMarkup: string): string {
+export function firstPaintMarkup(appMarkup: string, startPage?: 'check'): string {
   // React hoists resource hints for the pictures to the front; the page has its own preloads.
   let html = appMarkup.replace(/^(?:<link\b[^>]*>)+/, '');
   const cuts: [number, number][] = [];
@@ -99,14 +100,24 @@ export function firstPaintMarkup(appMarkup: string): string {
 
   const layer = /^<div class="screen-layer"[^>]*>/.exec(html);
   if (!layer) throw new Error("the first screen's markup does not start with its screen layer");
-  return '<div class="first-paint">' + html.slice(layer[0].length);
+  const page = startPage ? ` data-page="${startPage}"` : '';
+  return `<div class="first-paint"${page}>` + html.slice(layer[0].length);
 }
 
-/** Puts the first frame into the page's root element, where the app draws over it when it starts. */
-export function withFirstPaint(page: string, firstPaint: string): string {
+/**
+ * Puts the first frames into the page's root element, where the app draws over them when it starts:
+ * the home screen's, and the phone check's for a page opened at `/check`. A line of script in the head,
+ * run before the body is parsed, marks a page opened at `/check` (`data-start-page` on its root), and the
+ * stylesheet shows only the frame of the page it marks, so no frame of the other is ever painted.
+ */
+export function withFirstPaint(page: string, firstPaint: string, checkFirstPaint = ''): string {
   if (!page.includes(ROOT_PLACEHOLDER))
     throw new Error(`index.html has no ${ROOT_PLACEHOLDER} for the first paint`);
-  return page.replace(ROOT_PLACEHOLDER, `<div id="root">${firstPaint}</div>`);
+  if (!page.includes('</head>')) throw new Error('index.html has no </head> for the start page mark');
+  const mark = `<script>if(/${PHONE_CHECK_PATH.source}/.test(location.pathname))document.documentElement.dataset.startPage='check'</script>`;
+  return page
+    .replace('</head>', `${mark}</head>`)
+    .replace(ROOT_PLACEHOLDER, `<div id="root">${firstPaint}${checkFirstPaint}</div>`);
 }
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
@@ -152,7 +163,7 @@ export function withEntryAfterFirstPaint(page: string): string {
 }
 
 /**
- * Draws the home screen into the built index.html, from the app's own components, so that the phone
+ * Draws the home screen (and the phone check's screen, see `withFirstPaint`) into the built index.html, from the app's own components, so that the phone
  * shows it as soon as the page and its styles arrive instead of after the JavaScript has loaded and
  * run. The app renders over it with the same picture (createRoot replaces the root's children in the
  * commit that draws the app, so no frame is left empty).
@@ -182,7 +193,13 @@ export function firstPaint(): Plugin {
           const doubles = [...server.environments.ssr.moduleGraph.idToModuleMap.keys()].filter(isTestDouble);
           if (doubles.length > 0)
             throw new Error(`the first paint was drawn with test doubles: ${doubles.join(', ')}`);
-          return withEntryAfterFirstPaint(withFirstPaint(page, firstPaintMarkup(module.renderFirstScreen())));
+          return withEntryAfterFirstPaint(
+            withFirstPaint(
+              page,
+              firstPaintMarkup(module.renderFirstScreen()),
+              firstPaintMarkup(module.renderCheckScreen(), 'check'),
+            ),
+          );
         } finally {
           await server.close();
         }

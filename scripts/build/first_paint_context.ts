@@ -24,14 +24,14 @@ const stillScheduler: Scheduler = {
   longFramesOver: () => undefined,
 };
 
-/** The build has no database: the home screen reads none before it is tapped. */
+/** The build has no database: neither first screen reads one before it is used. */
 const noDatabase: DatabasePlatform = {
   documentsDirectory: () => Promise.reject(new Error('the first paint has no database')),
   connect: () => Promise.reject(new Error('the first paint has no database')),
 };
 
 const refuse = (): never => {
-  throw new Error('the first paint draws the home screen only');
+  throw new Error('the first paint draws the home screen and the phone check only');
 };
 
 /** No screen opens another while the first frame is drawn. */

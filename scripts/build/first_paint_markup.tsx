@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MyApp } from '../../src/app/my_app';
 import { Demographics } from '../../src/onboarding/demographics';
+import { PhoneCheck } from '../../src/tasks/phone_check';
 import { firstPaintContext } from './first_paint_context';
 
 /**
@@ -10,5 +11,12 @@ import { firstPaintContext } from './first_paint_context';
 export function renderFirstScreen(isIOS = false): string {
   const ctx = firstPaintContext(isIOS);
   ctx.navigator.push(new Demographics(ctx));
+  return renderToStaticMarkup(<MyApp context={ctx} />);
+}
+
+/** The phone check's first frame, as the app renders it when it is opened at `/check`. */
+export function renderCheckScreen(): string {
+  const ctx = firstPaintContext(false);
+  ctx.navigator.push(new PhoneCheck(ctx));
   return renderToStaticMarkup(<MyApp context={ctx} />);
 }

@@ -58,7 +58,8 @@ export async function serveApp(dir: string, port = 0): Promise<AppServer> {
       res.writeHead(400).end();
       return;
     }
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    // The phone check is a page of the app, as the survey server serves it: the app itself.
+    const file = normalize(join(root, path === '/' || /^\/check\/?$/.test(path) ? 'index.html' : path));
     if (!file.startsWith(root + sep)) {
       res.writeHead(403).end();
       return;

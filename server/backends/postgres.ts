@@ -7,6 +7,7 @@
 import pg from 'pg';
 import { RESULT_COLUMNS, type StoredResult } from '../document';
 import {
+  countersOf,
   countsWhere,
   LISTED_COLUMNS,
   mergedCounts,
@@ -19,13 +20,20 @@ import {
   orderOf,
   type TestFilter,
   type TestOrder,
+  uncountedKeptSql,
 } from '../dashboard/store';
 import type { Count } from '../dashboard/trials';
 import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from '../store';
 import type { Backend } from './backend';
 import type { TimingStore } from '../timing/store';
 import { whileAvailable, withConnection } from './pg_connection';
-import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
+import {
+  DASHBOARD_TABLES,
+  DROPPED_REMOVAL_COLUMNS,
+  RESULTS_TABLE,
+  script,
+  type CountersTable,
+} from './schema';
 import { pgTimingStore } from '../timing/postgres';
 
 /** Any fixed numbers, one per set of tables: servers starting together take turns creating them. */
@@ -179,14 +187,19 @@ export class PgDashboardStore implements DashboardStore {
     return row.id;
   }
 
-  private async applyCounts(client: pg.PoolClient, tests: readonly Counted[], sign: 1 | -1): Promise<void> {
+  private async applyCounts(
+    client: pg.PoolClient,
+    tests: readonly Counted[],
+    sign: 1 | -1,
+    table: CountersTable = 'dashboard_counts',
+  ): Promise<void> {
     const merged = mergedCounts(tests, sign);
     if (merged.length === 0) return;
     // One statement for all counters; the merged keys are distinct, so no row is touched twice.
     await client.query(
-      `INSERT INTO dashboard_counts (day, category, measure, key, n)
+      `INSERT INTO ${table} (day, category, measure, key, n)
        SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])
-       ON CONFLICT (day, category, measure, key) DO UPDATE SET n = dashboard_counts.n + excluded.n`,
+       ON CONFLICT (day, category, measure, key) DO UPDATE SET n = ${table}.n + excluded.n`,
       [
         merged.map((c) => c.day),
         merged.map((c) => c.category),
@@ -197,7 +210,7 @@ export class PgDashboardStore implements DashboardStore {
     );
     if (sign < 0) {
       for (const { day, row } of tests)
-        await client.query('DELETE FROM dashboard_counts WHERE day = $1 AND category = $2 AND n <= 0', [
+        await client.query(`DELETE FROM ${table} WHERE day = $1 AND category = $2 AND n <= 0`, [
           day,
           row.category,
         ]);
@@ -224,12 +237,40 @@ export class PgDashboardStore implements DashboardStore {
     });
   }
 
+  async uncountedKept(limit: number): Promise<ResultRow[]> {
+    return this.rows<ResultRow>(uncountedKeptSql(RESULT_SELECT, '$1'), [limit]);
+  }
+
+  async countKept(tests: readonly Counted[]): Promise<boolean[]> {
+    return this.inTransaction(async (client) => {
+      // Several servers may add the same test: the key lets exactly one of them in.
+      const inserted = await client.query<{ result_id: string }>(
+        `INSERT INTO dashboard_kept_tests (result_id)
+         SELECT r.id FROM unnest($1::bigint[]) AS t(id) JOIN results r ON r.id = t.id
+         ON CONFLICT (result_id) DO NOTHING RETURNING result_id`,
+        [tests.map((t) => t.row.id)],
+      );
+      const fresh = new Set(inserted.rows.map((r) => Number(r.result_id)));
+      const outcome = tests.map((t) => fresh.has(t.row.id));
+      await this.applyCounts(
+        client,
+        tests.filter((_, i) => outcome[i]),
+        1,
+        'dashboard_kept_counts',
+      );
+      return outcome;
+    });
+  }
+
   async remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean> {
     const isRemoved = await this.inTransaction(async (client) => {
       const gone = await client.query('DELETE FROM results WHERE id = $1', [row.id]);
       if (gone.rowCount !== 1) return false;
       const counted = await client.query('DELETE FROM dashboard_tests WHERE result_id = $1', [row.id]);
       if (counted.rowCount === 1) await this.applyCounts(client, [{ row, day, verdict: 0, counts }], -1);
+      const kept = await client.query('DELETE FROM dashboard_kept_tests WHERE result_id = $1', [row.id]);
+      if (kept.rowCount === 1)
+        await this.applyCounts(client, [{ row, day, verdict: 0, counts }], -1, 'dashboard_kept_counts');
       await client.query('INSERT INTO dashboard_removals (at, uid, removed_by) VALUES ($1, $2, $3)', [
         entry.at,
         entry.uid,
@@ -254,7 +295,7 @@ export class PgDashboardStore implements DashboardStore {
   async totals(filter: TestFilter) {
     const where = countsWhere(filter, 'pg');
     return this.rows<{ measure: string; key: string; n: number }>(
-      `SELECT measure, key, SUM(n)::int AS n FROM dashboard_counts ${where.sql} GROUP BY measure, key`,
+      `SELECT measure, key, SUM(n)::int AS n FROM ${countersOf(filter)} ${where.sql} GROUP BY measure, key`,
       where.params,
     );
   }
@@ -262,7 +303,7 @@ export class PgDashboardStore implements DashboardStore {
   async testsPerDay(filter: TestFilter) {
     const where = countsWhere(filter, 'pg', "measure = 'tests'");
     return this.rows<{ day: string; n: number }>(
-      `SELECT day, SUM(n)::int AS n FROM dashboard_counts ${where.sql} GROUP BY day ORDER BY day`,
+      `SELECT day, SUM(n)::int AS n FROM ${countersOf(filter)} ${where.sql} GROUP BY day ORDER BY day`,
       where.params,
     );
   }
@@ -270,7 +311,7 @@ export class PgDashboardStore implements DashboardStore {
   async testsPerCategory(filter: TestFilter) {
     const where = countsWhere(filter, 'pg', "measure = 'tests'");
     return this.rows<{ category: string; n: number }>(
-      `SELECT category, SUM(n)::int AS n FROM dashboard_counts ${where.sql} GROUP BY category ORDER BY category`,
+      `SELECT category, SUM(n)::int AS n FROM ${countersOf(filter)} ${where.sql} GROUP BY category ORDER BY category`,
       where.params,
     );
   }

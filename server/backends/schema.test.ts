@@ -87,6 +87,8 @@ it('both backends make the same tables, with the same columns in the same order,
   const [sqlite, postgresql] = await Promise.all([sqliteShape(), pgShape()]);
   expect(Object.keys(sqlite.tables)).toEqual([
     'dashboard_counts',
+    'dashboard_kept_counts',
+    'dashboard_kept_tests',
     'dashboard_removals',
     'dashboard_sessions',
     'dashboard_tests',
@@ -110,5 +112,5 @@ it('both backends make the same tables, with the same columns in the same order,
     ].map((c) => `${c} not null`),
   ]);
   expect(postgresql).toEqual(sqlite);
-  expect(sqlite.indexes).toEqual(['results_received_at']);
+  expect(sqlite.indexes).toEqual(['results_received_at', 'timing_records_kept']);
 }, 30_000);

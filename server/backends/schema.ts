@@ -45,6 +45,23 @@ export const RESULTS_TABLE: Statement = {
 )`,
 };
 
+/** The two tables of the overview's counters: of every test, and of the tests that kept their timing. */
+export type CountersTable = 'dashboard_counts' | 'dashboard_kept_counts';
+
+/** A table of counters per day, category, measure and key. */
+function countersTable(name: CountersTable): Statement {
+  return {
+    sqlite: `CREATE TABLE IF NOT EXISTS ${name} (
+  day TEXT NOT NULL, category TEXT NOT NULL, measure TEXT NOT NULL, key TEXT NOT NULL, n INTEGER NOT NULL,
+  PRIMARY KEY (day, category, measure, key)
+) WITHOUT ROWID`,
+    pg: `CREATE TABLE IF NOT EXISTS ${name} (
+  day TEXT NOT NULL, category TEXT NOT NULL, measure TEXT NOT NULL, key TEXT NOT NULL, n BIGINT NOT NULL,
+  PRIMARY KEY (day, category, measure, key)
+)`,
+  };
+}
+
 /** The dashboard's tables beside the results, and the index its period filters read. */
 export const DASHBOARD_TABLES: readonly Statement[] = [
   // Which tests the overview has counted, with their verdict.
@@ -54,16 +71,14 @@ export const DASHBOARD_TABLES: readonly Statement[] = [
     pg: 'CREATE TABLE IF NOT EXISTS dashboard_tests (result_id BIGINT PRIMARY KEY, verdict INTEGER NOT NULL)',
   },
   // The overview's counters per day, category, measure and key.
+  countersTable('dashboard_counts'),
+  // The tests whose timing record kept the timing and whose counters are also in the "timing kept" ones.
   {
-    sqlite: `CREATE TABLE IF NOT EXISTS dashboard_counts (
-  day TEXT NOT NULL, category TEXT NOT NULL, measure TEXT NOT NULL, key TEXT NOT NULL, n INTEGER NOT NULL,
-  PRIMARY KEY (day, category, measure, key)
-) WITHOUT ROWID`,
-    pg: `CREATE TABLE IF NOT EXISTS dashboard_counts (
-  day TEXT NOT NULL, category TEXT NOT NULL, measure TEXT NOT NULL, key TEXT NOT NULL, n BIGINT NOT NULL,
-  PRIMARY KEY (day, category, measure, key)
-)`,
+    sqlite: 'CREATE TABLE IF NOT EXISTS dashboard_kept_tests (result_id INTEGER PRIMARY KEY)',
+    pg: 'CREATE TABLE IF NOT EXISTS dashboard_kept_tests (result_id BIGINT PRIMARY KEY)',
   },
+  // The same counters as the overview's, of those tests alone: what "Timing kept" reads.
+  countersTable('dashboard_kept_counts'),
   // The removal log: who removed which uid when, and nothing of the test itself.
   {
     sqlite: `CREATE TABLE IF NOT EXISTS dashboard_removals (

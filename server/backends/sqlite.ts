@@ -3,6 +3,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { RESULT_COLUMNS, type StoredResult } from '../document';
 import {
+  countersOf,
   countsWhere,
   LISTED_COLUMNS,
   mergedCounts,
@@ -15,6 +16,7 @@ import {
   orderOf,
   type TestFilter,
   type TestOrder,
+  uncountedKeptSql,
 } from '../dashboard/store';
 import type { Count } from '../dashboard/trials';
 import {
@@ -27,7 +29,13 @@ import {
   type ResultStore,
 } from '../store';
 import type { Backend } from './backend';
-import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
+import {
+  DASHBOARD_TABLES,
+  DROPPED_REMOVAL_COLUMNS,
+  RESULTS_TABLE,
+  script,
+  type CountersTable,
+} from './schema';
 import { sqliteTimingStore } from '../timing/sqlite';
 
 /** Opens (or creates) the results file; both stores share its connection, and `close` ends it. */
@@ -226,16 +234,41 @@ class SqliteDashboardStore implements DashboardStore {
     return (this.db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM results').get() as { id: number }).id;
   }
 
-  private applyCounts(tests: readonly Counted[], sign: 1 | -1): void {
+  private applyCounts(
+    tests: readonly Counted[],
+    sign: 1 | -1,
+    table: CountersTable = 'dashboard_counts',
+  ): void {
     const upsert = this.db.prepare(
-      'INSERT INTO dashboard_counts (day, category, measure, key, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (day, category, measure, key) DO UPDATE SET n = n + excluded.n',
+      `INSERT INTO ${table} (day, category, measure, key, n) VALUES (?, ?, ?, ?, ?) ON CONFLICT (day, category, measure, key) DO UPDATE SET n = n + excluded.n`,
     );
     for (const c of mergedCounts(tests, sign)) upsert.run(c.day, c.category, c.measure, c.key, c.n);
     if (sign < 0)
       for (const { day, row } of tests)
         this.db
-          .prepare('DELETE FROM dashboard_counts WHERE day = ? AND category = ? AND n <= 0')
+          .prepare(`DELETE FROM ${table} WHERE day = ? AND category = ? AND n <= 0`)
           .run(day, row.category);
+  }
+
+  async uncountedKept(limit: number): Promise<ResultRow[]> {
+    return this.db.prepare(uncountedKeptSql(RESULT_SELECT, '?')).all(limit) as ResultRow[];
+  }
+
+  async countKept(tests: readonly Counted[]): Promise<boolean[]> {
+    const insert = this.db.prepare(
+      'INSERT INTO dashboard_kept_tests (result_id) SELECT id FROM results WHERE id = ? ON CONFLICT (result_id) DO NOTHING',
+    );
+    return this.db
+      .transaction(() => {
+        const outcome = tests.map(({ row }) => insert.run(row.id).changes === 1);
+        this.applyCounts(
+          tests.filter((_, i) => outcome[i]),
+          1,
+          'dashboard_kept_counts',
+        );
+        return outcome;
+      })
+      .immediate();
   }
 
   async count(tests: readonly Counted[]): Promise<boolean[]> {
@@ -261,6 +294,9 @@ class SqliteDashboardStore implements DashboardStore {
         if (gone.changes !== 1) return false;
         const counted = this.db.prepare('DELETE FROM dashboard_tests WHERE result_id = ?').run(row.id);
         if (counted.changes === 1) this.applyCounts([{ row, day, verdict: 0, counts }], -1);
+        const kept = this.db.prepare('DELETE FROM dashboard_kept_tests WHERE result_id = ?').run(row.id);
+        if (kept.changes === 1)
+          this.applyCounts([{ row, day, verdict: 0, counts }], -1, 'dashboard_kept_counts');
         this.db
           .prepare('INSERT INTO dashboard_removals (at, uid, removed_by) VALUES (?, ?, ?)')
           .run(entry.at, entry.uid, entry.removed_by);
@@ -282,7 +318,9 @@ class SqliteDashboardStore implements DashboardStore {
   async totals(filter: TestFilter) {
     const where = countsWhere(filter, 'sqlite');
     return this.db
-      .prepare(`SELECT measure, key, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY measure, key`)
+      .prepare(
+        `SELECT measure, key, SUM(n) AS n FROM ${countersOf(filter)} ${where.sql} GROUP BY measure, key`,
+      )
       .all(...where.params) as {
       measure: string;
       key: string;
@@ -293,7 +331,7 @@ class SqliteDashboardStore implements DashboardStore {
   async testsPerDay(filter: TestFilter) {
     const where = countsWhere(filter, 'sqlite', "measure = 'tests'");
     return this.db
-      .prepare(`SELECT day, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY day ORDER BY day`)
+      .prepare(`SELECT day, SUM(n) AS n FROM ${countersOf(filter)} ${where.sql} GROUP BY day ORDER BY day`)
       .all(...where.params) as { day: string; n: number }[];
   }
 
@@ -301,7 +339,7 @@ class SqliteDashboardStore implements DashboardStore {
     const where = countsWhere(filter, 'sqlite', "measure = 'tests'");
     return this.db
       .prepare(
-        `SELECT category, SUM(n) AS n FROM dashboard_counts ${where.sql} GROUP BY category ORDER BY category`,
+        `SELECT category, SUM(n) AS n FROM ${countersOf(filter)} ${where.sql} GROUP BY category ORDER BY category`,
       )
       .all(...where.params) as {
       category: string;

@@ -100,6 +100,10 @@ export class Dashboard {
     void this.countMissed().catch((error: unknown) =>
       this.log(`counting stored tests failed: ${String(error)}`),
     );
+    // After it, the "timing kept" counters take in the records stored before them (a database of before).
+    void this.countKept().catch((error: unknown) =>
+      this.log(`counting tests that kept their timing failed: ${String(error)}`),
+    );
     this.timer = setInterval(() => {
       // Now and then from the start: another server's slower insert can commit below the last row seen.
       const full = ++this.sweeps % FULL_SWEEP_EVERY === 0;
@@ -138,6 +142,22 @@ export class Dashboard {
   private async countRows(rows: readonly ResultRow[]): Promise<boolean[]> {
     const tests = rows.map((row) => ({ row, day: dayOf(row.received_at), ...safeCounts(row) }));
     return tests.length > 0 ? this.store.count(tests) : [];
+  }
+
+  /**
+   * Adds the tests whose record kept the timing and that are not yet in the "timing kept" counters: those
+   * whose record came since the last look, and at the first look, every one stored before those counters.
+   */
+  private countKept(): Promise<void> {
+    return this.serial(async () => {
+      for (;;) {
+        const rows = await this.store.uncountedKept(BATCH);
+        const tests = rows.map((row) => ({ row, day: dayOf(row.received_at), ...safeCounts(row) }));
+        if (tests.length > 0) await this.store.countKept(tests);
+        if (rows.length < BATCH) return;
+        await nextTurn();
+      }
+    });
   }
 
   /**
@@ -201,16 +221,16 @@ export class Dashboard {
   async overview(filter: TestFilter): Promise<Overview> {
     // Uploads are counted after their answer; a look first makes the overview include every test stored so far.
     await this.countNew();
-    // The stored counters know days and categories; "Items holding" and "Timing kept" are counted from
-    // the matching tests (a record arrives after its test's counters were taken).
-    const { totals, perDay, perCategory } =
-      filter.q || isTimingKeptFilter(filter)
-        ? await searchedCounts(this.matching(filter), (row) => safeCounts(row).counts)
-        : await Promise.all([
-            this.store.totals(filter),
-            this.store.testsPerDay(filter),
-            this.store.testsPerCategory(filter),
-          ]).then(([totals, perDay, perCategory]) => ({ totals, perDay, perCategory }));
+    // The stored counters know days and categories, of every test and of the tests that kept their timing
+    // (added once their record has come); "Items holding" is counted from the matching tests.
+    if (isTimingKeptFilter(filter) && !filter.q) await this.countKept();
+    const { totals, perDay, perCategory } = filter.q
+      ? await searchedCounts(this.matching(filter), (row) => safeCounts(row).counts)
+      : await Promise.all([
+          this.store.totals(filter),
+          this.store.testsPerDay(filter),
+          this.store.testsPerCategory(filter),
+        ]).then(([totals, perDay, perCategory]) => ({ totals, perDay, perCategory }));
     const single = (measure: string) => Number(totals.find((t) => t.measure === measure)?.n ?? 0);
     const verdicts = Array.from({ length: VERDICT_RULES.length + 1 }, () => 0);
     const bins = () => Array.from({ length: BIN_COUNT }, () => 0);

@@ -6,7 +6,7 @@ import {
   type Removal,
   type TestOrder,
 } from '../../protocol/dashboard_api';
-import type { Dialect } from '../backends/schema';
+import type { CountersTable, Dialect } from '../backends/schema';
 import type { ResultRow } from '../store';
 import type { Count } from './trials';
 
@@ -41,10 +41,20 @@ export interface DashboardStore {
   lastId(): Promise<number>;
   /** Counts tests in the overview, each once, in one transaction: false for a test already counted or gone. */
   count(tests: readonly Counted[]): Promise<boolean[]>;
+  /**
+   * Stored tests whose timing record kept the timing and which are not yet in the "timing kept" counters,
+   * oldest first: the records of tests already stored when those counters came are found here too.
+   */
+  uncountedKept(limit: number): Promise<ResultRow[]>;
+  /** Adds tests to the "timing kept" counters, each once, in one transaction: false for one already there or gone. */
+  countKept(tests: readonly Counted[]): Promise<boolean[]>;
   /** Removes a test and takes it out of the overview; `counts` are what it added. */
   remove(row: ResultRow, day: string, counts: readonly Count[], entry: RemovalEntry): Promise<boolean>;
   byUid(uid: string): Promise<(ResultRow & { verdict: number | null }) | undefined>;
-  /** The overview's counters summed over the days and category of `filter` (its text search and timing do not apply). */
+  /**
+   * The overview's counters summed over the days and category of `filter`, of the tests that kept their
+   * timing when it asks for those (its text search does not apply).
+   */
   totals(filter: TestFilter): Promise<{ measure: string; key: string; n: number }[]>;
   testsPerDay(filter: TestFilter): Promise<{ day: string; n: number }[]>;
   testsPerCategory(filter: TestFilter): Promise<{ category: string; n: number }[]>;
@@ -76,6 +86,19 @@ export function receivedBounds(filter: TestFilter): { start?: string; end?: stri
 /** The condition "its timing record says the timing was kept" on the results table named `table`. */
 export function timingKeptCondition(table: string): string {
   return `EXISTS (SELECT 1 FROM timing_records t WHERE t.uid = ${table}.uid AND t.timing_kept = 1)`;
+}
+
+/** The counters an overview of `filter` reads: those of every test, or of the tests that kept their timing. */
+export function countersOf(filter: TestFilter): CountersTable {
+  return filter.timing === TIMING_KEPT ? 'dashboard_kept_counts' : 'dashboard_counts';
+}
+
+/**
+ * The query of `DashboardStore.uncountedKept`, with the backend's columns of `r` (`select`) and its
+ * placeholder for the limit. The partial index on the kept records keeps it to an index walk.
+ */
+export function uncountedKeptSql(select: string, limit: string): string {
+  return `SELECT ${select} FROM timing_records t JOIN results r ON r.uid = t.uid WHERE t.timing_kept = 1 AND t.kind = 'test' AND NOT EXISTS (SELECT 1 FROM dashboard_kept_tests k WHERE k.result_id = r.id) ORDER BY r.id LIMIT ${limit}`;
 }
 
 /** A LIKE pattern for "holds this text", its wildcards escaped with a backslash. */

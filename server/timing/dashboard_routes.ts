@@ -23,6 +23,7 @@ export function timingDetail(stored: StoredTiming): TimingDetail {
     timingKept: stored.timing_kept === 1,
     hiddenCount: stored.hidden_count,
     ...(record.inputDelayMs ? { inputDelayMs: record.inputDelayMs } : {}),
+    ...(record.eventTiming ? { eventTiming: record.eventTiming } : {}),
     ...(stored.participant_code ? { participantCode: stored.participant_code } : {}),
     deviceClass: stored.device_class,
     appVersion: record.appVersion,

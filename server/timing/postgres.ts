@@ -6,6 +6,7 @@ import {
   GROUPS_SQL,
   SELECT_TIMING,
   TIMING_COLUMNS,
+  TIMING_KEPT_INDEX,
   TIMING_TABLE,
   type StoredTiming,
   type TimingGroupRow,
@@ -29,6 +30,7 @@ export async function pgTimingStore(pool: pg.Pool): Promise<TimingStore> {
     await client.query('SELECT pg_advisory_lock($1)', [TIMING_SCHEMA_LOCK_KEY]);
     try {
       await client.query(TIMING_TABLE.pg);
+      await client.query(TIMING_KEPT_INDEX.pg);
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [TIMING_SCHEMA_LOCK_KEY]);
     }

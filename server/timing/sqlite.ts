@@ -5,6 +5,7 @@ import {
   GROUPS_SQL,
   SELECT_TIMING,
   TIMING_COLUMNS,
+  TIMING_KEPT_INDEX,
   TIMING_TABLE,
   type StoredTiming,
   type TimingGroupRow,
@@ -17,6 +18,7 @@ export function sqliteTimingStore(
   storeError: (error: unknown) => unknown,
 ): TimingStore {
   db.exec(TIMING_TABLE.sqlite);
+  db.exec(TIMING_KEPT_INDEX.sqlite);
   const insert = db.prepare<StoredTiming>(
     `INSERT INTO timing_records (${TIMING_COLUMNS.join(', ')}) VALUES (${TIMING_COLUMNS.map((c) => `@${c}`).join(', ')}) ON CONFLICT (uid) DO NOTHING`,
   );

@@ -70,6 +70,13 @@ export const TIMING_TABLE: Statement = {
 )`,
 };
 
+/** The tests' records that kept the timing: the "timing kept" counters look them up by uid. */
+export const TIMING_KEPT_INDEX: Statement = {
+  sqlite:
+    "CREATE INDEX IF NOT EXISTS timing_records_kept ON timing_records (uid) WHERE timing_kept = 1 AND kind = 'test'",
+  pg: "CREATE INDEX IF NOT EXISTS timing_records_kept ON timing_records (uid) WHERE timing_kept = 1 AND kind = 'test'",
+};
+
 export function toStoredTiming(record: TimingRecord, text: string, receivedAt: Date): StoredTiming {
   const { onTime, of } = primesOnTime(record);
   return {

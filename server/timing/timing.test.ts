@@ -19,6 +19,12 @@ import {
 } from '../test_support/fixtures';
 
 const RECEIVED = new Date('2025-03-04T05:06:07.089Z');
+/** What the browser's Event Timing told of a test's answers. */
+const EVENT_TIMING = {
+  events: 21,
+  handlerDelayMs: { median: 3.2, max: 9 },
+  durationMs: { median: 24, max: 48 },
+};
 
 /** The members of `row` that `like` names. */
 const pick = (row: Record<string, unknown>, like: object) =>
@@ -128,6 +134,12 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
     ],
     ['a test of 31 trials', { trials: timingRecordFor('x').trials.concat(timingRecordFor('x').trials[0]) }],
     ['a model of 65 characters', { device: { ...timingRecordFor('x').device, model: 'm'.repeat(65) } }],
+    ['event timing of no events', { eventTiming: { ...EVENT_TIMING, events: 0 } }],
+    ['event timing without its duration', { eventTiming: { ...EVENT_TIMING, durationMs: undefined } }],
+    [
+      'event timing with a member of its own',
+      { eventTiming: { ...EVENT_TIMING, handlerDelayMs: { median: 1, max: 2, min: 0 } } },
+    ],
   ])('refuses with 400 a record with %s', async (_case, change) => {
     const response = await post('timing', { ...timingRecordFor('t9'), ...change });
     expect(response.status).toBe(400);
@@ -203,6 +215,48 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
       expect((await read(`/tests?timing=${odd}`)).status, odd).toBe(400);
   });
 
+  it('the "timing kept" overview comes from counters, current after a late record and a removal, and equal to a count of the tests themselves', async () => {
+    const items = { a: 'Rome', b: 'Rouen', c: 'Rovigo', late: 'Roskilde' };
+    for (const [uid, item] of Object.entries(items))
+      expect((await post('save', documentFor(uid, item, 'Paris'))).status).toBe(200);
+    // Records stored before any "timing kept" overview was asked for (as in a database of before its
+    // counters): the first look adds them.
+    for (const record of [timingRecordFor('a'), timingRecordFor('b'), timingRecordFor('late', {}, 2)])
+      expect((await post('timing', record)).status).toBe(200);
+    const read = await signedIn();
+    const overview = async (query: string) => (await read(`/overview?${query}`)).json();
+    // "Ro" is in every test's item: the same tests, counted one by one from their documents.
+    const agrees = async (tests: number) => {
+      const counted = await overview('timing=kept');
+      expect(counted.tests).toBe(tests);
+      expect(counted).toEqual(await overview('timing=kept&q=Ro'));
+    };
+    expect((await overview('')).tests).toBe(4);
+    await agrees(2);
+    // A record that comes after its test was counted.
+    expect((await post('timing', timingRecordFor('c'))).status).toBe(200);
+    await agrees(3);
+    expect((await overview('timing=kept&category=2')).tests).toBe(0);
+    // A removed test leaves the counters.
+    const cookie =
+      (
+        await fetch(`${base}/dashboard/api/session`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ token: RESULTS_TOKEN }),
+        })
+      ).headers
+        .get('set-cookie')
+        ?.split(';')[0] ?? '';
+    const removed = await fetch(`${base}/dashboard/api/tests/b`, {
+      method: 'DELETE',
+      headers: { Cookie: cookie, Origin: base },
+    });
+    expect(removed.status).toBe(204);
+    await agrees(2);
+    expect((await overview('')).tests).toBe(3);
+  });
+
   it('the exports carry each block trial’s prime flag and onset source and each test’s timing summary, empty without a record', async () => {
     for (const uid of ['t1', 't2']) expect((await post('save', documentFor(uid))).status).toBe(200);
     // Eleven primes off plan: the practice block's ten and block 1's first, the trial the document keeps.
@@ -262,7 +316,8 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
 
   it('the dashboard shows one test’s timing and the field’s, with phone checks apart, to a signed-in reader', async () => {
     for (const uid of ['t1', 't2', 't3']) expect((await post('save', documentFor(uid))).status).toBe(200);
-    await post('timing', timingRecordFor('t1'));
+    // A record of before Event Timing (t2) is as valid as one with it.
+    expect((await post('timing', timingRecordFor('t1', { eventTiming: EVENT_TIMING }))).status).toBe(200);
     await post(
       'timing',
       timingRecordFor(
@@ -289,10 +344,12 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
       timingKept: true,
       hiddenCount: 0,
       inputDelayMs: { median: 4, max: 11.5 },
+      eventTiming: EVENT_TIMING,
       participantCode: 'P-17',
       deviceClass: 'mobile · Android',
       appVersion: '0.1.0',
     });
+    expect(await (await read('/timing/t2')).json()).not.toHaveProperty('eventTiming');
     const overview = await (await read('/timing-overview')).json();
     expect(overview).toMatchObject({
       tests: 3,

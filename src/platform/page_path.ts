@@ -1,4 +1,7 @@
-/** Whether the page was opened at `/check`, the phone check anyone can run (offline like the rest). */
+/** The address of the phone check anyone can run (offline like the rest). */
+export const PHONE_CHECK_PATH = /^\/check\/?$/;
+
+/** Whether the page was opened at `/check`. */
 export function isPhoneCheckPage(pathname = location.pathname): boolean {
-  return /^\/check\/?$/.test(pathname);
+  return PHONE_CHECK_PATH.test(pathname);
 }

@@ -8,10 +8,26 @@ export interface Span {
   end?: number;
 }
 
+/** One input event as the browser's Event Timing reported it (epoch ms). */
+export interface InputEventTiming {
+  readonly name: string;
+  /** The event's own time stamp. */
+  readonly start: number;
+  /** When its first handler began to run. */
+  readonly processingStart: number;
+  /** From `start` to the next paint after its handlers (ms, in the browser's 8 ms steps). */
+  readonly duration: number;
+}
+
 /** What the page tells about its own timing from outside the trials: long tasks and hidden stretches. */
 export interface TimingProbe {
   /** Main-thread tasks (or animation frames) longer than 50 ms, as spans; the most recent ones kept. */
   longTasks(): readonly Span[];
+  /**
+   * The lifts and keys the browser reported through Event Timing (those of 16 ms or more), the most
+   * recent ones kept; empty where it reports none. Asked for after the trials, never near a switch.
+   */
+  inputEvents(): readonly InputEventTiming[];
   /** The stretches the page was hidden. */
   hiddenSpans(): readonly Span[];
   device(): DeviceClass;
@@ -20,10 +36,13 @@ export interface TimingProbe {
 /** How many spans of each kind are kept: a test has well under this many. */
 const MAX_SPANS = 500;
 
-function keep(spans: Span[], span: Span): void {
+function keep<T>(spans: T[], span: T): void {
   spans.push(span);
   if (spans.length > MAX_SPANS) spans.shift();
 }
+
+/** The events that answer a trial: the lift of a swipe, or an arrow key. */
+const ANSWERING_EVENTS = new Set(['pointerup', 'keydown']);
 
 /**
  * The participant code of a study link (`?pid=CODE`), or undefined when the link has none or one that is
@@ -52,12 +71,15 @@ interface UserAgentData {
 export class BrowserTimingProbe implements TimingProbe {
   private readonly tasks: Span[] = [];
   private readonly hidden: Span[] = [];
+  private readonly events: InputEventTiming[] = [];
+  private readonly eventObserver: PerformanceObserver | undefined;
   private model: string | undefined;
 
   constructor() {
     this.observe('long-animation-frame');
     // Where animation frames are not reported, the plain long tasks are.
     if (!this.isSupported('long-animation-frame')) this.observe('longtask');
+    this.eventObserver = this.observeEvents();
     if (document.visibilityState === 'hidden') keep(this.hidden, { start: monotonicNow() });
     document.addEventListener('visibilitychange', () => {
       const last = this.hidden[this.hidden.length - 1];
@@ -82,6 +104,12 @@ export class BrowserTimingProbe implements TimingProbe {
     return this.hidden;
   }
 
+  inputEvents(): readonly InputEventTiming[] {
+    // Reports queued and not yet handed to the observer's callback are taken now.
+    if (this.eventObserver) this.addEvents(this.eventObserver.takeRecords());
+    return this.events;
+  }
+
   device(): DeviceClass {
     const agent = (navigator as { userAgentData?: UserAgentData }).userAgentData;
     const memory = (navigator as { deviceMemory?: number }).deviceMemory;
@@ -101,6 +129,31 @@ export class BrowserTimingProbe implements TimingProbe {
     return (
       typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes(type)
     );
+  }
+
+  /**
+   * Event Timing, where offered: its reports come in a task after the paint that followed each event, and
+   * the callback only keeps the few that answer a trial. The 16 ms threshold is the lowest the browser takes.
+   */
+  private observeEvents(): PerformanceObserver | undefined {
+    if (!this.isSupported('event')) return undefined;
+    const observer = new PerformanceObserver((list) => this.addEvents(list.getEntries()));
+    observer.observe({ type: 'event', buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
+    return observer;
+  }
+
+  private addEvents(entries: readonly PerformanceEntry[]): void {
+    const origin = performance.timeOrigin;
+    for (const entry of entries) {
+      if (!ANSWERING_EVENTS.has(entry.name)) continue;
+      const { processingStart } = entry as PerformanceEntry & { processingStart: number };
+      keep(this.events, {
+        name: entry.name,
+        start: origin + entry.startTime,
+        processingStart: origin + processingStart,
+        duration: entry.duration,
+      });
+    }
   }
 
   private observe(type: string): void {

@@ -11,6 +11,7 @@ import { Block1, Block2, PracticeTrial } from './blocks';
 import { BlockRunner } from './block_runner';
 import { LATE_VOUCH_MS } from './plan_watcher';
 import { TimingLog } from './timing_log';
+import { eventTimingOf } from './timing_record';
 import { newParticipant, type Participant } from '../kernel/participant';
 import { FakeStage } from '../platform/fakes/fake_stage';
 import type { MainThreadLag } from '../platform/fakes/fake_scheduler';
@@ -255,6 +256,35 @@ describe('timing of a trial', () => {
       expect(trial.onset! - 1_700_000_000_000).toBeLessThan(4300 + 2 * period);
     },
   );
+
+  it("matches the browser's report of each answering lift to its trial, on the events' own timeline", () => {
+    // Stamps count from the page's load here: a trial's answer must be the lift's epoch time, which is
+    // what Event Timing's start time becomes, and a wrong-way lift before it is another event.
+    const o = openBlock({ seed: 3 });
+    const reported: { name: string; start: number; processingStart: number; duration: number }[] = [];
+    for (let trial = 0; trial < 10; trial++) {
+      untilItem(o);
+      const wrong = o.block.startTime + 200;
+      o.block.dragUpdate(-12 * correctDirection(o.block));
+      liftAt(o, wrong);
+      reported.push({ name: 'pointerup', start: wrong, processingStart: wrong + 40, duration: 64 });
+      const at = o.block.startTime + 500 + trial;
+      swipe(o, 500 + trial);
+      // The browser leaves out the short ones (under 16 ms to the next paint): here every third.
+      if (trial % 3 !== 2)
+        reported.push({
+          name: 'pointerup',
+          start: at,
+          processingStart: at + INPUT_LATE_MS,
+          duration: 24 + trial,
+        });
+    }
+    expect(eventTimingOf(o.log.entriesOf('block1'), reported)).toEqual({
+      events: 7,
+      handlerDelayMs: { median: INPUT_LATE_MS, max: INPUT_LATE_MS },
+      durationMs: { median: 28, max: 33 },
+    });
+  });
 
   it('ignores swipes during the countdown, the blank and the prime, even in the right direction', async () => {
     const o = openBlock({ seed: 2 });

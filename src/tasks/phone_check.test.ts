@@ -12,7 +12,7 @@ function check(framePeriod = 1000 / 60) {
   const db = freshDatabase();
   const records = new TimingRecords(db);
   const test = createTestContext({ dbHelper: db, framePeriod });
-  const probe = { longTasks: () => [], hiddenSpans: () => [], device: () => DEVICE };
+  const probe = { longTasks: () => [], hiddenSpans: () => [], inputEvents: () => [], device: () => DEVICE };
   const recorder = new TimingRecorder(
     new TimingLog(),
     { appVersion: '0.1.0', participantCode: 'P-1', probe },

@@ -4,10 +4,10 @@ import { freshDatabase } from '../dbhelper/memory_database';
 import { TimingRecords } from '../dbhelper/timing_records';
 import { createTestContext } from '../kernel/fakes/fake_context';
 import { newParticipant } from '../kernel/participant';
-import type { Span } from '../platform/timing_probe';
+import type { InputEventTiming, Span } from '../platform/timing_probe';
 import { Instruction4 } from './instruction4';
 import { TimingLog, type TimedTask, type TrialTiming } from './timing_log';
-import { lastRun, timingRecordOf, TimingRecorder } from './timing_record';
+import { eventTimingOf, lastRun, timingRecordOf, TimingRecorder } from './timing_record';
 
 const DEVICE = {
   mobile: true,
@@ -18,8 +18,13 @@ const DEVICE = {
   pixelRatio: 2.63,
 };
 
-function probe(longTasks: Span[] = [], hiddenSpans: Span[] = []) {
-  return { longTasks: () => longTasks, hiddenSpans: () => hiddenSpans, device: () => DEVICE };
+function probe(longTasks: Span[] = [], hiddenSpans: Span[] = [], inputEvents: InputEventTiming[] = []) {
+  return {
+    longTasks: () => longTasks,
+    hiddenSpans: () => hiddenSpans,
+    inputEvents: () => inputEvents,
+    device: () => DEVICE,
+  };
 }
 
 /** Ten trials of `task` from `start` (ms), one a second: blank at +0, prime at +300, item at +650, answer at +1000. */
@@ -116,6 +121,55 @@ describe('the timing record of a test', () => {
     expect(record?.longestTaskMs).toEqual({ practice: 80, block1: 120 });
     expect(record?.hiddenCount).toBe(2);
     expect(record?.hiddenMs).toBe(2500 + 1500);
+  });
+
+  describe("the browser's own timing of the answers (Event Timing)", () => {
+    // Block 1's ten answers at 1 000, 2 000, ... 10 000 ms (see `run`).
+    const lift = (at: number, delay: number, duration: number, name = 'pointerup'): InputEventTiming => ({
+      name,
+      start: at,
+      processingStart: at + delay,
+      duration,
+    });
+    it.each<[string, InputEventTiming[], object | undefined]>([
+      ['none reported', [], undefined],
+      [
+        "only the events that carry a trial's answer count: a wrong-way lift between them does not",
+        [lift(1_000, 2, 16), lift(1_500, 90, 200), lift(2_000.3, 4, 24), lift(3_000, 12, 40, 'keydown')],
+        { events: 3, handlerDelayMs: { median: 4, max: 12 }, durationMs: { median: 24, max: 40 } },
+      ],
+      [
+        'an event a millisecond away from the answer is another one',
+        [lift(999, 5, 16), lift(4_001, 5, 16)],
+        undefined,
+      ],
+      [
+        'a handler start reported before the stamp counts as no delay',
+        [lift(5_000, -0.2, 16)],
+        { events: 1, handlerDelayMs: { median: 0, max: 0 }, durationMs: { median: 16, max: 16 } },
+      ],
+    ])('%s', (_name, events, figures) => {
+      const log = new TimingLog();
+      run(log, 'block1', 0);
+      const record = timingRecordOf(
+        'u',
+        'test',
+        [['block1', lastRun(log.entries(), 'block1')]],
+        { ...FACTS, probe: probe([], [], events) },
+        11_000,
+      );
+      expect(record?.eventTiming).toEqual(figures);
+      expect(record?.inputDelayMs).toEqual({ median: 5.5, max: 10 });
+    });
+
+    it('leaves out a trial that has no answer', () => {
+      const log = new TimingLog();
+      run(log, 'block1', 0);
+      const entries = lastRun(log.entries(), 'block1').map((e, i) =>
+        i === 0 ? { ...e, response: undefined } : e,
+      );
+      expect(eventTimingOf(entries, [lift(1_000, 3, 16), lift(2_000, 5, 24)])?.events).toBe(1);
+    });
   });
 
   it('names the spread of the measured rate', () => {

@@ -1,11 +1,13 @@
 import type {
+  EventTimingFigures,
+  MedianMax,
   OnsetSource,
   TimedBlock,
   TimingKind,
   TimingRecord,
   TimingTrial,
 } from '../../protocol/timing_record';
-import type { Span, TimingProbe } from '../platform/timing_probe';
+import type { InputEventTiming, Span, TimingProbe } from '../platform/timing_probe';
 import type { TimedTask, TimingLog, TrialTiming } from './timing_log';
 
 /** The three blocks in the record, under the names their log entries carry. */
@@ -19,7 +21,7 @@ const BLOCK_TASKS: readonly (readonly [TimedTask, TimedBlock])[] = [
 export interface TimingRecordFacts {
   readonly appVersion: string;
   readonly participantCode?: string;
-  readonly probe: Pick<TimingProbe, 'longTasks' | 'hiddenSpans' | 'device'>;
+  readonly probe: Pick<TimingProbe, 'longTasks' | 'hiddenSpans' | 'inputEvents' | 'device'>;
 }
 
 /** The trials of the last run of `task` in the log (a block begun again counts from its new start). */
@@ -77,6 +79,37 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+function medianMax(values: readonly number[]): MedianMax {
+  return { median: round(median(values), 1), max: round(Math.max(...values), 1) };
+}
+
+/**
+ * An event reported by Event Timing is the answer of a trial when it carries the trial's response time
+ * stamp (both are the event's `timeStamp` on the same timeline; a little room for the browser's rounding).
+ */
+const SAME_EVENT_MS = 0.5;
+
+/**
+ * The Event Timing figures of the trials' answering events, matched to each trial by its response; undefined
+ * where the browser reported none of them.
+ */
+export function eventTimingOf(
+  entries: readonly TrialTiming[],
+  events: readonly InputEventTiming[],
+): EventTimingFigures | undefined {
+  const matched = entries
+    .map((entry) => entry.response)
+    .filter(isNumber)
+    .map((response) => events.find((event) => Math.abs(event.start - response) <= SAME_EVENT_MS))
+    .filter((event) => event !== undefined);
+  if (matched.length === 0) return undefined;
+  return {
+    events: matched.length,
+    handlerDelayMs: medianMax(matched.map((event) => Math.max(0, event.processingStart - event.start))),
+    durationMs: medianMax(matched.map((event) => event.duration)),
+  };
+}
+
 /**
  * The timing record of the trials given by block (`runs`), or undefined when there is none. Pure: the
  * log's entries and the probe's spans in, the record out; `now` closes a hidden stretch still open.
@@ -108,6 +141,7 @@ export function timingRecordOf(
     .filter(isNumber)
     .map((ms) => Math.max(0, ms));
   const planned = [...new Set(all.map((entry) => entry.primeFramesPlanned).filter(isNumber))];
+  const eventTiming = eventTimingOf(all, facts.probe.inputEvents());
   return {
     uid,
     kind,
@@ -119,9 +153,8 @@ export function timingRecordOf(
     primeFramesPlanned: planned.sort((a, b) => a - b),
     trials: runs.flatMap(([block, entries]) => entries.map((entry) => recordTrial(block, entry))),
     longestTaskMs,
-    ...(delays.length > 0
-      ? { inputDelayMs: { median: round(median(delays), 1), max: round(Math.max(...delays), 1) } }
-      : {}),
+    ...(delays.length > 0 ? { inputDelayMs: medianMax(delays) } : {}),
+    ...(eventTiming ? { eventTiming } : {}),
     hiddenCount: hidden.length,
     hiddenMs: round(
       hidden.reduce((sum, span) => sum + Math.max(0, (span.end ?? now) - span.start), 0),

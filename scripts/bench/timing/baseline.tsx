@@ -18,6 +18,7 @@ import { useSyncExternalStore } from 'react';
 import '../../../src/styles.css';
 import '../../../src/tasks/task.css';
 import type { Picture } from '../../../src/kernel/setup';
+import { fitWords } from '../../../src/shared/fit_name';
 import { TestHint } from '../../../src/shared/task_hint';
 import { TestTarget } from '../../../src/shared/task_target';
 import { TestTitle } from '../../../src/shared/task_title';
@@ -211,6 +212,9 @@ function BaselineView() {
   const word = block.attributeIndex === undefined ? '' : WORDS[block.attributeIndex];
   const picture = block.currentTarget === 1 ? block.picture1 : block.picture2;
   const hasPictures = block.picture1 !== undefined && block.picture2 !== undefined;
+  // The app's own sizing of the prime and the item: one size each for the whole block, from its longest word.
+  const primeFit = fitWords(...WORDS);
+  const itemFit = fitWords(block.itemName(1), block.itemName(2));
   return (
     <div className="screen-layer" data-hidden="false" data-screen="baseline">
       <main
@@ -231,7 +235,11 @@ function BaselineView() {
           />
         </div>
         <div className="task-centre">
-          <p className="task-prime" data-bench="prime" style={{ opacity: block.attributeOpacity }}>
+          <p
+            className="task-prime fit-name"
+            data-bench="prime"
+            style={{ opacity: block.attributeOpacity, ...primeFit }}
+          >
             {word}
           </p>
           <div
@@ -242,8 +250,10 @@ function BaselineView() {
             {hasPictures && picture && (
               <img className="task-item-picture" src={picture.url} alt="" draggable={false} />
             )}
-            <div className="task-item-name four-lines">
-              {block.currentTarget === undefined ? '' : block.itemName(block.currentTarget)}
+            <div className="task-item-name fit-box" style={itemFit}>
+              <div className="fit-name four-lines">
+                {block.currentTarget === undefined ? '' : block.itemName(block.currentTarget)}
+              </div>
             </div>
           </div>
         </div>
