@@ -72,7 +72,8 @@ async function main(): Promise<void> {
   await slowlorisAndBurst(cluster);
   await killAndRestart(cluster);
   await rollingRestart(cluster);
-  await partition(cluster);
+  await partition(cluster, 'link');
+  await partition(cluster, 'route');
   await badClientLink(cluster);
   await livePages(cluster, 'before the failover');
   await failOver(cluster);

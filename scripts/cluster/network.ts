@@ -124,6 +124,21 @@ export function tcOn(host: HostName, args: string[]): void {
   execFileSync('ip', ['netns', 'exec', namespaceOf(host), 'tc', ...args], { stdio: 'pipe' });
 }
 
+/**
+ * Cuts the link between two addresses in the switch itself: their packets vanish on the way, as on a
+ * broken link, and neither host is told (`mend` lets them through again).
+ */
+export function cutBetween(a: string, b: string): { mend: () => void } {
+  const nft = (args: string[], input?: string) =>
+    execFileSync('ip', ['netns', 'exec', SWITCH, 'nft', ...args], { stdio: 'pipe', input });
+  nft(
+    ['-f', '-'],
+    `table bridge veltrix_cut {\n  chain forward {\n    type filter hook forward priority 0;\n` +
+      `    ip saddr ${a} ip daddr ${b} drop\n    ip saddr ${b} ip daddr ${a} drop\n  }\n}\n`,
+  );
+  return { mend: () => nft(['delete', 'table', 'bridge', 'veltrix_cut']) };
+}
+
 /** An nftables ruleset on a host (loaded from `rules`, or the table `veltrix` removed when undefined). */
 export function nftOn(host: HostName, rules: string | undefined): void {
   const args = rules === undefined ? ['delete', 'table', 'inet', 'veltrix'] : ['-f', '-'];

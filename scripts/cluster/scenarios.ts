@@ -4,6 +4,7 @@ import { ms, percentile } from '../chaos/verdict';
 import {
   answeredThroughout,
   countFailure,
+  faultFree,
   phonesOn,
   runOn,
   shellOn,
@@ -12,9 +13,9 @@ import {
   type Cluster,
 } from './cluster';
 import { DEPLOYED_LIMITS, FRONT_URL, startFront } from './front';
-import { CLIENT_ADDRESSES, DATABASE_ADDRESS, ipOn, nftOn, tcOn } from './network';
+import { CLIENT_ADDRESSES, cutBetween, DATABASE_ADDRESS, HOSTS, ipOn, nftOn, tcOn } from './network';
 import type { PhonesReport, SlowlorisReport } from './phones';
-import { INSTANCE_NAMES } from './instances';
+import { INSTANCE_NAMES, type InstanceName } from './instances';
 
 /** Seconds of load in each scenario; its fault starts a third of the way in. */
 export const SCENARIO_S = SHORT ? 9 : 24;
@@ -150,25 +151,46 @@ export async function rollingRestart(cluster: Cluster): Promise<void> {
   ]);
 }
 
-export async function partition(cluster: Cluster): Promise<void> {
+/** How a partition between an instance and the database is made, and what it is called in the verdict. */
+const PARTITIONS = {
+  // Packets vanish on the way, as on a broken link: no host is told, so the driver waits for answers.
+  link: {
+    text: 'its link to the database cut in the switch',
+    cut: (host: string) => cutBetween(host, DATABASE_ADDRESS),
+  },
+  // The instance's own host drops them (a wrong route): a new connection fails at once (EINVAL).
+  route: {
+    text: 'a blackhole route to the database on its host',
+    cut: (_host: string, name: InstanceName) => {
+      ipOn(name, ['route', 'add', 'blackhole', `${DATABASE_ADDRESS}/32`]);
+      return { mend: () => ipOn(name, ['route', 'del', 'blackhole', `${DATABASE_ADDRESS}/32`]) };
+    },
+  },
+} as const;
+
+export async function partition(cluster: Cluster, how: keyof typeof PARTITIONS): Promise<void> {
   const before = cluster.database.stored().size;
   const cut = cluster.instances[2];
+  const { text, cut: cutOff } = PARTITIONS[how];
   const [phones, checks] = await underLoad(cluster, async () => {
-    // Packets to the database vanish, as on a cut link: no refusal tells the instance.
-    ipOn(cut.name, ['route', 'add', 'blackhole', `${DATABASE_ADDRESS}/32`]);
+    const link = cutOff(HOSTS[cut.name], cut.name);
     const outMs = await frontSees(cluster, cut.name, 'DOWN');
     await sleep((SCENARIO_S * 1000) / 4);
-    ipOn(cut.name, ['route', 'del', 'blackhole', `${DATABASE_ADDRESS}/32`]);
+    link.mend();
     const backMs = await frontSees(cluster, cut.name, 'UP');
     return [
       {
-        text: `the front took ${cut.name} out ${seconds(outMs)} after its link to the database was cut (target ≤ 7 s: two failed checks of 1 s and at most 2 s each)`,
+        text: `the front took ${cut.name} out ${seconds(outMs)} after the cut (target ≤ 7 s: two failed checks of 1 s and at most 2 s each)`,
         held: outMs <= 7000,
       },
       { text: `back ${seconds(backMs)} after the link was mended`, held: !Number.isNaN(backMs) },
     ];
   });
-  verdict(cluster, `a partition between ${cut.name} and the database`, phones, before, checks);
+  verdict(cluster, `a partition between ${cut.name} and the database (${text})`, phones, before, [
+    ...checks,
+    // The cut instance answers 503 (the front sends the post elsewhere), never a fault of its own.
+    faultFree(phones),
+  ]);
 }
 
 const LOSS_PERCENT = 3;
