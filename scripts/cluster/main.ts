@@ -23,8 +23,9 @@ import {
   partition,
   rollingRestart,
   slowlorisAndBurst,
-  throughput,
 } from './scenarios';
+import { throughput } from './throughput';
+import { pinHarness } from './cpus';
 
 /** The whole run's bound: a run that hangs is ended and cleaned up. */
 const RUN_LIMIT_MS = (SHORT ? 4 : 10) * 60_000;
@@ -35,6 +36,7 @@ let cleanup: (() => Promise<void>) | undefined;
 
 async function main(): Promise<void> {
   const started = performance.now();
+  pinHarness();
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-cluster-'));
   // The databases' data on tmpfs: this machine's disk is shared by other work, its flush times would be the figures.
   const databaseDir = mkdtempSync('/dev/shm/veltrix-cluster-pg-');
@@ -53,7 +55,8 @@ async function main(): Promise<void> {
   };
   const database = await startDatabase(databaseDir);
   const { ca, pem } = makeCertificates(dir);
-  for (const [i, name] of INSTANCE_NAMES.entries()) instances.push(await startInstance(name, dir, i + 1));
+  // The throughput runs first, without the per-address limits; the instances' own is put on after them.
+  for (const name of INSTANCE_NAMES) instances.push(await startInstance(name, dir, false));
   const cluster: Cluster = (running.cluster = {
     dir,
     ca,
@@ -67,6 +70,7 @@ async function main(): Promise<void> {
   );
 
   await throughput(cluster);
+  for (const instance of instances) await instance.restartWithRateLimit(true);
   await frontWith(cluster, DEPLOYED_LIMITS);
   await http2(cluster);
   await slowlorisAndBurst(cluster);

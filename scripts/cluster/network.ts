@@ -5,6 +5,7 @@
  * what a killed one left).
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { cpusOf } from './cpus';
 
 const SWITCH = 'vx-switch';
 const SUBNET_BITS = 16;
@@ -104,14 +105,18 @@ export function run(host: HostName, command: string, args: string[], input?: str
   }).toString();
 }
 
-/** Starts a long-running command on a host. */
+/** Starts a long-running command on a host, held to the host's CPUs (`cpus.ts`). */
 export function start(
   host: HostName,
   command: string,
   args: string[],
   options: SpawnOptions = {},
 ): ChildProcess {
-  return spawn('ip', ['netns', 'exec', namespaceOf(host), command, ...args], options);
+  return spawn(
+    'ip',
+    ['netns', 'exec', namespaceOf(host), 'taskset', '-c', cpusOf(host), command, ...args],
+    options,
+  );
 }
 
 /** `ip` on a host: addresses, routes, queueing disciplines. */

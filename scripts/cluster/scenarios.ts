@@ -1,6 +1,5 @@
 /** The cluster's scenarios: each runs under steady upload load from the phones and prints its verdict. */
 import { ATTACK_S, SHORT, sleep } from '../chaos/settings';
-import { ms, percentile } from '../chaos/verdict';
 import {
   answeredThroughout,
   countFailure,
@@ -31,7 +30,12 @@ const steadyPhones = (seconds = SCENARIO_S) =>
   }) as const;
 
 /** Waits until the front sees `name` in `state`; yields how long that took. */
-async function frontSees(cluster: Cluster, name: string, state: string, withinMs = 20_000): Promise<number> {
+export async function frontSees(
+  cluster: Cluster,
+  name: string,
+  state: string,
+  withinMs = 20_000,
+): Promise<number> {
   const started = performance.now();
   while ((await cluster.front.states()).get(name) !== state) {
     if (performance.now() - started > withinMs) return Number.NaN;
@@ -287,55 +291,6 @@ export async function livePages(cluster: Cluster, when: string): Promise<void> {
 export async function frontWith(cluster: Cluster, limits: typeof DEPLOYED_LIMITS): Promise<void> {
   await cluster.front.stop();
   cluster.front = await startFront(cluster.dir, cluster.pem, cluster.instances, limits);
-}
-
-/** Posts per second acknowledged through the front by `processes` client programs, back to back. */
-async function rate(cluster: Cluster, seconds: number): Promise<{ perSecond: number; p99: number }> {
-  // Six client programs of 32 connections: three of 64 stopped near 2300 posts/s in all on this machine,
-  // where the three instances were not yet the limit (their p99 fell from the one instance's).
-  const processes = 6;
-  const share = CLIENT_ADDRESSES.bench.length / processes;
-  const reports = await Promise.all(
-    Array.from({ length: processes }, (_, k) =>
-      phonesOn(cluster, {
-        role: 'phones',
-        url: FRONT_URL,
-        seconds,
-        connections: 32,
-        addresses: CLIENT_ADDRESSES.bench.slice(k * share, (k + 1) * share),
-        pauseMs: 0,
-      }),
-    ),
-  );
-  const acknowledged = reports.reduce((sum, r) => sum + r.acknowledged.length, 0);
-  return {
-    perSecond: acknowledged / seconds,
-    p99: percentile(
-      reports.flatMap((r) => r.latencies),
-      99,
-    ),
-  };
-}
-
-/** Throughput of one instance, then of three, on the same hosts through the same front. */
-export async function throughput(cluster: Cluster): Promise<void> {
-  const seconds = SHORT ? 5 : 15;
-  const [, second, third] = cluster.instances;
-  for (const instance of [second, third])
-    await cluster.front.command(`set server be_veltrix/${instance.name} state maint`);
-  const one = await rate(cluster, seconds);
-  for (const instance of [second, third]) {
-    await cluster.front.command(`set server be_veltrix/${instance.name} state ready`);
-    await frontSees(cluster, instance.name, 'UP');
-  }
-  const three = await rate(cluster, seconds);
-  const ratio = three.perSecond / one.perSecond;
-  const held = ratio >= 2.5;
-  if (!held) countFailure();
-  console.log(
-    `${held ? 'held  ' : 'FAILED'} throughput through the front, 192 connections back to back for ${seconds} s: one instance ${one.perSecond.toFixed(0)} posts/s (p99 ${ms(one.p99)}), ` +
-      `three ${three.perSecond.toFixed(0)} posts/s (p99 ${ms(three.p99)}): ${ratio.toFixed(2)}× (target ≥ 2.5×)`,
-  );
 }
 
 /** The phones' protocol of choice: HTTP/2 over TLS, answered by an instance through the front. */
