@@ -1,54 +1,76 @@
 /**
- * The CPUs of each host. The hosts share this machine, and other work runs on it too: without a
- * fixed share each, one server host would get whatever the others left, and a figure for one host
- * could not be set beside a figure for three. So every process a host runs is held to CPUs of its
- * own (`taskset`): a server host is one core, in the one-instance runs and in the three-instance
- * runs alike; the clients, the front and the database have theirs, and the harness itself one.
+ * The CPU of each server host. The hosts share this machine, and other work runs on it too, so a
+ * server host is given one core's worth of CPU time: a CPU-controller group of its own with a quota
+ * of one core (100 ms of CPU in every 100 ms), in the one-instance runs and in the three-instance
+ * runs alike. The group caps the instance without holding it to one CPU, so when other work crowds
+ * one CPU the instance runs on another (held to one CPU, it waited behind that work). The client,
+ * the front and the database are not capped: they are the load side, meant not to be the limit.
  */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { cpus } from 'node:os';
-/** The hosts (see `network.ts`) and the harness itself. */
-type Place = 'client' | 'front' | 's1' | 's2' | 's3' | 'primary' | 'standby' | 'harness';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-/** The layout on 15 CPUs or more. */
-const LAYOUT: Record<Place, readonly number[]> = {
-  harness: [0],
-  s1: [1],
-  s2: [2],
-  s3: [3],
-  primary: [4, 5, 6, 7],
-  standby: [8],
-  front: [9, 10],
-  client: [11, 12, 13, 14],
-};
+/** The hosts (see `network.ts`). */
+type Host = 'client' | 'front' | 's1' | 's2' | 's3' | 'primary' | 'standby';
 
-export const CPUS_NEEDED = 15;
+const CPU_CONTROLLER = '/sys/fs/cgroup/cpu';
+const GROUP_PREFIX = 'veltrix-cluster-';
+const PERIOD_US = 100_000;
+const isServerHost = (host: Host) => host === 's1' || host === 's2' || host === 's3';
 
-/** Whether this machine has the CPUs for every host to have its own. */
-// All of the machine's CPUs (not only those this process may use: the harness holds itself to one).
-export const hasOwnCpus = () => cpus().length >= CPUS_NEEDED;
+/** Client programs for the throughput runs, each of one thread (Node): enough that they are not the limit. */
+export const CLIENT_PROGRAMS = 4;
 
-/** The CPUs of `place`, as `taskset -c` takes them; on a smaller machine, all of them but a server host's one. */
-export function cpusOf(place: Place): string {
-  if (hasOwnCpus()) return LAYOUT[place].join(',');
-  const count = cpus().length;
-  return place === 's1' || place === 's2' || place === 's3'
-    ? String(LAYOUT[place][0] % count)
-    : `0-${count - 1}`;
+function groupOf(host: Host): string | undefined {
+  if (!existsSync(join(CPU_CONTROLLER, 'cpu.cfs_quota_us'))) return undefined;
+  const group = join(CPU_CONTROLLER, `${GROUP_PREFIX}${host}`);
+  if (!existsSync(group)) {
+    mkdirSync(group);
+    writeFileSync(join(group, 'cpu.cfs_period_us'), String(PERIOD_US));
+    writeFileSync(join(group, 'cpu.cfs_quota_us'), String(PERIOD_US));
+  }
+  return group;
 }
 
-/** How many CPUs the client host has: one client program on each. */
-export const clientCpuCount = () => (hasOwnCpus() ? LAYOUT.client.length : 4);
+/** Whether server hosts get one core each by a quota (else they are held to one CPU each). */
+export const hasCpuQuota = () => existsSync(join(CPU_CONTROLLER, 'cpu.cfs_quota_us'));
 
-/** Holds the harness's own process (and what it starts outside the hosts) to its CPU. */
-export function pinHarness(): void {
-  execFileSync('taskset', ['-a', '-p', '-c', cpusOf('harness'), String(process.pid)], { stdio: 'ignore' });
+/**
+ * Gives a process started on `host` (and what it starts) that host's CPU: for a server host one
+ * core's worth, by its group, or where this kernel has no CPU controller, one CPU of its own.
+ */
+export function placeProcess(host: Host, pid: number | undefined): void {
+  if (!isServerHost(host) || pid === undefined) return;
+  const group = groupOf(host);
+  if (group) writeFileSync(join(group, 'cgroup.procs'), String(pid));
+  else execFileSync('taskset', ['-a', '-p', '-c', host.slice(1), String(pid)], { stdio: 'ignore' });
+}
+
+/** Removes the server hosts' groups (their processes gone), also those a killed run left. */
+export function removeGroups(): void {
+  if (!existsSync(CPU_CONTROLLER)) return;
+  for (const name of readdirSync(CPU_CONTROLLER))
+    if (name.startsWith(GROUP_PREFIX))
+      try {
+        rmdirSync(join(CPU_CONTROLLER, name));
+      } catch {
+        // a process still in it: removed by the next run
+      }
+}
+
+/** How often a server host's group was held back at its quota: the share of periods it wanted more. */
+export function throttleSample(host: Host): { periods: number; throttled: number } {
+  const group = join(CPU_CONTROLLER, `${GROUP_PREFIX}${host}`);
+  try {
+    const stat = readFileSync(join(group, 'cpu.stat'), 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(stat)?.[1] ?? 0);
+    return { periods: field('nr_periods'), throttled: field('nr_throttled') };
+  } catch {
+    return { periods: 0, throttled: 0 };
+  }
 }
 
 const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
-
-type Host = Exclude<Place, 'harness'>;
 
 /** CPU seconds used so far by each process now running on `host` (its network namespace's processes). */
 export function cpuSample(host: Host): Map<string, number> {

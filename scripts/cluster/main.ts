@@ -25,7 +25,7 @@ import {
   slowlorisAndBurst,
 } from './scenarios';
 import { throughput } from './throughput';
-import { pinHarness } from './cpus';
+import { removeGroups } from './cpus';
 
 /** The whole run's bound: a run that hangs is ended and cleaned up. */
 const RUN_LIMIT_MS = (SHORT ? 4 : 10) * 60_000;
@@ -36,7 +36,7 @@ let cleanup: (() => Promise<void>) | undefined;
 
 async function main(): Promise<void> {
   const started = performance.now();
-  pinHarness();
+  removeGroups();
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-cluster-'));
   // The databases' data on tmpfs: this machine's disk is shared by other work, its flush times would be the figures.
   const databaseDir = mkdtempSync('/dev/shm/veltrix-cluster-pg-');
@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     await running.cluster?.front.stop().catch(() => {});
     await running.cluster?.database.stop().catch(() => {});
     network.down();
+    removeGroups();
     closeAgents();
     rmSync(dir, { recursive: true, force: true });
     rmSync(databaseDir, { recursive: true, force: true });

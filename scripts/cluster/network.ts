@@ -5,7 +5,7 @@
  * what a killed one left).
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { cpusOf } from './cpus';
+import { placeProcess } from './cpus';
 
 const SWITCH = 'vx-switch';
 const SUBNET_BITS = 16;
@@ -105,18 +105,17 @@ export function run(host: HostName, command: string, args: string[], input?: str
   }).toString();
 }
 
-/** Starts a long-running command on a host, held to the host's CPUs (`cpus.ts`). */
+/** Starts a long-running command on a host, given the host's CPU (`cpus.ts`). */
 export function start(
   host: HostName,
   command: string,
   args: string[],
   options: SpawnOptions = {},
 ): ChildProcess {
-  return spawn(
-    'ip',
-    ['netns', 'exec', namespaceOf(host), 'taskset', '-c', cpusOf(host), command, ...args],
-    options,
-  );
+  // `ip netns exec` becomes the command itself (no child of its own): its process is the command's.
+  const child = spawn('ip', ['netns', 'exec', namespaceOf(host), command, ...args], options);
+  placeProcess(host, child.pid);
+  return child;
 }
 
 /** `ip` on a host: addresses, routes, queueing disciplines. */

@@ -1,14 +1,14 @@
 /**
- * Throughput of one instance beside three, on the same one-core hosts through the same front. The
+ * Throughput of one instance beside three, on the same one-core hosts (`cpus.ts`) through the same front. The
  * runs alternate (one, three, one, three...) so that a change in the machine's load falls on both,
  * and the medians are compared. Beside each figure: the CPU each host used, so that a reader sees
  * whether the instances were the limit (one core each, fully used) or the load side was.
  */
-import { loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { SHORT, sleep } from '../chaos/settings';
 import { ms, percentile } from '../chaos/verdict';
 import { countFailure, phonesOn, type Cluster } from './cluster';
-import { clientCpuCount, cpuSample, cpuSecondsSince, hasOwnCpus, CPUS_NEEDED } from './cpus';
+import { CLIENT_PROGRAMS, cpuSample, cpuSecondsSince, hasCpuQuota, throttleSample } from './cpus';
 import { FRONT_URL } from './front';
 import { INSTANCE_NAMES, type InstanceName } from './instances';
 import { CLIENT_ADDRESSES } from './network';
@@ -30,11 +30,13 @@ interface Run {
   readonly p99: number;
   /** Cores used on average over the run, by host; the client's from its programs' own count. */
   readonly cores: Map<Measured | 'client', number>;
+  /** The share of the quota's periods in which each instance wanted more than its core. */
+  readonly throttled: Map<InstanceName, number>;
 }
 
-/** Posts per second acknowledged through the front, from one client program per client CPU, over one span. */
+/** Posts per second acknowledged through the front, from the client programs over one span. */
 async function rate(cluster: Cluster, seconds: number): Promise<Run> {
-  const programs = clientCpuCount();
+  const programs = CLIENT_PROGRAMS;
   const share = CONNECTIONS_PER_PROGRAM;
   // Time for every program to start (tsx), so that they all post over the same span.
   const startAt = Date.now() + 2500;
@@ -53,7 +55,15 @@ async function rate(cluster: Cluster, seconds: number): Promise<Run> {
   );
   await sleep(startAt - Date.now());
   const before = new Map(MEASURED.map((host) => [host, cpuSample(host)]));
+  const throttleBefore = INSTANCE_NAMES.map(throttleSample);
   await sleep(seconds * 1000);
+  const throttled = new Map(
+    INSTANCE_NAMES.map((name, i) => {
+      const now = throttleSample(name);
+      const periods = now.periods - throttleBefore[i].periods;
+      return [name, periods > 0 ? (now.throttled - throttleBefore[i].throttled) / periods : 0];
+    }),
+  );
   const cores = new Map<Measured | 'client', number>(
     MEASURED.map((host) => [host, cpuSecondsSince(host, before.get(host)!) / seconds]),
   );
@@ -66,6 +76,7 @@ async function rate(cluster: Cluster, seconds: number): Promise<Run> {
       99,
     ),
     cores,
+    throttled,
   };
 }
 
@@ -78,6 +89,12 @@ async function setInstances(cluster: Cluster, state: 'maint' | 'ready'): Promise
 
 const median = (values: readonly number[]) => percentile(values, 50);
 const load = () => loadavg()[0].toFixed(1);
+
+function throttledText(runs: readonly Run[], names: readonly InstanceName[]): string {
+  return names
+    .map((name) => `${name} ${(median(runs.map((r) => r.throttled.get(name) ?? 0)) * 100).toFixed(0)} %`)
+    .join(', ');
+}
 
 function coresText(runs: readonly Run[], hosts: readonly (Measured | 'client')[]): string {
   return hosts
@@ -106,15 +123,14 @@ export async function throughput(cluster: Cluster): Promise<void> {
   const figures = (runs: Run[]) => runs.map((r) => r.perSecond.toFixed(0)).join(', ');
   const instancesBusy = INSTANCE_NAMES.every((name) => median(three.map((r) => r.cores.get(name)!)) >= BUSY);
   console.log(
-    `${held ? 'held  ' : 'FAILED'} throughput through the front, ${CONNECTIONS_PER_PROGRAM * clientCpuCount()} connections back to back from ${clientCpuCount()} client programs, runs of ${RUN_S} s alternating:\n` +
+    `${held ? 'held  ' : 'FAILED'} throughput through the front, ${CONNECTIONS_PER_PROGRAM * CLIENT_PROGRAMS} connections back to back from ${CLIENT_PROGRAMS} client programs, runs of ${RUN_S} s alternating:\n` +
       `       one instance ${figures(one)} posts/s (median ${oneRate.toFixed(0)}, p99 ${ms(median(one.map((r) => r.p99)))}), ` +
       `three ${figures(three)} (median ${threeRate.toFixed(0)}, p99 ${ms(median(three.map((r) => r.p99)))}): ${ratio.toFixed(2)}× (target ≥ ${TARGET}×)\n` +
       `       cores used (medians), one instance: ${coresText(one, ['s1', 'front', 'primary', 'standby', 'client'])}; ` +
       `three: ${coresText(three, [...INSTANCE_NAMES, 'front', 'primary', 'standby', 'client'])}\n` +
-      `       ${instancesBusy ? 'the three instances were the limit (each ≥ 0.9 of its core)' : 'the three instances were NOT all busy (< 0.9 of a core): the load side or the database was the limit'}; ` +
-      `load average ${loads.join(' → ')} on ${CPUS_NEEDED} CPUs shared with other work` +
-      (hasOwnCpus()
-        ? ''
-        : `; this machine has fewer than ${CPUS_NEEDED} CPUs, so the hosts share them and the ratio is not a fair one`),
+      `       held at their one-core quota in (medians) one instance: ${throttledText(one, ['s1'])}; three: ${throttledText(three, INSTANCE_NAMES)} of the periods\n` +
+      `       ${instancesBusy ? `the instances were the limit (each used ≥ ${BUSY} of its core)` : `the three instances were NOT all busy (< ${BUSY} of a core): the load side or the database was the limit`}; ` +
+      `load average ${loads.join(' → ')} on ${cpus().length} CPUs shared with other work` +
+      (hasCpuQuota() ? '' : '; no CPU controller here: each server host held to one CPU instead'),
   );
 }
