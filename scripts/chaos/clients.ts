@@ -1,4 +1,5 @@
 /** The clients of the chaos run: phones posting tests, and attackers holding connections open. */
+import { randomBytes } from 'node:crypto';
 import { Agent, request as httpRequest } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { connect, type Socket } from 'node:net';
@@ -134,10 +135,15 @@ export interface LoadResult {
 }
 
 let uidCounter = 0;
+/**
+ * Drawn once per process: several client programs post to one database (the cluster runs a few at
+ * once, and runs again on a database that holds an earlier run's tests), each counting from 0.
+ */
+const PROCESS_PART = randomBytes(6).toString('hex');
 
-/** A uid no other test of this run has. */
+/** A uid no other test has, in this process or another. */
 export function uniqueUid(prefix: string): string {
-  return `${prefix}${(uidCounter++).toString(36)}`;
+  return `${prefix}${PROCESS_PART}${(uidCounter++).toString(36)}`;
 }
 
 export interface LoadOptions {

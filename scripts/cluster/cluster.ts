@@ -109,3 +109,12 @@ export function answeredThroughout(phones: PhonesReport): Check {
     held: other.length === 0,
   };
 }
+
+/** No normal phone was answered a server fault (5xx other than 503, which the phone retries later). */
+export function faultFree(phones: PhonesReport): Check {
+  const faults = phones.statuses.filter(([s]) => s >= 500 && s !== 503);
+  return {
+    text: `answered a server fault: ${faults.length === 0 ? 'none' : statusText(new Map(faults))} (target none)`,
+    held: faults.length === 0,
+  };
+}

@@ -1,6 +1,6 @@
 /**
- * The survey server on the three server hosts, one process each, held to one CPU of its own (a host
- * of one core: three hosts are three times the CPU, whatever else this machine runs). Like systemd
+ * The survey server on the three server hosts, one process each (a host of one core, see `cpus.ts`:
+ * three hosts are three times the CPU, whatever else this machine runs). Like systemd
  * with `Restart=always`, an instance that exits is started again, unless the run holds it down.
  */
 import type { ChildProcess } from 'node:child_process';
@@ -25,6 +25,11 @@ export interface Instance {
   /** Kills the process with `signal` and keeps it down until `release`. */
   hold(signal: NodeJS.Signals): Promise<void>;
   release(): Promise<void>;
+  /**
+   * Restarts it with its own per-address rate limit on (the deployed 60 a minute) or off (the
+   * throughput runs, which post from a few addresses as fast as the instances take it).
+   */
+  restartWithRateLimit(isOn: boolean): Promise<void>;
   /** The end of its stderr, for a failure's report. */
   stderr(): string;
 }
@@ -49,38 +54,35 @@ async function waitHealthy(name: InstanceName, child: ChildProcess, errors: () =
   }
 }
 
-export async function startInstance(name: InstanceName, dir: string, cpu: number): Promise<Instance> {
+export async function startInstance(name: InstanceName, dir: string, rateLimited = true): Promise<Instance> {
   const dataDir = join(dir, name);
   mkdirSync(dataDir, { recursive: true });
   let child: ChildProcess | undefined;
   let errors = '';
   let held = false;
   let stopping: Promise<void> | undefined;
+  let isRateLimited = rateLimited;
   const launch = () => {
-    const started = start(
-      name,
-      'taskset',
-      ['-c', String(cpu), process.execPath, '--import', 'tsx', join(ROOT, 'server', 'main.ts')],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          PORT: String(INSTANCE_PORT),
-          HOST: HOSTS[name],
-          DATABASE_URL,
-          UPLOAD_TOKEN,
-          RESULTS_TOKEN,
-          DATA_DIR: dataDir,
-          APP_DIR: emptyAppDir(),
-          PUBLIC_URL: 'https://survey.veltrix.test',
-          // Every connection comes from the front, which limits connections per address itself and
-          // names the client's address; the rate limit stays on, counted per forwarded address.
-          TRUST_PROXY: HOSTS.front,
-          MAX_CONNECTIONS_PER_ADDRESS: '0',
-        },
+    const started = start(name, process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PORT: String(INSTANCE_PORT),
+        HOST: HOSTS[name],
+        DATABASE_URL,
+        UPLOAD_TOKEN,
+        RESULTS_TOKEN,
+        DATA_DIR: dataDir,
+        APP_DIR: emptyAppDir(),
+        PUBLIC_URL: 'https://survey.veltrix.test',
+        // Every connection comes from the front, which limits connections per address itself and
+        // names the client's address; the rate limit, when on, is counted per forwarded address.
+        TRUST_PROXY: HOSTS.front,
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        ...(isRateLimited ? {} : { RATE_LIMIT_PER_MINUTE: '0' }),
       },
-    );
+    });
     // Its console too: the dashboard's failures are told there.
     for (const stream of [started.stdout, started.stderr])
       stream?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
@@ -94,7 +96,7 @@ export async function startInstance(name: InstanceName, dir: string, cpu: number
     return started;
   };
   await waitHealthy(name, launch(), () => errors);
-  return {
+  const instance: Instance = {
     name,
     address: `${HOSTS[name]}:${INSTANCE_PORT}`,
     pid: () => (child && child.exitCode === null ? child.pid : undefined),
@@ -113,6 +115,12 @@ export async function startInstance(name: InstanceName, dir: string, cpu: number
       held = false;
       await waitHealthy(name, launch(), () => errors);
     },
+    async restartWithRateLimit(isOn) {
+      await instance.hold('SIGTERM');
+      isRateLimited = isOn;
+      await instance.release();
+    },
     stderr: () => errors,
   };
+  return instance;
 }

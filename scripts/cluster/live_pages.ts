@@ -61,8 +61,7 @@ async function watch(
 const addresses = JSON.parse(process.argv[2]) as string[];
 const results: { shownMs: number | null; saved: number }[] = [];
 for (const [i, address] of addresses.entries()) {
-  // A prefix of this run's own: an earlier run of this program posted live0, live1... already.
-  const uid = uniqueUid(`live${Date.now().toString(36)}x`);
+  const uid = uniqueUid('live');
   let postedAt = 0;
   const { shown } = await watch(address, uid, () => postedAt);
   postedAt = performance.now();

@@ -23,8 +23,9 @@ import {
   partition,
   rollingRestart,
   slowlorisAndBurst,
-  throughput,
 } from './scenarios';
+import { throughput } from './throughput';
+import { removeGroups } from './cpus';
 
 /** The whole run's bound: a run that hangs is ended and cleaned up. */
 const RUN_LIMIT_MS = (SHORT ? 4 : 10) * 60_000;
@@ -35,6 +36,7 @@ let cleanup: (() => Promise<void>) | undefined;
 
 async function main(): Promise<void> {
   const started = performance.now();
+  removeGroups();
   const dir = mkdtempSync(join(tmpdir(), 'veltrix-cluster-'));
   // The databases' data on tmpfs: this machine's disk is shared by other work, its flush times would be the figures.
   const databaseDir = mkdtempSync('/dev/shm/veltrix-cluster-pg-');
@@ -47,13 +49,15 @@ async function main(): Promise<void> {
     await running.cluster?.front.stop().catch(() => {});
     await running.cluster?.database.stop().catch(() => {});
     network.down();
+    removeGroups();
     closeAgents();
     rmSync(dir, { recursive: true, force: true });
     rmSync(databaseDir, { recursive: true, force: true });
   };
   const database = await startDatabase(databaseDir);
   const { ca, pem } = makeCertificates(dir);
-  for (const [i, name] of INSTANCE_NAMES.entries()) instances.push(await startInstance(name, dir, i + 1));
+  // The throughput runs first, without the per-address limits; the instances' own is put on after them.
+  for (const name of INSTANCE_NAMES) instances.push(await startInstance(name, dir, false));
   const cluster: Cluster = (running.cluster = {
     dir,
     ca,
@@ -67,12 +71,14 @@ async function main(): Promise<void> {
   );
 
   await throughput(cluster);
+  for (const instance of instances) await instance.restartWithRateLimit(true);
   await frontWith(cluster, DEPLOYED_LIMITS);
   await http2(cluster);
   await slowlorisAndBurst(cluster);
   await killAndRestart(cluster);
   await rollingRestart(cluster);
-  await partition(cluster);
+  await partition(cluster, 'link');
+  await partition(cluster, 'route');
   await badClientLink(cluster);
   await livePages(cluster, 'before the failover');
   await failOver(cluster);

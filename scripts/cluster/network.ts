@@ -5,6 +5,7 @@
  * what a killed one left).
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { placeProcess } from './cpus';
 
 const SWITCH = 'vx-switch';
 const SUBNET_BITS = 16;
@@ -104,14 +105,17 @@ export function run(host: HostName, command: string, args: string[], input?: str
   }).toString();
 }
 
-/** Starts a long-running command on a host. */
+/** Starts a long-running command on a host, given the host's CPU (`cpus.ts`). */
 export function start(
   host: HostName,
   command: string,
   args: string[],
   options: SpawnOptions = {},
 ): ChildProcess {
-  return spawn('ip', ['netns', 'exec', namespaceOf(host), command, ...args], options);
+  // `ip netns exec` becomes the command itself (no child of its own): its process is the command's.
+  const child = spawn('ip', ['netns', 'exec', namespaceOf(host), command, ...args], options);
+  placeProcess(host, child.pid);
+  return child;
 }
 
 /** `ip` on a host: addresses, routes, queueing disciplines. */
@@ -122,6 +126,21 @@ export function ipOn(host: HostName, args: string[]): void {
 /** `tc` on a host's link. */
 export function tcOn(host: HostName, args: string[]): void {
   execFileSync('ip', ['netns', 'exec', namespaceOf(host), 'tc', ...args], { stdio: 'pipe' });
+}
+
+/**
+ * Cuts the link between two addresses in the switch itself: their packets vanish on the way, as on a
+ * broken link, and neither host is told (`mend` lets them through again).
+ */
+export function cutBetween(a: string, b: string): { mend: () => void } {
+  const nft = (args: string[], input?: string) =>
+    execFileSync('ip', ['netns', 'exec', SWITCH, 'nft', ...args], { stdio: 'pipe', input });
+  nft(
+    ['-f', '-'],
+    `table bridge veltrix_cut {\n  chain forward {\n    type filter hook forward priority 0;\n` +
+      `    ip saddr ${a} ip daddr ${b} drop\n    ip saddr ${b} ip daddr ${a} drop\n  }\n}\n`,
+  );
+  return { mend: () => nft(['delete', 'table', 'bridge', 'veltrix_cut']) };
 }
 
 /** An nftables ruleset on a host (loaded from `rules`, or the table `veltrix` removed when undefined). */

@@ -13,6 +13,8 @@ export type ClientJob =
       readonly connections: number;
       readonly addresses: readonly string[];
       readonly pauseMs: number;
+      /** When to start (ms since the epoch), so that several client programs post over the same span. */
+      readonly startAt?: number;
     }
   | {
       readonly role: 'slowloris';
@@ -27,6 +29,8 @@ export interface PhonesReport {
   readonly latencies: number[];
   readonly statuses: [number, number][];
   readonly seconds: number;
+  /** CPU seconds this client program used for the load. */
+  readonly cpuSeconds: number;
 }
 
 export interface SlowlorisReport {
@@ -35,16 +39,21 @@ export interface SlowlorisReport {
 }
 
 async function phones(job: Extract<ClientJob, { role: 'phones' }>): Promise<PhonesReport> {
+  if (job.startAt) await sleep(job.startAt - Date.now());
   const started = performance.now();
-  const load = await runLoad(() => job.url, job.connections, sleep(job.seconds * 1000), {
+  const cpuBefore = process.cpuUsage();
+  const until = (job.startAt ?? Date.now()) + job.seconds * 1000;
+  const load = await runLoad(() => job.url, job.connections, sleep(until - Date.now()), {
     addresses: job.addresses,
     pauseMs: job.pauseMs,
   });
+  const used = process.cpuUsage(cpuBefore);
   return {
     acknowledged: [...load.acknowledged],
     latencies: load.latencies.map((ms) => Math.round(ms)),
     statuses: [...load.statuses],
     seconds: (performance.now() - started) / 1000,
+    cpuSeconds: (used.user + used.system) / 1e6,
   };
 }
 

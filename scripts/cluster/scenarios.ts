@@ -1,9 +1,9 @@
 /** The cluster's scenarios: each runs under steady upload load from the phones and prints its verdict. */
 import { ATTACK_S, SHORT, sleep } from '../chaos/settings';
-import { ms, percentile } from '../chaos/verdict';
 import {
   answeredThroughout,
   countFailure,
+  faultFree,
   phonesOn,
   runOn,
   shellOn,
@@ -12,9 +12,9 @@ import {
   type Cluster,
 } from './cluster';
 import { DEPLOYED_LIMITS, FRONT_URL, startFront } from './front';
-import { CLIENT_ADDRESSES, DATABASE_ADDRESS, ipOn, nftOn, tcOn } from './network';
+import { CLIENT_ADDRESSES, cutBetween, DATABASE_ADDRESS, HOSTS, ipOn, nftOn, tcOn } from './network';
 import type { PhonesReport, SlowlorisReport } from './phones';
-import { INSTANCE_NAMES } from './instances';
+import { INSTANCE_NAMES, type InstanceName } from './instances';
 
 /** Seconds of load in each scenario; its fault starts a third of the way in. */
 export const SCENARIO_S = SHORT ? 9 : 24;
@@ -30,7 +30,12 @@ const steadyPhones = (seconds = SCENARIO_S) =>
   }) as const;
 
 /** Waits until the front sees `name` in `state`; yields how long that took. */
-async function frontSees(cluster: Cluster, name: string, state: string, withinMs = 20_000): Promise<number> {
+export async function frontSees(
+  cluster: Cluster,
+  name: string,
+  state: string,
+  withinMs = 20_000,
+): Promise<number> {
   const started = performance.now();
   while ((await cluster.front.states()).get(name) !== state) {
     if (performance.now() - started > withinMs) return Number.NaN;
@@ -150,25 +155,46 @@ export async function rollingRestart(cluster: Cluster): Promise<void> {
   ]);
 }
 
-export async function partition(cluster: Cluster): Promise<void> {
+/** How a partition between an instance and the database is made, and what it is called in the verdict. */
+const PARTITIONS = {
+  // Packets vanish on the way, as on a broken link: no host is told, so the driver waits for answers.
+  link: {
+    text: 'its link to the database cut in the switch',
+    cut: (host: string) => cutBetween(host, DATABASE_ADDRESS),
+  },
+  // The instance's own host drops them (a wrong route): a new connection fails at once (EINVAL).
+  route: {
+    text: 'a blackhole route to the database on its host',
+    cut: (_host: string, name: InstanceName) => {
+      ipOn(name, ['route', 'add', 'blackhole', `${DATABASE_ADDRESS}/32`]);
+      return { mend: () => ipOn(name, ['route', 'del', 'blackhole', `${DATABASE_ADDRESS}/32`]) };
+    },
+  },
+} as const;
+
+export async function partition(cluster: Cluster, how: keyof typeof PARTITIONS): Promise<void> {
   const before = cluster.database.stored().size;
   const cut = cluster.instances[2];
+  const { text, cut: cutOff } = PARTITIONS[how];
   const [phones, checks] = await underLoad(cluster, async () => {
-    // Packets to the database vanish, as on a cut link: no refusal tells the instance.
-    ipOn(cut.name, ['route', 'add', 'blackhole', `${DATABASE_ADDRESS}/32`]);
+    const link = cutOff(HOSTS[cut.name], cut.name);
     const outMs = await frontSees(cluster, cut.name, 'DOWN');
     await sleep((SCENARIO_S * 1000) / 4);
-    ipOn(cut.name, ['route', 'del', 'blackhole', `${DATABASE_ADDRESS}/32`]);
+    link.mend();
     const backMs = await frontSees(cluster, cut.name, 'UP');
     return [
       {
-        text: `the front took ${cut.name} out ${seconds(outMs)} after its link to the database was cut (target ≤ 7 s: two failed checks of 1 s and at most 2 s each)`,
+        text: `the front took ${cut.name} out ${seconds(outMs)} after the cut (target ≤ 7 s: two failed checks of 1 s and at most 2 s each)`,
         held: outMs <= 7000,
       },
       { text: `back ${seconds(backMs)} after the link was mended`, held: !Number.isNaN(backMs) },
     ];
   });
-  verdict(cluster, `a partition between ${cut.name} and the database`, phones, before, checks);
+  verdict(cluster, `a partition between ${cut.name} and the database (${text})`, phones, before, [
+    ...checks,
+    // The cut instance answers 503 (the front sends the post elsewhere), never a fault of its own.
+    faultFree(phones),
+  ]);
 }
 
 const LOSS_PERCENT = 3;
@@ -265,55 +291,6 @@ export async function livePages(cluster: Cluster, when: string): Promise<void> {
 export async function frontWith(cluster: Cluster, limits: typeof DEPLOYED_LIMITS): Promise<void> {
   await cluster.front.stop();
   cluster.front = await startFront(cluster.dir, cluster.pem, cluster.instances, limits);
-}
-
-/** Posts per second acknowledged through the front by `processes` client programs, back to back. */
-async function rate(cluster: Cluster, seconds: number): Promise<{ perSecond: number; p99: number }> {
-  // Six client programs of 32 connections: three of 64 stopped near 2300 posts/s in all on this machine,
-  // where the three instances were not yet the limit (their p99 fell from the one instance's).
-  const processes = 6;
-  const share = CLIENT_ADDRESSES.bench.length / processes;
-  const reports = await Promise.all(
-    Array.from({ length: processes }, (_, k) =>
-      phonesOn(cluster, {
-        role: 'phones',
-        url: FRONT_URL,
-        seconds,
-        connections: 32,
-        addresses: CLIENT_ADDRESSES.bench.slice(k * share, (k + 1) * share),
-        pauseMs: 0,
-      }),
-    ),
-  );
-  const acknowledged = reports.reduce((sum, r) => sum + r.acknowledged.length, 0);
-  return {
-    perSecond: acknowledged / seconds,
-    p99: percentile(
-      reports.flatMap((r) => r.latencies),
-      99,
-    ),
-  };
-}
-
-/** Throughput of one instance, then of three, on the same hosts through the same front. */
-export async function throughput(cluster: Cluster): Promise<void> {
-  const seconds = SHORT ? 5 : 15;
-  const [, second, third] = cluster.instances;
-  for (const instance of [second, third])
-    await cluster.front.command(`set server be_veltrix/${instance.name} state maint`);
-  const one = await rate(cluster, seconds);
-  for (const instance of [second, third]) {
-    await cluster.front.command(`set server be_veltrix/${instance.name} state ready`);
-    await frontSees(cluster, instance.name, 'UP');
-  }
-  const three = await rate(cluster, seconds);
-  const ratio = three.perSecond / one.perSecond;
-  const held = ratio >= 2.5;
-  if (!held) countFailure();
-  console.log(
-    `${held ? 'held  ' : 'FAILED'} throughput through the front, 192 connections back to back for ${seconds} s: one instance ${one.perSecond.toFixed(0)} posts/s (p99 ${ms(one.p99)}), ` +
-      `three ${three.perSecond.toFixed(0)} posts/s (p99 ${ms(three.p99)}): ${ratio.toFixed(2)}× (target ≥ 2.5×)`,
-  );
 }
 
 /** The phones' protocol of choice: HTTP/2 over TLS, answered by an instance through the front. */

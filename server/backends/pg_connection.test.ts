@@ -52,6 +52,41 @@ describe('what a failing database answers', () => {
     await expect(whileAvailable(() => Promise.reject(failure))).rejects.toBeInstanceOf(kind);
   });
 
+  // What the driver threw while the database's link was cut (seen on hosts in network namespaces:
+  // packets dropped on the way, and a route that drops them on the instance's own host).
+  it.each([
+    [
+      'a route that drops the packets',
+      { code: 'EINVAL', syscall: 'connect' },
+      'connect EINVAL 10.230.0.20:5432 - Local (0.0.0.0:0)',
+    ],
+    ['a firewall that refuses them', { code: 'EPERM', syscall: 'connect' }, 'connect EPERM 10.230.0.20:5432'],
+    [
+      'no route to the network',
+      { code: 'ENETUNREACH', syscall: 'connect' },
+      'connect ENETUNREACH 10.230.0.20:5432',
+    ],
+    ['a connection cut by the database host', { code: 'ECONNRESET', syscall: 'read' }, 'read ECONNRESET'],
+    ['a link gone quiet under a connection', { code: 'ETIMEDOUT', syscall: 'read' }, 'read ETIMEDOUT'],
+    ['no answer to the connection in time', {}, 'Connection terminated due to connection timeout'],
+    ['no free connection in time', {}, 'timeout exceeded when trying to connect'],
+    ['a query never answered', {}, 'Query read timeout'],
+    ['a connection ended mid-query', {}, 'Connection terminated unexpectedly'],
+  ])('a cut link (%s) is the database away', async (_case, shape, message) => {
+    const failure = Object.assign(new Error(message), shape);
+    const thrown = await whileAvailable(() => Promise.reject(failure)).catch((error: unknown) => error);
+    expect(thrown).toBeInstanceOf(StoreUnavailableError);
+    expect((thrown as Error).cause).toBe(failure);
+  });
+
+  it('a system error that is not about reaching the database stays a fault', async () => {
+    const failure = Object.assign(new Error('EINVAL: invalid argument, read'), {
+      code: 'EINVAL',
+      syscall: 'read',
+    });
+    await expect(whileAvailable(() => Promise.reject(failure))).rejects.toBe(failure);
+  });
+
   it('another failure stays as it is (a fault, 500)', async () => {
     const failure = Object.assign(new Error('syntax error'), { code: '42601' });
     await expect(whileAvailable(() => Promise.reject(failure))).rejects.toBe(failure);

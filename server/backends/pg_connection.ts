@@ -10,17 +10,24 @@ const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300|25006)$/;
 const UNAVAILABLE_CODES = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
+  'ECONNABORTED',
   'EPIPE',
   'ETIMEDOUT',
   'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
   'ENOTFOUND',
   'EAI_AGAIN',
 ]);
 
 function isUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown };
   if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_CODES.has(code))) return true;
+  // No connection could be opened at all, whatever the system said: a route that drops the
+  // database's packets (EINVAL), a firewall that refuses them (EPERM, EACCES).
+  if (syscall === 'connect' && typeof code === 'string') return true;
   // pg's own words for a connection that went away or was never made in time.
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
     error.message,

@@ -168,16 +168,19 @@ export class PgDashboardStore implements DashboardStore {
       );
     });
   }
+  // Both looks bound the counted tests to the same range as the results (`d.result_id > $1`): the
+  // planner does not carry `r.id > $1` across the join, and would read the counted tests from the
+  // first one on every look, a cost that grew with every test stored.
   async uncounted(afterId: number, limit: number): Promise<ResultRow[]> {
     return this.rows<ResultRow>(
-      `SELECT ${RESULT_SELECT} FROM results r WHERE r.id > $1 AND NOT EXISTS (SELECT 1 FROM dashboard_tests d WHERE d.result_id = r.id) ORDER BY r.id LIMIT $2`,
+      `SELECT ${RESULT_SELECT} FROM results r WHERE r.id > $1 AND NOT EXISTS (SELECT 1 FROM dashboard_tests d WHERE d.result_id = r.id AND d.result_id > $1) ORDER BY r.id LIMIT $2`,
       [afterId, limit],
     );
   }
 
   async after(afterId: number, limit: number): Promise<(ResultRow & { verdict: number | null })[]> {
     return this.rows<ResultRow & { verdict: number | null }>(
-      `SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id WHERE r.id > $1 ORDER BY r.id LIMIT $2`,
+      `SELECT ${RESULT_SELECT}, d.verdict FROM results r LEFT JOIN dashboard_tests d ON d.result_id = r.id AND d.result_id > $1 WHERE r.id > $1 ORDER BY r.id LIMIT $2`,
       [afterId, limit],
     );
   }

@@ -169,6 +169,7 @@ export class Dashboard {
     if (this.waitingLook) return this.waitingLook;
     const look = this.serial(async () => {
       this.waitingLook = undefined;
+      if (this.listeners.size === 0) return this.countUncounted();
       for (;;) {
         const rows = await this.store.after(this.lastSeen, BATCH);
         const uncounted = rows.filter((r) => r.verdict === null);
@@ -187,6 +188,26 @@ export class Dashboard {
     });
     this.waitingLook = look;
     return look;
+  }
+
+  /**
+   * A look with no live page open here: only the tests no one has counted are read (mostly this
+   * server's own uploads), not every test the other servers on the database stored and counted. With
+   * several servers each reading all of them, every server's work would grow with the whole
+   * cluster's uploads. The next look starts past the last test stored when this one began.
+   */
+  private async countUncounted(): Promise<void> {
+    const newest = await this.store.lastId();
+    // Nothing stored since the last look (a late commit below it is the sweep's, see `countMissed`).
+    if (newest <= this.lastSeen) return;
+    for (let after = this.lastSeen; ;) {
+      const rows = await this.store.uncounted(after, BATCH);
+      await this.countRows(rows);
+      if (rows.length < BATCH) break;
+      after = rows[rows.length - 1].id;
+      await nextTurn();
+    }
+    this.lastSeen = Math.max(this.lastSeen, newest);
   }
 
   /**

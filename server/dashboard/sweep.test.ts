@@ -87,4 +87,44 @@ describe('looking for tests no one counted', () => {
     await dashboard.stop();
     await backend.close();
   }, 60_000);
+
+  it('a server with no live page open reads only what no one counted, not what the other servers did', async () => {
+    // Two servers on one database: `other` stores and counts its uploads, `here` looks after them.
+    const backend = await filled(0);
+    await backend.dashboard.migrate();
+    const other = new Dashboard(backend.dashboard, backend.results, () => {});
+    const here = new Dashboard(backend.dashboard, backend.results, () => {});
+    const store = (uid: string) =>
+      backend.results.save(toStoredResult(documentFor(uid), JSON.stringify(documentFor(uid)), new Date()));
+    const read: number[] = [];
+    const originalAfter = backend.dashboard.after.bind(backend.dashboard);
+    backend.dashboard.after = async (afterId, limit) => {
+      const rows = await originalAfter(afterId, limit);
+      read.push(...rows.map((r) => r.id));
+      return rows;
+    };
+    const originalUncounted = backend.dashboard.uncounted.bind(backend.dashboard);
+    backend.dashboard.uncounted = async (afterId, limit) => {
+      const rows = await originalUncounted(afterId, limit);
+      read.push(...rows.map((r) => r.id));
+      return rows;
+    };
+    for (let i = 0; i < 150; i++) await store(`counted${i}`);
+    await other.countNew();
+    read.length = 0;
+    // One more that its server stored and never counted (it ended right after the insert).
+    await store('orphan');
+    await here.countNew();
+    expect(read).toEqual([151]);
+    expect((await here.overview({})).tests).toBe(151);
+    // With a live page open it is told of every new test, whoever stored and counted it.
+    const told: string[] = [];
+    here.subscribe((event) => event.type === 'test' && told.push(event.test.uid));
+    await store('next');
+    await other.countNew();
+    await here.countNew();
+    expect(told).toEqual(['next']);
+    expect((await here.overview({})).tests).toBe(152);
+    await backend.close();
+  });
 });
