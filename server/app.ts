@@ -6,6 +6,7 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Stores } from './backends/backend';
+import { AuditTrail } from './accounts/audit';
 import { requireResultsToken } from './dashboard/guards';
 import { registerDashboard, registerTokenTrialExports } from './dashboard/plugin';
 import { SignInLimiter } from './dashboard/session';
@@ -89,12 +90,15 @@ export async function buildServer(
 
   // Wrong results tokens count alike on every door (sign-in, results, exports), per client address.
   const signInLimiter = new SignInLimiter();
+  const audit = stores.accounts && new AuditTrail(stores.accounts, settings.auditDays, options.log);
   const dashboard = stores.dashboard
     ? await registerDashboard(app, settings, stores.results, stores.dashboard, {
         now,
         log: options.log,
         timing: stores.timing,
         signInLimiter,
+        accounts: stores.accounts,
+        audit,
       })
     : undefined;
 

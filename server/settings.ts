@@ -34,6 +34,8 @@ export interface ServerSettings {
   /** The proxies believed about the client's address (X-Forwarded-For), comma-separated; false for none. */
   readonly trustProxy: string | false;
   readonly limits: ServerLimits;
+  /** Days the audit trail keeps an entry; 0 keeps them all. */
+  readonly auditDays: number;
 }
 
 /** What one client, and all of them together, may take of the server. A 0 turns a limit off. */
@@ -267,5 +269,6 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     connectivityHost: probedHost,
     trustProxy,
     limits,
+    auditDays: count(env, 'AUDIT_DAYS', 365),
   };
 }

@@ -86,6 +86,11 @@ async function pgShape(): Promise<Shape> {
 it('both backends make the same tables, with the same columns in the same order, and the same indexes', async () => {
   const [sqlite, postgresql] = await Promise.all([sqliteShape(), pgShape()]);
   expect(Object.keys(sqlite.tables)).toEqual([
+    'account_links',
+    'account_sessions',
+    'accounts',
+    'api_tokens',
+    'audit_log',
     'dashboard_counts',
     'dashboard_removals',
     'dashboard_sessions',
@@ -110,5 +115,5 @@ it('both backends make the same tables, with the same columns in the same order,
     ].map((c) => `${c} not null`),
   ]);
   expect(postgresql).toEqual(sqlite);
-  expect(sqlite.indexes).toEqual(['results_received_at']);
+  expect(sqlite.indexes).toEqual(['audit_log_at', 'results_received_at']);
 }, 30_000);

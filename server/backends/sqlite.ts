@@ -29,6 +29,7 @@ import {
 import type { Backend } from './backend';
 import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
 import { sqliteTimingStore } from '../timing/sqlite';
+import { sqliteAccountStore } from '../accounts/runners';
 
 /** Opens (or creates) the results file; both stores share its connection, and `close` ends it. */
 export function openSqliteBackend(file: string): Backend {
@@ -49,6 +50,7 @@ export function openSqliteBackend(file: string): Backend {
     results,
     dashboard: new SqliteDashboardStore(db),
     timing: sqliteTimingStore(db, sqliteError),
+    accounts: sqliteAccountStore(db),
     async close() {
       // Saves already taken are committed, not dropped.
       results.commitPending();

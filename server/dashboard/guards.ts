@@ -2,6 +2,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DashboardError } from '../../protocol/dashboard_api';
 import { tokensMatch } from '../tokens';
+import { secretHash } from '../accounts/secrets';
+import type { AccountStore, Role } from '../accounts/store';
 import { sessionHash, sessionIdOf, type SignInLimiter } from './session';
 import type { DashboardStore } from './store';
 
@@ -11,6 +13,11 @@ declare module 'fastify' {
     dashboardSession: string;
     /** When that session ends (epoch ms). */
     dashboardSessionEnds: number;
+    /** Who is signed in: an account's name, or "results token". */
+    dashboardActor: string;
+    dashboardRole: Role;
+    /** The signed-in account's id; 0 for a results-token session. */
+    dashboardAccount: number;
   }
 }
 
@@ -25,28 +32,64 @@ export const noStore: Guard = async (_request, reply) => {
   reply.header('Cache-Control', 'no-store');
 };
 
-type SessionReader = Pick<DashboardStore, 'sessionExpiry'>;
-
-/** The live session the request's cookie names (made with the current results token), if any. */
-export async function sessionOf(
-  sessions: SessionReader,
-  resultsToken: string,
-  request: FastifyRequest,
-): Promise<{ hash: string; ends: number } | undefined> {
-  const id = sessionIdOf(request.headers.cookie);
-  if (id === undefined) return undefined;
-  const hash = sessionHash(id, resultsToken);
-  const ends = await sessions.sessionExpiry(hash, Date.now());
-  return ends === undefined ? undefined : { hash, ends };
+/** Where sessions are kept: the results token's (keyed with it), and the accounts' when there are accounts. */
+export interface SessionKeeper {
+  readonly sessions: Pick<DashboardStore, 'sessionExpiry'>;
+  readonly accounts?: Pick<AccountStore, 'session'>;
+  readonly resultsToken: string;
 }
 
-/** Refuses a request without a live session (401); notes the session on the request. */
-export function requireSession(sessions: SessionReader, resultsToken: string): Guard {
+/** The actor a results-token session stands for: it opened everything before there were accounts. */
+export const RESULTS_TOKEN_ACTOR = 'results token';
+
+export interface SignedIn {
+  readonly hash: string;
+  readonly ends: number;
+  readonly actor: string;
+  readonly role: Role;
+  /** 0 for a results-token session. */
+  readonly accountId: number;
+}
+
+/** The live session a session id names: a results-token one (made with the current token) or an account's. */
+export async function sessionOfId(keeper: SessionKeeper, id: string): Promise<SignedIn | undefined> {
+  const now = Date.now();
+  const hash = sessionHash(id, keeper.resultsToken);
+  const ends = await keeper.sessions.sessionExpiry(hash, now);
+  if (ends !== undefined) return { hash, ends, actor: RESULTS_TOKEN_ACTOR, role: 'owner', accountId: 0 };
+  if (!keeper.accounts) return undefined;
+  const accountHash = secretHash(id);
+  const session = await keeper.accounts.session(accountHash, now);
+  return (
+    session && {
+      hash: accountHash,
+      ends: session.expiresAt,
+      actor: session.name,
+      role: session.role,
+      accountId: session.accountId,
+    }
+  );
+}
+
+/** The live session the request's cookie names, if any. */
+export async function sessionOf(
+  keeper: SessionKeeper,
+  request: FastifyRequest,
+): Promise<SignedIn | undefined> {
+  const id = sessionIdOf(request.headers.cookie);
+  return id === undefined ? undefined : sessionOfId(keeper, id);
+}
+
+/** Refuses a request without a live session (401); notes the session and who holds it on the request. */
+export function requireSession(keeper: SessionKeeper): Guard {
   return async (request, reply) => {
-    const session = await sessionOf(sessions, resultsToken, request);
+    const session = await sessionOf(keeper, request);
     if (!session) return reply.code(401).send(refusal('sign in first'));
     request.dashboardSession = session.hash;
     request.dashboardSessionEnds = session.ends;
+    request.dashboardActor = session.actor;
+    request.dashboardRole = session.role;
+    request.dashboardAccount = session.accountId;
   };
 }
 

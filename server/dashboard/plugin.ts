@@ -13,7 +13,12 @@ import { registerResultDownloads, registerTrialExports } from './exports';
 import { noStore, requireResultsToken, requireSession } from './guards';
 import { Dashboard } from './service';
 import { SignInLimiter } from './session';
-import { registerSessionRoutes, registerSignOutEverywhere } from './session_routes';
+import { keeperOf, registerSessionRoutes, registerSignOutEverywhere } from './session_routes';
+import { enforceRoles } from './roles';
+import type { AuditTrail } from '../accounts/audit';
+import { PasswordBackoff } from '../accounts/backoff';
+import { registerTeamRoutes, registerTeamSignIn } from '../accounts/routes';
+import type { AccountStore } from '../accounts/store';
 import type { DashboardStore } from './store';
 import { registerTestRoutes } from './test_routes';
 import { registerTimingDashboard } from '../timing/dashboard_routes';
@@ -26,6 +31,10 @@ export interface DashboardOptions {
   readonly signInLimiter?: SignInLimiter;
   /** The tests' timing records, read by the test page and the overview. */
   readonly timing?: TimingStore;
+  /** The team's accounts, tokens and audit trail; without them only the results token signs in. */
+  readonly accounts?: AccountStore;
+  readonly audit?: AuditTrail;
+  readonly passwordBackoff?: PasswordBackoff;
 }
 
 /**
@@ -49,6 +58,9 @@ export async function registerDashboard(
 
   app.decorateRequest('dashboardSession', '');
   app.decorateRequest('dashboardSessionEnds', 0);
+  app.decorateRequest('dashboardActor', '');
+  app.decorateRequest('dashboardRole', 'analyst');
+  app.decorateRequest('dashboardAccount', 0);
   app.addHook('preClose', async () => streams.endAll());
   app.addHook('onClose', async () => dashboard.stop());
 
@@ -59,19 +71,41 @@ export async function registerDashboard(
     reply.type('text/markdown; charset=utf-8').send(codebook),
   );
 
+  const { accounts, audit } = options;
+  const sessionDeps = {
+    sessions: store,
+    accounts,
+    audit,
+    limiter,
+    streams,
+    resultsToken: () => settings.resultsToken,
+    isSecure,
+  };
+  const team = accounts &&
+    audit && {
+      accounts,
+      audit,
+      backoff: options.passwordBackoff ?? new PasswordBackoff(),
+      streams,
+      isSecure,
+      publicUrl: settings.publicUrl,
+    };
+  const isLive = async (session: string, account: number) =>
+    account === 0
+      ? (await store.sessionExpiry(session, Date.now())) !== undefined
+      : (await accounts?.session(session, Date.now())) !== undefined;
+
   await app.register(
     async (api) => {
       api.addHook('onRequest', noStore);
-      registerSessionRoutes(api, {
-        sessions: store,
-        limiter,
-        streams,
-        resultsToken: settings.resultsToken,
-        isSecure,
-      });
+      registerSessionRoutes(api, sessionDeps);
+      if (team) registerTeamSignIn(api, team);
 
       await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', requireSession(store, settings.resultsToken));
+        signedIn.addHook('onRequest', async (request, reply) =>
+          requireSession(keeperOf(sessionDeps))(request, reply),
+        );
+        enforceRoles(signedIn);
         registerTestRoutes(signedIn, { dashboard, now });
         registerTrialExports(signedIn, { dashboard, now }, async () => undefined);
         registerResultDownloads(signedIn, { dashboard, now });
@@ -79,10 +113,11 @@ export async function registerDashboard(
         registerEvents(signedIn, {
           dashboard,
           streams,
-          sessions: store,
+          isLive,
           idleTimeoutMs: settings.limits.idleTimeoutMs,
         });
-        registerSignOutEverywhere(signedIn, { sessions: store, streams, isSecure });
+        registerSignOutEverywhere(signedIn, sessionDeps);
+        if (team) registerTeamRoutes(signedIn, team);
       });
     },
     { prefix: DASHBOARD_API_PATH },
