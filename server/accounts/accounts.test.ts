@@ -13,9 +13,11 @@ import {
   member,
   PASSWORD,
   passwordSignIn,
+  post,
   researcher,
   signInWithLink,
 } from '../test_support/team';
+import { RESULTS_TOKEN } from '../test_support/fixtures';
 import { secretHash } from './secrets';
 
 const postgres = postgresForTests();
@@ -137,5 +139,42 @@ describe.each(backends)('accounts on %s', (_name, openBackend) => {
     expect((await server.get('/dashboard/api/removals', { cookie })).status).toBe(403);
     await researcher(backend.accounts, 'remove', 'Grace');
     expect((await server.get('/dashboard/api/overview', { cookie })).status).toBe(401);
+  });
+});
+
+describe('wrong passwords', () => {
+  let backend: Backend;
+  let server: TestServer;
+  beforeEach(async () => {
+    backend = openSqliteBackend(join(workDir(), 'results.db'));
+    server = await startTestServer(backend, workDir(), { TRUST_PROXY: 'loopback' });
+    await member(server.base, backend.accounts, 'Ada', 'owner');
+    await member(server.base, backend.accounts, 'Grace', 'analyst');
+  });
+  afterEach(async () => {
+    await server.close();
+    await backend.close();
+  });
+
+  it('a flood from one address slows that account from there only: no one else is locked out', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++)
+      statuses.push((await passwordSignIn(server.base, 'Ada', `guess number ${i}`, '203.0.113.9')).status);
+    // A few typos cost nothing; then every try waits, right or wrong.
+    expect(statuses.slice(0, 3)).toEqual([401, 401, 401]);
+    expect(statuses.slice(4)).toEqual(Array(8).fill(429));
+    const waiting = await passwordSignIn(server.base, 'Ada', PASSWORD, '203.0.113.9');
+    expect(waiting.status).toBe(429);
+    expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // The same account, right password, another address: at once.
+    expect((await passwordSignIn(server.base, 'Ada', PASSWORD, '198.51.100.7')).status).toBe(204);
+    // Another account from the flooded address: at once.
+    expect((await passwordSignIn(server.base, 'Grace', PASSWORD, '203.0.113.9')).status).toBe(204);
+    // The results token from the flooded address still opens the dashboard.
+    expect(
+      cookieOf(
+        await post(server.base, '/session', { token: RESULTS_TOKEN }, { 'X-Forwarded-For': '203.0.113.9' }),
+      ),
+    ).toMatch(/=/);
   });
 });
