@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Stores } from './backends/backend';
 import { AuditTrail } from './accounts/audit';
+import { auditResponses } from './accounts/audit_routes';
 import { requireResultsToken } from './dashboard/guards';
 import { registerDashboard, registerTokenTrialExports } from './dashboard/plugin';
 import { SignInLimiter } from './dashboard/session';
@@ -106,6 +107,7 @@ export async function buildServer(
     async (api) => {
       await registerRateLimit(api, settings.limits);
       await registerAppOrigins(api, settings);
+      if (audit) auditResponses(api, audit);
       registerUpload(api, {
         settings,
         results: stores.results,

@@ -129,5 +129,6 @@ export function requireResultsToken(limiter: SignInLimiter, resultsToken: string
       limiter.failed(request.ip, Date.now());
       return reply.code(401).send(refusal('unauthorized'));
     }
+    request.dashboardActor = RESULTS_TOKEN_ACTOR;
   };
 }

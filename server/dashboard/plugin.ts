@@ -18,6 +18,7 @@ import { enforceRoles } from './roles';
 import type { AuditTrail } from '../accounts/audit';
 import { PasswordBackoff } from '../accounts/backoff';
 import { registerTeamRoutes, registerTeamSignIn } from '../accounts/routes';
+import { auditResponses, registerAuditRoutes } from '../accounts/audit_routes';
 import type { AccountStore } from '../accounts/store';
 import type { DashboardStore } from './store';
 import { registerTestRoutes } from './test_routes';
@@ -117,7 +118,11 @@ export async function registerDashboard(
           idleTimeoutMs: settings.limits.idleTimeoutMs,
         });
         registerSignOutEverywhere(signedIn, sessionDeps);
-        if (team) registerTeamRoutes(signedIn, team);
+        if (team) {
+          registerTeamRoutes(signedIn, team);
+          registerAuditRoutes(signedIn, team.accounts, now);
+          auditResponses(signedIn, team.audit);
+        }
       });
     },
     { prefix: DASHBOARD_API_PATH },

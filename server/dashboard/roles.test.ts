@@ -49,7 +49,7 @@ it('every route of the table is a route of the server', () => {
 it.each(['analyst', 'owner'] as const)(
   'an %s is refused (403) exactly the routes above its role',
   async (role) => {
-      for (const [route, needed] of ROUTES) {
+    for (const [route, needed] of ROUTES) {
       const [method, path] = route.split(' ');
       const abort = new AbortController();
       const answer = await fetch(`${server.base}/dashboard/api${concrete(path)}`, {
@@ -59,7 +59,7 @@ it.each(['analyst', 'owner'] as const)(
         signal: abort.signal,
       });
       abort.abort();
-        expect(answer.status === 403, `${route} (${needed}) as ${role}: ${answer.status}`).toBe(
+      expect(answer.status === 403, `${route} (${needed}) as ${role}: ${answer.status}`).toBe(
         role === 'analyst' && needed === 'owner',
       );
       // Without a session, every route is a 401 whatever its role.
@@ -67,5 +67,5 @@ it.each(['analyst', 'owner'] as const)(
       expect(anonymous.status, route).toBe(401);
       await anonymous.arrayBuffer();
     }
-    },
+  },
 );

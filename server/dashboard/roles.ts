@@ -31,6 +31,9 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'PUT /accounts/:name/role': 'owner',
   'POST /accounts/:name/link': 'owner',
   'DELETE /accounts/:name/sessions': 'owner',
+  'GET /audit': 'owner',
+  'GET /audit.csv': 'owner',
+  'GET /audit.ndjson': 'owner',
 };
 
 const RANK: Readonly<Record<Role, number>> = { analyst: 1, owner: 2 };
