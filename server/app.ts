@@ -9,7 +9,8 @@ import type { Stores } from './backends/backend';
 import { AuditTrail } from './accounts/audit';
 import { auditResponses } from './accounts/audit_routes';
 import { requireResultsToken } from './dashboard/guards';
-import { registerDashboard, registerTokenTrialExports } from './dashboard/plugin';
+import { registerDashboard } from './dashboard/plugin';
+import { registerTrialExports } from './dashboard/exports';
 import { SignInLimiter } from './dashboard/session';
 import { MAX_UPLOAD_BYTES, registerJsonBody } from './plugins/body';
 import { limitConnections } from './plugins/connections';
@@ -117,11 +118,16 @@ export async function buildServer(
       registerResults(api, {
         results: stores.results,
         timing: stores.timing,
-        requireResultsToken: requireResultsToken(signInLimiter, settings.resultsToken),
+        requireResultsToken: requireResultsToken(signInLimiter, () => settings.resultsToken, stores.accounts),
         now,
       });
       if (stores.timing) registerTiming(api, { settings, timing: stores.timing, now });
-      if (dashboard) registerTokenTrialExports(api, dashboard, signInLimiter, settings.resultsToken, now);
+      if (dashboard)
+        registerTrialExports(
+          api,
+          { dashboard, now },
+          requireResultsToken(signInLimiter, () => settings.resultsToken, stores.accounts),
+        );
     },
     { prefix: API_PREFIX },
   );

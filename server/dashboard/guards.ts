@@ -120,15 +120,35 @@ export function whileTooManyWrong(
     .send(refusal('too many wrong tokens: try again later'));
 }
 
-/** The results token in Authorization, for scripts; wrong tokens count with the sign-in's, so guessing is limited on both doors. */
-export function requireResultsToken(limiter: SignInLimiter, resultsToken: string): Guard {
+/** A personal API token as scripts send it (see `accounts/tokens.ts`). */
+const PERSONAL_TOKEN = /^Bearer (vlx_[A-Za-z0-9_-]{43})$/;
+
+/**
+ * The results token in Authorization, or a live personal token as `Bearer vlx_…`, for scripts; wrong
+ * tokens count with the sign-in's, so guessing is limited on both doors. Notes who called for the trail.
+ */
+export function requireResultsToken(
+  limiter: SignInLimiter,
+  resultsToken: () => string,
+  accounts?: Pick<AccountStore, 'tokenByHash'>,
+): Guard {
   return async (request, reply) => {
     const limited = whileTooManyWrong(limiter, request, reply);
     if (limited) return limited;
-    if (!tokensMatch(request.headers.authorization, resultsToken)) {
-      limiter.failed(request.ip, Date.now());
-      return reply.code(401).send(refusal('unauthorized'));
+    const authorization = request.headers.authorization;
+    const personal = PERSONAL_TOKEN.exec(authorization ?? '');
+    // A personal token is looked up by its hash: a 256-bit secret's hash tells a timing attack nothing.
+    const token =
+      personal && accounts ? await accounts.tokenByHash(secretHash(personal[1]), Date.now()) : undefined;
+    if (token) {
+      request.dashboardActor = `token "${token.name}" of ${token.createdBy}`;
+      return;
     }
-    request.dashboardActor = RESULTS_TOKEN_ACTOR;
+    if (!personal && tokensMatch(authorization, resultsToken())) {
+      request.dashboardActor = RESULTS_TOKEN_ACTOR;
+      return;
+    }
+    limiter.failed(request.ip, Date.now());
+    return reply.code(401).send(refusal('unauthorized'));
   };
 }

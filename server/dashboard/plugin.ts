@@ -10,7 +10,7 @@ import type { ResultStore } from '../store';
 import { codebookMarkdown } from './codebook';
 import { LiveStreams, registerEvents } from './events';
 import { registerResultDownloads, registerTrialExports } from './exports';
-import { noStore, requireResultsToken, requireSession } from './guards';
+import { noStore, requireSession } from './guards';
 import { Dashboard } from './service';
 import { SignInLimiter } from './session';
 import { keeperOf, registerSessionRoutes, registerSignOutEverywhere } from './session_routes';
@@ -19,6 +19,7 @@ import type { AuditTrail } from '../accounts/audit';
 import { PasswordBackoff } from '../accounts/backoff';
 import { registerTeamRoutes, registerTeamSignIn } from '../accounts/routes';
 import { auditResponses, registerAuditRoutes } from '../accounts/audit_routes';
+import { registerTokenRoutes } from '../accounts/tokens';
 import type { AccountStore } from '../accounts/store';
 import type { DashboardStore } from './store';
 import { registerTestRoutes } from './test_routes';
@@ -121,6 +122,7 @@ export async function registerDashboard(
         if (team) {
           registerTeamRoutes(signedIn, team);
           registerAuditRoutes(signedIn, team.accounts, now);
+          registerTokenRoutes(signedIn, team);
           auditResponses(signedIn, team.audit);
         }
       });
@@ -129,18 +131,4 @@ export async function registerDashboard(
   );
 
   return dashboard;
-}
-
-/**
- * The trial exports beside the per-test ones, for scripts that hold the results token: registered in the
- * API's scope (its rate limit), with wrong tokens counted by the sign-in's limiter.
- */
-export function registerTokenTrialExports(
-  api: FastifyInstance,
-  dashboard: Dashboard,
-  limiter: SignInLimiter,
-  resultsToken: string,
-  now: () => Date,
-): void {
-  registerTrialExports(api, { dashboard, now }, requireResultsToken(limiter, resultsToken));
 }
