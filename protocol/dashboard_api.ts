@@ -94,6 +94,14 @@ export interface NewApiToken extends ApiTokenView {
   readonly token: string;
 }
 
+/** `POST /rotate/upload` or `/rotate/results`: the new token, shown this once. */
+export interface RotatedToken {
+  readonly which: 'upload' | 'results';
+  readonly token: string;
+  /** The upload token before it is accepted until then, so queued uploads are not refused. */
+  readonly previousAcceptedUntil?: string;
+}
+
 /** One line of the audit trail (`GET /audit`, `/audit.csv`, `/audit.ndjson`). */
 export interface AuditLine {
   readonly id: number;

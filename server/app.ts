@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Stores } from './backends/backend';
 import { AuditTrail } from './accounts/audit';
+import { ServerTokens } from './accounts/server_tokens';
 import { auditResponses } from './accounts/audit_routes';
 import { requireResultsToken } from './dashboard/guards';
 import { registerDashboard } from './dashboard/plugin';
@@ -92,6 +93,7 @@ export async function buildServer(
 
   // Wrong results tokens count alike on every door (sign-in, results, exports), per client address.
   const signInLimiter = new SignInLimiter();
+  const tokens = new ServerTokens(settings, stores.accounts);
   const audit = stores.accounts && new AuditTrail(stores.accounts, settings.auditDays, options.log);
   const dashboard = stores.dashboard
     ? await registerDashboard(app, settings, stores.results, stores.dashboard, {
@@ -101,6 +103,7 @@ export async function buildServer(
         signInLimiter,
         accounts: stores.accounts,
         audit,
+        tokens,
       })
     : undefined;
 
@@ -114,25 +117,26 @@ export async function buildServer(
         results: stores.results,
         now,
         countNew: dashboard && (() => dashboard.countNew()),
+        tokens,
       });
       registerResults(api, {
         results: stores.results,
         timing: stores.timing,
-        requireResultsToken: requireResultsToken(signInLimiter, () => settings.resultsToken, stores.accounts),
+        requireResultsToken: requireResultsToken(signInLimiter, tokens, stores.accounts),
         now,
       });
-      if (stores.timing) registerTiming(api, { settings, timing: stores.timing, now });
+      if (stores.timing) registerTiming(api, { settings, timing: stores.timing, now, tokens });
       if (dashboard)
         registerTrialExports(
           api,
           { dashboard, now },
-          requireResultsToken(signInLimiter, () => settings.resultsToken, stores.accounts),
+          requireResultsToken(signInLimiter, tokens, stores.accounts),
         );
     },
     { prefix: API_PREFIX },
   );
 
-  registerConfig(app, settings);
+  registerConfig(app, settings, tokens);
   registerHealth(app, stores.results);
   await registerStaticApp(app, settings);
   return app;

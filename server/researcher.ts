@@ -7,19 +7,43 @@
  *   role NAME owner|analyst         another role
  *   remove NAME                     the account, its sessions and its tokens
  *   list                            every account
+ *   rotate upload|results           a new upload or results token (printed once)
  */
 import { AuditTrail } from './accounts/audit';
 import type { AccountStore } from './accounts/store';
 import { lastOwnerFault, LINK_HOURS, makeLink, nameFault, roleOf } from './accounts/team';
+import { rotate, ROTATED, type RotationDeps } from './accounts/rotation';
+import { ServerTokens } from './accounts/server_tokens';
 import { openBackend } from './backends/open';
 import { readServerSettings } from './settings';
 
-const USAGE = `usage: npm run researcher -- add NAME --role owner|analyst | link NAME | role NAME owner|analyst | remove NAME | list`;
+const USAGE = `usage: npm run researcher -- add NAME --role owner|analyst | link NAME | role NAME owner|analyst | remove NAME | list | rotate upload|results`;
 /** What the trail says of the command line's doings. */
 const ACTOR = 'command line';
 const ADDRESS = 'server';
 
 type Out = (line: string) => void;
+
+export interface CommandDeps {
+  readonly accounts: AccountStore;
+  readonly audit: AuditTrail;
+  /** Where the dashboard is reached (for links). */
+  readonly base: string;
+  readonly out: Out;
+  readonly rotation?: Omit<RotationDeps, 'audit'>;
+}
+
+async function rotateCommand(which: string | undefined, { rotation, audit, out }: CommandDeps) {
+  const kind = ROTATED.find((w) => w === which);
+  if (!kind || !rotation) throw new Error(USAGE);
+  const rotated = await rotate(kind, { ...rotation, audit }, ACTOR, ADDRESS);
+  out(`New ${kind} token (shown this once): ${rotated.token}`);
+  if (rotated.previousAcceptedUntil)
+    out(
+      `The previous upload token is accepted until ${rotated.previousAcceptedUntil}; phones get the new one in config.json at the app's next start.`,
+    );
+  else out('Every results-token session has ended; scripts need the new token.');
+}
 
 async function named(accounts: AccountStore, name: string | undefined) {
   const found = name === undefined ? undefined : await accounts.account(name);
@@ -30,12 +54,10 @@ async function named(accounts: AccountStore, name: string | undefined) {
 /** Runs one command on the team's tables; `base` is where the dashboard is reached (for links). */
 export async function runResearcherCommand(
   args: readonly string[],
-  accounts: AccountStore,
-  audit: AuditTrail,
-  base: string,
-  out: Out,
+  { accounts, audit, base, out, rotation }: CommandDeps,
 ): Promise<void> {
   const [verb, name, ...rest] = args;
+  if (verb === 'rotate') return rotateCommand(name, { accounts, audit, base, out, rotation });
   const showLink = async (account: Parameters<typeof makeLink>[1]) => {
     const link = await makeLink(accounts, account, base);
     out(`Sign-in link for ${account.name} (${account.role}), once, within ${LINK_HOURS} hours:`);
@@ -82,7 +104,17 @@ async function main(): Promise<void> {
   try {
     const base = settings.publicUrl ?? `${settings.tls ? 'https' : 'http'}://localhost:${settings.port}`;
     const audit = new AuditTrail(backend.accounts, settings.auditDays);
-    await runResearcherCommand(process.argv.slice(2), backend.accounts, audit, base, console.log);
+    await runResearcherCommand(process.argv.slice(2), {
+      accounts: backend.accounts,
+      audit,
+      base,
+      out: console.log,
+      rotation: {
+        tokens: new ServerTokens(settings, backend.accounts),
+        sessions: backend.dashboard,
+        uploadOverlapMs: settings.uploadOverlapHours * 3_600_000,
+      },
+    });
   } finally {
     await backend.close();
   }

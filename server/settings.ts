@@ -36,6 +36,8 @@ export interface ServerSettings {
   readonly limits: ServerLimits;
   /** Days the audit trail keeps an entry; 0 keeps them all. */
   readonly auditDays: number;
+  /** Hours the upload token before a rotation is still accepted. */
+  readonly uploadOverlapHours: number;
 }
 
 /** What one client, and all of them together, may take of the server. A 0 turns a limit off. */
@@ -270,5 +272,6 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     trustProxy,
     limits,
     auditDays: count(env, 'AUDIT_DAYS', 365),
+    uploadOverlapHours: count(env, 'UPLOAD_TOKEN_OVERLAP_HOURS', 168),
   };
 }

@@ -87,11 +87,33 @@ export const ACCOUNT_TABLES: readonly Statement[] = [
   action TEXT NOT NULL, detail TEXT NOT NULL
 )`,
   },
+  // The upload and results tokens once rotated: the results token by its hash only; the upload token as it
+  // is (every phone gets it in config.json), with the one it replaced while that is still accepted.
+  {
+    sqlite: `CREATE TABLE IF NOT EXISTS server_tokens (
+  kind TEXT PRIMARY KEY, hash TEXT NOT NULL, upload_token TEXT, previous_upload_token TEXT,
+  previous_until INTEGER NOT NULL, rotated_at INTEGER NOT NULL
+)`,
+    pg: `CREATE TABLE IF NOT EXISTS server_tokens (
+  kind TEXT PRIMARY KEY, hash TEXT NOT NULL, upload_token TEXT, previous_upload_token TEXT,
+  previous_until BIGINT NOT NULL, rotated_at BIGINT NOT NULL
+)`,
+  },
   {
     sqlite: 'CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log (at)',
     pg: 'CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log (at)',
   },
 ];
+
+/** A rotated server token as kept. */
+export interface ServerTokenRow {
+  readonly kind: 'upload' | 'results';
+  readonly hash: string;
+  readonly upload_token: string | null;
+  readonly previous_upload_token: string | null;
+  readonly previous_until: number;
+  readonly rotated_at: number;
+}
 
 /** What the store needs of a database: statements with "?" placeholders; numbers come back as numbers. */
 export interface SqlRunner {
@@ -246,6 +268,19 @@ export class AccountStore {
   /** Gives a token a new secret (its name, owner and expiry stay). */
   async rehashToken(id: number, hash: string): Promise<boolean> {
     return (await this.sql.run('UPDATE api_tokens SET hash = ? WHERE id = ?', [hash, id])) === 1;
+  }
+
+  async serverTokens(): Promise<ServerTokenRow[]> {
+    return this.sql.all<ServerTokenRow>('SELECT * FROM server_tokens');
+  }
+
+  async putServerToken(row: ServerTokenRow): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO server_tokens (kind, hash, upload_token, previous_upload_token, previous_until, rotated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (kind) DO UPDATE SET hash = excluded.hash, upload_token = excluded.upload_token,
+       previous_upload_token = excluded.previous_upload_token, previous_until = excluded.previous_until, rotated_at = excluded.rotated_at`,
+      [row.kind, row.hash, row.upload_token, row.previous_upload_token, row.previous_until, row.rotated_at],
+    );
   }
 
   async addAudit(entry: AuditEntry): Promise<void> {

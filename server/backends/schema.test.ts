@@ -96,6 +96,7 @@ it('both backends make the same tables, with the same columns in the same order,
     'dashboard_sessions',
     'dashboard_tests',
     'results',
+    'server_tokens',
     'timing_records',
   ]);
   expect(sqlite.tables.results).toEqual([

@@ -1,7 +1,7 @@
 /** Who may use the dashboard's routes: a session, the page's own origin, the results token; and nothing cached. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DashboardError } from '../../protocol/dashboard_api';
-import { tokensMatch } from '../tokens';
+import type { ServerTokens } from '../accounts/server_tokens';
 import { secretHash } from '../accounts/secrets';
 import type { AccountStore, Role } from '../accounts/store';
 import { sessionHash, sessionIdOf, type SignInLimiter } from './session';
@@ -36,7 +36,8 @@ export const noStore: Guard = async (_request, reply) => {
 export interface SessionKeeper {
   readonly sessions: Pick<DashboardStore, 'sessionExpiry'>;
   readonly accounts?: Pick<AccountStore, 'session'>;
-  readonly resultsToken: string;
+  /** The key of the results token now (see `ServerTokens`). */
+  readonly resultsKey: string;
 }
 
 /** The actor a results-token session stands for: it opened everything before there were accounts. */
@@ -54,7 +55,7 @@ export interface SignedIn {
 /** The live session a session id names: a results-token one (made with the current token) or an account's. */
 export async function sessionOfId(keeper: SessionKeeper, id: string): Promise<SignedIn | undefined> {
   const now = Date.now();
-  const hash = sessionHash(id, keeper.resultsToken);
+  const hash = sessionHash(id, keeper.resultsKey);
   const ends = await keeper.sessions.sessionExpiry(hash, now);
   if (ends !== undefined) return { hash, ends, actor: RESULTS_TOKEN_ACTOR, role: 'owner', accountId: 0 };
   if (!keeper.accounts) return undefined;
@@ -129,7 +130,7 @@ const PERSONAL_TOKEN = /^Bearer (vlx_[A-Za-z0-9_-]{43})$/;
  */
 export function requireResultsToken(
   limiter: SignInLimiter,
-  resultsToken: () => string,
+  tokens: Pick<ServerTokens, 'fresh' | 'acceptsResults'>,
   accounts?: Pick<AccountStore, 'tokenByHash'>,
 ): Guard {
   return async (request, reply) => {
@@ -144,7 +145,7 @@ export function requireResultsToken(
       request.dashboardActor = `token "${token.name}" of ${token.createdBy}`;
       return;
     }
-    if (!personal && tokensMatch(authorization, resultsToken())) {
+    if (!personal && (await tokens.fresh()).acceptsResults(authorization)) {
       request.dashboardActor = RESULTS_TOKEN_ACTOR;
       return;
     }

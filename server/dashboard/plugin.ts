@@ -20,7 +20,9 @@ import { PasswordBackoff } from '../accounts/backoff';
 import { registerTeamRoutes, registerTeamSignIn } from '../accounts/routes';
 import { auditResponses, registerAuditRoutes } from '../accounts/audit_routes';
 import { registerTokenRoutes } from '../accounts/tokens';
+import { registerRotation } from '../accounts/rotation';
 import type { AccountStore } from '../accounts/store';
+import { ServerTokens } from '../accounts/server_tokens';
 import type { DashboardStore } from './store';
 import { registerTestRoutes } from './test_routes';
 import { registerTimingDashboard } from '../timing/dashboard_routes';
@@ -37,6 +39,8 @@ export interface DashboardOptions {
   readonly accounts?: AccountStore;
   readonly audit?: AuditTrail;
   readonly passwordBackoff?: PasswordBackoff;
+  /** The upload and results tokens as rotated (the server's own; one of the settings' when not given). */
+  readonly tokens?: ServerTokens;
 }
 
 /**
@@ -80,7 +84,7 @@ export async function registerDashboard(
     audit,
     limiter,
     streams,
-    resultsToken: () => settings.resultsToken,
+    tokens: options.tokens ?? new ServerTokens(settings, accounts),
     isSecure,
   };
   const team = accounts &&
@@ -105,7 +109,7 @@ export async function registerDashboard(
 
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', async (request, reply) =>
-          requireSession(keeperOf(sessionDeps))(request, reply),
+          requireSession(await keeperOf(sessionDeps))(request, reply),
         );
         enforceRoles(signedIn);
         registerTestRoutes(signedIn, { dashboard, now });
@@ -123,6 +127,13 @@ export async function registerDashboard(
           registerTeamRoutes(signedIn, team);
           registerAuditRoutes(signedIn, team.accounts, now);
           registerTokenRoutes(signedIn, team);
+          registerRotation(signedIn, {
+            tokens: sessionDeps.tokens,
+            sessions: store,
+            audit: team.audit,
+            uploadOverlapMs: settings.uploadOverlapHours * 3_600_000,
+            endTokenStreams: () => streams.endTokenSessions(),
+          });
           auditResponses(signedIn, team.audit);
         }
       });

@@ -35,6 +35,7 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   'POST /tokens': 'owner',
   'DELETE /tokens/:id': 'owner',
   'POST /tokens/:id/rotate': 'owner',
+  'POST /rotate/:which': 'owner',
   'GET /audit': 'owner',
   'GET /audit.csv': 'owner',
   'GET /audit.ndjson': 'owner',

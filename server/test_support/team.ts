@@ -9,9 +9,12 @@ export const PASSWORD = 'correct horse battery staple';
 /** Runs `npm run researcher -- ...args` on `accounts`; yields what it printed. */
 export async function researcher(accounts: AccountStore, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
-  await runResearcherCommand(args, accounts, new AuditTrail(accounts, 365), 'http://localhost:8080', (line) =>
-    lines.push(line),
-  );
+  await runResearcherCommand(args, {
+    accounts,
+    audit: new AuditTrail(accounts, 365),
+    base: 'http://localhost:8080',
+    out: (line) => lines.push(line),
+  });
   return lines;
 }
 
