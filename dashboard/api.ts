@@ -25,6 +25,7 @@ import {
   type TestOrder,
   type TestsPage,
 } from '../protocol/dashboard_api';
+import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { request, utcDateTime } from './browser';
 
 export type {
@@ -156,6 +157,22 @@ export const api = {
     signInWith('/session/password', { name, password } satisfies PasswordSignInRequest),
   signInWithLink: (link: string) => signInWith('/session/link', { link } satisfies LinkSignInRequest),
   setPassword: (password: string) => send<void>('PUT', '/password', { password }),
+  /** Signs in with a passkey this browser holds for the site (the browser asks which). */
+  async signInWithPasskey(): Promise<SignInOutcome> {
+    const optionsJSON = await send<Parameters<typeof startAuthentication>[0]['optionsJSON']>(
+      'POST',
+      '/session/passkey/options',
+    );
+    return signInWith('/session/passkey', await startAuthentication({ optionsJSON }));
+  },
+  /** Makes a passkey for the signed-in account and keeps it on the server. */
+  async addPasskey(): Promise<void> {
+    const optionsJSON = await send<Parameters<typeof startRegistration>[0]['optionsJSON']>(
+      'POST',
+      '/passkeys/options',
+    );
+    await send<void>('POST', '/passkeys', await startRegistration({ optionsJSON }));
+  },
   accounts: () => call<{ accounts: AccountView[] }>('/accounts'),
   invite: (name: string, role: Role) => send<SignInLink>('POST', '/accounts', { name, role }),
   newLink: (name: string) => send<SignInLink>('POST', `/accounts/${encodeURIComponent(name)}/link`),

@@ -43,6 +43,7 @@ function Header({
       <span className="who">
         {session.name} ({session.role})
       </span>
+      {session.hasAccount ? <AddPasskey /> : null}
       <button type="button" className="button light" onClick={() => void signOut(false)}>
         Sign out
       </button>
@@ -50,6 +51,31 @@ function Header({
         Sign out everywhere
       </button>
     </header>
+  );
+}
+
+/** An account adds a passkey for this browser; what came of it is said beside the button. */
+function AddPasskey() {
+  const [said, setSaid] = useState('');
+  const add = () =>
+    void api.addPasskey().then(
+      () => setSaid('Passkey added.'),
+      (e: unknown) =>
+        setSaid(
+          e instanceof Error && e.name === 'NotAllowedError'
+            ? 'No passkey was made.'
+            : String(e instanceof Error ? e.message : e),
+        ),
+    );
+  return (
+    <>
+      <button type="button" className="button light" onClick={add}>
+        Add a passkey
+      </button>
+      <span role="status" className="who" hidden={said === ''}>
+        {said}
+      </span>
+    </>
   );
 }
 

@@ -33,6 +33,17 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
     if (outcome === 'wrong') (withToken ? setToken : setPassword)('');
     setMessage(messageOf(outcome, withToken));
   };
+  const withPasskey = async () => {
+    setBusy(true);
+    const outcome = await api.signInWithPasskey().catch(() => 'no passkey' as const);
+    setBusy(false);
+    if (outcome === 'ok') return onSignedIn();
+    setMessage(
+      outcome === 'no passkey' || outcome === 'wrong'
+        ? 'No passkey of this site was used. Sign in with your password and add one.'
+        : messageOf(outcome, false),
+    );
+  };
   return (
     <main className="sign-in">
       <form className="card" onSubmit={(e) => void submit(e)} aria-labelledby="sign-in-title">
@@ -63,13 +74,18 @@ export function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
         <p id="sign-in-message" role="alert" className="message">
           {message}
         </p>
-        <button
-          type="submit"
-          className="button primary"
-          disabled={busy || (!withToken && (name.trim() === '' || password === ''))}
-        >
-          Sign in
-        </button>
+        <div className="actions">
+          <button
+            type="submit"
+            className="button primary"
+            disabled={busy || (!withToken && (name.trim() === '' || password === ''))}
+          >
+            Sign in
+          </button>
+          <button type="button" className="button light" disabled={busy} onClick={() => void withPasskey()}>
+            Use a passkey
+          </button>
+        </div>
       </form>
     </main>
   );

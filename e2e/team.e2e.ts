@@ -100,6 +100,24 @@ test('an owner and an analyst: each sees only what the role may do, and the owne
   await owner.getByRole('button', { name: 'Save password' }).click();
   await expect(owner.getByText('Ada (owner)')).toBeVisible();
 
+  // A passkey for the owner, made and used through Chromium's virtual authenticator.
+  const cdp = await owner.context().newCDPSession(owner);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+    },
+  });
+  await owner.getByRole('button', { name: 'Add a passkey' }).click();
+  await expect(owner.getByRole('status').filter({ hasText: 'Passkey added.' })).toBeVisible();
+  await owner.getByRole('button', { name: 'Sign out', exact: true }).click();
+  await owner.getByRole('button', { name: 'Use a passkey' }).click();
+  await expect(owner.getByText('Ada (owner)')).toBeVisible();
+
   // The owner invites an analyst from the dashboard; the analyst opens the link and chooses a password.
   await owner.getByRole('link', { name: 'Team' }).click();
   await owner.getByLabel('Name', { exact: true }).fill('Grace');
@@ -173,6 +191,8 @@ test('an owner and an analyst: each sees only what the role may do, and the owne
   await expect(trail.getByRole('row').nth(1)).toBeVisible();
   await expectAxeClean(owner, 'the audit trail');
   for (const row of [
+    /Ada.*passkey added/,
+    /Ada.*sign-in.*passkey/,
     /Ada.*account added.*Grace as analyst/,
     /Grace.*sign-in refused.*password/,
     /Grace.*download.*trials\.csv\?category=1/,

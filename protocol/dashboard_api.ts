@@ -51,6 +51,8 @@ export interface SessionState {
   readonly signedIn: boolean;
   readonly name?: string;
   readonly role?: Role;
+  /** An account's session (not the results token's): it may set a password and add passkeys. */
+  readonly hasAccount?: boolean;
 }
 
 /** `POST /session/password`: an account's name and password; answered 204 with the session cookie. */

@@ -38,6 +38,8 @@ export interface ServerSettings {
   readonly auditDays: number;
   /** Hours the upload token before a rotation is still accepted. */
   readonly uploadOverlapHours: number;
+  /** The dashboard's origin for passkeys (their relying party); without it, passkeys work on localhost only. */
+  readonly dashboardOrigin: string | undefined;
 }
 
 /** What one client, and all of them together, may take of the server. A 0 turns a limit off. */
@@ -273,5 +275,6 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     limits,
     auditDays: count(env, 'AUDIT_DAYS', 365),
     uploadOverlapHours: count(env, 'UPLOAD_TOKEN_OVERLAP_HOURS', 168),
+    dashboardOrigin: env.DASHBOARD_ORIGIN ? origin(env.DASHBOARD_ORIGIN, 'DASHBOARD_ORIGIN') : undefined,
   };
 }

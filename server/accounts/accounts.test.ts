@@ -67,7 +67,12 @@ describe.each(backends)('accounts on %s', (_name, openBackend) => {
     expect(lines[1]).toMatch(/^http:\/\/localhost:8080\/dashboard\/#link=[\w-]{43}$/);
     const secret = linkSecret(lines);
     const cookie = await signInWithLink(server.base, secret);
-    expect(await whoIs(cookie)).toEqual({ signedIn: true, name: 'Ada Lovelace', role: 'owner' });
+    expect(await whoIs(cookie)).toEqual({
+      signedIn: true,
+      name: 'Ada Lovelace',
+      role: 'owner',
+      hasAccount: true,
+    });
     // Once only.
     expect(await signInWithLink(server.base, secret).catch((e: Error) => e.message)).toBe(
       'sign-in answered 401',
@@ -108,7 +113,12 @@ describe.each(backends)('accounts on %s', (_name, openBackend) => {
 
   it('the results token still signs in, as an owner, and its session is not an account', async () => {
     const cookie = await server.session();
-    expect(await whoIs(cookie)).toEqual({ signedIn: true, name: 'results token', role: 'owner' });
+    expect(await whoIs(cookie)).toEqual({
+      signedIn: true,
+      name: 'results token',
+      role: 'owner',
+      hasAccount: false,
+    });
     const set = await fetch(`${server.base}/dashboard/api/password`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json', Cookie: cookie },

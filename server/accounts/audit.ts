@@ -19,6 +19,7 @@ export const AUDIT_ACTIONS = [
   'role changed',
   'sign-in link made',
   'password set',
+  'passkey added',
   'token made',
   'token revoked',
   'rotation',

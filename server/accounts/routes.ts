@@ -38,7 +38,7 @@ export interface TeamDeps {
 type Body<T> = Partial<Record<keyof T, unknown>> | undefined;
 
 /** A new session for an account, answered 204 with its cookie. */
-async function startSession(
+export async function startSession(
   { accounts, audit, isSecure }: TeamDeps,
   request: FastifyRequest,
   reply: FastifyReply,

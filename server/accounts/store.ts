@@ -87,6 +87,23 @@ export const ACCOUNT_TABLES: readonly Statement[] = [
   action TEXT NOT NULL, detail TEXT NOT NULL
 )`,
   },
+  // Passkeys: the credential's id and public key (nothing secret), and its signature counter.
+  {
+    sqlite: `CREATE TABLE IF NOT EXISTS account_passkeys (
+  id TEXT PRIMARY KEY, account_id INTEGER NOT NULL, public_key TEXT NOT NULL, counter INTEGER NOT NULL,
+  transports TEXT NOT NULL, created_at INTEGER NOT NULL
+)`,
+    pg: `CREATE TABLE IF NOT EXISTS account_passkeys (
+  id TEXT PRIMARY KEY, account_id BIGINT NOT NULL, public_key TEXT NOT NULL, counter BIGINT NOT NULL,
+  transports TEXT NOT NULL, created_at BIGINT NOT NULL
+)`,
+  },
+  // A passkey ceremony's challenge, once, for a few minutes (kept here so that any server can finish it).
+  {
+    sqlite:
+      'CREATE TABLE IF NOT EXISTS passkey_challenges (challenge TEXT PRIMARY KEY, account_id INTEGER, expires_at INTEGER NOT NULL)',
+    pg: 'CREATE TABLE IF NOT EXISTS passkey_challenges (challenge TEXT PRIMARY KEY, account_id BIGINT, expires_at BIGINT NOT NULL)',
+  },
   // The upload and results tokens once rotated: the results token by its hash only; the upload token as it
   // is (every phone gets it in config.json), with the one it replaced while that is still accepted.
   {
@@ -113,6 +130,16 @@ export interface ServerTokenRow {
   readonly previous_upload_token: string | null;
   readonly previous_until: number;
   readonly rotated_at: number;
+}
+
+export interface Passkey {
+  readonly id: string;
+  readonly accountId: number;
+  /** base64url */
+  readonly publicKey: string;
+  readonly counter: number;
+  /** Comma-separated, as the browser named them. */
+  readonly transports: string;
 }
 
 /** What the store needs of a database: statements with "?" placeholders; numbers come back as numbers. */
@@ -170,7 +197,7 @@ export class AccountStore {
 
   /** Removes an account with its links, sessions and tokens. */
   async removeAccount(id: number): Promise<void> {
-    for (const table of ['account_links', 'account_sessions', 'api_tokens'])
+    for (const table of ['account_links', 'account_sessions', 'api_tokens', 'account_passkeys'])
       await this.sql.run(`DELETE FROM ${table} WHERE account_id = ?`, [id]);
     await this.sql.run('DELETE FROM accounts WHERE id = ?', [id]);
   }
@@ -268,6 +295,51 @@ export class AccountStore {
   /** Gives a token a new secret (its name, owner and expiry stay). */
   async rehashToken(id: number, hash: string): Promise<boolean> {
     return (await this.sql.run('UPDATE api_tokens SET hash = ? WHERE id = ?', [hash, id])) === 1;
+  }
+
+  async addChallenge(challenge: string, accountId: number | null, expiresAt: number): Promise<void> {
+    await this.sql.run('DELETE FROM passkey_challenges WHERE expires_at <= ?', [Date.now()]);
+    await this.sql.run(
+      'INSERT INTO passkey_challenges (challenge, account_id, expires_at) VALUES (?, ?, ?)',
+      [challenge, accountId, expiresAt],
+    );
+  }
+
+  /** Uses a challenge up; yields its account (null for a sign-in's), or undefined when unknown, used or expired. */
+  async takeChallenge(challenge: string, now: number): Promise<{ accountId: number | null } | undefined> {
+    const [row] = await this.sql.all<{ account_id: number | null; expires_at: number }>(
+      'SELECT account_id, expires_at FROM passkey_challenges WHERE challenge = ?',
+      [challenge],
+    );
+    if (!row) return undefined;
+    const taken = await this.sql.run('DELETE FROM passkey_challenges WHERE challenge = ?', [challenge]);
+    return taken === 1 && row.expires_at > now ? { accountId: row.account_id } : undefined;
+  }
+
+  async addPasskey(passkey: Passkey, now: number): Promise<void> {
+    await this.sql.run(
+      'INSERT INTO account_passkeys (id, account_id, public_key, counter, transports, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [passkey.id, passkey.accountId, passkey.publicKey, passkey.counter, passkey.transports, now],
+    );
+  }
+
+  async passkey(id: string): Promise<Passkey | undefined> {
+    const [row] = await this.sql.all<Passkey>(
+      'SELECT id, account_id AS "accountId", public_key AS "publicKey", counter, transports FROM account_passkeys WHERE id = ?',
+      [id],
+    );
+    return row;
+  }
+
+  async passkeysOf(accountId: number): Promise<Passkey[]> {
+    return this.sql.all<Passkey>(
+      'SELECT id, account_id AS "accountId", public_key AS "publicKey", counter, transports FROM account_passkeys WHERE account_id = ?',
+      [accountId],
+    );
+  }
+
+  async setPasskeyCounter(id: string, counter: number): Promise<void> {
+    await this.sql.run('UPDATE account_passkeys SET counter = ? WHERE id = ?', [counter, id]);
   }
 
   async serverTokens(): Promise<ServerTokenRow[]> {

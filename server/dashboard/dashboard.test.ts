@@ -174,6 +174,7 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
         signedIn: true,
         name: 'results token',
         role: 'owner',
+        hasAccount: false,
       });
       const out = await fetch(`${base}/dashboard/api/session`, {
         method: 'DELETE',

@@ -21,6 +21,7 @@ import { registerTeamRoutes, registerTeamSignIn } from '../accounts/routes';
 import { auditResponses, registerAuditRoutes } from '../accounts/audit_routes';
 import { registerTokenRoutes } from '../accounts/tokens';
 import { registerRotation } from '../accounts/rotation';
+import { registerPasskeyRoutes, registerPasskeySignIn } from '../accounts/passkeys';
 import type { AccountStore } from '../accounts/store';
 import { ServerTokens } from '../accounts/server_tokens';
 import type { DashboardStore } from './store';
@@ -105,7 +106,10 @@ export async function registerDashboard(
     async (api) => {
       api.addHook('onRequest', noStore);
       registerSessionRoutes(api, sessionDeps);
-      if (team) registerTeamSignIn(api, team);
+      if (team) {
+        registerTeamSignIn(api, team);
+        registerPasskeySignIn(api, team, settings.dashboardOrigin);
+      }
 
       await api.register(async (signedIn) => {
         signedIn.addHook('onRequest', async (request, reply) =>
@@ -125,6 +129,7 @@ export async function registerDashboard(
         registerSignOutEverywhere(signedIn, sessionDeps);
         if (team) {
           registerTeamRoutes(signedIn, team);
+          registerPasskeyRoutes(signedIn, team, settings.dashboardOrigin);
           registerAuditRoutes(signedIn, team.accounts, now);
           registerTokenRoutes(signedIn, team);
           registerRotation(signedIn, {

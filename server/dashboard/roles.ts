@@ -23,6 +23,8 @@ export const ROUTE_ROLES: Readonly<Record<string, Role>> = {
   // One's own: "sign out everywhere" and one's password.
   'DELETE /sessions': 'analyst',
   'PUT /password': 'analyst',
+  'POST /passkeys/options': 'analyst',
+  'POST /passkeys': 'analyst',
   'DELETE /tests/:uid': 'owner',
   'GET /removals': 'owner',
   'GET /accounts': 'owner',

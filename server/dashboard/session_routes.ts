@@ -49,7 +49,12 @@ export function registerSessionRoutes(api: FastifyInstance, deps: SessionDeps): 
   api.get('/session', async (request) => {
     const session = await sessionOf(await keeperOf(deps), request);
     if (!session) return { signedIn: false } satisfies SessionState;
-    return { signedIn: true, name: session.actor, role: session.role } satisfies SessionState;
+    return {
+      signedIn: true,
+      name: session.actor,
+      role: session.role,
+      hasAccount: session.accountId !== 0,
+    } satisfies SessionState;
   });
 
   api.post('/session', { onRequest: sameOrigin }, async (request, reply) => {
