@@ -2,11 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Backend } from '../backends/backend';
-import { openPostgresBackend } from '../backends/postgres';
 import { openSqliteBackend } from '../backends/sqlite';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
 import { workDirPerTest } from '../test_support/per_file';
-import { postgresForTests } from '../test_support/suite';
+import { bothBackends, postgresForTests } from '../test_support/suite';
 import {
   cookieOf,
   linkSecret,
@@ -23,10 +22,7 @@ import { secretHash } from './secrets';
 const postgres = postgresForTests();
 const workDir = workDirPerTest('veltrix-accounts-');
 
-const backends: [string, () => Promise<Backend>][] = [
-  ['SQLite', async () => openSqliteBackend(join(workDir(), 'results.db'))],
-  ['PostgreSQL', async () => openPostgresBackend(await postgres().freshDatabase())],
-];
+const backends = bothBackends(workDir, postgres);
 
 it('keeps only hashes: the link secret, the session id and the password are nowhere in the database', async () => {
   const backend = openSqliteBackend(join(workDir(), 'results.db'));

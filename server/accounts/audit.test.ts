@@ -1,24 +1,18 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuditLine } from '../../protocol/dashboard_api';
 import type { Backend } from '../backends/backend';
-import { openPostgresBackend } from '../backends/postgres';
-import { openSqliteBackend } from '../backends/sqlite';
 import { parseCsv } from '../test_support/csv';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
 import { documentFor, RESULTS_TOKEN } from '../test_support/fixtures';
 import { workDirPerTest } from '../test_support/per_file';
-import { postgresForTests, testServerSettings } from '../test_support/suite';
+import { bothBackends, postgresForTests, testServerSettings } from '../test_support/suite';
 import { member, passwordSignIn } from '../test_support/team';
 import { AuditTrail } from './audit';
 
 const postgres = postgresForTests();
 const workDir = workDirPerTest('veltrix-audit-');
 
-const backends: [string, () => Promise<Backend>][] = [
-  ['SQLite', async () => openSqliteBackend(join(workDir(), 'results.db'))],
-  ['PostgreSQL', async () => openPostgresBackend(await postgres().freshDatabase())],
-];
+const backends = bothBackends(workDir, postgres);
 
 describe.each(backends)('the audit trail on %s', (_name, openBackend) => {
   let backend: Backend;

@@ -1,13 +1,11 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RotatedToken } from '../../protocol/dashboard_api';
 import type { Backend } from '../backends/backend';
 import { openPostgresBackend } from '../backends/postgres';
-import { openSqliteBackend } from '../backends/sqlite';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
 import { documentFor, RESULTS_TOKEN, UPLOAD_TOKEN } from '../test_support/fixtures';
 import { workDirPerTest } from '../test_support/per_file';
-import { postgresForTests } from '../test_support/suite';
+import { bothBackends, postgresForTests } from '../test_support/suite';
 import { member } from '../test_support/team';
 import { runResearcherCommand } from '../researcher';
 import { AuditTrail } from './audit';
@@ -16,10 +14,7 @@ import { ServerTokens } from './server_tokens';
 const postgres = postgresForTests();
 const workDir = workDirPerTest('veltrix-rotation-');
 
-const backends: [string, () => Promise<Backend>][] = [
-  ['SQLite', async () => openSqliteBackend(join(workDir(), 'results.db'))],
-  ['PostgreSQL', async () => openPostgresBackend(await postgres().freshDatabase())],
-];
+const backends = bothBackends(workDir, postgres);
 
 function save(server: TestServer, token: string, uid: string) {
   return fetch(`${server.base}/veltrix/api/save`, {

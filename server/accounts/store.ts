@@ -218,13 +218,23 @@ export class AccountStore {
     return Number(row.n);
   }
 
-  async addLink(hash: string, accountId: number, expiresAt: number): Promise<void> {
-    await this.sql.run('DELETE FROM account_links WHERE expires_at <= ?', [Date.now()]);
-    await this.sql.run('INSERT INTO account_links (hash, account_id, expires_at) VALUES (?, ?, ?)', [
+  /** A new row of a table of expiring hashes, the expired ones dropped first. */
+  private async addExpiring(
+    table: 'account_links' | 'account_sessions',
+    hash: string,
+    accountId: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.sql.run(`DELETE FROM ${table} WHERE expires_at <= ?`, [Date.now()]);
+    await this.sql.run(`INSERT INTO ${table} (hash, account_id, expires_at) VALUES (?, ?, ?)`, [
       hash,
       accountId,
       expiresAt,
     ]);
+  }
+
+  async addLink(hash: string, accountId: number, expiresAt: number): Promise<void> {
+    await this.addExpiring('account_links', hash, accountId, expiresAt);
   }
 
   /** Uses a link up: its account, once; undefined for an unknown, used or expired link. */
@@ -240,12 +250,7 @@ export class AccountStore {
   }
 
   async addSession(hash: string, accountId: number, expiresAt: number): Promise<void> {
-    await this.sql.run('DELETE FROM account_sessions WHERE expires_at <= ?', [Date.now()]);
-    await this.sql.run('INSERT INTO account_sessions (hash, account_id, expires_at) VALUES (?, ?, ?)', [
-      hash,
-      accountId,
-      expiresAt,
-    ]);
+    await this.addExpiring('account_sessions', hash, accountId, expiresAt);
   }
 
   async session(hash: string, now: number): Promise<AccountSession | undefined> {

@@ -1,23 +1,17 @@
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiTokenView, AuditLine, NewApiToken } from '../../protocol/dashboard_api';
 import type { Backend } from '../backends/backend';
-import { openPostgresBackend } from '../backends/postgres';
-import { openSqliteBackend } from '../backends/sqlite';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
 import { documentFor, RESULTS_TOKEN } from '../test_support/fixtures';
 import { workDirPerTest } from '../test_support/per_file';
-import { postgresForTests } from '../test_support/suite';
+import { bothBackends, postgresForTests } from '../test_support/suite';
 import { member } from '../test_support/team';
 import { secretHash } from './secrets';
 
 const postgres = postgresForTests();
 const workDir = workDirPerTest('veltrix-tokens-');
 
-const backends: [string, () => Promise<Backend>][] = [
-  ['SQLite', async () => openSqliteBackend(join(workDir(), 'results.db'))],
-  ['PostgreSQL', async () => openPostgresBackend(await postgres().freshDatabase())],
-];
+const backends = bothBackends(workDir, postgres);
 
 describe.each(backends)('personal API tokens on %s', (_name, openBackend) => {
   let backend: Backend;
