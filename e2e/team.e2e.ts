@@ -88,9 +88,8 @@ const statusOf = (page: Page, method: string, path: string) =>
     [method, path] as const,
   );
 
-test('an owner and an analyst: each sees only what the role may do, and the owner ends the others’ sessions', async ({
-  browser,
-}) => {
+/** The owner from the command line, with a password and a passkey; then the analyst it invites. Yields the owner's page. */
+async function ownerAndInvitedAnalyst(browser: Browser): Promise<Page> {
   // The owner from the command line: the link signs in once, then a password is chosen.
   const owner = await newPage(browser);
   await owner.goto(await researcher('add', 'Ada', '--role', 'owner'));
@@ -132,6 +131,14 @@ test('an owner and an analyst: each sees only what the role may do, and the owne
   await first.getByRole('button', { name: 'Save password' }).click();
   await expect(first.getByText('Grace (analyst)')).toBeVisible();
   await first.context().close();
+
+  return owner;
+}
+
+test('an owner and an analyst: each sees only what the role may do, and the owner ends the others’ sessions', async ({
+  browser,
+}) => {
+  const owner = await ownerAndInvitedAnalyst(browser);
 
   // The analyst signs in with the password in another browser.
   const analyst = await newPage(browser);

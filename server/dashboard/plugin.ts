@@ -17,7 +17,7 @@ import { keeperOf, registerSessionRoutes, registerSignOutEverywhere } from './se
 import { enforceRoles } from './roles';
 import type { AuditTrail } from '../accounts/audit';
 import { PasswordBackoff } from '../accounts/backoff';
-import { registerTeamRoutes, registerTeamSignIn } from '../accounts/routes';
+import { registerTeamRoutes, registerTeamSignIn, type TeamDeps } from '../accounts/routes';
 import { auditResponses, registerAuditRoutes } from '../accounts/audit_routes';
 import { registerTokenRoutes } from '../accounts/tokens';
 import { registerRotation } from '../accounts/rotation';
@@ -127,24 +127,36 @@ export async function registerDashboard(
           idleTimeoutMs: settings.limits.idleTimeoutMs,
         });
         registerSignOutEverywhere(signedIn, sessionDeps);
-        if (team) {
-          registerTeamRoutes(signedIn, team);
-          registerPasskeyRoutes(signedIn, team, settings.dashboardOrigin);
-          registerAuditRoutes(signedIn, team.accounts, now);
-          registerTokenRoutes(signedIn, team);
-          registerRotation(signedIn, {
-            tokens: sessionDeps.tokens,
-            sessions: store,
-            audit: team.audit,
-            uploadOverlapMs: settings.uploadOverlapHours * 3_600_000,
-            endTokenStreams: () => streams.endTokenSessions(),
-          });
-          auditResponses(signedIn, team.audit);
-        }
+        if (team) registerTeamScope(signedIn, team, { settings, store, tokens: sessionDeps.tokens, now });
       });
     },
     { prefix: DASHBOARD_API_PATH },
   );
 
   return dashboard;
+}
+
+/** The team's signed-in routes: accounts, passkeys, the audit trail, API tokens, rotation; and the trail's hook. */
+function registerTeamScope(
+  signedIn: FastifyInstance,
+  team: TeamDeps,
+  {
+    settings,
+    store,
+    tokens,
+    now,
+  }: { settings: ServerSettings; store: DashboardStore; tokens: ServerTokens; now: () => Date },
+): void {
+  registerTeamRoutes(signedIn, team);
+  registerPasskeyRoutes(signedIn, team, settings.dashboardOrigin);
+  registerAuditRoutes(signedIn, team.accounts, now);
+  registerTokenRoutes(signedIn, team);
+  registerRotation(signedIn, {
+    tokens,
+    sessions: store,
+    audit: team.audit,
+    uploadOverlapMs: settings.uploadOverlapHours * 3_600_000,
+    endTokenStreams: () => team.streams.endTokenSessions(),
+  });
+  auditResponses(signedIn, team.audit);
 }
