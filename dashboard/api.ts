@@ -9,16 +9,34 @@ import {
   type Margins,
   type Overview,
   type Removals,
+  type AccountView,
+  type ApiTokenView,
+  type AuditLine,
+  type LinkSignInRequest,
+  type NewApiToken,
+  type PasswordSignInRequest,
+  type Role,
+  type RotatedToken,
   type SessionState,
+  type SignInLink,
   type SignInRequest,
   SORTABLE_COLUMNS,
   type TestDetail,
   type TestOrder,
   type TestsPage,
 } from '../protocol/dashboard_api';
+import { startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { request, utcDateTime } from './browser';
 
 export type {
+  AccountView,
+  ApiTokenView,
+  AuditLine,
+  NewApiToken,
+  Role,
+  RotatedToken,
+  SessionState,
+  SignInLink,
   ListedTest,
   Margins,
   Overview,
@@ -103,6 +121,25 @@ export function query(filter: DashboardFilter, extra: Record<string, string | nu
   return text ? `?${text}` : '';
 }
 
+/** A change sent as JSON. */
+function send<T>(method: string, path: string, body?: unknown): Promise<T> {
+  return call<T>(
+    path,
+    body === undefined
+      ? { method }
+      : { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+  );
+}
+
+async function signInWith(path: string, body: unknown): Promise<SignInOutcome> {
+  const response = await request(`${DASHBOARD_API_PATH}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return signInOutcome(response.status, response.headers.get('Retry-After'));
+}
+
 export async function call<T>(path: string, init?: RequestInit): Promise<T> {
   const response = await request(`${DASHBOARD_API_PATH}${path}`, init);
   if (response.status === 401) throw new SignedOut();
@@ -115,14 +152,40 @@ export async function call<T>(path: string, init?: RequestInit): Promise<T> {
 
 export const api = {
   session: () => call<SessionState>('/session'),
-  async signIn(token: string): Promise<SignInOutcome> {
-    const response = await request(`${DASHBOARD_API_PATH}/session`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token } satisfies SignInRequest),
-    });
-    return signInOutcome(response.status, response.headers.get('Retry-After'));
+  signIn: (token: string) => signInWith('/session', { token } satisfies SignInRequest),
+  signInWithPassword: (name: string, password: string) =>
+    signInWith('/session/password', { name, password } satisfies PasswordSignInRequest),
+  signInWithLink: (link: string) => signInWith('/session/link', { link } satisfies LinkSignInRequest),
+  setPassword: (password: string) => send<void>('PUT', '/password', { password }),
+  /** Signs in with a passkey this browser holds for the site (the browser asks which). */
+  async signInWithPasskey(): Promise<SignInOutcome> {
+    const optionsJSON = await send<Parameters<typeof startAuthentication>[0]['optionsJSON']>(
+      'POST',
+      '/session/passkey/options',
+    );
+    return signInWith('/session/passkey', await startAuthentication({ optionsJSON }));
   },
+  /** Makes a passkey for the signed-in account and keeps it on the server. */
+  async addPasskey(): Promise<void> {
+    const optionsJSON = await send<Parameters<typeof startRegistration>[0]['optionsJSON']>(
+      'POST',
+      '/passkeys/options',
+    );
+    await send<void>('POST', '/passkeys', await startRegistration({ optionsJSON }));
+  },
+  accounts: () => call<{ accounts: AccountView[] }>('/accounts'),
+  invite: (name: string, role: Role) => send<SignInLink>('POST', '/accounts', { name, role }),
+  newLink: (name: string) => send<SignInLink>('POST', `/accounts/${encodeURIComponent(name)}/link`),
+  setRole: (name: string, role: Role) =>
+    send<void>('PUT', `/accounts/${encodeURIComponent(name)}/role`, { role }),
+  removeAccount: (name: string) => send<void>('DELETE', `/accounts/${encodeURIComponent(name)}`),
+  signOutAccount: (name: string) => send<void>('DELETE', `/accounts/${encodeURIComponent(name)}/sessions`),
+  tokens: () => call<{ tokens: ApiTokenView[] }>('/tokens'),
+  makeToken: (name: string, days: number) => send<NewApiToken>('POST', '/tokens', { name, days }),
+  revokeToken: (id: number) => send<void>('DELETE', `/tokens/${id}`),
+  rotateToken: (id: number) => send<NewApiToken>('POST', `/tokens/${id}/rotate`),
+  rotate: (which: 'upload' | 'results') => send<RotatedToken>('POST', `/rotate/${which}`),
+  audit: () => call<{ audit: AuditLine[] }>('/audit'),
   signOut: () => call<void>('/session', { method: 'DELETE' }),
   signOutEverywhere: () => call<void>('/sessions', { method: 'DELETE' }),
   overview: (filter: Filter) => call<Overview>(`/overview${query(filter)}`),

@@ -28,6 +28,11 @@ export function goToHash(hash: string): void {
   location.hash = hash;
 }
 
+/** Puts `hash` in place of the current one, leaving no history entry (a secret in it is gone from the history). */
+export function replaceHash(hash: string): void {
+  history.replaceState(null, '', `${location.pathname}${location.search}${hash}`);
+}
+
 /** Calls `listener` whenever the hash changes; the returned function stops it. */
 export function onHashChange(listener: () => void): () => void {
   addEventListener('hashchange', listener);

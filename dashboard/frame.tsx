@@ -7,9 +7,12 @@ import {
   orderParams,
   query,
   type Filter,
+  type SessionState,
   type TestDetail,
   type TestOrder,
 } from './api';
+import { AuditView } from './audit';
+import { TeamView } from './team';
 import { announceSignOut, currentSearch, onSignOutElsewhere, replaceSearch } from './browser';
 import { Exports, Filters } from './filters';
 import { OverviewView } from './overview';
@@ -19,7 +22,15 @@ import { useDashboardData, useFailure, useTestDetail, type DashboardData } from 
 import { useLiveEvents } from './use_live_events';
 import { testHash, useRoute, type Route } from './use_route';
 
-function Header({ isLive, onSignedOut }: { isLive: boolean; onSignedOut: () => void }) {
+function Header({
+  isLive,
+  session,
+  onSignedOut,
+}: {
+  isLive: boolean;
+  session: SessionState;
+  onSignedOut: () => void;
+}) {
   const signOut = async (everywhere: boolean) => {
     await (everywhere ? api.signOutEverywhere() : api.signOut()).catch(() => undefined);
     announceSignOut();
@@ -29,6 +40,10 @@ function Header({ isLive, onSignedOut }: { isLive: boolean; onSignedOut: () => v
     <header className="top">
       <h1>Veltrix results</h1>
       <span className={`live ${isLive ? 'on' : ''}`}>{isLive ? 'Live' : 'Connecting…'}</span>
+      <span className="who">
+        {session.name} ({session.role})
+      </span>
+      {session.hasAccount ? <AddPasskey /> : null}
       <button type="button" className="button light" onClick={() => void signOut(false)}>
         Sign out
       </button>
@@ -39,7 +54,32 @@ function Header({ isLive, onSignedOut }: { isLive: boolean; onSignedOut: () => v
   );
 }
 
-function Tabs({ route, total }: { route: Route; total: number | undefined }) {
+/** An account adds a passkey for this browser; what came of it is said beside the button. */
+function AddPasskey() {
+  const [said, setSaid] = useState('');
+  const add = () =>
+    void api.addPasskey().then(
+      () => setSaid('Passkey added.'),
+      (e: unknown) =>
+        setSaid(
+          e instanceof Error && e.name === 'NotAllowedError'
+            ? 'No passkey was made.'
+            : String(e instanceof Error ? e.message : e),
+        ),
+    );
+  return (
+    <>
+      <button type="button" className="button light" onClick={add}>
+        Add a passkey
+      </button>
+      <span role="status" className="who" hidden={said === ''}>
+        {said}
+      </span>
+    </>
+  );
+}
+
+function Tabs({ route, total, isOwner }: { route: Route; total: number | undefined; isOwner: boolean }) {
   return (
     <nav className="tabs" aria-label="Views">
       <a href="#/" aria-current={route.view === 'overview' ? 'page' : undefined}>
@@ -48,6 +88,16 @@ function Tabs({ route, total }: { route: Route; total: number | undefined }) {
       <a href="#/tests" aria-current={route.view === 'tests' ? 'page' : undefined}>
         Tests{total !== undefined ? ` (${total})` : ''}
       </a>
+      {isOwner ? (
+        <>
+          <a href="#/team" aria-current={route.view === 'team' ? 'page' : undefined}>
+            Team
+          </a>
+          <a href="#/audit" aria-current={route.view === 'audit' ? 'page' : undefined}>
+            Audit
+          </a>
+        </>
+      ) : null}
     </nav>
   );
 }
@@ -83,13 +133,34 @@ interface RoutedProps {
   readonly onOrder: (order: TestOrder | undefined) => void;
   readonly go: (hash: string) => void;
   readonly onNews: (news: string) => void;
+  readonly isOwner: boolean;
+  readonly onError: (e: unknown) => void;
 }
 
 const LOADING = <p className="card">Loading…</p>;
 
 /** The page the route names. */
-function Routed({ route, filter, data, detail, onPage, order, onOrder, go, onNews }: RoutedProps) {
-  if (route.view === 'overview')
+function Routed(props: RoutedProps) {
+  const { route, isOwner, onError } = props;
+  // An analyst who opens an owner's address sees the overview: the server refuses those reads anyway.
+  if (route.view === 'team' && isOwner) return <TeamView onError={onError} />;
+  if (route.view === 'audit' && isOwner) return <AuditView onError={onError} />;
+  return <ReadRouted {...props} />;
+}
+
+function ReadRouted({
+  route,
+  filter,
+  data,
+  detail,
+  onPage,
+  order,
+  onOrder,
+  go,
+  onNews,
+  isOwner,
+}: RoutedProps) {
+  if (route.view !== 'tests' && route.view !== 'test')
     return data.overview ? (
       <OverviewView overview={data.overview} margins={data.margins} filter={filter} />
     ) : (
@@ -109,7 +180,7 @@ function Routed({ route, filter, data, detail, onPage, order, onOrder, go, onNew
         ) : (
           LOADING
         )}
-        <RemovalsView removals={data.removals} />
+        {isOwner ? <RemovalsView removals={data.removals} /> : null}
       </>
     );
   }
@@ -119,6 +190,7 @@ function Routed({ route, filter, data, detail, onPage, order, onOrder, go, onNew
   return (
     <TestView
       detail={detail}
+      canRemove={isOwner}
       onRemoved={() => {
         onNews(`Removed the test of ${detail.test.item1} and ${detail.test.item2}.`);
         go('#/tests');
@@ -127,14 +199,15 @@ function Routed({ route, filter, data, detail, onPage, order, onOrder, go, onNew
   );
 }
 
-export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
+export function Dashboard({ session, onSignedOut }: { session: SessionState; onSignedOut: () => void }) {
+  const isOwner = session.role === 'owner';
   const [route, go] = useRoute();
   const [filter, setFilter] = useState<Filter>(() => filterOfSearch(currentSearch()));
   const [offset, setOffset] = useState(0);
   const [order, setOrder] = useState(() => orderOfSearch(currentSearch()));
   const [news, setNews] = useState('');
   const failure = useFailure(onSignedOut);
-  const data = useDashboardData(filter, offset, order, failure);
+  const data = useDashboardData(filter, offset, order, failure, isOwner);
   const detail = useTestDetail(route, failure.failed);
   // Live: the server tells of each test as it is stored or removed.
   const isLive = useLiveEvents({
@@ -169,12 +242,16 @@ export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
 
   return (
     <>
-      <Header isLive={isLive} onSignedOut={onSignedOut} />
-      <Tabs route={route} total={data.page?.total} />
+      <Header isLive={isLive} session={session} onSignedOut={onSignedOut} />
+      <Tabs route={route} total={data.page?.total} isOwner={isOwner} />
       <main>
         <News news={news} error={failure.error} />
-        {route.view !== 'test' ? <Filters filter={filter} onChange={changeFilter} /> : null}
-        {route.view !== 'test' ? <Exports filter={filter} /> : null}
+        {route.view === 'overview' || route.view === 'tests' ? (
+          <>
+            <Filters filter={filter} onChange={changeFilter} />
+            <Exports filter={filter} />
+          </>
+        ) : null}
         <Routed
           route={route}
           filter={filter}
@@ -185,6 +262,8 @@ export function Dashboard({ onSignedOut }: { onSignedOut: () => void }) {
           onOrder={changeOrder}
           go={go}
           onNews={setNews}
+          isOwner={isOwner}
+          onError={failure.failed}
         />
       </main>
     </>

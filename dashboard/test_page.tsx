@@ -42,7 +42,16 @@ function mean(values: number[]): string {
   return values.length ? String(Math.round(values.reduce((a, b) => a + b, 0) / values.length)) : '–';
 }
 
-export function TestView({ detail, onRemoved }: { detail: TestDetail; onRemoved: () => void }) {
+export function TestView({
+  detail,
+  onRemoved,
+  canRemove,
+}: {
+  detail: TestDetail;
+  onRemoved: () => void;
+  /** Owners only: an analyst is not offered the removal. */
+  canRemove: boolean;
+}) {
   const t = detail.test;
   const dialog = useRef<HTMLDialogElement>(null);
   const [error, setError] = useState('');
@@ -89,11 +98,13 @@ export function TestView({ detail, onRemoved }: { detail: TestDetail; onRemoved:
         </dl>
         <TestTiming uid={t.uid} />
         {detail.verdictText ? <blockquote className="verdict">{detail.verdictText}</blockquote> : null}
-        <div className="actions">
-          <button type="button" className="button danger" onClick={() => dialog.current?.showModal()}>
-            Remove this test…
-          </button>
-        </div>
+        {canRemove ? (
+          <div className="actions">
+            <button type="button" className="button danger" onClick={() => dialog.current?.showModal()}>
+              Remove this test…
+            </button>
+          </div>
+        ) : null}
       </section>
       <ScoresView detail={detail} />
       <section className="figures" aria-labelledby="trials-title">

@@ -51,6 +51,8 @@ export function useDashboardData(
   offset: number,
   order: TestOrder | undefined,
   { failed, clearError }: Pick<Failure, 'failed' | 'clearError'>,
+  /** Only owners read the removal log. */
+  isOwner = true,
 ): DashboardData {
   const [overview, setOverview] = useState<Overview>();
   const [margins, setMargins] = useState<Margins>();
@@ -64,8 +66,8 @@ export function useDashboardData(
     api.overview(filter).then((o) => turn === refreshes.current && setOverview(o), failed);
     api.margins(filter).then((m) => turn === refreshes.current && setMargins(m), failed);
     api.tests(filter, offset, PAGE_SIZE, order).then((p) => turn === refreshes.current && setPage(p), failed);
-    api.removals().then((r) => turn === refreshes.current && setRemovals(r.removals), failed);
-  }, [filter, offset, order, failed, clearError]);
+    if (isOwner) api.removals().then((r) => turn === refreshes.current && setRemovals(r.removals), failed);
+  }, [filter, offset, order, failed, clearError, isOwner]);
 
   useEffect(refresh, [refresh]);
   return { overview, margins, page, removals, refresh };

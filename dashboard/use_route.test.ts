@@ -6,6 +6,8 @@ describe('the hash routes', () => {
     ['', { view: 'overview' }],
     ['#/', { view: 'overview' }],
     ['#/tests', { view: 'tests' }],
+    ['#/team', { view: 'team' }],
+    ['#/audit', { view: 'audit' }],
     ['#/tests/', { view: 'overview' }],
     ['#/test/', { view: 'overview' }],
     ['#/test/T1aaaaaaaa', { view: 'test', uid: 'T1aaaaaaaa' }],

@@ -1,13 +1,20 @@
-/** The page's routes in the address's hash: the overview, the table of tests, one test. */
+/** The page's routes in the address's hash: the overview, the table of tests, one test; for owners the team and the audit trail. */
 import { useEffect, useState } from 'react';
 import { currentHash, goToHash, onHashChange } from './browser';
 
-export type Route = { view: 'overview' } | { view: 'tests' } | { view: 'test'; uid: string };
+export type Route =
+  | { view: 'overview' }
+  | { view: 'tests' }
+  | { view: 'team' }
+  | { view: 'audit' }
+  | { view: 'test'; uid: string };
 
 export function routeOf(hash: string): Route {
   const test = /^#\/test\/(.+)$/.exec(hash);
   if (test) return { view: 'test', uid: decodeURIComponent(test[1]) };
   if (hash === '#/tests') return { view: 'tests' };
+  if (hash === '#/team') return { view: 'team' };
+  if (hash === '#/audit') return { view: 'audit' };
   return { view: 'overview' };
 }
 

@@ -42,9 +42,76 @@ export interface DashboardError {
   readonly error: string;
 }
 
-/** `GET /session`. */
+/** What a signed-in researcher may do: an analyst reads and downloads; an owner also removes tests and keeps the team, its tokens and its audit trail. */
+export const ROLES = ['owner', 'analyst'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** `GET /session`: with who is signed in (a results-token session is "results token", an owner). */
 export interface SessionState {
   readonly signedIn: boolean;
+  readonly name?: string;
+  readonly role?: Role;
+  /** An account's session (not the results token's): it may set a password and add passkeys. */
+  readonly hasAccount?: boolean;
+}
+
+/** `POST /session/password`: an account's name and password; answered 204 with the session cookie. */
+export interface PasswordSignInRequest {
+  readonly name: string;
+  readonly password: string;
+}
+
+/** `POST /session/link`: the secret of a one-time sign-in link (from the address's fragment). */
+export interface LinkSignInRequest {
+  readonly link: string;
+}
+
+/** One account of the team, as owners see it (`GET /accounts`). */
+export interface AccountView {
+  readonly name: string;
+  readonly role: Role;
+  readonly hasPassword: boolean;
+  readonly createdAt: string;
+}
+
+/** A new sign-in link: shown once, it works once, until `expiresAt`. */
+export interface SignInLink {
+  readonly name: string;
+  readonly role: Role;
+  readonly link: string;
+  readonly expiresAt: string;
+}
+
+/** A personal API token as listed (never its secret). */
+export interface ApiTokenView {
+  readonly id: number;
+  readonly name: string;
+  readonly createdBy: string;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+}
+
+/** A token just made or rotated: its secret, shown this once. */
+export interface NewApiToken extends ApiTokenView {
+  readonly token: string;
+}
+
+/** `POST /rotate/upload` or `/rotate/results`: the new token, shown this once. */
+export interface RotatedToken {
+  readonly which: 'upload' | 'results';
+  readonly token: string;
+  /** The upload token before it is accepted until then, so queued uploads are not refused. */
+  readonly previousAcceptedUntil?: string;
+}
+
+/** One line of the audit trail (`GET /audit`, `/audit.csv`, `/audit.ndjson`). */
+export interface AuditLine {
+  readonly id: number;
+  readonly at: string;
+  readonly actor: string;
+  readonly address: string;
+  readonly action: string;
+  readonly detail: string;
 }
 
 /** `POST /session`: the results token; answered 204 with the session cookie. */

@@ -6,8 +6,12 @@
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Stores } from './backends/backend';
+import { AuditTrail } from './accounts/audit';
+import { ServerTokens } from './accounts/server_tokens';
+import { auditResponses } from './accounts/audit_routes';
 import { requireResultsToken } from './dashboard/guards';
-import { registerDashboard, registerTokenTrialExports } from './dashboard/plugin';
+import { registerDashboard } from './dashboard/plugin';
+import { registerTrialExports } from './dashboard/exports';
 import { SignInLimiter } from './dashboard/session';
 import { MAX_UPLOAD_BYTES, registerJsonBody } from './plugins/body';
 import { limitConnections } from './plugins/connections';
@@ -89,12 +93,17 @@ export async function buildServer(
 
   // Wrong results tokens count alike on every door (sign-in, results, exports), per client address.
   const signInLimiter = new SignInLimiter();
+  const tokens = new ServerTokens(settings, stores.accounts);
+  const audit = stores.accounts && new AuditTrail(stores.accounts, settings.auditDays, options.log);
   const dashboard = stores.dashboard
     ? await registerDashboard(app, settings, stores.results, stores.dashboard, {
         now,
         log: options.log,
         timing: stores.timing,
         signInLimiter,
+        accounts: stores.accounts,
+        audit,
+        tokens,
       })
     : undefined;
 
@@ -102,25 +111,32 @@ export async function buildServer(
     async (api) => {
       await registerRateLimit(api, settings.limits);
       await registerAppOrigins(api, settings);
+      if (audit) auditResponses(api, audit);
       registerUpload(api, {
         settings,
         results: stores.results,
         now,
         countNew: dashboard && (() => dashboard.countNew()),
+        tokens,
       });
       registerResults(api, {
         results: stores.results,
         timing: stores.timing,
-        requireResultsToken: requireResultsToken(signInLimiter, settings.resultsToken),
+        requireResultsToken: requireResultsToken(signInLimiter, tokens, stores.accounts),
         now,
       });
-      if (stores.timing) registerTiming(api, { settings, timing: stores.timing, now });
-      if (dashboard) registerTokenTrialExports(api, dashboard, signInLimiter, settings.resultsToken, now);
+      if (stores.timing) registerTiming(api, { settings, timing: stores.timing, now, tokens });
+      if (dashboard)
+        registerTrialExports(
+          api,
+          { dashboard, now },
+          requireResultsToken(signInLimiter, tokens, stores.accounts),
+        );
     },
     { prefix: API_PREFIX },
   );
 
-  registerConfig(app, settings);
+  registerConfig(app, settings, tokens);
   registerHealth(app, stores.results);
   await registerStaticApp(app, settings);
   return app;

@@ -1,24 +1,10 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
-import type { Backend } from './backends/backend';
-import { openPostgresBackend } from './backends/postgres';
-import { openSqliteBackend } from './backends/sqlite';
-import { databaseError, listenError, onOff, probeListen, probePostgres } from './setting_checks';
+import { openBackend } from './backends/open';
+import { listenError, onOff, probeListen, probePostgres } from './setting_checks';
 import { checkAppDir, readServerSettings, type ServerSettings } from './settings';
 import { generateToken, maskToken } from './tokens';
-
-/** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
-export async function openBackend(settings: ServerSettings): Promise<Backend> {
-  if (!settings.databaseUrl) return openSqliteBackend(resolve(settings.dataDir, 'results.db'));
-  const url = settings.databaseUrl;
-  // A connection the database ended while it sat idle (a restart): reported, dropped, and made anew on demand.
-  return openPostgresBackend(url, (error) =>
-    console.error(`PostgreSQL connection lost (it is opened again when needed): ${error.message}`),
-  ).catch((error: unknown) => {
-    throw databaseError(error, url);
-  });
-}
 
 /** The addresses to open the app at: localhost for this machine, the LAN addresses when listening on all. */
 function appAddresses(settings: ServerSettings, port: number): string[] {

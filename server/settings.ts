@@ -34,6 +34,12 @@ export interface ServerSettings {
   /** The proxies believed about the client's address (X-Forwarded-For), comma-separated; false for none. */
   readonly trustProxy: string | false;
   readonly limits: ServerLimits;
+  /** Days the audit trail keeps an entry; 0 keeps them all. */
+  readonly auditDays: number;
+  /** Hours the upload token before a rotation is still accepted. */
+  readonly uploadOverlapHours: number;
+  /** The dashboard's origin for passkeys (their relying party); without it, passkeys work on localhost only. */
+  readonly dashboardOrigin: string | undefined;
 }
 
 /** What one client, and all of them together, may take of the server. A 0 turns a limit off. */
@@ -267,5 +273,8 @@ export function readServerSettings(env: Env, cwd = process.cwd()): ServerSetting
     connectivityHost: probedHost,
     trustProxy,
     limits,
+    auditDays: count(env, 'AUDIT_DAYS', 365),
+    uploadOverlapHours: count(env, 'UPLOAD_TOKEN_OVERLAP_HOURS', 168),
+    dashboardOrigin: env.DASHBOARD_ORIGIN ? origin(env.DASHBOARD_ORIGIN, 'DASHBOARD_ORIGIN') : undefined,
   };
 }

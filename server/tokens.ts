@@ -25,6 +25,17 @@ export function tokensMatch(given: string | undefined, expected: string): boolea
   return timingSafeEqual(a, b);
 }
 
+/** What the server keeps of the results token: its SHA-256, which also keys its sessions. */
+export function tokenKey(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Whether `given` is the token whose key is `key`, in time that does not depend on where they differ. */
+export function matchesKey(given: string | undefined, key: string): boolean {
+  if (given === undefined) return false;
+  return timingSafeEqual(createHash('sha256').update(given).digest(), Buffer.from(key, 'hex'));
+}
+
 /** Enough of a token to tell two apart in a console, never enough to use it. */
 export function maskToken(token: string): string {
   return `${token.slice(0, 4)}…`;

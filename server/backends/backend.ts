@@ -1,4 +1,5 @@
 /** The seam between the server and its database: one backend module per database opens it and hands back these. */
+import type { AccountStore } from '../accounts/store';
 import type { DashboardStore } from '../dashboard/store';
 import type { ResultStore } from '../store';
 import type { TimingStore } from '../timing/store';
@@ -9,11 +10,14 @@ export interface Stores {
   readonly dashboard?: DashboardStore;
   /** The tests' timing records (without them, `POST /timing` is not offered). */
   readonly timing?: TimingStore;
+  /** The research team's accounts, sessions, tokens and audit trail (without them, only the results token signs in). */
+  readonly accounts?: AccountStore;
 }
 
 /** An open database: both stores on its one connection or pool, and the one close that ends them. */
 export interface Backend extends Stores {
   readonly dashboard: DashboardStore;
+  readonly accounts: AccountStore;
   /** Commits the saves already taken and closes the database; call it after the server has closed. */
   close(): Promise<void>;
 }

@@ -35,6 +35,8 @@ import {
   type CountersTable,
 } from './schema';
 import { pgTimingStore } from '../timing/postgres';
+import { pgAccountStore } from '../accounts/runners';
+import type { AccountStore } from '../accounts/store';
 
 /** Any fixed numbers, one per set of tables: servers starting together take turns creating them. */
 const RESULTS_SCHEMA_LOCK_KEY = 0x7665_6c74;
@@ -59,6 +61,7 @@ export async function openPostgresBackend(
   // Without a listener, an idle connection ended by the database would end the whole server.
   pool.on('error', onPoolError);
   let timing: TimingStore;
+  let accounts: AccountStore;
   try {
     // A checked-out connection has no listener of the pool's (see `pool.on` above): `withConnection` listens.
     await withConnection(pool, async (client) => {
@@ -70,12 +73,13 @@ export async function openPostgresBackend(
       }
     });
     timing = await pgTimingStore(pool);
+    accounts = await pgAccountStore(pool);
   } catch (error) {
     await pool.end();
     throw error;
   }
   const dashboard = new PgDashboardStore(pool);
-  return { results: new PgResultStore(pool), dashboard, timing, close: () => pool.end() };
+  return { results: new PgResultStore(pool), dashboard, timing, accounts, close: () => pool.end() };
 }
 
 /** Results in PostgreSQL. */

@@ -86,13 +86,21 @@ async function pgShape(): Promise<Shape> {
 it('both backends make the same tables, with the same columns in the same order, and the same indexes', async () => {
   const [sqlite, postgresql] = await Promise.all([sqliteShape(), pgShape()]);
   expect(Object.keys(sqlite.tables)).toEqual([
+    'account_links',
+    'account_passkeys',
+    'account_sessions',
+    'accounts',
+    'api_tokens',
+    'audit_log',
     'dashboard_counts',
     'dashboard_kept_counts',
     'dashboard_kept_tests',
     'dashboard_removals',
     'dashboard_sessions',
     'dashboard_tests',
+    'passkey_challenges',
     'results',
+    'server_tokens',
     'timing_records',
   ]);
   expect(sqlite.tables.results).toEqual([
@@ -112,5 +120,5 @@ it('both backends make the same tables, with the same columns in the same order,
     ].map((c) => `${c} not null`),
   ]);
   expect(postgresql).toEqual(sqlite);
-  expect(sqlite.indexes).toEqual(['results_received_at', 'timing_records_kept']);
+  expect(sqlite.indexes).toEqual(['audit_log_at', 'results_received_at', 'timing_records_kept']);
 }, 30_000);

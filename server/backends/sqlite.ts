@@ -37,6 +37,7 @@ import {
   type CountersTable,
 } from './schema';
 import { sqliteTimingStore } from '../timing/sqlite';
+import { sqliteAccountStore } from '../accounts/runners';
 
 /** Opens (or creates) the results file; both stores share its connection, and `close` ends it. */
 export function openSqliteBackend(file: string): Backend {
@@ -57,6 +58,7 @@ export function openSqliteBackend(file: string): Backend {
     results,
     dashboard: new SqliteDashboardStore(db),
     timing: sqliteTimingStore(db, sqliteError),
+    accounts: sqliteAccountStore(db),
     async close() {
       // Saves already taken are committed, not dropped.
       results.commitPending();

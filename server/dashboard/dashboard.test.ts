@@ -169,8 +169,12 @@ describe.each(backends)('the dashboard on %s', (_name, openBackend) => {
 
     it('signing out ends the session on the server, and clears the cookie', async () => {
       const cookie = await session();
+      // The results token's session stands for an owner: it opened everything before there were accounts.
       expect(await getJson<{ signedIn: boolean }>('/dashboard/api/session', cookie)).toEqual({
         signedIn: true,
+        name: 'results token',
+        role: 'owner',
+        hasAccount: false,
       });
       const out = await fetch(`${base}/dashboard/api/session`, {
         method: 'DELETE',

@@ -2,24 +2,32 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { DashboardEvent } from '../../protocol/dashboard_api';
 import type { Dashboard } from './service';
-import type { DashboardStore } from './store';
 
 const HEARTBEAT_MS = 20_000;
+/**
+ * How often a stream asks the database whether its session still holds: a sign-out, a removed account or a
+ * rotated token on another server of the same database ends the stream within about this long.
+ */
+const SESSION_CHECK_MS = 500;
 
 /** Longest wait a Node timer takes (about 24.8 days); a session ends well within it. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /** The open streams, each with the session it belongs to; a stream ends when its session does. */
 export class LiveStreams {
-  private readonly streams = new Map<FastifyReply, { session: string; timer: NodeJS.Timeout }>();
+  private readonly streams = new Map<
+    FastifyReply,
+    { session: string; account: number; timer: NodeJS.Timeout }
+  >();
 
-  add(reply: FastifyReply, session: string, endsAt: number): void {
+  /** `account` 0 for a results-token session. */
+  add(reply: FastifyReply, session: string, endsAt: number, account = 0): void {
     const timer = setTimeout(
       () => reply.raw.end(),
       Math.min(LONGEST_TIMER_MS, Math.max(0, endsAt - Date.now())),
     );
     timer.unref();
-    this.streams.set(reply, { session, timer });
+    this.streams.set(reply, { session, account, timer });
   }
 
   delete(reply: FastifyReply): void {
@@ -30,6 +38,16 @@ export class LiveStreams {
   /** A session that signs out hears nothing more. */
   endSession(session: string): void {
     for (const [stream, { session: owner }] of this.streams) if (owner === session) stream.raw.end();
+  }
+
+  /** Every session of one account (signed out everywhere, or removed) hears nothing more. */
+  endAccount(account: number): void {
+    for (const [stream, owner] of this.streams) if (owner.account === account) stream.raw.end();
+  }
+
+  /** The results token's sessions end when it is rotated. */
+  endTokenSessions(): void {
+    this.endAccount(0);
   }
 
   /** Live pages are let go before the server waits for its connections to end. */
@@ -43,12 +61,13 @@ export function registerEvents(
   {
     dashboard,
     streams,
-    sessions,
+    isLive,
     idleTimeoutMs,
   }: {
     dashboard: Dashboard;
     streams: LiveStreams;
-    sessions: Pick<DashboardStore, 'sessionExpiry'>;
+    /** Whether the session of this hash (of this account, 0 for the results token's) still holds. */
+    isLive: (session: string, account: number) => Promise<boolean>;
     idleTimeoutMs: number;
   },
 ): void {
@@ -67,22 +86,23 @@ export function registerEvents(
       raw.write(`event: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`);
     const unsubscribe = dashboard.subscribe(send);
     // Often enough that the server's idle timeout never closes a quiet page.
-    // Each beat also asks whether the session still holds: a sign-out on another server of the same
-    // database ends the stream within one beat.
-    const session = request.dashboardSession;
     const heartbeat = setInterval(
-      () => {
-        raw.write(': still here\n\n');
-        void sessions.sessionExpiry(session, Date.now()).then(
-          (ends) => ends === undefined && raw.end(),
-          () => undefined,
-        );
-      },
+      () => raw.write(': still here\n\n'),
       idleTimeoutMs > 0 ? Math.min(HEARTBEAT_MS, idleTimeoutMs / 3) : HEARTBEAT_MS,
     );
-    streams.add(reply, session, request.dashboardSessionEnds);
+    const { dashboardSession: session, dashboardAccount: account } = request;
+    const check = setInterval(
+      () =>
+        void isLive(session, account).then(
+          (live) => live || raw.end(),
+          () => undefined,
+        ),
+      SESSION_CHECK_MS,
+    );
+    streams.add(reply, session, request.dashboardSessionEnds, account);
     raw.on('close', () => {
       clearInterval(heartbeat);
+      clearInterval(check);
       unsubscribe();
       streams.delete(reply);
     });

@@ -10,10 +10,20 @@ import type { ResultStore } from '../store';
 import { codebookMarkdown } from './codebook';
 import { LiveStreams, registerEvents } from './events';
 import { registerResultDownloads, registerTrialExports } from './exports';
-import { noStore, requireResultsToken, requireSession } from './guards';
+import { noStore, requireSession } from './guards';
 import { Dashboard } from './service';
 import { SignInLimiter } from './session';
-import { registerSessionRoutes, registerSignOutEverywhere } from './session_routes';
+import { keeperOf, registerSessionRoutes, registerSignOutEverywhere } from './session_routes';
+import { enforceRoles } from './roles';
+import type { AuditTrail } from '../accounts/audit';
+import { PasswordBackoff } from '../accounts/backoff';
+import { registerTeamRoutes, registerTeamSignIn, type TeamDeps } from '../accounts/routes';
+import { auditResponses, registerAuditRoutes } from '../accounts/audit_routes';
+import { registerTokenRoutes } from '../accounts/tokens';
+import { registerRotation } from '../accounts/rotation';
+import { registerPasskeyRoutes, registerPasskeySignIn } from '../accounts/passkeys';
+import type { AccountStore } from '../accounts/store';
+import { ServerTokens } from '../accounts/server_tokens';
 import type { DashboardStore } from './store';
 import { registerTestRoutes } from './test_routes';
 import { registerTimingDashboard } from '../timing/dashboard_routes';
@@ -26,6 +36,12 @@ export interface DashboardOptions {
   readonly signInLimiter?: SignInLimiter;
   /** The tests' timing records, read by the test page and the overview. */
   readonly timing?: TimingStore;
+  /** The team's accounts, tokens and audit trail; without them only the results token signs in. */
+  readonly accounts?: AccountStore;
+  readonly audit?: AuditTrail;
+  readonly passwordBackoff?: PasswordBackoff;
+  /** The upload and results tokens as rotated (the server's own; one of the settings' when not given). */
+  readonly tokens?: ServerTokens;
 }
 
 /**
@@ -49,6 +65,9 @@ export async function registerDashboard(
 
   app.decorateRequest('dashboardSession', '');
   app.decorateRequest('dashboardSessionEnds', 0);
+  app.decorateRequest('dashboardActor', '');
+  app.decorateRequest('dashboardRole', 'analyst');
+  app.decorateRequest('dashboardAccount', 0);
   app.addHook('preClose', async () => streams.endAll());
   app.addHook('onClose', async () => dashboard.stop());
 
@@ -59,19 +78,44 @@ export async function registerDashboard(
     reply.type('text/markdown; charset=utf-8').send(codebook),
   );
 
+  const { accounts, audit } = options;
+  const sessionDeps = {
+    sessions: store,
+    accounts,
+    audit,
+    limiter,
+    streams,
+    tokens: options.tokens ?? new ServerTokens(settings, accounts),
+    isSecure,
+  };
+  const team = accounts &&
+    audit && {
+      accounts,
+      audit,
+      backoff: options.passwordBackoff ?? new PasswordBackoff(),
+      streams,
+      isSecure,
+      publicUrl: settings.publicUrl,
+    };
+  const isLive = async (session: string, account: number) =>
+    account === 0
+      ? (await store.sessionExpiry(session, Date.now())) !== undefined
+      : (await accounts?.session(session, Date.now())) !== undefined;
+
   await app.register(
     async (api) => {
       api.addHook('onRequest', noStore);
-      registerSessionRoutes(api, {
-        sessions: store,
-        limiter,
-        streams,
-        resultsToken: settings.resultsToken,
-        isSecure,
-      });
+      registerSessionRoutes(api, sessionDeps);
+      if (team) {
+        registerTeamSignIn(api, team);
+        registerPasskeySignIn(api, team, settings.dashboardOrigin);
+      }
 
       await api.register(async (signedIn) => {
-        signedIn.addHook('onRequest', requireSession(store, settings.resultsToken));
+        signedIn.addHook('onRequest', async (request, reply) =>
+          requireSession(await keeperOf(sessionDeps))(request, reply),
+        );
+        enforceRoles(signedIn);
         registerTestRoutes(signedIn, { dashboard, now });
         registerTrialExports(signedIn, { dashboard, now }, async () => undefined);
         registerResultDownloads(signedIn, { dashboard, now });
@@ -79,10 +123,11 @@ export async function registerDashboard(
         registerEvents(signedIn, {
           dashboard,
           streams,
-          sessions: store,
+          isLive,
           idleTimeoutMs: settings.limits.idleTimeoutMs,
         });
-        registerSignOutEverywhere(signedIn, { sessions: store, streams, isSecure });
+        registerSignOutEverywhere(signedIn, sessionDeps);
+        if (team) registerTeamScope(signedIn, team, { settings, store, tokens: sessionDeps.tokens, now });
       });
     },
     { prefix: DASHBOARD_API_PATH },
@@ -91,16 +136,27 @@ export async function registerDashboard(
   return dashboard;
 }
 
-/**
- * The trial exports beside the per-test ones, for scripts that hold the results token: registered in the
- * API's scope (its rate limit), with wrong tokens counted by the sign-in's limiter.
- */
-export function registerTokenTrialExports(
-  api: FastifyInstance,
-  dashboard: Dashboard,
-  limiter: SignInLimiter,
-  resultsToken: string,
-  now: () => Date,
+/** The team's signed-in routes: accounts, passkeys, the audit trail, API tokens, rotation; and the trail's hook. */
+function registerTeamScope(
+  signedIn: FastifyInstance,
+  team: TeamDeps,
+  {
+    settings,
+    store,
+    tokens,
+    now,
+  }: { settings: ServerSettings; store: DashboardStore; tokens: ServerTokens; now: () => Date },
 ): void {
-  registerTrialExports(api, { dashboard, now }, requireResultsToken(limiter, resultsToken));
+  registerTeamRoutes(signedIn, team);
+  registerPasskeyRoutes(signedIn, team, settings.dashboardOrigin);
+  registerAuditRoutes(signedIn, team.accounts, now);
+  registerTokenRoutes(signedIn, team);
+  registerRotation(signedIn, {
+    tokens,
+    sessions: store,
+    audit: team.audit,
+    uploadOverlapMs: settings.uploadOverlapHours * 3_600_000,
+    endTokenStreams: () => team.streams.endTokenSessions(),
+  });
+  auditResponses(signedIn, team.audit);
 }

@@ -11,11 +11,11 @@ export function newSessionId(): string {
 }
 
 /**
- * What the store keeps of a session: its id keyed with the results token, so a new results token ends
- * every session made with the old one.
+ * What the store keeps of a results-token session: its id keyed with the token's key, so a new results
+ * token ends every session made with the old one.
  */
-export function sessionHash(id: string, resultsToken: string): string {
-  return createHmac('sha256', resultsToken).update(id).digest('hex');
+export function sessionHash(id: string, resultsKey: string): string {
+  return createHmac('sha256', resultsKey).update(id).digest('hex');
 }
 
 /** The cookie that carries a session: HttpOnly, SameSite=Strict, only under /dashboard, Secure over HTTPS. */

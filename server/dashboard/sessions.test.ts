@@ -7,6 +7,7 @@ import { openSqliteBackend } from '../backends/sqlite';
 import { FIXTURE_TESTS } from '../test_support/dashboard_fixtures';
 import { startTestServer, type TestServer } from '../test_support/dashboard_server';
 import { RESULTS_TOKEN } from '../test_support/fixtures';
+import { tokenKey } from '../tokens';
 import { newSessionId, sessionHash } from './session';
 
 let workDir: string;
@@ -41,7 +42,7 @@ async function listen(cookie: string) {
 
 it('a live stream ends when its session expires, and hears no upload after', async () => {
   const id = newSessionId();
-  await backend.dashboard.addSession(sessionHash(id, RESULTS_TOKEN), Date.now() + 400);
+  await backend.dashboard.addSession(sessionHash(id, tokenKey(RESULTS_TOKEN)), Date.now() + 400);
   const stream = await listen(`veltrix_dashboard=${id}`);
   const text = await stream.ended;
   expect(text).toContain('retry: 2000');

@@ -66,7 +66,8 @@ export function registerTestRoutes(
 
   signedIn.delete('/tests/:uid', { onRequest: sameOrigin }, async (request, reply) => {
     if (!isUidAsked((request.params as { uid: string }).uid)) return reply.code(400).send(refusal(UID_FAULT));
-    const by = `session ${request.dashboardSession.slice(0, 8)} from ${request.ip}`;
+    const session = `session ${request.dashboardSession.slice(0, 8)}`;
+    const by = `${request.dashboardAccount === 0 ? session : `${request.dashboardActor}, ${session}`} from ${request.ip}`;
     const removed = await dashboard.remove((request.params as { uid: string }).uid, by, now());
     if (!removed) return reply.code(404).send(refusal('no such test'));
     return reply.code(204).send();

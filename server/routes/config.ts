@@ -12,7 +12,11 @@ interface AppConfig {
   readonly uploadToken: string;
 }
 
-export function registerConfig(app: FastifyInstance, settings: ServerSettings): void {
+export function registerConfig(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  tokens: { fresh(): Promise<unknown>; readonly uploadToken: string },
+): void {
   app.get('/config.json', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     const scheme = settings.tls ? 'https' : 'http';
@@ -20,7 +24,8 @@ export function registerConfig(app: FastifyInstance, settings: ServerSettings): 
     return {
       connectivityHost: settings.connectivityHost,
       surveyServer: settings.publicUrl ?? `${scheme}://${host}`,
-      uploadToken: settings.uploadToken,
+      // Read at every start of the app (never cached): a rotated token reaches the phones this way.
+      uploadToken: (await tokens.fresh(), tokens.uploadToken),
     } satisfies AppConfig;
   });
 }

@@ -4,7 +4,7 @@ import { timingRecordSchema, type TimingRecord } from '../../protocol/timing_rec
 import { httpError } from '../plugins/errors';
 import type { ServerSettings } from '../settings';
 import { toStoredTiming, type TimingStore } from '../timing/store';
-import { requireToken } from './api_access';
+import { requireUploadToken, type UploadTokenCheck } from './api_access';
 
 /** A record holds at most 60 short trials: a few kB. Anything much larger is not one (413). */
 export const MAX_TIMING_BYTES = 64 * 1024;
@@ -22,16 +22,17 @@ export function timingProblem(record: TimingRecord): string | undefined {
 }
 
 export interface TimingDeps {
+  readonly tokens: UploadTokenCheck;
   readonly settings: ServerSettings;
   readonly timing: TimingStore;
   readonly now: () => Date;
 }
 
-export function registerTiming(api: FastifyInstance, { settings, timing, now }: TimingDeps): void {
+export function registerTiming(api: FastifyInstance, { timing, now, tokens }: TimingDeps): void {
   api.post(
     '/timing',
     {
-      onRequest: [requireToken(settings.uploadToken)],
+      onRequest: [requireUploadToken(tokens)],
       bodyLimit: MAX_TIMING_BYTES,
       schema: { body: timingRecordSchema },
     },

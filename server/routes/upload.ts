@@ -7,7 +7,7 @@ import { toStoredResult } from '../document';
 import { httpError, RETRY_AFTER_SECONDS } from '../plugins/errors';
 import type { ServerSettings } from '../settings';
 import type { ResultStore } from '../store';
-import { requireToken } from './api_access';
+import { requireUploadToken, type UploadTokenCheck } from './api_access';
 
 /** What the app reads of the answer: a new test, or one received before (a retry after a lost answer). */
 interface UploadAnswer {
@@ -30,6 +30,7 @@ function freeSpaceGauge(dir: string): () => Promise<number> {
 }
 
 export interface UploadDeps {
+  readonly tokens: UploadTokenCheck;
   readonly settings: ServerSettings;
   readonly results: ResultStore;
   readonly now: () => Date;
@@ -37,7 +38,10 @@ export interface UploadDeps {
   readonly countNew?: () => Promise<void>;
 }
 
-export function registerUpload(api: FastifyInstance, { settings, results, now, countNew }: UploadDeps): void {
+export function registerUpload(
+  api: FastifyInstance,
+  { settings, results, now, countNew, tokens }: UploadDeps,
+): void {
   const { minFreeDiskMb } = settings.limits;
   const freeSpace = freeSpaceGauge(settings.dataDir);
   // Checked after the token and before the body is read: a full volume costs no upload.
@@ -52,7 +56,7 @@ export function registerUpload(api: FastifyInstance, { settings, results, now, c
 
   api.post(
     '/save',
-    { onRequest: [requireToken(settings.uploadToken), requireRoom], schema: { body: uploadDocumentSchema } },
+    { onRequest: [requireUploadToken(tokens), requireRoom], schema: { body: uploadDocumentSchema } },
     async (request) => {
       const document = request.body as UploadDocument;
       // What the schema cannot say: words of the category's list, items of the test, lists no longer than a test's.

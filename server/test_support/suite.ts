@@ -1,6 +1,9 @@
 /** What a server test file sets up around its tests: a throwaway PostgreSQL, the settings of a test server. */
 import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import type { Backend } from '../backends/backend';
+import { openPostgresBackend } from '../backends/postgres';
+import { openSqliteBackend } from '../backends/sqlite';
 import { readServerSettings, type ServerSettings } from '../settings';
 import { RESULTS_TOKEN, UPLOAD_TOKEN } from './fixtures';
 import { startPostgres, type TestPostgres } from './postgres';
@@ -18,6 +21,17 @@ export function postgresForTests(): () => TestPostgres {
     if (!postgres) throw new Error('PostgreSQL has not started yet');
     return postgres;
   };
+}
+
+/** Both backends by name, each opened fresh: a SQLite file in `workDir`, a new PostgreSQL database. */
+export function bothBackends(
+  workDir: () => string,
+  postgres: () => TestPostgres,
+): [string, () => Promise<Backend>][] {
+  return [
+    ['SQLite', async () => openSqliteBackend(join(workDir(), 'results.db'))],
+    ['PostgreSQL', async () => openPostgresBackend(await postgres().freshDatabase())],
+  ];
 }
 
 /**
