@@ -8,7 +8,15 @@ import { cpus, loadavg } from 'node:os';
 import { SHORT, sleep } from '../chaos/settings';
 import { ms, percentile } from '../chaos/verdict';
 import { countFailure, phonesOn, type Cluster } from './cluster';
-import { CLIENT_PROGRAMS, cpuSample, cpuSecondsSince, hasCpuQuota, throttleSample } from './cpus';
+import {
+  CLIENT_PROGRAMS,
+  MEASURING_PROCESSES,
+  cpuSample,
+  cpuSecondsSince,
+  hasCpuQuota,
+  throttleSample,
+  weighCluster,
+} from './cpus';
 import { FRONT_URL } from './front';
 import { INSTANCE_NAMES, type InstanceName } from './instances';
 import { CLIENT_ADDRESSES } from './network';
@@ -103,17 +111,22 @@ function coresText(runs: readonly Run[], hosts: readonly (Measured | 'client')[]
 }
 
 export async function throughput(cluster: Cluster): Promise<void> {
-  // Every instance warmed up (its code compiled, its connections open) before anything is counted.
-  await rate(cluster, 3);
   const one: Run[] = [];
   const three: Run[] = [];
   const loads: string[] = [load()];
-  for (let pair = 0; pair < PAIRS; pair++) {
-    await setInstances(cluster, 'maint');
-    one.push(await rate(cluster, RUN_S));
-    await setInstances(cluster, 'ready');
-    three.push(await rate(cluster, RUN_S));
-    loads.push(load());
+  weighCluster(true);
+  try {
+    // Every instance warmed up (its code compiled, its connections open) before anything is counted.
+    await rate(cluster, 3);
+    for (let pair = 0; pair < PAIRS; pair++) {
+      await setInstances(cluster, 'maint');
+      one.push(await rate(cluster, RUN_S));
+      await setInstances(cluster, 'ready');
+      three.push(await rate(cluster, RUN_S));
+      loads.push(load());
+    }
+  } finally {
+    weighCluster(false);
   }
   const oneRate = median(one.map((r) => r.perSecond));
   const threeRate = median(three.map((r) => r.perSecond));
@@ -130,7 +143,7 @@ export async function throughput(cluster: Cluster): Promise<void> {
       `three: ${coresText(three, [...INSTANCE_NAMES, 'front', 'primary', 'standby', 'client'])}\n` +
       `       held at their one-core quota in (medians) one instance: ${throttledText(one, ['s1'])}; three: ${throttledText(three, INSTANCE_NAMES)} of the periods\n` +
       `       ${instancesBusy ? `the instances were the limit (each used ≥ ${BUSY} of its core)` : `the three instances were NOT all busy (< ${BUSY} of a core): the load side or the database was the limit`}; ` +
-      `load average ${loads.join(' → ')} on ${cpus().length} CPUs shared with other work` +
+      `load average ${loads.join(' → ')} on ${cpus().length} CPUs shared with other work (the cluster weighed as ${MEASURING_PROCESSES} busy processes of it meanwhile)` +
       (hasCpuQuota() ? '' : '; no CPU controller here: each server host held to one CPU instead'),
   );
 }
