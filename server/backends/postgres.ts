@@ -27,13 +27,8 @@ import { pagedResults, type ResultQuery, type ResultRow, type ResultStore } from
 import type { Backend } from './backend';
 import type { TimingStore } from '../timing/store';
 import { whileAvailable, withConnection } from './pg_connection';
-import {
-  DASHBOARD_TABLES,
-  DROPPED_REMOVAL_COLUMNS,
-  RESULTS_TABLE,
-  script,
-  type CountersTable,
-} from './schema';
+import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
+import type { CountersTable } from './schema';
 import { pgTimingStore } from '../timing/postgres';
 import { pgAccountStore } from '../accounts/runners';
 import type { AccountStore } from '../accounts/store';

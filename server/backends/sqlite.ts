@@ -29,13 +29,8 @@ import {
   type ResultStore,
 } from '../store';
 import type { Backend } from './backend';
-import {
-  DASHBOARD_TABLES,
-  DROPPED_REMOVAL_COLUMNS,
-  RESULTS_TABLE,
-  script,
-  type CountersTable,
-} from './schema';
+import { DASHBOARD_TABLES, DROPPED_REMOVAL_COLUMNS, RESULTS_TABLE, script } from './schema';
+import type { CountersTable } from './schema';
 import { sqliteTimingStore } from '../timing/sqlite';
 import { sqliteAccountStore } from '../accounts/runners';
 
