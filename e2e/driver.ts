@@ -103,6 +103,28 @@ export async function touchDrag(
 }
 
 /**
+ * A flick: the finger moves by (`dx`, `dy`) every 8 ms, eight times from `from`, and lifts while still
+ * moving, as a quick swipe on a phone ends (the browser takes it for a fling).
+ */
+export async function flick(
+  page: Page,
+  from: { x: number; y: number },
+  dx: number,
+  dy: number,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => ({
+    timestamp: t0 + i * 0.008,
+    touchPoints: [{ x: from.x + i * dx, y: from.y + i * dy }],
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(0) });
+  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(i) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', timestamp: t0 + 0.07, touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
  * A 130 px swipe towards `direction` from the middle of the screen's width, at `y`: by default low on
  * the screen, where the task screens take their swipes.
  */

@@ -8,6 +8,7 @@ import { IPHONE_UA, phoneContext, SETTINGS, SIZES } from '../scripts/test_suppor
 import {
   animationsDone,
   dragEveryWordTo,
+  flick,
   openApp,
   openScreen,
   setDemographics,
@@ -102,6 +103,26 @@ test.describe('an app installed on an iPhone home screen (no back action)', () =
     await page.locator(TOP).getByRole('button', { name: 'Exit' }).tap();
     await page.getByRole('button', { name: 'Yes' }).tap();
     await expect(page.locator(`${TOP}[data-screen="category"]`)).toHaveCount(1);
+  });
+
+  test('a quick swipe on a task screen leaves no fling behind: the next tap opens the exit dialog', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await setDemographics(page, 2, '30');
+    for (const [route, args] of [
+      ['eaat', [SETUP, 1, 2]],
+      ['block1', [SETUP, 1, 2]],
+    ] as const) {
+      await openScreen(page, route, ...args);
+      await animationsDone(page);
+      await flick(page, { x: 330, y: 640 }, -35, 0);
+      await page.locator(TOP).getByRole('button', { name: 'Exit' }).tap();
+      const dialog = page.getByRole('alertdialog', { name: 'Do you really want to exit?' });
+      await expect(dialog).toBeVisible();
+      await dialog.getByRole('button', { name: 'No' }).tap();
+      await expect(dialog).toHaveCount(0);
+    }
   });
 });
 

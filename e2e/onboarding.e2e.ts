@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { ITEM_NAME_MAX_LENGTH } from '../protocol/upload_document';
 import {
+  flick,
   dragEveryWordTo,
   nextFrames,
   openApp,
@@ -79,23 +80,6 @@ async function swipeSlides(page: Page, fromX: number, toX: number): Promise<void
     cdp,
     Array.from({ length: 9 }, (_, i) => ({ x: fromX + ((toX - fromX) * i) / 8, y: 400 })),
   );
-  await cdp.detach();
-}
-
-/**
- * A flick: the finger moves by (`dx`, `dy`) every 8 ms, eight times from `from`, and lifts while still
- * moving, as a quick swipe on a phone ends (the browser takes it for a fling).
- */
-async function flick(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const t0 = Date.now() / 1000;
-  const at = (i: number) => ({
-    timestamp: t0 + i * 0.008,
-    touchPoints: [{ x: from.x + i * dx, y: from.y + i * dy }],
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', ...at(0) });
-  for (let i = 1; i <= 8; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', ...at(i) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', timestamp: t0 + 0.07, touchPoints: [] });
   await cdp.detach();
 }
 

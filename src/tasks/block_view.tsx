@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { ownDrag } from '../platform/own_drag';
 import { useStimulusStage } from './use_stage';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { TestHint } from '../shared/task_hint';
@@ -16,6 +17,10 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
   useArrowKeys(useCallback((direction, timeStamp) => screen.arrowKey(direction, timeStamp), [screen]));
 
   const swipes = useSwipes(screen);
+  // A quick swipe must not leave an unseen fling that swallows the next tap (the close control's, or
+  // the next screen's button).
+  const swipeArea = useRef<HTMLElement>(null);
+  useEffect(() => (swipeArea.current ? ownDrag(swipeArea.current) : undefined), []);
   // The background and the header do not change while the block runs: drawn once, so a trial's
   // redraws leave them alone.
   const backdrop = useMemo(
@@ -40,7 +45,7 @@ export function BlockView({ screen }: { screen: BlockRunner }) {
   const itemFit = useMemo(() => fitWords(screen.itemKey(1), screen.itemKey(2)), [screen]);
   return (
     <SharedOnBackPressed screen={screen}>
-      <main className="task-screen" data-task={screen.kind} {...swipes}>
+      <main className="task-screen" data-task={screen.kind} ref={swipeArea} {...swipes}>
         {backdrop}
         <div className="task-centre">
           {screen.counter !== 0 ? (

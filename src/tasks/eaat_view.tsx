@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { fitWords } from '../shared/fit_name';
 import { SharedOnBackPressed } from '../shared/shared_on_back_pressed';
 import { TestTitle } from '../shared/task_title';
@@ -6,6 +6,7 @@ import { SharedBackground, useScreen } from '../shared/ui';
 import { DragTracker } from './drag';
 import type { EAAT } from './eaat';
 import { Countdown, TaskHeader, TaskSpinner } from './task_view_parts';
+import { ownDrag } from '../platform/own_drag';
 
 /** Draws the conscious-choice task: only the word can be dragged; the half under the finger is tinted. */
 export function EAATView({ screen }: { screen: EAAT }) {
@@ -22,6 +23,8 @@ export function EAATView({ screen }: { screen: EAAT }) {
     observer.observe(element);
     return () => observer.disconnect();
   }, [screen]);
+  // A quick drag of the word must not leave an unseen fling that swallows the next tap.
+  useEffect(() => (root.current ? ownDrag(root.current) : undefined), []);
 
   // The word layer follows the finger by a style write of its own: a drag redraws nothing else.
   const stopFollowing = useRef<() => void>(undefined);
