@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { DASHBOARD_API_PATH } from '../protocol/dashboard_api';
 import { api, when, type AuditLine } from './api';
+import { DataTable } from './data_table';
 
 export function AuditView({ onError }: { onError: (e: unknown) => void }) {
   const [lines, setLines] = useState<AuditLine[]>();
@@ -19,30 +20,17 @@ export function AuditView({ onError }: { onError: (e: unknown) => void }) {
           Download NDJSON
         </a>
       </p>
-      <div className="table-scroll" role="region" aria-label="Audit trail entries" tabIndex={0}>
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">When</th>
-              <th scope="col">Who</th>
-              <th scope="col">From</th>
-              <th scope="col">What</th>
-              <th scope="col">Detail</th>
-            </tr>
-          </thead>
-          <tbody>
-            {(lines ?? []).map((l) => (
-              <tr key={l.id}>
-                <th scope="row">{when(l.at)}</th>
-                <td>{l.actor}</td>
-                <td>{l.address}</td>
-                <td>{l.action}</td>
-                <td>{l.detail}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable label="Audit trail entries" columns={['When', 'Who', 'From', 'What', 'Detail']}>
+        {(lines ?? []).map((l) => (
+          <tr key={l.id}>
+            <th scope="row">{when(l.at)}</th>
+            <td>{l.actor}</td>
+            <td>{l.address}</td>
+            <td>{l.action}</td>
+            <td>{l.detail}</td>
+          </tr>
+        ))}
+      </DataTable>
     </section>
   );
 }

@@ -1,5 +1,6 @@
 /** Plots drawn by Chart.js, each with its numbers as a table beside it for those who cannot see the plot. */
 import { useEffect, useRef, type ReactNode } from 'react';
+import { DataTable } from './data_table';
 import {
   BarController,
   BarElement,
@@ -78,35 +79,21 @@ export function Figure({ title, summary, config, columns, rows, height, children
       <Plot label={`${title}: ${summary}`} config={config} height={height} />
       <details>
         <summary>Numbers behind the plot</summary>
-        <div className="table-scroll" role="region" aria-label={`${title}, numbers`} tabIndex={0}>
-          <table>
-            <caption className="visually-hidden">{title}</caption>
-            <thead>
-              <tr>
-                {columns.map((c) => (
-                  <th key={c} scope="col">
-                    {c}
+        <DataTable label={`${title}, numbers`} caption={title} columns={columns}>
+          {rows.map((row, i) => (
+            <tr key={i}>
+              {row.map((cell, j) =>
+                j === 0 ? (
+                  <th key={j} scope="row">
+                    {cell}
                   </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((row, i) => (
-                <tr key={i}>
-                  {row.map((cell, j) =>
-                    j === 0 ? (
-                      <th key={j} scope="row">
-                        {cell}
-                      </th>
-                    ) : (
-                      <td key={j}>{cell}</td>
-                    ),
-                  )}
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+                ) : (
+                  <td key={j}>{cell}</td>
+                ),
+              )}
+            </tr>
+          ))}
+        </DataTable>
       </details>
     </figure>
   );

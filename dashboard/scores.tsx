@@ -1,5 +1,6 @@
 /** One test's derived scores: what the server worked out from its kept trials, beside the phone's winners. */
 import { TASK_NAMES, type TestDetail } from './api';
+import { DataTable } from './data_table';
 
 const TASK_ORDER = ['eaat', 'practice', 'block1', 'block2'] as const;
 
@@ -18,35 +19,31 @@ export function ScoresView({ detail }: { detail: TestDetail }) {
           scored.
         </p>
       ) : null}
-      <div className="table-scroll" role="region" aria-label="Scores per item" tabIndex={0}>
-        <table>
-          <caption className="visually-hidden">Kept trials and mean times per item and block</caption>
-          <thead>
-            <tr>
-              <th scope="col">Item</th>
-              <th scope="col">Block 1 kept</th>
-              <th scope="col">Block 1 mean</th>
-              <th scope="col">Block 2 kept</th>
-              <th scope="col">Block 2 mean</th>
-              <th scope="col">Mean of both</th>
-              <th scope="col">Conscious words</th>
-            </tr>
-          </thead>
-          <tbody>
-            {([1, 2] as const).map((n) => (
-              <tr key={n}>
-                <th scope="row">{n === 1 ? t.item1 : t.item2}</th>
-                <td>{shown(s[`item${n}_block1_n`])}</td>
-                <td>{ms(s[`item${n}_block1_mean_ms`])}</td>
-                <td>{shown(s[`item${n}_block2_n`])}</td>
-                <td>{ms(s[`item${n}_block2_mean_ms`])}</td>
-                <td>{ms(s[`item${n}_mean_ms`])}</td>
-                <td>{shown(s[`item${n}_words`])}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable
+        label="Scores per item"
+        caption="Kept trials and mean times per item and block"
+        columns={[
+          'Item',
+          'Block 1 kept',
+          'Block 1 mean',
+          'Block 2 kept',
+          'Block 2 mean',
+          'Mean of both',
+          'Conscious words',
+        ]}
+      >
+        {([1, 2] as const).map((n) => (
+          <tr key={n}>
+            <th scope="row">{n === 1 ? t.item1 : t.item2}</th>
+            <td>{shown(s[`item${n}_block1_n`])}</td>
+            <td>{ms(s[`item${n}_block1_mean_ms`])}</td>
+            <td>{shown(s[`item${n}_block2_n`])}</td>
+            <td>{ms(s[`item${n}_block2_mean_ms`])}</td>
+            <td>{ms(s[`item${n}_mean_ms`])}</td>
+            <td>{shown(s[`item${n}_words`])}</td>
+          </tr>
+        ))}
+      </DataTable>
       <dl className="facts">
         <dt>
           Difference of the means ({t.item2} less {t.item1})

@@ -1,6 +1,7 @@
 /** The owners' page of the team: accounts and their roles, sign-in links, personal API tokens, rotating the server's tokens. */
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { api, when, type AccountView, type ApiTokenView, type Role } from './api';
+import { DataTable } from './data_table';
 
 /** A secret shown once, with what it is for. */
 interface Shown {
@@ -181,23 +182,11 @@ export function TeamView({ onError }: { onError: (e: unknown) => void }) {
       {shown ? <ShownOnce shown={shown} onClose={() => setShown(undefined)} /> : null}
       <section className="card" aria-labelledby="team-title">
         <h2 id="team-title">Team</h2>
-        <div className="table-scroll" role="region" aria-label="Accounts" tabIndex={0}>
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Name</th>
-                <th scope="col">Role</th>
-                <th scope="col">Password</th>
-                <th scope="col">Actions</th>
-              </tr>
-            </thead>
-            <tbody>
-              {accounts.map((a) => (
-                <AccountRow key={a.name} account={a} act={act} />
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable label="Accounts" columns={['Name', 'Role', 'Password', 'Actions']}>
+          {accounts.map((a) => (
+            <AccountRow key={a.name} account={a} act={act} />
+          ))}
+        </DataTable>
         <Invite act={act} />
       </section>
       <Tokens tokens={tokens} act={act} />

@@ -8,6 +8,7 @@ import {
   type TestsPage,
 } from './api';
 import { testHash } from './use_route';
+import { DataTable } from './data_table';
 
 const COLUMNS: readonly { column: SortableColumn; title: string }[] = [
   { column: 'received_at', title: 'Received (UTC)' },
@@ -147,28 +148,17 @@ export function RemovalsView({ removals }: { removals: Removal[] }) {
             {removals.length === 50 ? ' most recent' : ''})
           </h2>
         </summary>
-        <div className="table-scroll" role="region" aria-label="Removed tests" tabIndex={0}>
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">Removed</th>
-                <th scope="col">Test (uid)</th>
-                <th scope="col">By</th>
-              </tr>
-            </thead>
-            <tbody>
-              {removals.map((r) => (
-                <tr key={`${r.uid}-${r.at}`}>
-                  <th scope="row">{when(r.at)}</th>
-                  <td>
-                    <code>{r.uid}</code>
-                  </td>
-                  <td>{r.removed_by}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable label="Removed tests" columns={['Removed', 'Test (uid)', 'By']}>
+          {removals.map((r) => (
+            <tr key={`${r.uid}-${r.at}`}>
+              <th scope="row">{when(r.at)}</th>
+              <td>
+                <code>{r.uid}</code>
+              </td>
+              <td>{r.removed_by}</td>
+            </tr>
+          ))}
+        </DataTable>
       </details>
     </section>
   );
