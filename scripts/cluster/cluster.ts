@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { ms, percentile, statusText } from '../chaos/verdict';
 import type { Database } from './database';
-import type { Front } from './front';
+import type { Front, FrontKind } from './front';
 import type { Instance } from './instances';
 import { start, type HostName } from './network';
 import type { ClientJob, PhonesReport } from './phones';
@@ -72,6 +72,21 @@ export interface Check {
   readonly held: boolean;
 }
 
+/** One scenario's counts, kept for the fronts' comparison (`compare.ts`). */
+export interface Summary {
+  readonly front: FrontKind;
+  readonly acknowledged: number;
+  readonly stored: number;
+  readonly twice: number;
+  readonly missing: number;
+  readonly refused: number;
+  readonly answers: string;
+  readonly p99: number;
+  readonly held: boolean;
+  /** What else the scenario counted, in a few words. */
+  extra?: string;
+}
+
 /** The normal phones' figures of one scenario: acknowledged, stored, stored twice, refused, answers and p99. */
 export function verdict(
   cluster: Cluster,
@@ -79,7 +94,7 @@ export function verdict(
   phones: PhonesReport,
   before: number,
   checks: readonly Check[],
-): void {
+): Summary {
   const stored = cluster.database.stored();
   const missing = phones.acknowledged.filter((uid) => !stored.has(uid)).length;
   const twice = [...stored.values()].filter((n) => n > 1).length;
@@ -92,12 +107,27 @@ export function verdict(
   ];
   const held = all.every((c) => c.held);
   if (!held) failures++;
+  const p99 = percentile(phones.latencies, 99);
   console.log(
     `${held ? 'held  ' : 'FAILED'} ${scenario}\n` +
       `       acknowledged ${phones.acknowledged.length}, stored ${stored.size - before} (the rest of the run's stores included), refused ${refused}; ` +
-      `normal phones' answers: ${statusText(statuses)}; p50 ${ms(percentile(phones.latencies, 50))}, p99 ${ms(percentile(phones.latencies, 99))}\n` +
+      `normal phones' answers: ${statusText(statuses)}; p50 ${ms(percentile(phones.latencies, 50))}, p99 ${ms(p99)}\n` +
       all.map((c) => `       ${c.held ? '  ' : '! '}${c.text}`).join('\n'),
   );
+  const log = cluster.front.output().trim().split('\n').slice(-8).join('\n');
+  if ((refused > 0 || !held) && log)
+    console.log(`       the front's log, its last lines:\n${log.replace(/^/gm, '         ')}`);
+  return {
+    front: cluster.front.kind,
+    acknowledged: phones.acknowledged.length,
+    stored: stored.size - before,
+    twice,
+    missing,
+    refused,
+    answers: statusText(statuses),
+    p99,
+    held,
+  };
 }
 
 /** Normal phones answered throughout: every post answered 200 with "stored". */

@@ -13,7 +13,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileS
 import { join } from 'node:path';
 
 /** The hosts (see `network.ts`). */
-type Host = 'client' | 'front' | 's1' | 's2' | 's3' | 'primary' | 'standby';
+type Host = 'client' | 'front' | 's1' | 's2' | 's3' | 'primary' | 'standby' | 'acme';
 
 const CPU_CONTROLLER = '/sys/fs/cgroup/cpu';
 /** All of the cluster's processes, in one group: the server hosts' groups and the load side's. */

@@ -1,66 +1,20 @@
 /**
- * The front on its host: HAProxy with deploy/haproxy/veltrix.cfg, its certificate made for this run
- * by openssl (a throwaway authority the clients are told to trust), and its runtime API, which the
- * harness reads for the instances' states and the rolling restart drives.
+ * The front on its host, HAProxy (`haproxy.ts`) or nginx (`nginx.ts`), each with its file in deploy/
+ * and the same settings (deploy/front.env.example): what the scenarios drive and read of it.
  */
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
-import { join, resolve } from 'node:path';
-import { sleep } from '../chaos/settings';
-import { HOSTS, start } from './network';
-import { INSTANCE_NAMES, type Instance } from './instances';
+import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { FRONT_NAME, HOSTS } from './network';
+import { INSTANCE_NAMES, type Instance, type InstanceName } from './instances';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-export const FRONT_URL = `https://${HOSTS.front}`;
-
-/** A certificate authority and the front's certificate (its address and name), made now and kept only in `dir`. */
-export function makeCertificates(dir: string): { ca: string; pem: string } {
-  const ca = join(dir, 'ca.pem');
-  const caKey = join(dir, 'ca-key.pem');
-  const key = join(dir, 'front-key.pem');
-  const csr = join(dir, 'front.csr');
-  const cert = join(dir, 'front.pem');
-  const ext = join(dir, 'front.ext');
-  const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
-  openssl([
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    caKey,
-    '-out',
-    ca,
-    '-days',
-    '1',
-    '-subj',
-    '/CN=Veltrix cluster run CA',
-  ]);
-  openssl(['req', ...ec, '-keyout', key, '-out', csr, '-subj', '/CN=survey.veltrix.test']);
-  writeFileSync(ext, `subjectAltName = DNS:survey.veltrix.test, IP:${HOSTS.front}\n`);
-  openssl([
-    'x509',
-    '-req',
-    '-in',
-    csr,
-    '-CA',
-    ca,
-    '-CAkey',
-    caKey,
-    '-CAcreateserial',
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-extfile',
-    ext,
-  ]);
-  // HAProxy reads the certificate and its key from one file.
-  const pem = join(dir, 'front-bundle.pem');
-  writeFileSync(pem, readFileSync(cert, 'utf8') + readFileSync(key, 'utf8'), { mode: 0o600 });
-  return { ca, pem };
-}
+/** By its name, as the phones reach it: a certificate from an ACME server names no address. */
+export const FRONT_URL = `https://${FRONT_NAME}`;
+export const FRONT_KINDS = ['haproxy', 'nginx'] as const;
+export type FrontKind = (typeof FRONT_KINDS)[number];
+/** The front chosen by what the fronts' comparison showed (deploy/README.md). */
+export const DEFAULT_FRONT: FrontKind = 'haproxy';
+/** Where certbot's own small server answers the HTTP challenge, on the front's host (`renewal.ts`). */
+export const ACME_CHALLENGE_ADDRESS = '127.0.0.1:8888';
 
 export interface FrontSettings {
   readonly rateLimitPerMinute: number;
@@ -71,26 +25,38 @@ export interface FrontSettings {
 export const DEPLOYED_LIMITS: FrontSettings = { rateLimitPerMinute: 60, connectionsPerAddress: 32 };
 
 export interface Front {
-  readonly socket: string;
-  /** The environment the front runs with: also the rolling restart script's. */
+  readonly kind: FrontKind;
+  /** The environment the front runs with: also the rolling restart's and the certificate hook's. */
   readonly env: Record<string, string>;
-  /** One command of the runtime API, its answer. */
-  command(line: string): Promise<string>;
-  /** Each instance's state as the front sees it (UP, DOWN, DRAIN, MAINT...). */
+  /** The shell command that reloads it (new configuration and certificate; open connections kept). */
+  readonly reloadCommand: string;
+  /** Whether the front tells which instances it holds up (HAProxy's runtime API; nginx tells nothing). */
+  readonly showsStates: boolean;
+  /** Each instance's state as the front sees it (UP, DOWN, DRAIN, MAINT...); empty for nginx. */
   states(): Promise<Map<string, string>>;
+  /** Sends requests to these instances only (the others drained and left out) until called again. */
+  useOnly(names: readonly InstanceName[]): Promise<void>;
+  /** The end of what the front printed (its error log), for the report of a scenario with refusals. */
+  output(): string;
   stop(): Promise<void>;
 }
 
-export async function startFront(
+/** The front's settings for this run, as front.env names them. */
+export function frontEnv(
+  kind: FrontKind,
   dir: string,
   pem: string,
   instances: readonly Instance[],
   limits: FrontSettings,
-): Promise<Front> {
-  const socket = join(dir, 'front-admin.sock');
+): Record<string, string> {
   const env: Record<string, string> = {
-    VELTRIX_ADMIN_SOCKET: socket,
+    VELTRIX_FRONT: kind,
+    VELTRIX_ADMIN_SOCKET: join(dir, 'front-admin.sock'),
+    VELTRIX_NGINX_PID: join(dir, 'nginx.pid'),
+    VELTRIX_NGINX_CONF: join(dir, 'nginx.conf'),
     VELTRIX_BIND: `${HOSTS.front}:443`,
+    VELTRIX_HTTP_BIND: `${HOSTS.front}:80`,
+    VELTRIX_ACME_CHALLENGE: ACME_CHALLENGE_ADDRESS,
     VELTRIX_TLS_PEM: pem,
     // Within this machine's open-file limit (a deployment sets 60000 and LimitNOFILE to match).
     VELTRIX_MAX_CONNECTIONS: '8000',
@@ -99,56 +65,31 @@ export async function startFront(
   };
   for (const name of INSTANCE_NAMES)
     env[`VELTRIX_${name.toUpperCase()}`] = instances.find((i) => i.name === name)!.address;
-  let output = '';
-  const child: ChildProcess = start(
-    'front',
-    'haproxy',
-    ['-W', '-db', '-f', join(ROOT, 'deploy/haproxy/veltrix.cfg')],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
-    },
-  );
-  child.stdout?.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
-  child.stderr?.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
+  return env;
+}
 
-  const command = (line: string) =>
-    new Promise<string>((resolvePromise, reject) => {
-      const connection = createConnection(socket);
-      let answer = '';
-      connection.on('connect', () => connection.write(`${line}\n`));
-      connection.on('data', (c) => (answer += c.toString()));
-      connection.on('end', () => resolvePromise(answer));
-      connection.on('error', reject);
-    });
-  const states = async () => {
-    const csv = await command('show stat');
-    const result = new Map<string, string>();
-    for (const row of csv.split('\n')) {
-      const fields = row.split(',');
-      if (fields[0] === 'be_veltrix' && fields[1] !== 'BACKEND' && fields[1] !== 'FRONTEND')
-        result.set(fields[1], fields[17]);
-    }
-    return result;
-  };
-  for (let tries = 0; ; tries++) {
-    if (child.exitCode !== null) throw new Error(`HAProxy exited at start:\n${output}`);
-    const up = await states().catch(() => new Map<string, string>());
-    if (up.size === INSTANCE_NAMES.length && [...up.values()].every((s) => s === 'UP')) break;
-    if (tries > 100)
-      throw new Error(`the front did not see every instance up: ${[...up].join(' ')}\n${output}`);
-    await sleep(100);
-  }
-  return {
-    socket,
-    env,
-    command,
-    states,
-    async stop() {
-      if (child.exitCode !== null) return;
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+/** Keeps the last few kilobytes a front printed, for the report of a front that failed. */
+export function tail(child: ChildProcess): () => string {
+  let output = '';
+  for (const stream of [child.stdout, child.stderr])
+    stream?.on('data', (c: Buffer) => (output = (output + c.toString()).slice(-4000)));
+  return () => output;
+}
+
+/** Stops a front's process (its workers end with it) and waits until it is gone. */
+export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  await exited;
+}
+
+/** The front of the run's arguments (`--front haproxy|nginx`), `DEFAULT_FRONT` without one. */
+export function frontOf(args: readonly string[]): FrontKind {
+  const at = args.indexOf('--front');
+  if (at === -1) return DEFAULT_FRONT;
+  const kind = args[at + 1];
+  if (!(FRONT_KINDS as readonly string[]).includes(kind))
+    throw new Error(`--front takes ${FRONT_KINDS.join(' or ')}, not ${kind ?? 'nothing'}`);
+  return kind as FrontKind;
 }

@@ -3,6 +3,8 @@
 // its own on one bridge, made here and removed at the end (also when interrupted). Under steady
 // upload load it runs each scenario and prints its counts beside the targets; fails when one missed.
 // Run as root with `npm run cluster` (about 5 minutes), or `npm run cluster -- --short` (about 2).
+// `-- --front nginx` runs it all through the nginx front instead; `-- --compare` runs the scenarios
+// that tell the two fronts apart through each, and prints them side by side.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +12,10 @@ import { closeAgents } from '../chaos/clients';
 import { SHORT } from '../chaos/settings';
 import { failureCount, type Cluster } from './cluster';
 import { startDatabase } from './database';
-import { DEPLOYED_LIMITS, makeCertificates, startFront } from './front';
+import { DEPLOYED_LIMITS, frontOf } from './front';
+import { makeCertificates } from './tls';
+import { startFront } from './start_front';
+import { compareFronts } from './compare';
 import { INSTANCE_NAMES, startInstance, type Instance } from './instances';
 import * as network from './network';
 import {
@@ -25,12 +30,16 @@ import {
   slowlorisAndBurst,
 } from './scenarios';
 import { throughput } from './throughput';
+import { certificateRenewal } from './renewal';
 import { removeGroups } from './cpus';
 
 /** The whole run's bound: a run that hangs is ended and cleaned up. */
 const RUN_LIMIT_MS = (SHORT ? 4 : 10) * 60_000;
+const FRONT = frontOf(process.argv);
+/** Only the scenarios that tell the fronts apart, run through each of them. */
+const COMPARE = process.argv.includes('--compare');
 /** The throughput runs measure what the instances take, not what one address may (as `npm run chaos` does). */
-const NO_LIMITS = { rateLimitPerMinute: 1_000_000_000, connectionsPerAddress: 100_000 };
+const NO_LIMITS = { rateLimitPerMinute: 1_000_000_000, connectionsPerAddress: 60_000 };
 
 let cleanup: (() => Promise<void>) | undefined;
 
@@ -64,12 +73,23 @@ async function main(): Promise<void> {
     pem,
     database,
     instances,
-    front: await startFront(dir, pem, instances, NO_LIMITS),
+    front: await startFront(FRONT, dir, pem, instances, NO_LIMITS),
   });
   console.log(
-    `cluster${SHORT ? ' (short)' : ''}: client, front, ${INSTANCE_NAMES.join(', ')}, primary and standby up in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+    `cluster${SHORT ? ' (short)' : ''}: client, front (${COMPARE ? 'each in turn' : FRONT}), ${INSTANCE_NAMES.join(', ')}, primary and standby up in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
+  if (COMPARE) await compareFronts(cluster, NO_LIMITS);
+  else await everyScenario(cluster);
 
+  const failures = failureCount();
+  console.log(
+    `cluster${SHORT ? ' (short)' : ''}: ${failures === 0 ? 'every scenario held' : `${failures} scenario(s) FAILED`} in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
+  process.exitCode = failures === 0 ? 0 : 1;
+}
+
+async function everyScenario(cluster: Cluster): Promise<void> {
+  const { instances } = cluster;
   await throughput(cluster);
   for (const instance of instances) await instance.restartWithRateLimit(true);
   await frontWith(cluster, DEPLOYED_LIMITS);
@@ -80,18 +100,13 @@ async function main(): Promise<void> {
   await partition(cluster, 'link');
   await partition(cluster, 'route');
   await badClientLink(cluster);
+  await certificateRenewal(cluster);
   await livePages(cluster, 'before the failover');
   await failOver(cluster);
   await livePages(cluster, 'after it');
   // Whether the instances, restarted on the promoted primary, serve the live pages again.
   await rollingRestart(cluster);
   await livePages(cluster, 'after the failover and a rolling restart');
-
-  const failures = failureCount();
-  console.log(
-    `cluster${SHORT ? ' (short)' : ''}: ${failures === 0 ? 'every scenario held' : `${failures} scenario(s) FAILED`} in ${((performance.now() - started) / 1000).toFixed(0)} s`,
-  );
-  process.exitCode = failures === 0 ? 0 : 1;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const)

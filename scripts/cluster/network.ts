@@ -5,6 +5,7 @@
  * what a killed one left).
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { placeProcess } from './cpus';
 
 const SWITCH = 'vx-switch';
@@ -19,9 +20,13 @@ export const HOSTS = {
   s3: '10.230.0.13',
   primary: '10.230.0.21',
   standby: '10.230.0.22',
+  /** The certificate authority's host: an ACME server that issues and renews the front's certificate. */
+  acme: '10.230.0.30',
 } as const;
 export type HostName = keyof typeof HOSTS;
 export const DATABASE_ADDRESS = '10.230.0.20';
+/** The front's name, as the phones' app and its certificates know it; the client and ACME hosts resolve it. */
+export const FRONT_NAME = 'survey.veltrix.test';
 
 /** The client host's other addresses: each simulated phone, attacker and probe has its own. */
 export const CLIENT_ADDRESSES = {
@@ -39,8 +44,25 @@ function ip(args: string[], input?: string): void {
   execFileSync('ip', args, { stdio: ['pipe', 'ignore', 'pipe'], input });
 }
 
+/**
+ * The hosts file that `ip netns exec` puts over /etc/hosts on `host` (from /etc/netns/<namespace>/),
+ * so that the front's name resolves there as the public's DNS would; removed by `down`.
+ */
+export function hostsFileOn(host: HostName, names: Record<string, string>): void {
+  const dir = `/etc/netns/${namespaceOf(host)}`;
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    `${dir}/hosts`,
+    `127.0.0.1 localhost\n${Object.entries(names)
+      .map(([name, address]) => `${address} ${name}`)
+      .join('\n')}\n`,
+  );
+}
+
 /** Removes every namespace of the cluster, with whatever still runs in it (processes of an earlier run). */
 export function down(): void {
+  for (const host of Object.keys(HOSTS))
+    rmSync(`/etc/netns/${namespaceOf(host as HostName)}`, { recursive: true, force: true });
   for (const ns of [...Object.keys(HOSTS).map((h) => namespaceOf(h as HostName)), SWITCH]) {
     let pids: string[] = [];
     try {
@@ -88,6 +110,7 @@ export function up(): void {
     CLIENT_ADDRESSES.burst,
     CLIENT_ADDRESSES.probe,
   ];
+  for (const host of ['client', 'acme'] as const) hostsFileOn(host, { [FRONT_NAME]: HOSTS.front });
   ip(
     ['-n', namespaceOf('client'), '-batch', '-'],
     extra.map((a) => `addr add ${a}/${SUBNET_BITS} dev eth0`).join('\n') + '\n',

@@ -10,16 +10,18 @@ import {
   verdict,
   type Check,
   type Cluster,
+  type Summary,
 } from './cluster';
-import { DEPLOYED_LIMITS, FRONT_URL, startFront } from './front';
+import { DEPLOYED_LIMITS, FRONT_URL } from './front';
+import { startFront } from './start_front';
 import { CLIENT_ADDRESSES, cutBetween, DATABASE_ADDRESS, HOSTS, ipOn, nftOn, tcOn } from './network';
 import type { PhonesReport, SlowlorisReport } from './phones';
-import { INSTANCE_NAMES, type InstanceName } from './instances';
+import { answers200, INSTANCE_NAMES, type InstanceName } from './instances';
 
 /** Seconds of load in each scenario; its fault starts a third of the way in. */
 export const SCENARIO_S = SHORT ? 9 : 24;
 /** Phones each on an address of their own, a post every 1.5 s: well within the rate limit of 60 a minute. */
-const steadyPhones = (seconds = SCENARIO_S) =>
+export const steadyPhones = (seconds = SCENARIO_S) =>
   ({
     role: 'phones',
     url: FRONT_URL,
@@ -29,20 +31,42 @@ const steadyPhones = (seconds = SCENARIO_S) =>
     pauseMs: 1500,
   }) as const;
 
-/** Waits until the front sees `name` in `state`; yields how long that took. */
-export async function frontSees(
-  cluster: Cluster,
-  name: string,
-  state: string,
-  withinMs = 20_000,
-): Promise<number> {
+/** Waits until `test` holds; yields how long that took (NaN: not within `withinMs`). */
+async function within(test: () => Promise<boolean> | boolean, withinMs = 20_000): Promise<number> {
   const started = performance.now();
-  while ((await cluster.front.states()).get(name) !== state) {
+  while (!(await test())) {
     if (performance.now() - started > withinMs) return Number.NaN;
     await sleep(50);
   }
   return performance.now() - started;
 }
+
+/** Waits until the front sees `name` in `state`; yields how long that took. */
+export const frontSees = (cluster: Cluster, name: string, state: string, withinMs = 20_000) =>
+  within(async () => (await cluster.front.states()).get(name) === state, withinMs);
+
+/** Whether every instance is in: UP at a front that tells, else answering its /health (nginx tells nothing). */
+async function allUp(cluster: Cluster): Promise<Check> {
+  if (cluster.front.showsStates) {
+    const states = await cluster.front.states();
+    const up = INSTANCE_NAMES.every((name) => states.get(name) === 'UP');
+    return {
+      text: `every instance up at the front: ${up ? 'yes' : `no (${[...states].join(' ')})`}`,
+      held: up,
+    };
+  }
+  const down = cluster.instances.filter((i) => !answers200('front', `http://${i.address}/health`));
+  return {
+    text: `every instance answers its /health (nginx shows no state of its own): ${down.length === 0 ? 'yes' : `no (${down.map((i) => i.name).join(' ')})`}`,
+    held: down.length === 0,
+  };
+}
+
+/** What the scenario's title says of a front that shows no instance state. */
+const unseen = (cluster: Cluster) =>
+  cluster.front.showsStates
+    ? ''
+    : ` (${cluster.front.kind} shows no state of its instances: out and back not timed)`;
 
 const seconds = (value: number) => (Number.isNaN(value) ? 'never' : `${(value / 1000).toFixed(1)} s`);
 
@@ -57,7 +81,7 @@ async function underLoad(cluster: Cluster, fault: () => Promise<Check[]>): Promi
   return [await load, checks];
 }
 
-export async function slowlorisAndBurst(cluster: Cluster): Promise<void> {
+export async function slowlorisAndBurst(cluster: Cluster): Promise<Summary> {
   const before = cluster.database.stored().size;
   const attackS = Math.max(ATTACK_S, 13);
   const load = phonesOn(cluster, steadyPhones(attackS + 3));
@@ -83,7 +107,7 @@ export async function slowlorisAndBurst(cluster: Cluster): Promise<void> {
   const phones = await load;
   const burstStored = burst.acknowledged.length;
   const burstAnswers = new Map(burst.statuses);
-  verdict(
+  const summary = verdict(
     cluster,
     `slowloris (${CLIENT_ADDRESSES.slowloris.length} addresses × ${perAddress} connections) and a burst from one address (16 connections back to back), ${attackS} s`,
     phones,
@@ -100,14 +124,20 @@ export async function slowlorisAndBurst(cluster: Cluster): Promise<void> {
       },
     ],
   );
-  await phones;
+  summary.extra = `burst ${burstStored} taken, ${burstAnswers.get(429) ?? 0} × 429; slowloris ${slow.attack.open} accepted, longest held ${seconds(slow.attack.longestMs)}`;
+  return summary;
 }
 
-export async function killAndRestart(cluster: Cluster): Promise<void> {
+export async function killAndRestart(cluster: Cluster): Promise<Summary> {
   const before = cluster.database.stored().size;
   const victim = cluster.instances[1];
   const [phones, checks] = await underLoad(cluster, async () => {
     await victim.hold('SIGKILL');
+    if (!cluster.front.showsStates) {
+      await sleep((SCENARIO_S * 1000) / 4);
+      await victim.release();
+      return [await allUp(cluster)];
+    }
     const outMs = await frontSees(cluster, victim.name, 'DOWN');
     await sleep((SCENARIO_S * 1000) / 4);
     const restarted = performance.now();
@@ -124,10 +154,16 @@ export async function killAndRestart(cluster: Cluster): Promise<void> {
       },
     ];
   });
-  verdict(cluster, `an instance (${victim.name}) killed with kill -9 and restarted`, phones, before, checks);
+  return verdict(
+    cluster,
+    `an instance (${victim.name}) killed with kill -9 and restarted${unseen(cluster)}`,
+    phones,
+    before,
+    checks,
+  );
 }
 
-export async function rollingRestart(cluster: Cluster): Promise<void> {
+export async function rollingRestart(cluster: Cluster): Promise<Summary> {
   const before = cluster.database.stored().size;
   // As systemctl restart would: stop the unit's process (gracefully) and return once it is gone; the
   // supervisor starts it again, as Restart=always does.
@@ -138,15 +174,15 @@ export async function rollingRestart(cluster: Cluster): Promise<void> {
       ...cluster.front.env,
       VELTRIX_RESTART: restart,
     });
-    const states = await cluster.front.states();
+    const up = await allUp(cluster);
     return [
       {
-        text: `deploy/rolling-restart.sh took ${seconds(performance.now() - started)}: ${output.trim().split('\n').length} instances restarted; all up after: ${[...states.values()].every((s) => s === 'UP') ? 'yes' : 'no'}`,
-        held: [...states.values()].every((s) => s === 'UP'),
+        text: `deploy/rolling-restart.sh (${cluster.front.kind}) took ${seconds(performance.now() - started)}: ${output.trim().split('\n').length} instances restarted; ${up.text}`,
+        held: up.held,
       },
     ];
   });
-  verdict(cluster, 'a rolling restart of all three instances', phones, before, [
+  return verdict(cluster, 'a rolling restart of all three instances', phones, before, [
     ...checks,
     {
       ...answeredThroughout(phones),
@@ -178,6 +214,11 @@ export async function partition(cluster: Cluster, how: keyof typeof PARTITIONS):
   const { text, cut: cutOff } = PARTITIONS[how];
   const [phones, checks] = await underLoad(cluster, async () => {
     const link = cutOff(HOSTS[cut.name], cut.name);
+    if (!cluster.front.showsStates) {
+      await sleep((SCENARIO_S * 1000) / 3);
+      link.mend();
+      return [];
+    }
     const outMs = await frontSees(cluster, cut.name, 'DOWN');
     await sleep((SCENARIO_S * 1000) / 4);
     link.mend();
@@ -190,11 +231,17 @@ export async function partition(cluster: Cluster, how: keyof typeof PARTITIONS):
       { text: `back ${seconds(backMs)} after the link was mended`, held: !Number.isNaN(backMs) },
     ];
   });
-  verdict(cluster, `a partition between ${cut.name} and the database (${text})`, phones, before, [
-    ...checks,
-    // The cut instance answers 503 (the front sends the post elsewhere), never a fault of its own.
-    faultFree(phones),
-  ]);
+  verdict(
+    cluster,
+    `a partition between ${cut.name} and the database (${text})${unseen(cluster)}`,
+    phones,
+    before,
+    [
+      ...checks,
+      // The cut instance answers 503 (the front sends the post elsewhere), never a fault of its own.
+      faultFree(phones),
+    ],
+  );
 }
 
 const LOSS_PERCENT = 3;
@@ -252,13 +299,13 @@ export async function failOver(cluster: Cluster): Promise<void> {
   const [phones, checks] = await underLoad(cluster, async () => {
     const stopped = performance.now();
     const { promotedMs } = await cluster.database.failOver();
-    const names = INSTANCE_NAMES.map((n) => frontSees(cluster, n, 'UP'));
-    await Promise.all(names);
+    await within(async () => (await allUp(cluster)).held);
     const backMs = performance.now() - stopped;
+    const up = await allUp(cluster);
     return [
       {
-        text: `primary stopped, standby promoted in ${seconds(promotedMs)} and given the database's address; every instance up again ${seconds(backMs)} after the stop`,
-        held: (await cluster.front.states()).size === INSTANCE_NAMES.length,
+        text: `primary stopped, standby promoted in ${seconds(promotedMs)} and given the database's address; ${up.text}, ${seconds(backMs)} after the stop`,
+        held: up.held,
       },
     ];
   });
@@ -288,9 +335,13 @@ export async function livePages(cluster: Cluster, when: string): Promise<void> {
 }
 
 /** Restarts the front with `limits` (the throughput runs lift the per-address limits, as the chaos harness does). */
-export async function frontWith(cluster: Cluster, limits: typeof DEPLOYED_LIMITS): Promise<void> {
+export async function frontWith(
+  cluster: Cluster,
+  limits: typeof DEPLOYED_LIMITS,
+  kind = cluster.front.kind,
+): Promise<void> {
   await cluster.front.stop();
-  cluster.front = await startFront(cluster.dir, cluster.pem, cluster.instances, limits);
+  cluster.front = await startFront(kind, cluster.dir, cluster.pem, cluster.instances, limits);
 }
 
 /** The phones' protocol of choice: HTTP/2 over TLS, answered by an instance through the front. */

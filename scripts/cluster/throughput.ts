@@ -20,7 +20,6 @@ import {
 import { FRONT_URL } from './front';
 import { INSTANCE_NAMES, type InstanceName } from './instances';
 import { CLIENT_ADDRESSES } from './network';
-import { frontSees } from './scenarios';
 
 const RUN_S = SHORT ? 5 : 10;
 const PAIRS = SHORT ? 1 : 3;
@@ -88,13 +87,6 @@ async function rate(cluster: Cluster, seconds: number): Promise<Run> {
   };
 }
 
-async function setInstances(cluster: Cluster, state: 'maint' | 'ready'): Promise<void> {
-  for (const name of INSTANCE_NAMES.slice(1)) {
-    await cluster.front.command(`set server be_veltrix/${name} state ${state}`);
-    await frontSees(cluster, name, state === 'ready' ? 'UP' : 'MAINT');
-  }
-}
-
 const median = (values: readonly number[]) => percentile(values, 50);
 const load = () => loadavg()[0].toFixed(1);
 
@@ -110,7 +102,17 @@ function coresText(runs: readonly Run[], hosts: readonly (Measured | 'client')[]
     .join(', ');
 }
 
-export async function throughput(cluster: Cluster): Promise<void> {
+/** The medians of one instance and of three, their ratio and p99s, for the fronts' comparison. */
+export interface ThroughputSummary {
+  readonly one: number;
+  readonly three: number;
+  readonly ratio: number;
+  readonly p99: [number, number];
+  readonly held: boolean;
+  readonly instancesBusy: boolean;
+}
+
+export async function throughput(cluster: Cluster): Promise<ThroughputSummary> {
   const one: Run[] = [];
   const three: Run[] = [];
   const loads: string[] = [load()];
@@ -119,9 +121,9 @@ export async function throughput(cluster: Cluster): Promise<void> {
     // Every instance warmed up (its code compiled, its connections open) before anything is counted.
     await rate(cluster, 3);
     for (let pair = 0; pair < PAIRS; pair++) {
-      await setInstances(cluster, 'maint');
+      await cluster.front.useOnly(['s1']);
       one.push(await rate(cluster, RUN_S));
-      await setInstances(cluster, 'ready');
+      await cluster.front.useOnly(INSTANCE_NAMES);
       three.push(await rate(cluster, RUN_S));
       loads.push(load());
     }
@@ -136,7 +138,7 @@ export async function throughput(cluster: Cluster): Promise<void> {
   const figures = (runs: Run[]) => runs.map((r) => r.perSecond.toFixed(0)).join(', ');
   const instancesBusy = INSTANCE_NAMES.every((name) => median(three.map((r) => r.cores.get(name)!)) >= BUSY);
   console.log(
-    `${held ? 'held  ' : 'FAILED'} throughput through the front, ${CONNECTIONS_PER_PROGRAM * CLIENT_PROGRAMS} connections back to back from ${CLIENT_PROGRAMS} client programs, runs of ${RUN_S} s alternating:\n` +
+    `${held ? 'held  ' : 'FAILED'} throughput through the ${cluster.front.kind} front, ${CONNECTIONS_PER_PROGRAM * CLIENT_PROGRAMS} connections back to back from ${CLIENT_PROGRAMS} client programs, runs of ${RUN_S} s alternating:\n` +
       `       one instance ${figures(one)} posts/s (median ${oneRate.toFixed(0)}, p99 ${ms(median(one.map((r) => r.p99)))}), ` +
       `three ${figures(three)} (median ${threeRate.toFixed(0)}, p99 ${ms(median(three.map((r) => r.p99)))}): ${ratio.toFixed(2)}× (target ≥ ${TARGET}×)\n` +
       `       cores used (medians), one instance: ${coresText(one, ['s1', 'front', 'primary', 'standby', 'client'])}; ` +
@@ -146,4 +148,12 @@ export async function throughput(cluster: Cluster): Promise<void> {
       `load average ${loads.join(' → ')} on ${cpus().length} CPUs shared with other work (the cluster weighed as ${MEASURING_PROCESSES} busy processes of it meanwhile)` +
       (hasCpuQuota() ? '' : '; no CPU controller here: each server host held to one CPU instead'),
   );
+  return {
+    one: oneRate,
+    three: threeRate,
+    ratio,
+    p99: [median(one.map((r) => r.p99)), median(three.map((r) => r.p99))],
+    held,
+    instancesBusy,
+  };
 }
