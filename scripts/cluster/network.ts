@@ -5,7 +5,7 @@
  * what a killed one left).
  */
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { placeProcess } from './cpus';
 
 const SWITCH = 'vx-switch';
@@ -63,6 +63,11 @@ export function hostsFileOn(host: HostName, names: Record<string, string>): void
 export function down(): void {
   for (const host of Object.keys(HOSTS))
     rmSync(`/etc/netns/${namespaceOf(host as HostName)}`, { recursive: true, force: true });
+  try {
+    rmdirSync('/etc/netns'); // only when nothing else is in it
+  } catch {
+    // absent, or holds another namespace's files
+  }
   for (const ns of [...Object.keys(HOSTS).map((h) => namespaceOf(h as HostName)), SWITCH]) {
     let pids: string[] = [];
     try {
