@@ -317,6 +317,59 @@ const TIMING_CODEBOOK: readonly CodebookColumn[] = [
     meaning:
       'Every prime `as planned` and the page never hidden during the blocks: the tests the filter `timing=kept` chooses.',
   },
+  {
+    name: 'hidden_count',
+    type: 'integer',
+    unit: 'times',
+    origin: 'phone',
+    meaning:
+      'How often the page was hidden during the blocks (another app, the lock screen); empty without a record.',
+  },
+  {
+    name: 'hidden_ms',
+    type: 'number',
+    unit: 'ms',
+    origin: 'phone',
+    meaning: 'How long the page was hidden during the blocks, in all.',
+  },
+  {
+    name: 'handler_delay_median_ms',
+    type: 'number',
+    unit: 'ms',
+    origin: 'phone',
+    meaning:
+      "As the browser's own event timing reports it: the median wait of a correct swipe's `pointerup` before its first handler ran; empty where the browser does not report it.",
+  },
+  {
+    name: 'handler_delay_max_ms',
+    type: 'number',
+    unit: 'ms',
+    origin: 'phone',
+    meaning: 'The longest of those waits.',
+  },
+  {
+    name: 'event_duration_median_ms',
+    type: 'number',
+    unit: 'ms',
+    origin: 'phone',
+    meaning:
+      "The browser's median duration of those events: from the `pointerup`'s time stamp to the next paint after its handlers.",
+  },
+  {
+    name: 'event_duration_max_ms',
+    type: 'number',
+    unit: 'ms',
+    origin: 'phone',
+    meaning: 'The longest of those durations.',
+  },
+  {
+    name: 'device_class',
+    type: 'text',
+    unit: '',
+    origin: 'phone',
+    meaning:
+      'What the browser tells of the device without a prompt, as one label (mobile or not, platform, model where offered); nothing that identifies a person.',
+  },
 ];
 
 /** The per-test exports: the stored columns, the trial lists (CSV), the id, the derived scores, the timing summary. */

@@ -20,6 +20,13 @@ export const TIMING_SUMMARY_COLUMNS = [
   'input_delay_max_ms',
   'participant_code',
   'timing_kept',
+  'hidden_count',
+  'hidden_ms',
+  'handler_delay_median_ms',
+  'handler_delay_max_ms',
+  'event_duration_median_ms',
+  'event_duration_max_ms',
+  'device_class',
 ] as const;
 
 /** Each test with its stored timing record (undefined when it has none), in the order the tests come. */
@@ -68,7 +75,9 @@ function recordOf(timing: StoredTiming | undefined): TimingRecord | undefined {
 type Summary = Record<(typeof TIMING_SUMMARY_COLUMNS)[number], string | number | boolean | null>;
 
 export function timingSummaryOf(timing: StoredTiming | undefined): Summary {
-  const delay = recordOf(timing)?.inputDelayMs;
+  const record = recordOf(timing);
+  const delay = record?.inputDelayMs;
+  const events = record?.eventTiming;
   return {
     refresh_hz: timing?.refresh_hz ?? null,
     primes_on_time: timing?.primes_on_time ?? null,
@@ -77,6 +86,13 @@ export function timingSummaryOf(timing: StoredTiming | undefined): Summary {
     input_delay_max_ms: delay?.max ?? null,
     participant_code: timing?.participant_code ?? null,
     timing_kept: timing ? timing.timing_kept === 1 : null,
+    hidden_count: timing?.hidden_count ?? null,
+    hidden_ms: record?.hiddenMs ?? null,
+    handler_delay_median_ms: events?.handlerDelayMs.median ?? null,
+    handler_delay_max_ms: events?.handlerDelayMs.max ?? null,
+    event_duration_median_ms: events?.durationMs.median ?? null,
+    event_duration_max_ms: events?.durationMs.max ?? null,
+    device_class: timing?.device_class ?? null,
   };
 }
 

@@ -260,7 +260,19 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
   it('the exports carry each block trial’s prime flag and onset source and each test’s timing summary, empty without a record', async () => {
     for (const uid of ['t1', 't2']) expect((await post('save', documentFor(uid))).status).toBe(200);
     // Eleven primes off plan: the practice block's ten and block 1's first, the trial the document keeps.
-    const record = timingRecordFor('t1', {}, 11);
+    const record = timingRecordFor(
+      't1',
+      {
+        hiddenCount: 1,
+        hiddenMs: 2500,
+        eventTiming: {
+          events: 20,
+          handlerDelayMs: { median: 3.5, max: 9 },
+          durationMs: { median: 40, max: 56 },
+        },
+      },
+      11,
+    );
     expect(
       (
         await post('timing', {
@@ -297,6 +309,13 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
       input_delay_max_ms: 11.5,
       participant_code: 'P-17',
       timing_kept: false,
+      hidden_count: 1,
+      hidden_ms: 2500,
+      handler_delay_median_ms: 3.5,
+      handler_delay_max_ms: 9,
+      event_duration_median_ms: 40,
+      event_duration_max_ms: 56,
+      device_class: 'mobile · Android',
     };
     const none = Object.fromEntries(Object.keys(summary).map((name) => [name, null]));
     const results = (await (await read('/results.json')).json()).results;
@@ -309,8 +328,23 @@ describe.each(backends)('timing records on %s', (_name, openBackend) => {
     const [names, ...tests] = parseCsv((await (await read('/results.csv')).text()).replace(/^\uFEFF/, ''));
     const cells = (row: string[]) => Object.keys(summary).map((name) => row[names.indexOf(name)]);
     expect(tests.map(cells)).toEqual([
-      ['60', '19', '30', '4', '11.5', 'P-17', 'false'],
-      ['', '', '', '', '', '', ''],
+      [
+        '60',
+        '19',
+        '30',
+        '4',
+        '11.5',
+        'P-17',
+        'false',
+        '1',
+        '2500',
+        '3.5',
+        '9',
+        '40',
+        '56',
+        'mobile · Android',
+      ],
+      Object.keys(summary).map(() => ''),
     ]);
   });
 
