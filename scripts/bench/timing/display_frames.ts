@@ -40,6 +40,8 @@ export interface DisplayFrames {
   readonly periodMs: number;
   /** Begin time of each numbered frame the page's compositor was sent. */
   readonly begins: ReadonlyMap<number, number>;
+  /** The same as [number, begin] pairs in time order, for looking up the frame of a time. */
+  readonly beginOrder: readonly (readonly [number, number])[];
   /** When the page's compositor drew each frame it drew (by number). */
   readonly drawn: ReadonlyMap<number, number>;
   /** Frames the page's compositor reported dropped. */
@@ -74,7 +76,8 @@ export function displayFrames(
     }
   }
   displayDraws.sort((a, b) => a - b);
-  return { periodMs, begins, drawn, dropped, displayDraws };
+  const beginOrder = [...begins].sort((a, b) => a[1] - b[1]);
+  return { periodMs, begins, beginOrder, drawn, dropped, displayDraws };
 }
 
 /**
@@ -82,9 +85,17 @@ export function displayFrames(
  * nearest numbered frame the page was sent; undefined when there is none within a second.
  */
 export function frameAt(frames: DisplayFrames, ms: number): number | undefined {
-  let nearest: [number, number] | undefined;
-  for (const [seq, begin] of frames.begins)
-    if (!nearest || Math.abs(begin - ms) < Math.abs(nearest[1] - ms)) nearest = [seq, begin];
+  const order = frames.beginOrder;
+  // The first begin after `ms`, by halving; the nearest begin is it or the one before it.
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (order[middle][1] <= ms) low = middle + 1;
+    else high = middle;
+  }
+  const candidates = [order[low - 1], order[low]].filter((c) => c !== undefined);
+  const nearest = candidates.sort((a, b) => Math.abs(a[1] - ms) - Math.abs(b[1] - ms))[0];
   if (!nearest || Math.abs(nearest[1] - ms) > 1000) return undefined;
   // A hair of slack: a stamp or a draw right on a begin belongs to that frame.
   return nearest[0] + Math.floor((ms - nearest[1]) / frames.periodMs + 1e-3);

@@ -9,6 +9,9 @@
  * it and the first showing the item. The screencast's stamps may lag the frames' own times by a
  * constant; a duration does not see that constant, so this run reports primes, not reaction times.
  * The page's main-thread tasks come from the browser's own trace, tied to the page's clock by a mark.
+ * The same trace numbers the display's frames (`display_frames.ts`): each prime is placed on them too,
+ * and each prime the captures find off plan is told as a late capture, a frame the display held or
+ * skipped, or the app's own.
  */
 import type { CdpConnection, CdpSession } from './cdp';
 import {
