@@ -13,7 +13,8 @@
  * leaves a rendering update in flight across the switch, which the compositor waits for), --pixels (check the recorder against
  * every captured frame), --verbose, --task-detail (verbose, and what each of the longest main-thread tasks
  * spent its time on: collector phases, frame phases; the extra tracing lengthens every task), --seed N, --port P (the build's server; BENCH_PORT, else 5412),
- * --endpoint URL (a browser's DevTools address instead of a local one). CHROMIUM_HEADLESS_SHELL_PATH
+ * --no-trace (free frames: leave out the trace of the display's numbered frames that says whose each
+ * miss was), --endpoint URL (a browser's DevTools address instead of a local one). CHROMIUM_HEADLESS_SHELL_PATH
  * (else `chromium-headless-shell` on PATH).
  *
  * Two frame sources, because neither shows everything:
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
                     remote: remote !== undefined,
                     loadAverage: () => loadavg()[0],
                     taskDetail: options.taskDetail,
+                    frameTrace: options.frameTrace,
                   },
                 ),
               );

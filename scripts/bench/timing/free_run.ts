@@ -9,9 +9,19 @@
  * it and the first showing the item. The screencast's stamps may lag the frames' own times by a
  * constant; a duration does not see that constant, so this run reports primes, not reaction times.
  * The page's main-thread tasks come from the browser's own trace, tied to the page's clock by a mark.
+ * The same trace numbers the display's frames (`display_frames.ts`): each prime is placed on them too,
+ * and each prime the captures find off plan is told as a late capture, a frame the display held or
+ * skipped, or the app's own.
  */
 import type { CdpConnection, CdpSession } from './cdp';
-import { injectedTasks, injectedWindows, runBlocks, type Busy, type InjectedTask } from './blocks';
+import {
+  injectedTasks,
+  injectedWindows,
+  runBlocks,
+  type Busy,
+  type InjectedTask,
+  type ObservedTrial,
+} from './blocks';
 import { sleep, ticksNow } from './frames';
 import { TouchInjector } from './input';
 import { pointerUps } from './trials';
@@ -21,6 +31,7 @@ import type { LoggedTrial, RunnerDriver, RunnerName } from './runners';
 import type { ScheduledSwipe } from './schedule';
 import { WIDTH, HEIGHT } from './browser';
 import { MainThreadTrace, taskFigures, type TaskFigures } from './trace';
+import { displayFrames, placePrime, stampShift, type PrimeOnFrames } from './display_frames';
 
 export interface FreeResult {
   readonly runner: RunnerName;
@@ -34,6 +45,8 @@ export interface FreeResult {
   readonly busyCovered: boolean[];
   /** The app's own verdict on each trial's prime beside whether the captures found it exact. */
   readonly ownVerdicts: { truthExact: boolean; verdict: string | undefined }[];
+  /** With the frame trace: each prime on the display's numbered frames (undefined where it cannot be placed). */
+  readonly onFrames?: (PrimeOnFrames | undefined)[];
   /** Frames captured during the trials. */
   readonly capturedFrames: number;
   /** How long after its time stamp each pointerup reached the page's first listener. */
@@ -41,6 +54,82 @@ export interface FreeResult {
   /** The page's main-thread tasks during the blocks (the browser's own trace, on its own clock). */
   readonly tasks: TaskFigures;
   readonly loadAverage: number;
+}
+
+/** A captured frame: the compositor's stamp (epoch ms) and what its pixels show. */
+interface ShownFrame {
+  readonly ts: number;
+  readonly shown: ReturnType<typeof classifyFrame>;
+}
+
+/** Each trial's prime from the screencast's captures: frames off plan, the log's verdict beside it, the busy task's cover. */
+function screencastTruth(
+  frames: readonly ShownFrame[],
+  trials: readonly ObservedTrial[],
+  page: {
+    periodMs: number;
+    timeOrigin: number;
+    logged: readonly LoggedTrial[];
+    injected: readonly InjectedTask[];
+  },
+) {
+  const { periodMs, timeOrigin, logged, injected } = page;
+  const planned = Math.max(1, Math.round(350 / periodMs));
+  const primeErrorFrames: number[] = [];
+  const ownVerdicts: FreeResult['ownVerdicts'] = [];
+  const busyCovered: boolean[] = [];
+  /** Per trial: the indices (in `frames`) of the prime's and the item's first captures. */
+  const captures: ({ prime: number; item: number } | undefined)[] = [];
+  for (const trial of trials) {
+    // The recorder's (main-thread) time of the prime, on the epoch timeline: the captured frames of
+    // this trial lie around it, and the search stays within them.
+    const near = (trial.primeTs ?? trial.onsetTs) + timeOrigin;
+    const prime = frames.findIndex((f) => f.ts > near - 400 && f.ts < near + 400 && f.shown === 'prime');
+    const primeFrame = frames[prime];
+    const item = primeFrame
+      ? frames.findIndex(
+          (f) =>
+            f.ts > primeFrame.ts &&
+            f.ts < primeFrame.ts + 2 * planned * periodMs &&
+            (f.shown === 'item' || f.shown === 'both'),
+        )
+      : -1;
+    const itemFrame = frames[item];
+    const error =
+      primeFrame && itemFrame ? Math.round((itemFrame.ts - primeFrame.ts) / periodMs) - planned : NaN;
+    primeErrorFrames.push(error);
+    captures.push(primeFrame && itemFrame ? { prime, item } : undefined);
+    const own = nearestLogged(logged, trial.onsetTs + timeOrigin);
+    ownVerdicts.push({ truthExact: error === 0, verdict: own?.primeShown });
+    if (trial.busy)
+      busyCovered.push(itemFrame !== undefined && covers(injected, itemFrame.ts - timeOrigin, periodMs));
+  }
+  return { primeErrorFrames, ownVerdicts, busyCovered, captures };
+}
+
+/** Each trial's prime on the display's numbered frames, from the trace recorded beside the captures. */
+function primesOnFrames(
+  trace: MainThreadTrace,
+  periodMs: number,
+  timeOrigin: number,
+  frames: readonly ShownFrame[],
+  captures: readonly ({ prime: number; item: number } | undefined)[],
+): (PrimeOnFrames | undefined)[] {
+  if (trace.syncPid === undefined) return captures.map(() => undefined);
+  const numbered = displayFrames(trace.frameEvents, trace.syncPid, periodMs);
+  const stamps = frames.map((f) => trace.traceTimeOfEpoch(f.ts, timeOrigin) ?? NaN);
+  const shift = stampShift(numbered, stamps.filter(Number.isFinite));
+  const stamp = (i: number) => (i >= 0 && i < stamps.length ? stamps[i] - shift : undefined);
+  return captures.map((c) =>
+    c
+      ? placePrime(numbered, {
+          beforePrime: stamp(c.prime - 1),
+          prime: stamp(c.prime)!,
+          beforeItem: stamp(c.item - 1),
+          item: stamp(c.item)!,
+        })
+      : undefined,
+  );
 }
 
 interface Capture {
@@ -58,7 +147,7 @@ export async function runFree(
   throttle: number,
   schedule: readonly ScheduledSwipe[],
   busy: Busy,
-  options: { remote: boolean; loadAverage: () => number; taskDetail?: boolean },
+  options: { remote: boolean; loadAverage: () => number; taskDetail?: boolean; frameTrace?: boolean },
 ): Promise<FreeResult> {
   const periodMs = 1000 / hz;
   // A phone opens a tab of its own size; a size is only for a local browser's new window (a browser
@@ -138,7 +227,7 @@ export async function runFree(
     const coarseOffset = (before + ticksNow()) / 2 - pageNow;
     const epochOffset = options.remote ? NaN : performance.timeOrigin + performance.now() - ticksNow();
     const input = new TouchInjector(page, epochOffset);
-    const trace = await MainThreadTrace.start(connection, options.taskDetail);
+    const trace = await MainThreadTrace.start(connection, options.taskDetail, options.frameTrace);
     await trace.markClock(page);
     const blocks = await runBlocks(bench, driver, schedule, input, coarseOffset, busy);
     await trace.end();
@@ -153,40 +242,20 @@ export async function runFree(
     const frames = captures
       .sort((a, b) => a.ts - b.ts)
       .map((c) => ({ ts: c.ts, shown: classifyFrame(c.png) }));
-    const planned = Math.max(1, Math.round(350 / periodMs));
-    const primeErrorFrames: number[] = [];
-    const ownVerdicts: FreeResult['ownVerdicts'] = [];
-    const busyCovered: boolean[] = [];
-    for (const trial of blocks.trials) {
-      // The recorder's (main-thread) time of the prime, on the epoch timeline: the captured frames of
-      // this trial lie around it, and the search stays within them.
-      const near = (trial.primeTs ?? trial.onsetTs) + timeOrigin;
-      const primeFrame = frames.find((f) => f.ts > near - 400 && f.ts < near + 400 && f.shown === 'prime');
-      const itemFrame =
-        primeFrame &&
-        frames.find(
-          (f) =>
-            f.ts > primeFrame.ts &&
-            f.ts < primeFrame.ts + 2 * planned * periodMs &&
-            (f.shown === 'item' || f.shown === 'both'),
-        );
-      const error =
-        primeFrame && itemFrame ? Math.round((itemFrame.ts - primeFrame.ts) / periodMs) - planned : NaN;
-      primeErrorFrames.push(error);
-      const own = nearestLogged(logged, trial.onsetTs + timeOrigin);
-      ownVerdicts.push({ truthExact: error === 0, verdict: own?.primeShown });
-      if (trial.busy)
-        busyCovered.push(itemFrame !== undefined && covers(injected, itemFrame.ts - timeOrigin, periodMs));
-    }
+    const truth = screencastTruth(frames, blocks.trials, { periodMs, timeOrigin, logged, injected });
+    const onFrames = options.frameTrace
+      ? primesOnFrames(trace, periodMs, timeOrigin, frames, truth.captures)
+      : undefined;
     return {
       runner: driver.name,
       hz,
       throttle,
       endpoint,
-      primeErrorFrames,
+      primeErrorFrames: truth.primeErrorFrames,
       busyTrials: blocks.trials.map((t) => t.busy),
-      busyCovered,
-      ownVerdicts,
+      busyCovered: truth.busyCovered,
+      ownVerdicts: truth.ownVerdicts,
+      onFrames,
       capturedFrames: frames.length,
       inputDelayMs: pointerUps(reports).map((u) => u.handledAt - u.ts),
       tasks: taskFigures(trace, blocks, coarseOffset, injectedWindows(injected, coarseOffset)),

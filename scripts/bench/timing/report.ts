@@ -6,6 +6,7 @@ import type { RunResult } from './run';
 import type { Options } from './settings';
 import { fixed, summarize, table } from './stats';
 import type { TaskFigures } from './trace';
+import { missCause, MISS_CAUSES, type MissCause } from './display_frames';
 
 const key = (r: RunResult) =>
   `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}${r.jitterMs ? `, slots ±${r.jitterMs} ms` : ''}`;
@@ -361,7 +362,80 @@ export function printFreeResults(results: readonly FreeResult[], options: Option
           .join(' ')}; app's verdicts ${r.ownVerdicts.map((v) => v.verdict ?? '-').join(', ')}`,
       );
   }
+  printNumberedFrames(results, options.verbose);
   console.log(
     'A prime whose first or last frame the screencast did not capture counts as not exact ("primes captured"); the injected task starts 25 ms before the item\'s switch as the page\'s animations plan it, and counts as across the switch when it ran over the planned switch and had begun before the captured item frame was drawn; reaction times need frames issued at known times (the begin-frame run).',
   );
+}
+
+/** The planned prime frames at a refresh rate. */
+function plannedFrames(hz: number): number {
+  return Math.max(1, Math.round(350 / (1000 / hz)));
+}
+
+/** Free-running frames, second truth: each prime on the display's numbered frames, and whose each screencast miss was. */
+function printNumberedFrames(results: readonly FreeResult[], verbose: boolean): void {
+  const traced = results.filter((r) => r.onFrames);
+  if (!traced.length) return;
+  const rows = traced.map((r) => {
+    const planned = plannedFrames(r.hz);
+    const on = r.onFrames!;
+    const placed = on.filter((p) => p !== undefined).length;
+    const exact = on.filter((p) => p?.shownFrames === planned).length;
+    const drawnExact = on.filter((p) => p?.drawnFrames === planned).length;
+    const causes = new Map<MissCause, number>(MISS_CAUSES.map((c) => [c, 0]));
+    let misses = 0;
+    r.primeErrorFrames.forEach((error, i) => {
+      if (error === 0) return;
+      misses += 1;
+      const cause = missCause(on[i], planned);
+      causes.set(cause, causes.get(cause)! + 1);
+    });
+    const hidden = on.filter((p, i) => r.primeErrorFrames[i] === 0 && p && p.shownFrames !== planned).length;
+    return [
+      `${r.hz} Hz, ${r.throttle === 1 ? 'idle' : `CPU ${r.throttle}x`}`,
+      r.runner,
+      `${placed}/${on.length}`,
+      `${exact} (${fixed((100 * exact) / Math.max(1, on.length), 1)}%)`,
+      String(drawnExact),
+      String(misses),
+      MISS_CAUSES.map((c) => causes.get(c)).join(' / '),
+      String(hidden),
+    ];
+  });
+  console.log(
+    "\nThe same primes on the display's numbered frames (truth: the browser's trace recorded beside the screencast; --no-trace leaves it out)",
+  );
+  console.log(
+    table(
+      [
+        'condition',
+        'runner',
+        'primes placed',
+        'shown for the planned frames, of all primes',
+        'drawn by the page for the planned frames',
+        'not exact by the screencast',
+        'of those: stamp / held / skipped / app / unplaced',
+        'exact by the screencast, not on the display',
+      ],
+      rows,
+    ),
+  );
+  console.log(
+    'stamp: the display showed the prime for its planned frames and the screencast captured a switch a frame after it was shown (the prime was exact); held: the page drew its planned frames and the display showed a switch a frame late; skipped: the page\'s compositor had no begin frame for, or dropped, the frame before a switch; app: every frame came and was drawn, and the page switched in another; unplaced: the trace did not place both switches. The headline figures above ("0 frames off", "max frames off", the log\'s false claims) use the screencast\'s truth; this table uses the numbered frames.',
+  );
+  if (!verbose) return;
+  for (const r of traced) {
+    const planned = plannedFrames(r.hz);
+    r.primeErrorFrames.forEach((error, i) => {
+      const p = r.onFrames![i];
+      if (error === 0 && (!p || p.shownFrames === planned)) return;
+      const where = p
+        ? `drawn ${p.prime.drawn}->${p.item.drawn} (${p.drawnFrames}), shown ${p.prime.shown}->${p.item.shown} (${p.shownFrames}), captured ${p.prime.captured}->${p.item.captured} (${p.capturedFrames})`
+        : 'not placed';
+      console.log(
+        `${r.runner}, CPU ${r.throttle}x, trial ${i + 1}: screencast ${error >= 0 ? '+' : ''}${error}; ${where}; ${missCause(p, planned)}`,
+      );
+    });
+  }
 }

@@ -22,6 +22,8 @@ export interface Options {
   busy: Busy;
   /** Which frame sources: begin (frames issued by the benchmark at known times), free (the browser's own). */
   frames: ('begin' | 'free')[];
+  /** Free frames: record the display's numbered frames in the trace beside the screencast, and say whose each miss was. */
+  frameTrace: boolean;
   /** A browser to measure instead of a local one (a phone over USB): its DevTools HTTP or WebSocket address. */
   endpoint: string | undefined;
 }
@@ -55,6 +57,7 @@ export function parseOptions(argv: readonly string[]): Options {
       return f;
     }),
     endpoint: value('endpoint'),
+    frameTrace: !argv.includes('--no-trace'),
   };
 }
 

@@ -5,6 +5,7 @@
  * listed with what it spent its time on (the extra categories make every task somewhat longer).
  */
 import type { CdpConnection, CdpSession } from './cdp';
+import { FRAME_CATEGORIES, keepsFrameEvent, type FrameTraceEvent } from './display_frames';
 import { inside } from './frames';
 import { fixed } from './stats';
 
@@ -38,6 +39,10 @@ export class MainThreadTrace {
   readonly events: TraceEvent[] = [];
   /** The trace's time (ms) of the page's sync mark, once the trace has delivered it. */
   private syncTs: number | undefined;
+  /** The page's renderer process: the one that left the sync mark. */
+  syncPid: number | undefined;
+  /** With frames: the page's and the display's frame events (`display_frames.ts`). */
+  readonly frameEvents: FrameTraceEvent[] = [];
   /** The page's own time of the sync mark. */
   private syncPageMs: number | undefined;
   /** With detail: the events inside tasks (collector phases, frame phases, script), the longer ones only. */
@@ -46,22 +51,29 @@ export class MainThreadTrace {
   private constructor(
     private readonly connection: CdpConnection,
     detail: boolean,
+    frames: boolean,
   ) {
     connection.on('Tracing.dataCollected', (params) => {
-      for (const event of params.value as TraceEvent[]) {
+      for (const event of params.value as (TraceEvent & FrameTraceEvent)[]) {
         if (event.ph === 'M' || (event.ph === 'X' && event.name === 'ThreadControllerImpl::RunTask'))
           this.events.push(event);
-        else if (event.name === SYNC_MARK) this.syncTs = event.ts / 1000;
+        else if (event.name === SYNC_MARK) {
+          this.syncTs = event.ts / 1000;
+          this.syncPid = event.pid;
+        } else if (frames && keepsFrameEvent(event)) this.frameEvents.push(event);
         else if (detail && event.ph === 'X' && (event.dur ?? 0) >= PART_MIN_US) this.parts.push(event);
       }
     });
   }
 
-  static async start(connection: CdpConnection, detail = false): Promise<MainThreadTrace> {
-    const trace = new MainThreadTrace(connection, detail);
-    const categories = detail
-      ? 'toplevel,blink.user_timing,v8,blink,disabled-by-default-v8.gc'
-      : 'toplevel,blink.user_timing';
+  /** With `frames`, the trace also records the page's and the display's numbered frames. */
+  static async start(connection: CdpConnection, detail = false, frames = false): Promise<MainThreadTrace> {
+    const trace = new MainThreadTrace(connection, detail, frames);
+    const categories = [
+      'toplevel,blink.user_timing',
+      ...(detail ? ['v8,blink,disabled-by-default-v8.gc'] : []),
+      ...(frames ? FRAME_CATEGORIES : []),
+    ].join(',');
     await connection.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
     return trace;
   }
@@ -82,6 +94,12 @@ export class MainThreadTrace {
   tickShift(coarseOffset: number): number {
     if (this.syncTs === undefined || this.syncPageMs === undefined) return 0;
     return this.syncTs - this.syncPageMs - coarseOffset;
+  }
+
+  /** The trace's time (ms) of an epoch time of the page whose `performance.timeOrigin` is given. */
+  traceTimeOfEpoch(epochMs: number, timeOrigin: number): number | undefined {
+    if (this.syncTs === undefined || this.syncPageMs === undefined) return undefined;
+    return this.syncTs + (epochMs - timeOrigin - this.syncPageMs);
   }
 
   /** Ends the trace once every event has been delivered. */
